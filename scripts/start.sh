@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Starts the companion's local service on its embedded SQLite store.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+exec npx tsx app/src/core/server.ts "$@"

@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# The one test command: set-up, type check, every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh --browser
+echo "test: tsc --noEmit"
+npx tsc --noEmit
+mapfile -t files < <(find app bench scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+if [ ${#files[@]} -eq 0 ]; then echo "test: no test files"; exit 1; fi
+echo "test: ${#files[@]} test files"
+exec node --import tsx --test --test-timeout=120000 "${files[@]}"
