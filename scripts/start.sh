@@ -3,4 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+npx tsx scripts/build-public.ts
 exec npx tsx app/src/core/server.ts "$@"

@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --browser
+npx tsx scripts/build-public.ts
 echo "test: tsc --noEmit"
 npx tsc --noEmit
 mapfile -t files < <(find app bench scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)

@@ -1,0 +1,46 @@
+// Builds every browser module in app/public into app/public/build as an ES module.
+// A module's imports of its siblings (`./name.ts`) stay imports of `./name.js`, so each
+// shared module is loaded once by the browser, exactly as the service imports it.
+import { build, type Plugin } from "esbuild";
+import { readdirSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "public");
+export const outdir = join(root, "build");
+
+const siblings: Plugin = {
+  name: "siblings",
+  setup(b) {
+    b.onResolve({ filter: /^\.\/[a-z0-9-]+\.ts$/ }, (args) => {
+      if (args.kind === "entry-point") return undefined;
+      return { path: args.path.replace(/\.ts$/, ".js"), external: true };
+    });
+  },
+};
+
+export function publicEntries(): string[] {
+  return readdirSync(root)
+    .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"))
+    .sort()
+    .map((f) => join(root, f));
+}
+
+export async function buildPublic(): Promise<void> {
+  const entryPoints = publicEntries();
+  if (entryPoints.length === 0) return;
+  await build({
+    entryPoints,
+    outdir,
+    bundle: true,
+    format: "esm",
+    target: "es2022",
+    platform: "browser",
+    plugins: [siblings],
+    logLevel: "error",
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildPublic();
+}
