@@ -2,7 +2,7 @@
 // A module's imports of its siblings (`./name.ts`) stay imports of `./name.js`, so each
 // shared module is loaded once by the browser, exactly as the service imports it.
 import { build, type Plugin } from "esbuild";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -20,6 +20,7 @@ const siblings: Plugin = {
 };
 
 export function publicEntries(): string[] {
+  if (!existsSync(root)) return [];
   return readdirSync(root)
     .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"))
     .sort()
