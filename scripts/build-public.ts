@@ -27,12 +27,12 @@ export function publicEntries(): string[] {
     .map((f) => join(root, f));
 }
 
-export async function buildPublic(): Promise<void> {
-  const entryPoints = publicEntries();
+// Tests may build a few entries into a folder of their own.
+export async function buildPublic(entryPoints = publicEntries(), out = outdir): Promise<void> {
   if (entryPoints.length === 0) return;
   await build({
     entryPoints,
-    outdir,
+    outdir: out,
     bundle: true,
     format: "esm",
     target: "es2022",
