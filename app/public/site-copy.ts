@@ -1,0 +1,118 @@
+// English-keyed phrase dictionary: German, Spanish and Russian texts of the pairs that pages
+// write as (English, French). Keys are the English phrase character for character, edge
+// spaces included, because callers join these phrases to values without adding their own.
+
+export type PhraseTexts = Readonly<{ de: string; es: string; ru: string }>;
+
+type Row = readonly [en: string, de: string, es: string, ru: string];
+
+const rows: readonly Row[] = [
+  // Site shell and page scope
+  ["Leave this page and discard unsaved changes?", "Diese Seite verlassen und ungespeicherte Änderungen verwerfen?", "¿Salir de esta página y descartar los cambios sin guardar?", "Покинуть страницу и отменить несохранённые изменения?"],
+  ["Loading…", "Wird geladen…", "Cargando…", "Загрузка…"],
+  ["Finish or cancel your changes before leaving this page.", "Schließen Sie Ihre Änderungen ab oder verwerfen Sie sie, bevor Sie diese Seite verlassen.", "Termina o cancela tus cambios antes de salir de esta página.", "Завершите или отмените изменения, прежде чем покинуть страницу."],
+  ["Unable to load this page. Try the link again.", "Diese Seite konnte nicht geladen werden. Versuchen Sie den Link erneut.", "No se pudo cargar esta página. Vuelve a probar el enlace.", "Не удалось загрузить страницу. Попробуйте перейти по ссылке ещё раз."],
+  ["Unable to load this page. Please refresh.", "Diese Seite konnte nicht geladen werden. Bitte laden Sie sie neu.", "No se pudo cargar esta página. Actualízala, por favor.", "Не удалось загрузить страницу. Обновите её."],
+
+  // Companion download cards
+  ["Download", "Herunterladen", "Descargar", "Скачать"],
+  ["BRACKENFOLD COMPANION", "BRACKENFOLD COMPANION", "BRACKENFOLD COMPANION", "BRACKENFOLD COMPANION"],
+  ["Keep your market within reach.", "Behalten Sie den Markt immer im Blick.", "Ten el mercado siempre a mano.", "Рынок всегда под рукой."],
+  ["Send your auction scans and bring community price history into WoW. The companion keeps the connection running in the background.", "Senden Sie Ihre Auktionsscans und holen Sie den Preisverlauf der Community ins Spiel. Der Companion hält die Verbindung im Hintergrund aufrecht.", "Envía tus escaneos de la casa de subastas y lleva el historial de precios de la comunidad a WoW. El compañero mantiene la conexión en segundo plano.", "Отправляйте сканы аукциона и получайте историю цен сообщества прямо в WoW. Компаньон поддерживает связь в фоновом режиме."],
+  ["Windows · 64-bit", "Windows · 64 Bit", "Windows · 64 bits", "Windows · 64-бит"],
+  ["Download the EXE installer", "EXE-Installer herunterladen", "Descargar el instalador EXE", "Скачать установщик EXE"],
+  ["Checking EXE availability…", "Verfügbarkeit der EXE wird geprüft…", "Comprobando la disponibilidad del EXE…", "Проверяем доступность EXE…"],
+  ["EXE download unavailable for now", "EXE-Download derzeit nicht verfügbar", "Descarga del EXE no disponible por ahora", "Загрузка EXE пока недоступна"],
+  ["Recommended", "Empfohlen", "Recomendado", "Рекомендуется"],
+  ["Get it from Microsoft Store", "Im Microsoft Store herunterladen", "Consíguelo en Microsoft Store", "Загрузить из Microsoft Store"],
+  ["Installation and updates through Microsoft Store", "Installation und Updates über den Microsoft Store", "Instalación y actualizaciones a través de Microsoft Store", "Установка и обновления через Microsoft Store"],
+  ["Alternative · Unsigned installer", "Alternative · Nicht signierter Installer", "Alternativa · Instalador sin firmar", "Альтернатива · Неподписанный установщик"],
+  ["Free companion · Account required for synchronization", "Kostenloser Companion · Für die Synchronisierung ist ein Konto erforderlich", "Compañero gratuito · Se necesita una cuenta para sincronizar", "Бесплатный компаньон · Для синхронизации нужен аккаунт"],
+  ["Install the companion", "Companion installieren", "Instala el compañero", "Установите компаньон"],
+  ["Connect your account", "Konto verbinden", "Conecta tu cuenta", "Подключите аккаунт"],
+  ["Wait for prices, then launch WoW", "Auf die Preise warten, dann WoW starten", "Espera a los precios y luego inicia WoW", "Дождитесь цен и запустите WoW"],
+  ["Getting started", "Erste Schritte", "Primeros pasos", "С чего начать"],
+  ["Brackenfold addon included. Data frequency depends on your plan and the scans available.", "Brackenfold-Addon inklusive. Wie oft Daten kommen, hängt von Ihrem Tarif und den verfügbaren Scans ab.", "Incluye el addon de Brackenfold. La frecuencia de los datos depende de tu plan y de los escaneos disponibles.", "Аддон Brackenfold в комплекте. Частота данных зависит от вашего тарифа и доступных сканов."],
+  ["Check again", "Erneut prüfen", "Volver a comprobar", "Проверить снова"],
+  ["MB", "MB", "MB", "МБ"],
+
+  // Market administration and moderation
+  ["Banned", "Gesperrt", "Bloqueado", "Заблокирован"],
+  ["Active", "Aktiv", "Activo", "Активен"],
+  ["Manage tokens", "Token verwalten", "Gestionar tokens", "Управлять токенами"],
+  ["Unban", "Entsperren", "Desbloquear", "Разблокировать"],
+  ["Ban account & devices", "Konto und Geräte sperren", "Bloquear cuenta y dispositivos", "Заблокировать аккаунт и устройства"],
+  ["Alliance", "Allianz", "Alianza", "Альянс"],
+  ["Horde", "Horde", "Horda", "Орда"],
+  ["Current group: ", "Aktuelle Gruppe: ", "Grupo actual: ", "Текущая группа: "],
+  ["Archived submissions: ", "Archivierte Einsendungen: ", "Envíos archivados: ", "Архивные отправки: "],
+  ["Group: ", "Gruppe: ", "Grupo: ", "Группа: "],
+  ["Age boundaries (days): ", "Altersgrenzen (Tage): ", "Límites de antigüedad (días): ", "Границы возраста (дни): "],
+  ["Revision ", "Revision ", "Revisión ", "Ревизия "],
+  [" days", " Tage", " días", " дн."],
+  [" days: one point / ", " Tage: ein Punkt / ", " días: un punto / ", " дн.: одна точка / "],
+  [" days · recent resolution / ", " Tage · jüngste Auflösung / ", " días · resolución reciente / ", " дн. · недавнее разрешение / "],
+
+  // Chart drawings and archive points
+  ["Private · {count} drawing · Saved automatically", "Privat · {count} Zeichnung · Automatisch gespeichert", "Privado · {count} dibujo · Guardado automáticamente", "Личное · рисунков: {count} · Сохраняется автоматически"],
+  ["Private · {count} drawings · Saved automatically", "Privat · {count} Zeichnungen · Automatisch gespeichert", "Privado · {count} dibujos · Guardado automáticamente", "Личное · рисунков: {count} · Сохраняется автоматически"],
+  ["Archived average · {hours} h", "Archivierter Durchschnitt · {hours} Std.", "Promedio archivado · {hours} h", "Архивное среднее · {hours} ч"],
+
+  // Premium plans, tokens, subscriptions and withdrawal
+  [" per month", " pro Monat", " al mes", " в месяц"],
+  [" in euros", " in Euro", " en euros", " в евро"],
+  [" tokens for one month of ", " Token für einen Monat ", " tokens por un mes de ", " токенов за месяц "],
+  [" more tokens.", " weitere Token.", " tokens más.", " токенов дополнительно."],
+  [" / year · Save ", " / Jahr · Sie sparen ", " / año · Ahorras ", " / год · Экономия "],
+  [" each month", " jeden Monat", " cada mes", " каждый месяц"],
+  [" · One month", " · Ein Monat", " · Un mes", " · Один месяц"],
+  ["Earned through scans: ", "Durch Scans verdient: ", "Ganado con escaneos: ", "Заработано сканами: "],
+  ["Balance: ", "Guthaben: ", "Saldo: ", "Баланс: "],
+  ["You can also write to ", "Sie können uns auch schreiben an ", "También puedes escribir a ", "Вы также можете написать на "],
+  ["Subscription: ", "Abonnement: ", "Suscripción: ", "Подписка: "],
+  ["Ordinary withdrawal deadline (UTC estimate): ", "Reguläre Widerrufsfrist (UTC-Schätzung): ", "Plazo ordinario de desistimiento (estimación UTC): ", "Обычный срок отказа (оценка по UTC): "],
+  ["Received: ", "Eingegangen: ", "Recibido: ", "Получено: "],
+  ["Unsent billing emails: ", "Nicht versandte Abrechnungs-E-Mails: ", "Correos de facturación sin enviar: ", "Неотправленные письма об оплате: "],
+  ["Refund deadline: ", "Erstattungsfrist: ", "Plazo de reembolso: ", "Срок возврата: "],
+  ["Requests on this account: ", "Anfragen zu diesem Konto: ", "Solicitudes de esta cuenta: ", "Запросы по этому аккаунту: "],
+  ["Check required: ", "Prüfung erforderlich: ", "Comprobación necesaria: ", "Требуется проверка: "],
+  ["Your balance: ", "Ihr Guthaben: ", "Tu saldo: ", "Ваш баланс: "],
+  ["Prices updated: ", "Preise aktualisiert: ", "Precios actualizados: ", "Цены обновлены: "],
+  ["Subscribe to ", "Abonnieren: ", "Suscribirse a ", "Подписаться на "],
+  ["Use ", "Einsetzen: ", "Usar ", "Использовать "],
+  ["You need ", "Ihnen fehlen noch ", "Necesitas ", "Вам нужно ещё "],
+  ["Monthly rate: ", "Monatlicher Preis: ", "Tarifa mensual: ", "Цена в месяц: "],
+  ["Billed ", "Abgerechnet: ", "Se factura ", "Списывается "],
+  ["Current access: ", "Aktueller Zugang: ", "Acceso actual: ", "Текущий доступ: "],
+  ["until ", "bis ", "hasta ", "до "],
+  ["Recent history resolution: ", "Auflösung des jüngsten Verlaufs: ", "Resolución del historial reciente: ", "Разрешение недавней истории: "],
+  ["Companion sync every ", "Companion-Synchronisierung alle ", "Sincronización del compañero cada ", "Синхронизация компаньона каждые "],
+  ["This will use ", "Dafür werden eingesetzt: ", "Esto usará ", "Будет списано "],
+  ["Confirm · ", "Bestätigen · ", "Confirmar · ", "Подтвердить · "],
+  ["Available history: ", "Verfügbarer Verlauf: ", "Historial disponible: ", "Доступная история: "],
+  ["Sign in to activate ", "Zum Aktivieren anmelden: ", "Inicia sesión para activar ", "Войдите, чтобы активировать "],
+  ["Extend ", "Verlängern: ", "Ampliar ", "Продлить "],
+  ["Add one month of ", "Einen Monat hinzufügen: ", "Añadir un mes de ", "Добавить месяц "],
+  ["Activate ", "Aktivieren: ", "Activar ", "Активировать "],
+  ["The addon and companion stay free. Sync / ", "Addon und Companion bleiben kostenlos. Synchronisierung / ", "El addon y el compañero siguen siendo gratuitos. Sincronización / ", "Аддон и компаньон остаются бесплатными. Синхронизация / "],
+  ["Then Plus until ", "Danach Plus bis ", "Después, Plus hasta ", "Затем Plus до "],
+];
+
+function build(source: readonly Row[]): ReadonlyMap<string, PhraseTexts> {
+  const map = new Map<string, PhraseTexts>();
+  for (const [en, de, es, ru] of source) {
+    if (map.has(en)) throw new Error(`duplicate phrase: ${en}`);
+    map.set(en, Object.freeze({ de, es, ru }));
+  }
+  return map;
+}
+
+// A Map rather than an object, so that "constructor" or "__proto__" can never match.
+export const siteCopy: ReadonlyMap<string, PhraseTexts> = build(rows);
+
+export function localizedText(en: string, fr: string, lang: string = "en"): string {
+  if (lang === "fr") return fr;
+  if (lang !== "de" && lang !== "es" && lang !== "ru") return en;
+  const entry = siteCopy.get(en);
+  return entry ? entry[lang] : en;
+}
