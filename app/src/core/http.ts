@@ -1,0 +1,304 @@
+// The request pipeline shared by both modes, and the reply and body helpers that every route
+// family receives. Order matters: the update gate and the busy limit answer before anything
+// is counted or read; every later reply carries the security headers.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { gunzip } from "node:zlib";
+import { promisify } from "node:util";
+import { performance } from "node:perf_hooks";
+
+export const MESSAGES = {
+  restarting: "Companion restarting for an update.",
+  busy: "Serveur occupé. Réessayer.",
+  origin: "Origine refusée.",
+  notFound: "Page introuvable.",
+  tooLarge: "Requête trop volumineuse.",
+  invalidJSON: "Requête JSON invalide.",
+  invalidTarget: "Requête invalide.",
+  fileUnreadable: "Lecture du fichier impossible. Vérifier la configuration locale.",
+  hostedInvalid: "Requête ou fichier invalide. Vérifier le format de l’export.",
+  internal: "Erreur interne du service. Réessayer plus tard.",
+} as const;
+
+export const JSON_TYPE = "application/json; charset=utf-8";
+export const BODY_LIMIT = 60 * 1024 * 1024;
+export const MAX_IN_FLIGHT = 96;
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
+
+/** GET paths of the public API that are also answered with one trailing slash. */
+const SLASH_TOLERANT = new Set([
+  "/api/public/home",
+  "/api/public/history",
+  "/api/public/search",
+  "/api/public/markets",
+  "/api/public/icon",
+  "/api/public/item-names",
+]);
+
+export function json(reply: ServerResponse, value: unknown, status = 200): void {
+  const text = JSON.stringify(value);
+  reply.statusCode = status;
+  reply.setHeader("Content-Type", JSON_TYPE);
+  reply.setHeader("Content-Length", Buffer.byteLength(text));
+  reply.end(text);
+}
+
+export function redirect(reply: ServerResponse, target: string): void {
+  reply.statusCode = 303;
+  reply.setHeader("Location", target);
+  reply.setHeader("Content-Length", 0);
+  reply.end();
+}
+
+/** A refusal with an HTTP status whose message is a finished text for the user. */
+export class HttpError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 400) {
+    super(message);
+    this.name = "HttpError";
+    this.status = status;
+  }
+}
+
+/** A failure of the service itself (a broken installation): answered as a fixed 500. */
+export class InternalError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "InternalError";
+  }
+}
+
+/** Reads the raw body, failing as soon as it exceeds `limit` bytes. */
+export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(MESSAGES.tooLarge));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const done = (): void => {
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onError);
+      request.off("close", onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > limit) {
+        done();
+        // Stop reading; the reply closes the connection rather than draining the rest.
+        request.pause();
+        reject(new HttpError(MESSAGES.tooLarge));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      done();
+      resolve(Buffer.concat(chunks, total));
+    };
+    const onError = (error: Error): void => {
+      done();
+      reject(error);
+    };
+    const onClose = (): void => {
+      if (request.complete) return;
+      done();
+      reject(new HttpError(MESSAGES.invalidTarget));
+    };
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onError);
+    request.on("close", onClose);
+  });
+}
+
+const gunzipAsync = promisify(gunzip);
+
+/** Reads the body as JSON: bounded before parsing, and gzip bounded by its output. */
+export async function body(request: IncomingMessage, limit = BODY_LIMIT, compressed = true): Promise<unknown> {
+  let bytes = await bodyBytes(request, limit);
+  if (compressed && request.headers["content-type"] === "application/gzip") {
+    try {
+      bytes = await gunzipAsync(bytes, { maxOutputLength: limit });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new HttpError(MESSAGES.tooLarge);
+      throw error; // invalid gzip: a decompression failure with its system code
+    }
+  }
+  let text = bytes.toString("utf8");
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(MESSAGES.invalidJSON);
+  }
+}
+
+export function securityHeaders(reply: ServerResponse, secure: boolean): void {
+  reply.setHeader("X-Content-Type-Options", "nosniff");
+  reply.setHeader("Cache-Control", "no-store");
+  reply.setHeader("Referrer-Policy", "no-referrer");
+  reply.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+  if (secure) reply.setHeader("Strict-Transport-Security", "max-age=31536000");
+}
+
+export interface FailureReply {
+  status: number;
+  body: { code: string } | { error: string };
+  /** An unexpected failure: worth a line in the log. */
+  internal: boolean;
+}
+
+const PROGRAMMING_ERRORS = [TypeError, ReferenceError, RangeError, SyntaxError, EvalError, URIError];
+
+function httpStatus(error: Record<string, unknown>): number | null {
+  for (const value of [error.status, error.httpStatus]) {
+    if (Number.isInteger(value) && (value as number) >= 400 && (value as number) <= 599) return value as number;
+  }
+  return null;
+}
+
+function unexpected(error: unknown): boolean {
+  if (!(error instanceof Error)) return true;
+  if (error instanceof InternalError) return true;
+  if (PROGRAMMING_ERRORS.some((kind) => error instanceof kind)) return true;
+  // Node's own argument and module errors mean a fault of the program or its installation.
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && code.startsWith("ERR_");
+}
+
+function systemFailure(error: Error): boolean {
+  const e = error as { code?: unknown; errno?: unknown; syscall?: unknown };
+  return typeof e.code === "string" && (typeof e.errno === "number" || typeof e.syscall === "string");
+}
+
+/** What a failure thrown by a route becomes on the wire. */
+export function failureReply(error: unknown, hosted: boolean): FailureReply {
+  const record = (typeof error === "object" && error !== null ? error : {}) as Record<string, unknown>;
+  if (typeof record.accountCode === "string" && /^[A-Z][A-Z0-9_]*$/.test(record.accountCode)) {
+    return { status: httpStatus(record) ?? 400, body: { code: record.accountCode }, internal: false };
+  }
+  if (unexpected(error)) return { status: 500, body: { error: MESSAGES.internal }, internal: true };
+  const failure = error as Error;
+  const status = httpStatus(record) ?? 400;
+  let text: string;
+  if (record.databaseSafeMessage) text = failure.message;
+  else if (hosted) text = MESSAGES.hostedInvalid;
+  else if (systemFailure(failure)) text = MESSAGES.fileUnreadable;
+  else text = failure.message;
+  return { status, body: { error: text }, internal: false };
+}
+
+export interface RequestGate {
+  allows(method: string, url: string): boolean;
+}
+
+export interface PipelineConfig {
+  hosted: boolean;
+  origin: string;
+  host: string;
+  secure: boolean;
+}
+
+/** A route dispatch: answers the request and returns true, or returns false when nothing took it. */
+export type Dispatch = (request: IncomingMessage, reply: ServerResponse, url: URL) => Promise<boolean> | boolean;
+
+export interface PipelineDeps {
+  web: PipelineConfig;
+  gate: RequestGate;
+  dispatch: Dispatch;
+  /** Paths that search engines must never index (hosted mode; local mode never indexes). */
+  privatePath(pathname: string): boolean;
+  /** Hosted: every request's duration, for the import queue's metrics. */
+  recordRequest?(ms: number): void;
+  /** Where unexpected failures are reported; the route's path only, never the query. */
+  log?(line: string, error: unknown): void;
+  now?(): number;
+}
+
+export class RequestPipeline {
+  readonly #deps: PipelineDeps;
+  #requests = 0;
+
+  constructor(deps: PipelineDeps) {
+    this.#deps = deps;
+  }
+
+  /** Requests counted in flight (pages and files too). */
+  get requests(): number {
+    return this.#requests;
+  }
+
+  readonly handle = async (request: IncomingMessage, reply: ServerResponse): Promise<void> => {
+    const { web, gate } = this.#deps;
+    const method = request.method ?? "GET";
+    const target = request.url ?? "";
+    if (!gate.allows(method, target)) {
+      json(reply, { error: MESSAGES.restarting }, 503);
+      return;
+    }
+    if (this.#requests >= MAX_IN_FLIGHT && target.startsWith("/api/")) {
+      reply.setHeader("Retry-After", "2");
+      json(reply, { error: MESSAGES.busy }, 503);
+      return;
+    }
+    this.#count(reply);
+    securityHeaders(reply, web.secure);
+    const host = request.headers.host;
+    const origin = request.headers.origin;
+    if (typeof host !== "string" || host.toLowerCase() !== web.host || (origin !== undefined && origin !== web.origin)) {
+      json(reply, { error: MESSAGES.origin }, 403);
+      return;
+    }
+    let path = "";
+    try {
+      // Joined to the origin as text, so a target such as "//elsewhere/x" stays a path here.
+      if (!target.startsWith("/")) throw new HttpError(MESSAGES.invalidTarget);
+      const url = new URL(web.origin + target);
+      if (url.origin !== web.origin) throw new HttpError(MESSAGES.invalidTarget);
+      if (method === "GET" && url.pathname.endsWith("/") && SLASH_TOLERANT.has(url.pathname.slice(0, -1))) {
+        url.pathname = url.pathname.slice(0, -1);
+      }
+      path = url.pathname;
+      if (!web.hosted || this.#deps.privatePath(url.pathname)) reply.setHeader("X-Robots-Tag", "noindex");
+      const taken = await this.#deps.dispatch(request, reply, url);
+      if (!taken && !reply.headersSent) json(reply, { error: MESSAGES.notFound }, 404);
+    } catch (error) {
+      this.#fail(request, reply, error, method, path);
+    }
+  };
+
+  #count(reply: ServerResponse): void {
+    this.#requests += 1;
+    const now = this.#deps.now ?? (() => performance.now());
+    const started = now();
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      this.#requests -= 1;
+      this.#deps.recordRequest?.(now() - started);
+    };
+    reply.once("finish", release);
+    reply.once("close", release);
+  }
+
+  #fail(request: IncomingMessage, reply: ServerResponse, error: unknown, method: string, path: string): void {
+    const answer = failureReply(error, this.#deps.web.hosted);
+    if (answer.internal) {
+      const log = this.#deps.log ?? ((line: string, e: unknown) => console.error(line, e));
+      log(`Brackenfold: erreur interne sur ${method} ${path || "?"}`, error);
+    }
+    if (reply.headersSent) {
+      reply.end();
+      return;
+    }
+    // A body left unread (refused as too large) is not drained: the connection closes.
+    if (!request.complete) reply.setHeader("Connection", "close");
+    json(reply, answer.body, answer.status);
+  }
+}

@@ -1,0 +1,58 @@
+// A small HTTP client for tests: one fresh connection per request, raw targets kept as
+// written, every header under the test's control, and a time-out on every wait.
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+
+export interface TestReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  json(): unknown;
+}
+
+export interface TestRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  /** Leave out the `Host` header entirely. */
+  noHost?: boolean;
+  body?: string | Buffer;
+  timeoutMs?: number;
+}
+
+export function send(port: number, options: TestRequest): Promise<TestReply> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: "127.0.0.1",
+      port,
+      method: options.method ?? "GET",
+      path: options.path,
+      headers: options.headers,
+      setHost: !options.noHost && !options.headers?.host,
+      agent: false,
+      timeout: options.timeoutMs ?? 10_000,
+    });
+    request.on("timeout", () => request.destroy(new Error(`timed out: ${options.method ?? "GET"} ${options.path}`)));
+    request.on("error", reject);
+    request.on("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () => {
+        const body = Buffer.concat(chunks);
+        const text = body.toString("utf8");
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body, text, json: () => JSON.parse(text) });
+      });
+    });
+    request.end(options.body);
+  });
+}
+
+/** Waits until `condition` holds, polling; fails after `timeoutMs`. */
+export async function until(condition: () => boolean, timeoutMs = 10_000, what = "condition"): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
