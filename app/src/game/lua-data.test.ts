@@ -1,0 +1,335 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { parseSavedVariables, SavedVariablesError, SAVE_LIMIT, type LuaTable, type LuaValue } from "./lua-data.ts";
+import { luaSave, type SaveData } from "../../test-support/lua-saves.ts";
+
+const bad = (detail: string, position: number): string => `SavedVariables invalide : ${detail} (position ${position}).`;
+const DB = "OrrindaleDB = ";
+
+function failure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    assert.ok(error instanceof SavedVariablesError, String(error));
+    return error.message;
+  }
+  return "no failure";
+}
+
+// Each row: a save text, then the wanted table as JSON (key order included) or the exact message.
+const CASES: [string, string][] = [
+  ["", bad("OrrindaleDB absent", 0)],
+  ["\uFEFF-- note\n--[[ a\nblock ]]", bad("OrrindaleDB absent", 23)],
+  [DB + "nil", bad("OrrindaleDB absent", 17)],
+  [DB + "5;", bad("OrrindaleDB absent", 16)],
+  ["Other = {}", bad("OrrindaleDB absent", 10)],
+
+  // entries, positions and order
+  [DB + "{1, nil, 3}", '{"1":1,"3":3}'],
+  [DB + "{1, 2,}", '{"1":1,"2":2}'],
+  [DB + "{1; 2; x = 3}", '{"1":1,"2":2,"x":3}'],
+  [DB + "{}", "{}"],
+  [DB + '{b = 1, [3] = 2, a = 3, [1] = 4, ["2"] = 5, ["01"] = 6}', '{"1":4,"2":5,"3":2,"b":1,"a":3,"01":6}'],
+  [DB + "{[-0] = 1, [1.5] = 2, [-3] = 3, [1e21] = 4, [4294967295] = 5, [4294967294] = 6, [0.1] = 7, [1e-7] = 8}",
+    '{"0":1,"4294967294":6,"1.5":2,"-3":3,"1000000000000000000000":4,"4294967295":5,"0.1":7,"1e-7":8}'],
+  [DB + '{["a"] = nil, ["a"] = 1}', '{"a":1}'],
+  [DB + "{true, false, nil, x = true}", '{"1":true,"2":false,"x":true}'],
+  [DB + "{{}, {{}}}", '{"1":{},"2":{"1":{}}}'],
+  [DB + "{[1] = 'a', 'b'}", bad("clé en double", 29)],
+  [DB + "{'b', [1] = 'a'}", bad("clé en double", 29)],
+  [DB + "{[1.0] = 1, ['1'] = 2}", bad("clé en double", 35)],
+  [DB + "{a = 1, a = 2}", bad("clé en double", 27)],
+  ["Other = {a = 1, a = 2} " + DB + "{}", "{}"],
+
+  // spacing, comments and statements
+  ["OrrindaleDB\u00a0=\v{\f1\u3000;\u2028x=2}\u2003;", '{"1":1,"x":2}'],
+  ["A = 1; " + DB + "{1};", '{"1":1}'],
+  [DB + "{1} --[==[ ]] ]==]", '{"1":1}'],
+  ["--[" + "=".repeat(38) + "[ x ]" + "=".repeat(38) + "] " + DB + "{1}", '{"1":1}'],
+  ["--[" + "=".repeat(39) + "[ x\n" + DB + "{1}", '{"1":1}'],
+  [DB + "{} --[[ open", bad("commentaire incomplet", 26)],
+  ["OrrindaleDB {}", bad("« = » attendu", 13)],
+  ["\uFEFFOrrindaleDB {}", bad("« = » attendu", 13)],
+  ["; " + DB + "{}", bad("identifiant attendu", 0)],
+  [DB + "{}; ;", bad("identifiant attendu", 18)],
+  [DB + "nil " + DB + "{}", bad("base en double", 29)],
+  ["a".repeat(256) + " = 1 " + DB + "{}", "{}"],
+  ["a".repeat(257) + " = {}", bad("« = » attendu", 257)],
+  [DB + "{" + "k".repeat(250) + "     = 1}", `{"${"k".repeat(250)}":1}`],
+  [DB + "{" + "k".repeat(250) + "      = 1}", bad("expressions et appels Lua interdits", 15)],
+
+  // values that are not data
+  [DB + "0x10", bad("« = » attendu", 18)],
+  [DB + "[[long]]", bad("identifiant attendu", 14)],
+  [DB + "{,1}", bad("identifiant attendu", 15)],
+  [DB + "{1 2}", bad("séparateur attendu", 17)],
+  [DB + "{1", bad("séparateur attendu", 16)],
+  [DB + "{1,", bad("identifiant attendu", 17)],
+  [DB + "{truex}", bad("expressions et appels Lua interdits", 15)],
+  [DB + "{math.huge}", bad("expressions et appels Lua interdits", 15)],
+  ['Other = {print("x")} ' + DB + "{}", bad("expressions et appels Lua interdits", 9)],
+  [DB + "{1 + 2}", bad("séparateur attendu", 17)],
+  [DB + "-x", bad("identifiant attendu", 14)],
+  [DB + "{- 1}", bad("identifiant attendu", 15)],
+
+  // keys
+  [DB + "{[{}] = 1}", bad("clé invalide", 18)],
+  [DB + "{[true] = 1}", bad("clé invalide", 20)],
+  ["Other = {[nil] = 1} " + DB + "{}", bad("clé invalide", 13)],
+  [DB + "{[1] 2}", bad("« = » attendu", 20)],
+  [DB + "{[1 = 2}", bad("« ] » attendu", 19)],
+  [DB + '{["__proto__"] = 1}', bad("clé interdite", 27)],
+  [DB + '{["__pro\\116o__"] = 1}', bad("clé interdite", 30)],
+  ["Other = {{prototype = 1}} " + DB + "{}", bad("clé interdite", 19)],
+  ["Other = {constructor = 1} " + DB + "{}", bad("clé interdite", 20)],
+  ["Other = {['constructor'] = 1} " + DB + "{}", bad("clé interdite", 23)],
+
+  // strings
+  [DB + String.raw`{"it's", 'say "hi"', "a\\b\"c\'d", "\a\b\f\n\r\t\v", "\1234", "\0", "\0659"}`,
+    JSON.stringify({ 1: "it's", 2: 'say "hi"', 3: "a\\b\"c'd", 4: "\x07\b\f\n\r\t\v", 5: "{4", 6: "\0", 7: "A9" })],
+  [DB + '{"line\\\nnext", "crlf\\\r\nx", "cr\\\rx"}', JSON.stringify({ 1: "line\nnext", 2: "crlf\nx", 3: "cr\nx" })],
+  [DB + String.raw`{"\195\169t\195\169", "é\169", "\255", "é"}`, JSON.stringify({ 1: "été", 2: "é\uFFFD", 3: "\uFFFD", 4: "é" })],
+  [DB + String.raw`{"a\256"}`, bad("octet invalide", 21)],
+  [DB + String.raw`{"\x41"}`, bad("échappement non pris en charge", 18)],
+  [DB + String.raw`{"\z"}`, bad("échappement non pris en charge", 18)],
+  ["Other = {'\\u{41}'} " + DB + "{}", bad("échappement non pris en charge", 12)],
+  [DB + '{"a\nb"}', bad("retour à la ligne non échappé", 17)],
+  [DB + '{"a\rb"}', bad("retour à la ligne non échappé", 17)],
+  [DB + '{"abc', bad("chaîne incomplète", 19)],
+  [DB + '{"abc\\', bad("chaîne incomplète", 20)],
+
+  // numbers
+  [DB + "{1., .5, -.5, -0, 12345678901234567890, 1.5e3, 2E-2, 0.1, 123456789.123456789, 1e-999, 5e+3}",
+    JSON.stringify({ 1: 1, 2: 0.5, 3: -0.5, 4: -0, 5: 12345678901234567890, 6: 1500, 7: 0.02, 8: 0.1, 9: 123456789.123456789, 10: 0, 11: 5000 })],
+  [DB + "{1e999}", bad("nombre non fini", 20)],
+  ["Other = {-1e400} " + DB + "{}", bad("nombre non fini", 15)],
+  [DB + "{1e}", bad("séparateur attendu", 16)],
+  [DB + "{1.5.3}", bad("séparateur attendu", 18)],
+  [DB + "{" + "1".repeat(101) + "}", bad("séparateur attendu", 115)],
+
+  // depth: the statement's value is at depth 0, 64 is the deepest allowed
+  [DB + "{".repeat(65) + "}".repeat(65), nested(64)],
+  [DB + "{".repeat(66) + "}".repeat(66), bad("limite de complexité dépassée", 79)],
+  [DB + "{".repeat(64) + "{1}" + "}".repeat(64), bad("limite de complexité dépassée", 79)],
+  ["Other = " + "{".repeat(66) + "}".repeat(66) + " " + DB + "{}", bad("limite de complexité dépassée", 73)],
+];
+
+function nested(depth: number): string {
+  let out = "{}";
+  for (let i = 0; i < depth; i++) out = `{"1":${out}}`;
+  return out;
+}
+
+function assertNullPrototypes(value: LuaValue): void {
+  if (typeof value !== "object") return;
+  assert.equal(Object.getPrototypeOf(value), null);
+  for (const key of Object.keys(value)) assertNullPrototypes(value[key]!);
+}
+
+test("save texts give their table or their exact message", () => {
+  for (const [text, expected] of CASES) {
+    if (expected.startsWith("SavedVariables")) {
+      assert.equal(failure(() => parseSavedVariables(text)), expected, text.slice(0, 120));
+    } else {
+      let result: LuaTable;
+      try {
+        result = parseSavedVariables(text);
+      } catch (error) {
+        assert.fail(`${text.slice(0, 120)}: ${String(error)}`);
+      }
+      assert.equal(JSON.stringify(result), expected, text.slice(0, 120));
+      assertNullPrototypes(result);
+    }
+  }
+});
+
+test("the wanted name selects the variable and names the absent message", () => {
+  const text = "BrackenfoldRealm1 = {version = 1}\nOrrindaleDB = {2}";
+  assert.equal(JSON.stringify(parseSavedVariables(text, "BrackenfoldRealm1")), '{"version":1}');
+  assert.equal(JSON.stringify(parseSavedVariables(text)), '{"1":2}');
+  assert.equal(failure(() => parseSavedVariables(text, "Missing")), bad("Missing absent", 51));
+  // a name that is a prefix of another is a different variable
+  assert.equal(failure(() => parseSavedVariables("OrrindaleDBx = {}")), bad("OrrindaleDB absent", 17));
+});
+
+test("strings are bounded by their length, an escape counting as one character", () => {
+  const max = 16_777_216;
+  const open = DB + '{"';
+  assert.equal((parseSavedVariables(open + "x".repeat(max) + '"}')["1"] as string).length, max);
+  assert.equal(failure(() => parseSavedVariables(open + "x".repeat(max + 1) + '"}')), bad("chaîne trop longue", 16 + max));
+  assert.equal((parseSavedVariables(open + "x".repeat(max - 1) + '\\n"}')["1"] as string).length, max);
+  assert.equal(failure(() => parseSavedVariables("Other = {'" + "x".repeat(max - 1) + "\\nx'} " + DB + "{}")),
+    bad("chaîne trop longue", 10 + max + 1));
+  // the limit is met before a later fault of the same string
+  assert.equal(failure(() => parseSavedVariables(open + "x".repeat(max + 5) + "\n")), bad("chaîne trop longue", 16 + max));
+});
+
+test("at most 4,000,000 values in the whole text, unbuilt variables and bracket keys included", () => {
+  const limit = 4_000_000;
+  assert.equal(Object.keys(parseSavedVariables(DB + "{" + "0,".repeat(limit - 1) + "}")).length, limit - 1);
+  assert.equal(failure(() => parseSavedVariables(DB + "{" + "0,".repeat(limit) + "}")),
+    bad("limite de complexité dépassée", 15 + 2 * (limit - 1)));
+  assert.equal(failure(() => parseSavedVariables("Other = {" + "[1]=0,".repeat(limit / 2) + "} " + DB + "{}")),
+    bad("limite de complexité dépassée", 9 + 6 * (limit / 2 - 1) + 4));
+});
+
+test("texts over 192 MiB in UTF-8 are refused before anything is read", () => {
+  const tooLarge = "Sauvegarde limitée à 192 Mo.";
+  assert.equal(failure(() => parseSavedVariables(" ".repeat(SAVE_LIMIT + 1))), tooLarge);
+  // two bytes per character: the limit counts bytes, not characters
+  assert.equal(failure(() => parseSavedVariables("é".repeat(SAVE_LIMIT / 2 + 1))), tooLarge);
+  assert.equal(failure(() => parseSavedVariables("é".repeat(SAVE_LIMIT / 2))), bad("identifiant attendu", 0));
+});
+
+// A main save laid out as the game writes it, cut down to one item of each kind.
+const GAME_SAVE = `
+OrrindaleDB = {
+	["version"] = 7,
+	["markets"] = {
+		["Stormrage / Alliance"] = {
+			["identity"] = {
+				["version"] = 2,
+				["game"] = "forever",
+				["realmId"] = 60,
+			},
+			["items"] = {
+				[2589] = {
+					["name"] = "Linen Cloth",
+					["classId"] = 7,
+					["subclassId"] = 5,
+					["latest"] = {
+						["time"] = 1767225600,
+						["min"] = 41,
+						["avg"] = 55.25,
+						["quantity"] = 1200,
+					},
+					["history"] = {
+						{
+							["time"] = 1767139200,
+							["duration"] = 86400,
+							["min"] = 39,
+							["scans"] = 4,
+						}, -- [1]
+						{
+							["time"] = 1767225600,
+							["min"] = 41,
+						}, -- [2]
+					},
+				},
+				[190396] = {
+					["name"] = "Serevite \\"Ore\\"",
+				},
+			},
+			["archive"] = {
+				["prices"] = {
+					["items"] = {
+						[2589] = {
+							["version"] = 2,
+							["chunks"] = {
+								"BF1:0:1:", -- [1]
+								"1767052800,86400,1767052800,1767139199,3;", -- [2]
+							},
+						},
+					},
+				},
+			},
+			["scanHistory"] = {
+				{
+					["source"] = "full",
+					["time"] = 1767225600,
+					["scan"] = 12,
+					["auctionCount"] = 48211,
+					["distinctItems"] = 9120,
+				}, -- [1]
+			},
+		},
+		["Kazzak / Horde"] = {
+			["items"] = {
+			},
+		},
+	},
+	["scanContribution"] = {
+		["owner"] = "Mélisande-Stormrage",
+		["note"] = "line one\\
+line two",
+	},
+}
+BrackenfoldStorage = {
+	["index"] = {
+		{
+			["key"] = "Stormrage / Alliance",
+			["slot"] = 1,
+		}, -- [1]
+	},
+}
+`;
+
+test("a main save in the game's layout reads as its tables, in entry order", () => {
+  const db = parseSavedVariables(GAME_SAVE);
+  assert.deepEqual(Object.keys(db), ["version", "markets", "scanContribution"]);
+  const markets = db.markets as LuaTable;
+  assert.deepEqual(Object.keys(markets), ["Stormrage / Alliance", "Kazzak / Horde"]);
+  const market = markets["Stormrage / Alliance"] as LuaTable;
+  const items = market.items as LuaTable;
+  assert.deepEqual(Object.keys(items), ["2589", "190396"]);
+  const cloth = items[2589] as LuaTable;
+  assert.equal((cloth.latest as LuaTable).avg, 55.25);
+  assert.deepEqual(Object.keys(cloth.history as LuaTable), ["1", "2"]);
+  assert.equal(((cloth.history as LuaTable)["1"] as LuaTable).duration, 86400);
+  assert.equal((items["190396"] as LuaTable).name, 'Serevite "Ore"');
+  const chunks = ((((market.archive as LuaTable).prices as LuaTable).items as LuaTable)["2589"] as LuaTable).chunks as LuaTable;
+  assert.equal(chunks["2"], "1767052800,86400,1767052800,1767139199,3;");
+  assert.deepEqual(Object.keys(markets["Kazzak / Horde"] as LuaTable), ["items"]);
+  assert.equal((db.scanContribution as LuaTable).note, "line one\nline two");
+  assert.equal((db.scanContribution as LuaTable).owner, "Mélisande-Stormrage");
+  assertNullPrototypes(db);
+  // the module variable of the same file
+  const storage = parseSavedVariables(GAME_SAVE, "BrackenfoldStorage");
+  assert.equal(((storage.index as LuaTable)["1"] as LuaTable).slot, 1);
+});
+
+// Data with the shapes that matter: keyed and positional tables, sparse ids, floats,
+// escapes and text beyond ASCII.
+function sampleData(): { [key: string]: SaveData } {
+  const items: { [key: string]: SaveData } = {};
+  for (let i = 0; i < 40; i++) {
+    const id = 1000 + i * 7919;
+    items[String(id)] = {
+      name: i % 3 === 0 ? `Potion "n°${i}"\tof\\tests\nline` : `Обычный ${i} 神`,
+      classId: i % 16,
+      history: Array.from({ length: i % 5 }, (_, k) => ({
+        time: 1767225600 + k * 3600,
+        min: (i + 1) * 10_000 + k,
+        avg: (i + 1) * 10_000.5 + k / 3,
+        stock: k,
+        scans: 1,
+      })),
+      latest: { time: 1767225600, max: 1e15, ratio: -1.25e-9 },
+    };
+  }
+  return {
+    markets: { "Stormrage / Alliance": { items, flags: [true, false, "x"] } },
+    ["01"]: "not an index",
+    "with space": -0.5,
+  };
+}
+
+// What the reader gives for plain data: arrays become tables keyed from 1, keys move
+// into the entry order; compared through JSON, which keeps that order.
+function expectedTable(value: SaveData): unknown {
+  if (Array.isArray(value)) return expectedTable(Object.fromEntries(value.map((v, i) => [String(i + 1), v])));
+  if (value === null || typeof value !== "object") return value;
+  const out: { [key: string]: unknown } = {};
+  for (const [k, v] of Object.entries(value)) if (v !== null) out[k] = expectedTable(v);
+  return out;
+}
+
+test("data written in either layout reads back the same, other variables only checked", () => {
+  const data = sampleData();
+  for (const style of ["game", "dense"] as const) {
+    const text = luaSave({ Before: { big: [1, 2, { x: "y" }] }, OrrindaleDB: data, After: "text" }, style);
+    const db = parseSavedVariables(text);
+    assert.equal(JSON.stringify(db), JSON.stringify(expectedTable(data)), style);
+    assertNullPrototypes(db);
+  }
+});

@@ -1,0 +1,635 @@
+// Reads the addon's saved-variables file as Lua data, never as code.
+//
+// One forward pass over the text. Only the wanted variable is built; every other
+// variable is checked against the same grammar without allocating anything. Tables
+// are null-prototype objects whose own-key order is the entry order (array indices
+// ascending, then the rest in order of first appearance), which is exactly the
+// order the language gives an object's own keys.
+
+import { Buffer } from "node:buffer";
+
+export type LuaValue = string | number | boolean | LuaTable;
+export type LuaTable = { [key: string]: LuaValue };
+
+const TEXTS = {
+  tooLarge: "Sauvegarde limitée à 192 Mo.",
+  invalid: (detail: string, position: number) => `SavedVariables invalide : ${detail} (position ${position}).`,
+  absent: (wanted: string) => `${wanted} absent`,
+  comment: "commentaire incomplet",
+  equals: "« = » attendu",
+  bracket: "« ] » attendu",
+  name: "identifiant attendu",
+  newline: "retour à la ligne non échappé",
+  longString: "chaîne trop longue",
+  byte: "octet invalide",
+  escape: "échappement non pris en charge",
+  openString: "chaîne incomplète",
+  complexity: "limite de complexité dépassée",
+  badKey: "clé invalide",
+  forbiddenKey: "clé interdite",
+  duplicateKey: "clé en double",
+  separator: "séparateur attendu",
+  infinite: "nombre non fini",
+  expression: "expressions et appels Lua interdits",
+  duplicateBase: "base en double",
+} as const;
+
+export const SAVE_LIMIT = 201_326_592;
+const MAX_DEPTH = 64;
+const MAX_VALUES = 4_000_000;
+const MAX_STRING = 16_777_216;
+const MAX_NAME = 256;
+const MAX_NUMBER = 100;
+const MAX_LEVEL = 38; // `=` signs of a long-bracket opener: `[` + 38 + `[` is 40 characters
+const MAX_INDEX = 4_294_967_294;
+
+/** A failure of the reader; `message` is the finished French text shown to the user. */
+export class SavedVariablesError extends Error {
+  override name = "SavedVariablesError";
+  constructor(message: string, readonly detail: string, readonly position: number) {
+    super(message);
+  }
+}
+
+// Character codes.
+const TAB = 9, LF = 10, CR = 13, SPACE = 32, DQUOTE = 34, APOS = 39, MINUS = 45, DOT = 46;
+const ZERO = 48, NINE = 57, SEMI = 59, EQUALS = 61, LBRACKET = 91, BACKSLASH = 92, RBRACKET = 93;
+const UNDERSCORE = 95, LBRACE = 123, RBRACE = 125;
+
+// Exact powers of ten: m / 10^k and m * 10^k are correctly rounded when m < 2^53 and k <= 22.
+const POW10 = [1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15,
+  1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+function isNameStart(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === UNDERSCORE;
+}
+
+function isNameChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === UNDERSCORE || (c >= ZERO && c <= NINE);
+}
+
+// White space as this runtime's own `\s` knows it, past ASCII.
+function isWideSpace(c: number): boolean {
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029
+    || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+function isSpace(c: number): boolean {
+  return c === SPACE || (c >= TAB && c <= CR) || (c >= 0xa0 && isWideSpace(c));
+}
+
+function isForbiddenKey(key: string): boolean {
+  return key === "__proto__" || key === "constructor" || key === "prototype";
+}
+
+// Numeric keys are held as text; array indices stay numbers so that the store goes to
+// the object's elements (the property key is the same text either way).
+function numberKey(n: number): string | number {
+  if (Number.isInteger(n)) {
+    if (n >= 0 && n <= MAX_INDEX) return n; // -0 lands here and names "0"
+    if (Math.abs(n) < 1e21) return String(n);
+    return BigInt(n).toString();
+  }
+  return String(n);
+}
+
+function newTable(): LuaTable {
+  // Built from a literal and then cut loose, so the object keeps fast properties.
+  const table = {};
+  Object.setPrototypeOf(table, null);
+  return table as LuaTable;
+}
+
+// How a string body was written; bodies without escapes are taken as one slice.
+interface StringScan {
+  end: number; // index of the closing quote
+  escaped: boolean;
+  length: number; // body length, an escape counting as one
+}
+
+class Reader {
+  readonly src: string;
+  readonly end: number;
+  readonly base: number;
+  pos: number;
+  values = 0;
+  private scanResult: StringScan = { end: 0, escaped: false, length: 0 };
+  private utf8: { encoder: TextEncoder; decoder: TextDecoder } | undefined;
+
+  constructor(src: string, base: number) {
+    this.src = src;
+    this.end = src.length;
+    this.base = base;
+    this.pos = base;
+  }
+
+  fail(detail: string, at: number = this.pos): never {
+    const position = Math.min(at, this.end) - this.base;
+    throw new SavedVariablesError(TEXTS.invalid(detail, position), detail, position);
+  }
+
+  // ---- spacing and comments
+
+  skip(): void {
+    const s = this.src;
+    const end = this.end;
+    let p = this.pos;
+    while (p < end) {
+      const c = s.charCodeAt(p);
+      if (c === SPACE || (c >= TAB && c <= CR)) {
+        p++;
+      } else if (c === MINUS) {
+        if (p + 1 < end && s.charCodeAt(p + 1) === MINUS) p = this.comment(p + 2);
+        else break;
+      } else if (c >= 0xa0 && isWideSpace(c)) {
+        p++;
+      } else {
+        break;
+      }
+    }
+    this.pos = p;
+  }
+
+  // `p` stands just after `--`; returns the index after the comment.
+  private comment(p: number): number {
+    const s = this.src;
+    const end = this.end;
+    if (p < end && s.charCodeAt(p) === LBRACKET) {
+      let q = p + 1;
+      while (q < end && q - p - 1 <= MAX_LEVEL && s.charCodeAt(q) === EQUALS) q++;
+      const level = q - p - 1;
+      if (level <= MAX_LEVEL && q < end && s.charCodeAt(q) === LBRACKET) {
+        const close = "]" + "=".repeat(level) + "]";
+        const at = s.indexOf(close, q + 1);
+        if (at < 0) this.fail(TEXTS.comment, end);
+        return at + close.length;
+      }
+    }
+    const nl = s.indexOf("\n", p);
+    return nl < 0 ? end : nl + 1;
+  }
+
+  private expect(code: number, detail: string): void {
+    if (this.pos < this.end && this.src.charCodeAt(this.pos) === code) this.pos++;
+    else this.fail(detail, this.pos + 1);
+  }
+
+  // ---- statements
+
+  run(wanted: string): LuaTable {
+    const s = this.src;
+    const end = this.end;
+    let assigned = false;
+    let result: LuaValue | null = null;
+    for (;;) {
+      this.skip();
+      if (this.pos >= end) break;
+      const start = this.pos;
+      let p = start;
+      if (isNameStart(s.charCodeAt(p))) {
+        const limit = Math.min(end, start + MAX_NAME);
+        p++;
+        while (p < limit && isNameChar(s.charCodeAt(p))) p++;
+      }
+      if (p === start) this.fail(TEXTS.name);
+      this.pos = p;
+      const isWanted = p - start === wanted.length && s.startsWith(wanted, start);
+      if (isWanted) {
+        if (assigned) this.fail(TEXTS.duplicateBase);
+        assigned = true;
+      }
+      this.skip();
+      this.expect(EQUALS, TEXTS.equals);
+      this.skip();
+      if (isWanted) result = this.value(0);
+      else this.check(0);
+      this.skip();
+      if (this.pos < end && s.charCodeAt(this.pos) === SEMI) this.pos++;
+    }
+    if (result === null || typeof result !== "object") this.fail(TEXTS.absent(wanted), end);
+    return result;
+  }
+
+  // ---- built values
+
+  private count(depth: number): void {
+    if (depth > MAX_DEPTH || ++this.values > MAX_VALUES) this.fail(TEXTS.complexity);
+  }
+
+  /** A value at `depth`, built; `null` stands for nil. */
+  value(depth: number): LuaValue | null {
+    this.count(depth);
+    const s = this.src;
+    const p = this.pos;
+    const c = p < this.end ? s.charCodeAt(p) : -1;
+    if (c === LBRACE) return this.table(depth);
+    if (c === DQUOTE || c === APOS) return this.string(c);
+    if (isDigit(c) || c === MINUS || c === DOT) return this.number();
+    if (isNameStart(c)) return this.word();
+    return this.fail(TEXTS.name);
+  }
+
+  private table(depth: number): LuaTable {
+    const s = this.src;
+    const inner = depth + 1;
+    const table = newTable();
+    let next = 0;
+    this.pos++;
+    for (;;) {
+      this.skip();
+      let c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+      if (c === RBRACE) {
+        this.pos++;
+        return table;
+      }
+      let key: string | number;
+      let value: LuaValue | null;
+      let after: number;
+      if (c === LBRACKET) {
+        this.pos++;
+        this.skip();
+        key = this.key(inner);
+        this.skip();
+        this.expect(RBRACKET, TEXTS.bracket);
+        this.skip();
+        this.expect(EQUALS, TEXTS.equals);
+        this.skip();
+        value = this.value(inner);
+      } else if (isNameStart(c) && (after = this.nameKey()) >= 0) {
+        key = s.slice(this.pos, this.nameEnd);
+        if (isForbiddenKey(key)) this.fail(TEXTS.forbiddenKey, this.nameEnd);
+        this.pos = after;
+        this.skip();
+        value = this.value(inner);
+      } else {
+        key = ++next;
+        value = this.value(inner);
+      }
+      if (value !== null) {
+        if (table[key] !== undefined) this.fail(TEXTS.duplicateKey);
+        table[key] = value;
+      }
+      this.skip();
+      c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+      if (c === 44 || c === SEMI) {
+        this.pos++;
+      } else if (c === RBRACE) {
+        this.pos++;
+        return table;
+      } else {
+        this.fail(TEXTS.separator);
+      }
+    }
+  }
+
+  private key(depth: number): string | number {
+    this.count(depth);
+    const c = this.pos < this.end ? this.src.charCodeAt(this.pos) : -1;
+    if (c === DQUOTE || c === APOS) {
+      const key = this.string(c);
+      if (isForbiddenKey(key)) this.fail(TEXTS.forbiddenKey);
+      return key;
+    }
+    if (isDigit(c) || c === MINUS || c === DOT) return numberKey(this.number());
+    this.checkBody(depth, c);
+    return this.fail(TEXTS.badKey);
+  }
+
+  // End of the name found by `nameKey`.
+  private nameEnd = 0;
+
+  // At a name: if a name, its white space and `=` stand within the window, returns the
+  // index after `=` (and leaves the name's end in `nameEnd`), else -1.
+  private nameKey(): number {
+    const s = this.src;
+    const start = this.pos;
+    const limit = Math.min(this.end, start + MAX_NAME);
+    let p = start + 1;
+    while (p < limit && isNameChar(s.charCodeAt(p))) p++;
+    const nameEnd = p;
+    while (p < limit && isSpace(s.charCodeAt(p))) p++;
+    if (p < limit && s.charCodeAt(p) === EQUALS) {
+      this.nameEnd = nameEnd;
+      return p + 1;
+    }
+    return -1;
+  }
+
+  private word(): boolean | null {
+    const s = this.src;
+    const start = this.pos;
+    const limit = Math.min(this.end, start + 6);
+    let p = start + 1;
+    while (p < limit && isNameChar(s.charCodeAt(p))) p++;
+    const length = p - start; // 6 means a longer word than any of these
+    if (length === 4 && s.startsWith("true", start)) {
+      this.pos = p;
+      return true;
+    }
+    if (length === 5 && s.startsWith("false", start)) {
+      this.pos = p;
+      return false;
+    }
+    if (length === 3 && s.startsWith("nil", start)) {
+      this.pos = p;
+      return null;
+    }
+    return this.fail(TEXTS.expression);
+  }
+
+  // ---- numbers
+
+  // Reads a number literal (at most MAX_NUMBER characters) and returns its value.
+  number(): number {
+    const s = this.src;
+    const start = this.pos;
+    const limit = Math.min(this.end, start + MAX_NUMBER);
+    let p = start;
+    let negative = false;
+    if (s.charCodeAt(p) === MINUS) {
+      negative = true;
+      p++;
+    }
+    let mantissa = 0;
+    const intStart = p;
+    let c = 0;
+    while (p < limit && (c = s.charCodeAt(p)) >= ZERO && c <= NINE) {
+      mantissa = mantissa * 10 + (c - ZERO);
+      p++;
+    }
+    const intDigits = p - intStart;
+    let fraction = 0;
+    if (p < limit && s.charCodeAt(p) === DOT) {
+      let q = p + 1;
+      while (q < limit && (c = s.charCodeAt(q)) >= ZERO && c <= NINE) {
+        mantissa = mantissa * 10 + (c - ZERO);
+        q++;
+      }
+      fraction = q - p - 1;
+      if (intDigits > 0 || fraction > 0) p = q;
+    }
+    const digits = intDigits + fraction;
+    if (digits === 0) this.fail(TEXTS.name, start);
+    let hasExponent = false;
+    if (p < limit && ((c = s.charCodeAt(p)) === 101 || c === 69)) {
+      let q = p + 1;
+      if (q < limit && ((c = s.charCodeAt(q)) === MINUS || c === 43)) q++;
+      const expStart = q;
+      while (q < limit && (c = s.charCodeAt(q)) >= ZERO && c <= NINE) q++;
+      if (q > expStart) {
+        hasExponent = true;
+        p = q;
+      }
+    }
+    this.pos = p;
+    if (!hasExponent && digits <= 15) {
+      const value = fraction === 0 ? mantissa : mantissa / POW10[fraction]!;
+      return negative ? -value : value;
+    }
+    const value = Number(s.slice(start, p));
+    if (!Number.isFinite(value)) this.fail(TEXTS.infinite);
+    return value;
+  }
+
+  // ---- strings
+
+  // Scans a string body from the opening quote at `this.pos`, checking its escapes and
+  // limits, without building it. Leaves the result in `scanResult`.
+  private scan(quote: number): StringScan {
+    const s = this.src;
+    const end = this.end;
+    const start = this.pos + 1;
+    let p = start;
+    let limit = start + MAX_STRING; // first index past the allowed body, moved by escapes
+    let escaped = false;
+    for (;;) {
+      if (p >= end) this.fail(TEXTS.openString, end);
+      const c = s.charCodeAt(p);
+      if (c === quote) break;
+      if (p >= limit) this.fail(TEXTS.longString, p);
+      if (c === BACKSLASH) {
+        escaped = true;
+        const q = this.escapeEnd(p);
+        limit += q - p - 1;
+        p = q;
+      } else if (c === LF || c === CR) {
+        this.fail(TEXTS.newline, p);
+      } else {
+        p++;
+      }
+    }
+    const result = this.scanResult;
+    result.end = p;
+    result.escaped = escaped;
+    result.length = p - start - (limit - start - MAX_STRING);
+    return result;
+  }
+
+  // `p` stands on a backslash; checks the escape and returns the index after it.
+  private escapeEnd(p: number): number {
+    const s = this.src;
+    if (p + 1 >= this.end) this.fail(TEXTS.openString, this.end);
+    const c = s.charCodeAt(p + 1);
+    switch (c) {
+      case 97: case 98: case 102: case 110: case 114: case 116: case 118:
+      case BACKSLASH: case DQUOTE: case APOS: case LF:
+        return p + 2;
+      case CR:
+        return p + 2 < this.end && s.charCodeAt(p + 2) === LF ? p + 3 : p + 2;
+    }
+    if (isDigit(c)) {
+      let q = p + 1;
+      let byte = 0;
+      let d = 0;
+      while (q < this.end && q < p + 4 && (d = s.charCodeAt(q)) >= ZERO && d <= NINE) {
+        byte = byte * 10 + (d - ZERO);
+        q++;
+      }
+      if (byte > 255) this.fail(TEXTS.byte, q);
+      return q;
+    }
+    return this.fail(TEXTS.escape, p + 2);
+  }
+
+  string(quote: number): string {
+    const start = this.pos + 1;
+    const scan = this.scan(quote);
+    const end = scan.end;
+    this.pos = end + 1;
+    if (!scan.escaped) return this.src.slice(start, end);
+    return this.unescape(start, end);
+  }
+
+  // Builds an escaped body known to be valid. Escaped bytes below 128 are characters of
+  // their own; higher ones are joined with the text around them and read as UTF-8.
+  private unescape(start: number, end: number): string {
+    const s = this.src;
+    let out = "";
+    let bytes: number[] | null = null;
+    let run = start;
+    let p = start;
+    const flush = (to: number): void => {
+      if (to <= run) return;
+      const text = s.slice(run, to);
+      if (bytes === null) out += text;
+      else for (const b of this.codec().encoder.encode(text)) bytes.push(b);
+    };
+    const emit = (code: number): void => {
+      if (bytes === null && code < 128) {
+        out += String.fromCharCode(code);
+        return;
+      }
+      if (bytes === null) {
+        bytes = Array.from(this.codec().encoder.encode(out));
+        out = "";
+      }
+      bytes.push(code);
+    };
+    while (p < end) {
+      if (s.charCodeAt(p) !== BACKSLASH) {
+        p++;
+        continue;
+      }
+      flush(p);
+      const c = s.charCodeAt(p + 1);
+      let next = p + 2;
+      switch (c) {
+        case 97: emit(7); break;
+        case 98: emit(8); break;
+        case 102: emit(12); break;
+        case 110: emit(10); break;
+        case 114: emit(13); break;
+        case 116: emit(9); break;
+        case 118: emit(11); break;
+        case LF: emit(10); break;
+        case CR:
+          emit(10);
+          if (next < end && s.charCodeAt(next) === LF) next++;
+          break;
+        default:
+          if (isDigit(c)) {
+            let byte = 0;
+            let q = p + 1;
+            let d = 0;
+            while (q < end && q < p + 4 && (d = s.charCodeAt(q)) >= ZERO && d <= NINE) {
+              byte = byte * 10 + (d - ZERO);
+              q++;
+            }
+            emit(byte);
+            next = q;
+          } else {
+            emit(c); // a backslash, quote or apostrophe
+          }
+      }
+      p = next;
+      run = next;
+    }
+    flush(end);
+    if (bytes === null) return out;
+    return this.codec().decoder.decode(Uint8Array.from(bytes));
+  }
+
+  private codec(): { encoder: TextEncoder; decoder: TextDecoder } {
+    this.utf8 ??= { encoder: new TextEncoder(), decoder: new TextDecoder("utf-8", { ignoreBOM: true }) };
+    return this.utf8;
+  }
+
+  // ---- checked values (variables that are not built)
+
+  check(depth: number): void {
+    this.count(depth);
+    const c = this.pos < this.end ? this.src.charCodeAt(this.pos) : -1;
+    this.checkBody(depth, c);
+  }
+
+  private checkBody(depth: number, c: number): void {
+    if (c === LBRACE) this.checkTable(depth);
+    else if (c === DQUOTE || c === APOS) this.pos = this.scan(c).end + 1;
+    else if (isDigit(c) || c === MINUS || c === DOT) this.number();
+    else if (isNameStart(c)) this.word();
+    else this.fail(TEXTS.name);
+  }
+
+  private checkTable(depth: number): void {
+    const s = this.src;
+    const inner = depth + 1;
+    this.pos++;
+    for (;;) {
+      this.skip();
+      let c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+      if (c === RBRACE) {
+        this.pos++;
+        return;
+      }
+      let after: number;
+      if (c === LBRACKET) {
+        this.pos++;
+        this.skip();
+        this.checkKey(inner);
+        this.skip();
+        this.expect(RBRACKET, TEXTS.bracket);
+        this.skip();
+        this.expect(EQUALS, TEXTS.equals);
+        this.skip();
+        this.check(inner);
+      } else if (isNameStart(c) && (after = this.nameKey()) >= 0) {
+        const length = this.nameEnd - this.pos;
+        if ((length === 9 || length === 11) && isForbiddenKey(s.slice(this.pos, this.nameEnd))) {
+          this.fail(TEXTS.forbiddenKey, this.nameEnd);
+        }
+        this.pos = after;
+        this.skip();
+        this.check(inner);
+      } else {
+        this.check(inner);
+      }
+      this.skip();
+      c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+      if (c === 44 || c === SEMI) {
+        this.pos++;
+      } else if (c === RBRACE) {
+        this.pos++;
+        return;
+      } else {
+        this.fail(TEXTS.separator);
+      }
+    }
+  }
+
+  private checkKey(depth: number): void {
+    this.count(depth);
+    const c = this.pos < this.end ? this.src.charCodeAt(this.pos) : -1;
+    if (c === DQUOTE || c === APOS) {
+      const start = this.pos;
+      const scan = this.scan(c);
+      if (scan.length === 9 || scan.length === 11) {
+        this.pos = start;
+        if (isForbiddenKey(this.string(c))) this.fail(TEXTS.forbiddenKey);
+      }
+      this.pos = scan.end + 1;
+      return;
+    }
+    if (isDigit(c) || c === MINUS || c === DOT) {
+      this.number();
+      return;
+    }
+    this.checkBody(depth, c);
+    this.fail(TEXTS.badKey);
+  }
+}
+
+/**
+ * Reads a saved-variables text and returns the table assigned to `wanted`.
+ * Throws a `SavedVariablesError` whose message is the French text for the user.
+ */
+export function parseSavedVariables(input: string, wanted = "OrrindaleDB"): LuaTable {
+  if (input.length > SAVE_LIMIT || (input.length * 3 > SAVE_LIMIT && Buffer.byteLength(input, "utf8") > SAVE_LIMIT)) {
+    throw new SavedVariablesError(TEXTS.tooLarge, TEXTS.tooLarge, 0);
+  }
+  const base = input.charCodeAt(0) === 0xfeff ? 1 : 0;
+  return new Reader(input, base).run(wanted);
+}
