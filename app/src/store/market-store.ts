@@ -1,0 +1,352 @@
+// The local market store: the companion's private market history in one SQLite file.
+// Every import is one complete snapshot of one source and replaces what it held.
+
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { validateExport, type ExportItem, type ExportPoint, type MarketExport } from "../game/export.ts";
+import type {
+  CatalogRow,
+  ImportResult,
+  ItemMatch,
+  ItemSeries,
+  MarketRow,
+  PointRow,
+  SourceRow,
+  Store,
+  StoreOverview,
+} from "./store.ts";
+
+export const MESSAGES = {
+  older: "Cette sauvegarde est plus ancienne que les données déjà importées.",
+  closed: "Base de marché fermée.",
+} as const;
+
+export const SEARCH_LIMIT = 80;
+
+/** Tables and indexes, created where absent; existing ones are left as they are. */
+export const SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS sources (
+    id TEXT PRIMARY KEY, savedAt INTEGER NOT NULL, importedAt INTEGER NOT NULL, hash TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS markets (key TEXT PRIMARY KEY, realm TEXT NOT NULL, faction TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS items (
+    source TEXT NOT NULL, market TEXT NOT NULL, id INTEGER NOT NULL, name TEXT NOT NULL, search TEXT NOT NULL,
+    class_id INTEGER, subclass_id INTEGER, PRIMARY KEY (source, market, id))`,
+  `CREATE TABLE IF NOT EXISTS points (
+    source TEXT NOT NULL, market TEXT NOT NULL, item INTEGER NOT NULL, time INTEGER NOT NULL,
+    duration INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (source, market, item, time, duration))`,
+  `CREATE INDEX IF NOT EXISTS item_lookup ON items (market, source, id)`,
+];
+
+/** Item name folded for search: decomposed, without combining marks, lower case. */
+export function foldName(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}+/gu, "").toLowerCase();
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+// ---- content hash -----------------------------------------------------------
+
+// Points are written in slices so that no single JSON text grows past what a string
+// can hold: an export may carry 2,000,000 points.
+const SLICE = 1024;
+
+class HashText {
+  readonly #hash = createHash("sha256");
+  #buffer = "";
+
+  push(text: string): void {
+    this.#buffer += text;
+    if (this.#buffer.length >= 1 << 16) {
+      this.#hash.update(this.#buffer);
+      this.#buffer = "";
+    }
+  }
+
+  digest(): string {
+    this.#hash.update(this.#buffer);
+    this.#buffer = "";
+    return this.#hash.digest("hex");
+  }
+}
+
+// Writes `record` exactly as JSON.stringify would, handing the array under `key` to `inner`.
+function writeRecord(out: HashText, record: object, key: string, inner: (list: unknown[]) => void): void {
+  out.push("{");
+  let first = true;
+  for (const [name, value] of Object.entries(record)) {
+    if (name === key && Array.isArray(value)) {
+      out.push(`${first ? "" : ","}${JSON.stringify(name)}:`);
+      inner(value);
+    } else {
+      const text = JSON.stringify(value);
+      if (text === undefined) continue;
+      out.push(`${first ? "" : ","}${JSON.stringify(name)}:${text}`);
+    }
+    first = false;
+  }
+  out.push("}");
+}
+
+function writeSlices(out: HashText, list: unknown[]): void {
+  out.push("[");
+  for (let i = 0; i < list.length; i += SLICE) {
+    const text = JSON.stringify(list.length <= SLICE ? list : list.slice(i, i + SLICE));
+    out.push(`${i ? "," : ""}${text.slice(1, -1)}`);
+  }
+  out.push("]");
+}
+
+/** Lower-case hex SHA-256 of the JSON text of {markets, savedAt} of the export. */
+export function exportHash(data: Pick<MarketExport, "markets" | "savedAt">): string {
+  const out = new HashText();
+  out.push('{"markets":[');
+  data.markets.forEach((market, m) => {
+    if (m) out.push(",");
+    writeRecord(out, market, "items", (items) => {
+      out.push("[");
+      items.forEach((item, i) => {
+        if (i) out.push(",");
+        writeRecord(out, item as object, "points", (points) => writeSlices(out, points));
+      });
+      out.push("]");
+    });
+  });
+  out.push(`],"savedAt":${JSON.stringify(data.savedAt)}}`);
+  return out.digest();
+}
+
+// ---- store ------------------------------------------------------------------
+
+export interface MarketStoreOptions {
+  /** The database file, usually market.sqlite in the data folder. */
+  file: string;
+  /** Wall clock in milliseconds, for `importedAt`. */
+  now?: () => number;
+}
+
+interface ClassMetadata {
+  classId: number | null;
+  subclassId: number | null;
+}
+
+interface ItemClass {
+  classId?: number;
+  subclassId?: number;
+}
+
+interface ItemRecord {
+  id: number;
+  name: string;
+  classId: number | null;
+  subclassId: number | null;
+}
+
+// Class fields are left out when unknown, never sent as null.
+function withClass<T extends object>(base: T, classId: number | null, subclassId: number | null): T & ItemClass {
+  const out: T & ItemClass = base;
+  if (classId !== null) out.classId = classId;
+  if (subclassId !== null) out.subclassId = subclassId;
+  return out;
+}
+
+// Creates the file owner-only before SQLite opens it (its -wal and -shm files take the
+// same mode) and refuses to follow a symbolic link.
+function createPrivateFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const flags = fs.constants.O_CREAT | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
+  fs.closeSync(fs.openSync(file, flags, 0o600));
+}
+
+/** Opens a database with the store's settings and schema; also used by the benchmark. */
+export function openDatabase(file: string): Database.Database {
+  if (file !== ":memory:") createPrivateFile(file);
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    for (const statement of SCHEMA) db.exec(statement);
+    // Databases made before item classes existed lack these columns.
+    const columns = new Set((db.pragma("table_info(items)") as { name: string }[]).map((c) => c.name));
+    if (!columns.has("class_id")) db.exec("ALTER TABLE items ADD COLUMN class_id INTEGER");
+    if (!columns.has("subclass_id")) db.exec("ALTER TABLE items ADD COLUMN subclass_id INTEGER");
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+const SQL = {
+  source: "SELECT savedAt, hash FROM sources WHERE id = ?",
+  classes: "SELECT market, id, class_id, subclass_id FROM items WHERE source = ? AND class_id IS NOT NULL",
+  deletePoints: "DELETE FROM points WHERE source = ?",
+  deleteItems: "DELETE FROM items WHERE source = ?",
+  insertMarket: `INSERT INTO markets (key, realm, faction) VALUES (?, ?, ?)
+    ON CONFLICT (key) DO UPDATE SET realm = excluded.realm, faction = excluded.faction`,
+  insertItem: "INSERT INTO items (source, market, id, name, search, class_id, subclass_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  insertPoint: `INSERT INTO points (source, market, item, time, duration, payload) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (source, market, item, time, duration) DO UPDATE SET payload = excluded.payload`,
+  saveSource: `INSERT INTO sources (id, savedAt, importedAt, hash) VALUES (?, ?, ?, ?)
+    ON CONFLICT (id) DO UPDATE SET savedAt = excluded.savedAt, importedAt = excluded.importedAt, hash = excluded.hash`,
+  markets: `SELECT key, realm, faction FROM markets AS m
+    WHERE EXISTS (SELECT 1 FROM items AS i WHERE i.market = m.key) ORDER BY key`,
+  sources: `SELECT s.id, s.savedAt, s.importedAt, (SELECT count(*) FROM items AS i WHERE i.source = s.id) AS items
+    FROM sources AS s ORDER BY s.importedAt DESC, s.id`,
+  totals: "SELECT (SELECT count(*) FROM items) AS items, (SELECT count(*) FROM points) AS points",
+  search: `SELECT id, name, class_id AS classId, subclass_id AS subclassId FROM items
+    WHERE market = ? AND source = ? AND (search LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?)
+    ORDER BY fold_case(name), name, id LIMIT ${SEARCH_LIMIT}`,
+  item: `SELECT id, name, class_id AS classId, subclass_id AS subclassId FROM items
+    WHERE source = ? AND market = ? AND id = ?`,
+  points: "SELECT time, payload FROM points WHERE source = ? AND market = ? AND item = ? ORDER BY time, duration",
+  catalog: `SELECT i.id, i.name, i.source, i.class_id AS classId, i.subclass_id AS subclassId,
+      max(p.time) AS observedAt, count(*) AS samples
+    FROM items AS i JOIN points AS p ON p.source = i.source AND p.market = i.market AND p.item = i.id
+    WHERE i.market = ? GROUP BY i.source, i.id
+    ORDER BY observedAt DESC, samples DESC, i.source, i.id`,
+  // (a) every point since the start of the window; (b) per item and source the newest
+  // earlier point with a usable price, found by a backward walk of the primary key.
+  recent: `SELECT p.source, p.item AS id, p.payload, p.time, p.duration
+      FROM items AS i JOIN points AS p ON p.source = i.source AND p.market = i.market AND p.item = i.id AND p.time >= @since
+      WHERE i.market = @market
+    UNION ALL
+    SELECT p.source, p.item AS id, p.payload, p.time, p.duration
+      FROM items AS i JOIN points AS p ON p.rowid = (
+        SELECT q.rowid FROM points AS q
+        WHERE q.source = i.source AND q.market = i.market AND q.item = i.id AND q.time < @since
+          AND json_extract(q.payload, '$.avg10') > 0
+          AND coalesce(json_extract(q.payload, '$.pricedStock'), json_extract(q.payload, '$.stock'), 0) >= 2
+        ORDER BY q.time DESC, q.duration DESC LIMIT 1)
+      WHERE i.market = @market
+    ORDER BY time, duration DESC`,
+} as const;
+
+type Statements = { [K in keyof typeof SQL]: Database.Statement };
+
+export class MarketStore implements Store {
+  readonly #db: Database.Database;
+  readonly #sql: Statements;
+  readonly #now: () => number;
+  readonly #write: Database.Transaction<(data: MarketExport, hash: string) => ImportResult>;
+
+  constructor({ file, now = Date.now }: MarketStoreOptions) {
+    this.#db = openDatabase(file);
+    this.#now = now;
+    // Ordering by name without regard to case, beyond the ASCII folding of SQLite.
+    this.#db.function("fold_case", { deterministic: true }, (text: unknown) => String(text).toLowerCase());
+    this.#sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.#db.prepare(text)])) as Statements;
+    this.#write = this.#db.transaction((data: MarketExport, hash: string) => this.#replace(data, hash));
+  }
+
+  #open(): Database.Database {
+    if (!this.#db.open) throw new Error(MESSAGES.closed);
+    return this.#db;
+  }
+
+  async import(input: unknown): Promise<ImportResult> {
+    this.#open();
+    const data = validateExport(input);
+    const hash = exportHash(data);
+    const stored = this.#sql.source.get(data.sourceId) as { savedAt: number; hash: string } | undefined;
+    if (stored?.hash === hash) return { unchanged: true, items: 0, points: 0 };
+    if (stored && stored.savedAt > data.savedAt) throw new Error(MESSAGES.older);
+    // Immediate: takes the write lock before reading, so nothing changes between the
+    // read of the old classes and the replacement. A failure rolls everything back.
+    return this.#write.immediate(data, hash);
+  }
+
+  #replace(data: MarketExport, hash: string): ImportResult {
+    const source = data.sourceId;
+    const previous = new Map<string, Map<number, ClassMetadata>>();
+    for (const row of this.#sql.classes.iterate(source) as Iterable<{ market: string; id: number; class_id: number; subclass_id: number | null }>) {
+      let byId = previous.get(row.market);
+      if (!byId) previous.set(row.market, (byId = new Map()));
+      byId.set(row.id, { classId: row.class_id, subclassId: row.subclass_id });
+    }
+    this.#sql.deletePoints.run(source);
+    this.#sql.deleteItems.run(source);
+
+    const { insertMarket, insertItem, insertPoint } = this.#sql;
+    let items = 0;
+    let points = 0;
+    for (const market of data.markets) {
+      insertMarket.run(market.key, market.realm, market.faction);
+      const kept = previous.get(market.key);
+      for (const item of market.items) {
+        const metadata = itemClass(item, kept?.get(item.id));
+        insertItem.run(source, market.key, item.id, item.name, foldName(item.name), metadata.classId, metadata.subclassId);
+        items += 1;
+        for (const point of item.points) {
+          insertPoint.run(source, market.key, item.id, point.time, point.duration, JSON.stringify(point));
+        }
+        points += item.points.length;
+      }
+    }
+    this.#sql.saveSource.run(source, data.savedAt, Math.floor(this.#now() / 1000), hash);
+    return { unchanged: false, items, points };
+  }
+
+  async overview(): Promise<StoreOverview> {
+    this.#open();
+    const totals = this.#sql.totals.get() as { items: number; points: number };
+    return {
+      markets: this.#sql.markets.all() as MarketRow[],
+      sources: this.#sql.sources.all() as SourceRow[],
+      items: totals.items,
+      points: totals.points,
+    };
+  }
+
+  async search(market: string, source: string, q = ""): Promise<ItemMatch[]> {
+    this.#open();
+    const pattern = `%${escapeLike(foldName(q))}%`;
+    const rows = this.#sql.search.all(market, source, pattern, q) as ItemRecord[];
+    return rows.map((row) => withClass({ id: row.id, name: row.name }, row.classId, row.subclassId));
+  }
+
+  async series(market: string, source: string, id: number): Promise<ItemSeries | null> {
+    this.#open();
+    const item = this.#sql.item.get(source, market, id) as ItemRecord | undefined;
+    if (!item) return null;
+    // Rows come by time, finest duration first: the first of a time is the raw
+    // observation, which wins over an aggregate of the same time.
+    const points: ExportPoint[] = [];
+    let last: number | undefined;
+    for (const row of this.#sql.points.iterate(source, market, id) as Iterable<{ time: number; payload: string }>) {
+      if (row.time === last) continue;
+      last = row.time;
+      points.push(JSON.parse(row.payload) as ExportPoint);
+    }
+    return { ...withClass({ id: item.id, name: item.name }, item.classId, item.subclassId), points };
+  }
+
+  async publicCatalog(market: string): Promise<CatalogRow[]> {
+    this.#open();
+    return this.#sql.catalog.all(market) as CatalogRow[];
+  }
+
+  async recentPublicPoints(market: string, since: number): Promise<PointRow[]> {
+    this.#open();
+    return this.#sql.recent.all({ since, market }) as PointRow[];
+  }
+
+  async publicMarkets(): Promise<MarketRow[]> {
+    this.#open();
+    return this.#sql.markets.all() as MarketRow[];
+  }
+
+  async close(): Promise<void> {
+    if (this.#db.open) this.#db.close();
+  }
+}
+
+// An item without class metadata keeps what its previous row had.
+function itemClass(item: ExportItem, previous: ClassMetadata | undefined): ClassMetadata {
+  if (item.classId !== undefined) return { classId: item.classId, subclassId: item.subclassId ?? null };
+  return previous ?? { classId: null, subclassId: null };
+}

@@ -1,0 +1,75 @@
+// The store interface: what the service and the public read model ask of a market store.
+// The local SQLite store and the hosted MariaDB store both meet it; callers always await.
+
+import type { ExportPoint } from "../game/export.ts";
+
+export interface ImportResult {
+  unchanged: boolean;
+  items: number;
+  points: number;
+}
+
+export interface MarketRow {
+  key: string;
+  realm: string;
+  faction: string;
+}
+
+export interface SourceRow {
+  id: string;
+  savedAt: number;
+  importedAt: number;
+  items: number;
+}
+
+export interface StoreOverview {
+  markets: MarketRow[];
+  sources: SourceRow[];
+  items: number;
+  points: number;
+}
+
+/** An item of a search; the class fields are left out when unknown, never null. */
+export interface ItemMatch {
+  id: number;
+  name: string;
+  classId?: number;
+  subclassId?: number;
+}
+
+/** One item with its points in time order, one point per time. */
+export interface ItemSeries extends ItemMatch {
+  points: ExportPoint[];
+}
+
+export interface CatalogRow {
+  id: number;
+  name: string;
+  source: string;
+  classId: number | null;
+  subclassId: number | null;
+  /** Greatest point time of the item in that source. */
+  observedAt: number;
+  /** Number of points of the item in that source. */
+  samples: number;
+}
+
+/** A stored point as the read model receives it; `payload` is the export point's JSON text. */
+export interface PointRow {
+  source: string;
+  id: number;
+  payload: string;
+  time: number;
+  duration: number;
+}
+
+export interface Store {
+  import(data: unknown): Promise<ImportResult>;
+  overview(): Promise<StoreOverview>;
+  search(market: string, source: string, q?: string): Promise<ItemMatch[]>;
+  series(market: string, source: string, id: number): Promise<ItemSeries | null>;
+  publicCatalog(market: string): Promise<CatalogRow[]>;
+  recentPublicPoints(market: string, since: number): Promise<PointRow[]>;
+  publicMarkets(): Promise<MarketRow[]>;
+  close(): Promise<void>;
+}
