@@ -1,6 +1,7 @@
 // A small HTTP client for tests: one fresh connection per request, raw targets kept as
 // written, every header under the test's control, and a time-out on every wait.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { createServer } from "node:net";
 
 export interface TestReply {
   status: number;
@@ -55,4 +56,17 @@ export async function until(condition: () => boolean, timeoutMs = 10_000, what =
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** A loopback port that was free a moment ago (for services that cannot listen on port 0). */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
 }

@@ -1,0 +1,334 @@
+// The composition root of the service: builds every object of the chosen mode in the
+// start-up order, listens, talks with the desktop main process, and stops in the stop
+// order. Nothing here runs on import; the entry module `server` calls `startService`.
+import { createServer, type Server } from "node:http";
+import { randomBytes } from "node:crypto";
+import { companionPaths, config, type CompanionConfig } from "./local.ts";
+import { webConfig, type Environment, type WebConfig } from "./web-config.ts";
+import { RequestPipeline } from "./http.ts";
+import { StaticFiles } from "./static-files.ts";
+import { Router, routeTable } from "./routes.ts";
+import { UpdateQuiescence, updatePurpose, type LeaseTimers, type UpdatePurpose } from "./update-quiescence.ts";
+import type { Store } from "../store/store.ts";
+
+export const MESSAGES = {
+  hostedUnavailable:
+    "Le mode hébergé n’est pas disponible dans cette version : ses services (base MariaDB, comptes, file d’import) ne sont pas encore assemblés.",
+  initialImport: "Import initial indisponible. La base précédente est conservée.",
+} as const;
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const HEADERS_TIMEOUT_MS = 15_000;
+
+/** A background client of the companion or a hosted worker: what start-up and stop need. */
+export interface BackgroundClient {
+  start(): unknown;
+  stop(): unknown;
+  /** Set while an operation is running; the update gate counts it as busy. */
+  inflight?: unknown;
+}
+
+/** The companion's clients of the hosted site, in their start order (local mode only). */
+export interface CompanionClients {
+  cloud?: BackgroundClient;
+  personal?: BackgroundClient;
+  rules?: BackgroundClient;
+  profile?: BackgroundClient;
+  market?: BackgroundClient;
+  rewards?: BackgroundClient;
+  alerts?: BackgroundClient;
+}
+
+/** Hosted workers that the stop order ends (hosted mode only). */
+export interface HostedWorkers {
+  protection?: BackgroundClient;
+  collector?: BackgroundClient;
+  importQueue?: BackgroundClient;
+}
+
+export interface SyncState {
+  state: "idle" | "ok" | "error";
+  lastSuccess: number | null;
+  message: string | null;
+}
+
+/** The process-wide state held from start to stop, read by the routes and the gate. */
+export interface ServiceState {
+  syncState: SyncState;
+  fingerprint: string;
+  candidate: string;
+  /** The running save import, shared by concurrent callers. */
+  activeSync: Promise<unknown> | null;
+  /** A manual import is running. */
+  importing: boolean;
+  /** A settings, pause or cloud change is running. */
+  configuringCloud: boolean;
+  receivingImports: number;
+}
+
+export function initialState(): ServiceState {
+  return {
+    syncState: { state: "idle", lastSuccess: null, message: null },
+    fingerprint: "",
+    candidate: "",
+    activeSync: null,
+    importing: false,
+    configuringCloud: false,
+    receivingImports: 0,
+  };
+}
+
+/** Messages from the desktop main process. */
+export type WorkerMessage =
+  | { type: "stop" }
+  | { type: "prepare-update"; id: unknown; purpose: UpdatePurpose }
+  | { type: "resume-update" }
+  | { type: "keep-update-lease" };
+
+/** Messages to the desktop main process. */
+export type ServiceMessage =
+  | { type: "ready"; origin: string; token: string }
+  | { type: "update-prepared"; id: unknown; ready: boolean };
+
+/** Reads one message of the desktop; anything else is ignored (null). */
+export function workerMessage(value: unknown): WorkerMessage | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  switch (record.type) {
+    case "stop":
+    case "resume-update":
+    case "keep-update-lease":
+      return { type: record.type };
+    case "prepare-update":
+      return { type: "prepare-update", id: record.id, purpose: updatePurpose(record.purpose) };
+    default:
+      return null;
+  }
+}
+
+/** 32 secure random bytes as 64 lower-case hexadecimal digits, new at each start. */
+export function processToken(): string {
+  return randomBytes(32).toString("hex");
+}
+
+export interface ServiceOptions {
+  env: Environment;
+  openStore(env: Environment): Promise<Store>;
+  /** The desktop's message channel, when the service runs as its child process. */
+  send?(message: ServiceMessage): void;
+  log?(line: string): void;
+  warn?(line: string, error?: unknown): void;
+  timers?: LeaseTimers;
+}
+
+function inflight(client: BackgroundClient | undefined): boolean {
+  return Boolean(client?.inflight);
+}
+
+export class Service {
+  readonly web: WebConfig;
+  readonly cfg: CompanionConfig | Record<string, never>;
+  readonly token: string;
+  readonly state: ServiceState;
+  readonly store: Store;
+  readonly clients: CompanionClients;
+  readonly hostedWorkers: HostedWorkers;
+  readonly gate: UpdateQuiescence;
+  readonly pipeline: RequestPipeline;
+  readonly server: Server;
+  /** The 3-second save watcher's timer, once the save watcher runs. */
+  watcher: NodeJS.Timeout | null = null;
+  #stopping: Promise<void> | null = null;
+  readonly #options: ServiceOptions;
+
+  constructor(parts: {
+    web: WebConfig;
+    cfg: CompanionConfig | Record<string, never>;
+    token: string;
+    store: Store;
+    clients: CompanionClients;
+    hostedWorkers: HostedWorkers;
+    options: ServiceOptions;
+    root: string;
+  }) {
+    this.web = parts.web;
+    this.cfg = parts.cfg;
+    this.token = parts.token;
+    this.store = parts.store;
+    this.clients = parts.clients;
+    this.hostedWorkers = parts.hostedWorkers;
+    this.#options = parts.options;
+    this.state = initialState();
+    const hosted = this.web.hosted;
+
+    // Step 15: the update gate. The hosted site never grants it.
+    this.gate = new UpdateQuiescence({
+      busy: (purpose) => this.#busy(purpose),
+      pause: () => this.#pauseClients(),
+      resume: () => this.#resumeClients(),
+      timers: parts.options.timers,
+    });
+
+    // Step 17: the HTTP server with the one request pipeline.
+    const files = new StaticFiles({ root: parts.root, hosted, origin: this.web.origin });
+    const router = new Router(routeTable({ files }), hosted);
+    this.pipeline = new RequestPipeline({
+      web: this.web,
+      gate: this.gate,
+      dispatch: router.dispatch,
+      // Every path counts as private until the site's discovery component names them.
+      privatePath: () => true,
+    });
+    this.server = createServer(this.pipeline.handle);
+    this.server.requestTimeout = REQUEST_TIMEOUT_MS;
+    this.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  }
+
+  #busy(purpose: UpdatePurpose): boolean {
+    if (this.web.hosted) return true;
+    const { state, clients } = this;
+    if (this.pipeline.requests > 0 || state.activeSync !== null || state.importing || state.configuringCloud) return true;
+    if ([clients.cloud, clients.personal, clients.rules, clients.profile].some(inflight)) return true;
+    // An addon install may run beside a community market download.
+    return purpose !== "addon-install" && inflight(clients.market);
+  }
+
+  #ordered(): BackgroundClient[] {
+    const { cloud, personal, rules, profile, market, rewards, alerts } = this.clients;
+    return [cloud, personal, rules, profile, market, rewards, alerts].filter((c): c is BackgroundClient => c !== undefined);
+  }
+
+  async #pauseClients(): Promise<void> {
+    await Promise.all(this.#ordered().map((client) => client.stop()));
+  }
+
+  #resumeClients(): void {
+    for (const client of this.#ordered()) client.start();
+  }
+
+  /** Steps 18 to 21: first save import, background clients, watcher, listen and announce. */
+  async run(): Promise<void> {
+    // Local: the first save import and the save watcher are wired in by the save watcher's owner.
+    for (const client of this.#ordered()) client.start();
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      this.server.once("error", onError);
+      this.server.listen(this.web.port, this.web.bind, () => {
+        this.server.off("error", onError);
+        resolve();
+      });
+    });
+    const log = this.#options.log ?? ((line: string) => console.log(line));
+    log(`Brackenfold ${this.web.hosted ? "hébergé" : "local"} : ${this.web.origin}`);
+    this.#options.send?.({ type: "ready", origin: this.web.origin, token: this.token });
+  }
+
+  /** One message of the desktop main process. */
+  async message(value: unknown): Promise<void> {
+    const message = workerMessage(value);
+    if (!message) return;
+    switch (message.type) {
+      case "stop":
+        await this.stop();
+        return;
+      case "prepare-update": {
+        const ready = await this.gate.prepare(message.purpose);
+        this.#options.send?.({ type: "update-prepared", id: message.id, ready });
+        return;
+      }
+      case "resume-update":
+        this.gate.resume();
+        return;
+      case "keep-update-lease":
+        this.gate.renew();
+        return;
+    }
+  }
+
+  /** Runs once, to the end, whoever asks first; later calls share it. */
+  stop(): Promise<void> {
+    this.#stopping ??= this.#stop();
+    return this.#stopping;
+  }
+
+  async #stop(): Promise<void> {
+    // 1. Hold the gate for good: every new request is answered 503 from here on.
+    this.gate.hold();
+    // 2. The save watcher.
+    if (this.watcher) clearInterval(this.watcher);
+    this.watcher = null;
+    // 3. Close the server: no new connection, idle ones closed at once, running requests finish.
+    await this.#closeServer();
+    // 4. Then the running save import, the clients and workers in the stop order, the store.
+    await this.state.activeSync?.catch(() => undefined);
+    const { clients, hostedWorkers } = this;
+    const order = [
+      clients.alerts,
+      hostedWorkers.protection,
+      clients.profile,
+      clients.market,
+      clients.rewards,
+      clients.rules,
+      clients.personal,
+      clients.cloud,
+      hostedWorkers.collector,
+      hostedWorkers.importQueue,
+    ];
+    for (const client of order) {
+      if (!client) continue;
+      try {
+        await client.stop();
+      } catch (error) {
+        this.#options.warn?.("Brackenfold: arrêt incomplet d’un service.", error);
+      }
+    }
+    await this.store.close();
+  }
+
+  #closeServer(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (!this.server.listening) {
+        resolve();
+        return;
+      }
+      // Keep-alive connections that become idle once their request ends are closed too.
+      const sweep = setInterval(() => this.server.closeIdleConnections(), 100);
+      sweep.unref();
+      this.server.close(() => {
+        clearInterval(sweep);
+        resolve();
+      });
+      this.server.closeIdleConnections();
+    });
+  }
+}
+
+/** Steps 1 to 17 of the start-up, then `run`: a listening service, or a failure before it listens. */
+export async function startService(options: ServiceOptions): Promise<Service> {
+  const { env } = options;
+  const hosted = env.BF_MODE === "hosted";
+  const paths = companionPaths(env);
+  // 1-3. Configuration, web configuration, per-process token.
+  const cfg: CompanionConfig | Record<string, never> = hosted ? {} : config(paths);
+  const web = webConfig(env, hosted ? undefined : cfg.port);
+  const token = processToken();
+  if (web.hosted) {
+    // The hosted services (site-password gate, MariaDB store, accounts, import queue, feed,
+    // membership, collector) are assembled here in start-up order once they exist.
+    throw new Error(MESSAGES.hostedUnavailable);
+  }
+  // 5. Local: the companion's clients of the hosted site are built here by their owner.
+  const clients: CompanionClients = {};
+  // 6. The store.
+  const store = await options.openStore(env);
+  // 8, 10, 13: the rules downloader, the public market read model and the item caches go here.
+  let service: Service;
+  try {
+    service = new Service({ web, cfg, token, store, clients, hostedWorkers: {}, options, root: paths.root });
+    await service.run();
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw error;
+  }
+  return service;
+}
