@@ -29,21 +29,6 @@ const DAY = 86_400;
 const FREE_STEP = 14_400;
 const PLUS_STEP = 900;
 
-/**
- * The two output characters of every code, as one 16-bit unit in memory order, so the
- * encoder writes a code with a single store.
- */
-function codePairs(): Uint16Array {
-  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-  const pairs = new Uint16Array(CODE_LIMIT);
-  for (let code = 0; code < CODE_LIMIT; code++) {
-    const hi = ALPHABET.charCodeAt(code >> 6);
-    const lo = ALPHABET.charCodeAt(code & 63);
-    pairs[code] = littleEndian ? hi | (lo << 8) : (hi << 8) | lo;
-  }
-  return pairs;
-}
-
 function latin1(bytes: Uint8Array, length: number): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, length).toString("latin1");
 }
@@ -56,22 +41,24 @@ export function packMarket(text: string): string {
   const input = Buffer.from(text, "utf8");
   if (input.length !== n) throw new Error(CODEC_MESSAGES.nonAscii);
 
-  // Market rows use a dozen distinct characters: index the dictionary by a dense
-  // alphabet so the table stays small and cheap to clear on every reset.
-  const column = new Uint8Array(128);
+  // Market rows use a dozen distinct characters: the dictionary table has one column per
+  // character that occurs, so it stays small and cheap to clear on every reset.
+  const column: number[] = new Array<number>(128).fill(-1);
   let width = 0;
   for (let i = 0; i < n; i++) {
     const c = input[i];
-    if (column[c] === 0) column[c] = ++width;
+    if (column[c] < 0) column[c] = width++;
   }
-  for (let c = 0; c < 128; c++) column[c] -= 1; // 255 for characters that never occur
 
-  // child[code * width + column] = code of (entry + character), 0 when absent.
+  // All scratch in one allocation: allocations, not the loop, dominate small chunks.
   const rows = Math.min(CODE_LIMIT, FIRST_CODE + n);
-  const child = new Uint16Array(rows * width);
-  const pairs = codePairs();
-  // Each input character emits at most one code, plus one reset per 3839 codes.
-  const out = new Uint16Array(n + Math.ceil(n / (CODE_LIMIT - FIRST_CODE)) + 1);
+  const outSize = 2 * (n + Math.ceil(n / (CODE_LIMIT - FIRST_CODE)) + 1); // a code a character, plus resets
+  const scratch = new ArrayBuffer(rows * width * 2 + outSize + 64);
+  const digit = new Uint8Array(scratch, scratch.byteLength - 64, 64);
+  for (let i = 0; i < 64; i++) digit[i] = ALPHABET.charCodeAt(i);
+  // child[code * width + column] = code of (entry + character), 0 when absent.
+  const child = new Uint16Array(scratch, 0, rows * width);
+  const out = new Uint8Array(scratch, rows * width * 2, outSize);
   let o = 0;
   let next = FIRST_CODE;
   let word = input[0];
@@ -80,18 +67,23 @@ export function packMarket(text: string): string {
     const slot = word * width + column[c];
     const found = child[slot];
     if (found !== 0) { word = found; continue; }
-    out[o++] = pairs[word];
+    out[o] = digit[word >> 6];
+    out[o + 1] = digit[word & 63];
+    o += 2;
     if (next < CODE_LIMIT) {
       child[slot] = next++;
     } else {
-      out[o++] = pairs[RESET];
+      out[o] = digit[RESET >> 6];
+      out[o + 1] = digit[RESET & 63];
+      o += 2;
       child.fill(0);
       next = FIRST_CODE;
     }
     word = c;
   }
-  out[o++] = pairs[word];
-  return latin1(new Uint8Array(out.buffer), o * 2);
+  out[o] = digit[word >> 6];
+  out[o + 1] = digit[word & 63];
+  return latin1(out, o + 2);
 }
 
 /** `limit`: the longest output accepted, in characters. */
@@ -100,10 +92,18 @@ export function unpackMarket(text: string, limit = MARKET_OUTPUT_LIMIT): string 
   if (typeof text !== "string" || text.length % 2 !== 0 || text.length > 2 * limit) throw new Error(CODEC_MESSAGES.encoding);
   const count = text.length / 2;
   if (count === 0) return "";
-  // Read every code first, so a bad character is reported as such wherever it stands.
-  const index = new Uint8Array(256).fill(255);
+  // All scratch in one allocation, as in packing. An entry is always a stretch of the
+  // output already written: the dictionary keeps where it starts and how long it is.
+  const entries = Math.min(CODE_LIMIT, FIRST_CODE + count);
+  const initial = Math.min(limit, Math.max(64, count * 4));
+  const scratch = new ArrayBuffer(entries * 8 + count * 2 + 256 + initial);
+  const start = new Int32Array(scratch, 0, entries);
+  const size = new Int32Array(scratch, entries * 4, entries);
+  const codes = new Uint16Array(scratch, entries * 8, count);
+  const index = new Uint8Array(scratch, entries * 8 + count * 2, 256).fill(255);
   for (let i = 0; i < 64; i++) index[ALPHABET.charCodeAt(i)] = i;
-  const codes = new Uint16Array(count);
+  // Read every code first, so a bad character is reported as such wherever it stands.
+
   for (let j = 0, i = 0; j < count; j++, i += 2) {
     const a = text.charCodeAt(i);
     const b = text.charCodeAt(i + 1);
@@ -113,11 +113,8 @@ export function unpackMarket(text: string, limit = MARKET_OUTPUT_LIMIT): string 
     codes[j] = (hi << 6) | lo;
   }
 
-  // An entry is always a stretch of the output already written: store where and how long.
-  const start = new Int32Array(CODE_LIMIT);
-  const size = new Int32Array(CODE_LIMIT);
   // The output size is unknown until the end: grow on demand, never past `limit`.
-  let out = new Uint8Array(Math.min(limit, Math.max(64, count * 4)));
+  let out = new Uint8Array(scratch, entries * 8 + count * 2 + 256, initial);
   let length = 0;
   let next = FIRST_CODE;
   let prior = -1; // output offset of the prior entry, -1 when none
