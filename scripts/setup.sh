@@ -19,6 +19,9 @@ if [ ${#need_apt[@]} -gt 0 ]; then
 fi
 
 # npm ci only when the lock file changed since the last install.
+# Two runs in one tree must not install at once: the second waits for the first.
+exec 9>.bf-setup.lock
+flock -w 900 9
 stamp=node_modules/.bf-lock-hash
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
@@ -26,3 +29,4 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   npm ci --no-audit --no-fund --loglevel=error
   echo "$want" > "$stamp"
 fi
+flock -u 9

@@ -6,7 +6,7 @@ bash scripts/setup.sh --browser
 npx tsx scripts/build-public.ts
 echo "test: tsc --noEmit"
 npx tsc --noEmit
-mapfile -t files < <(find app bench scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t files < <(find app bench scripts -name '*.test.ts' -not -path "*/node_modules/*" 2>/dev/null | sort)
 if [ ${#files[@]} -eq 0 ]; then echo "test: no test files"; exit 1; fi
 echo "test: ${#files[@]} test files"
 exec node --import tsx --test --test-timeout=120000 "${files[@]}"
