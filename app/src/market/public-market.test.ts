@@ -1,0 +1,232 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { OTHER_SOURCE_ID, SOURCE_ID } from "../../test-support/market-exports.ts";
+import { readExport, temporaryStore, type ItemSpec } from "../../test-support/market-read-fixtures.ts";
+import type { MarketStore } from "../store/market-store.ts";
+import { PublicMarket, type MarketListing, type PublicStore } from "./public-market.ts";
+
+const NOW = 1_767_225_600;
+const HOUR = 3600;
+const DAY = 86400;
+const MARKET = "Ashbringer / Horde";
+const OTHER = "Firemaw / Alliance";
+
+const disposers: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const dispose of disposers) await dispose();
+});
+
+async function storeWith(...exports: ReturnType<typeof readExport>[]): Promise<MarketStore> {
+  const { store, dispose } = temporaryStore();
+  disposers.push(dispose);
+  for (const data of exports) await store.import(data);
+  return store;
+}
+
+/** The real store with a switch that holds (or fails) the next catalogue read. */
+function gated(store: MarketStore) {
+  const state = { builds: 0, hold: null as Promise<void> | null, fail: false };
+  const wrapped: PublicStore = {
+    publicMarkets: () => store.publicMarkets(),
+    series: (market, source, id) => store.series(market, source, id),
+    recentPublicPoints: (market, since) => store.recentPublicPoints(market, since),
+    async publicCatalog(market) {
+      state.builds += 1;
+      const rows = await store.publicCatalog(market);
+      const hold = state.hold;
+      state.hold = null;
+      if (hold) await hold;
+      if (state.fail) {
+        state.fail = false;
+        throw new Error("database gone");
+      }
+      return rows;
+    },
+  };
+  return { wrapped, state };
+}
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+const linen = (name: string, price: number): ItemSpec => ({ id: 2589, name, classId: 7, subclassId: 5, prices: [[2 * HOUR, price]] });
+
+test("two sources of one item: prices from the freshest, name and class mended from the other", async () => {
+  const fresh = readExport(SOURCE_ID, NOW, { [MARKET]: [{ id: 2589, name: "Item #2589", prices: [[HOUR, 200], [3 * HOUR, 190]] }] });
+  const older = readExport(OTHER_SOURCE_ID, NOW, { [MARKET]: [{ id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5, prices: [[5 * HOUR, 100]] }] });
+  const market = new PublicMarket({ store: await storeWith(fresh, older), now: () => NOW });
+  const snapshot = await market.snapshot(MARKET);
+  const entry = snapshot.catalog.get(2589);
+  assert.equal(entry?.source, SOURCE_ID);
+  assert.deepEqual([entry?.name, entry?.classId, entry?.subclassId], ["Linen Cloth", 7, 5]);
+  assert.equal(snapshot.cards.length, 1);
+  assert.deepEqual([snapshot.cards[0].price, snapshot.cards[0].low, snapshot.cards[0].classId], [200, 190, 7]);
+});
+
+test("a stale snapshot is answered at once while one rebuild runs; invalidate drops it", async () => {
+  const store = await storeWith(readExport(SOURCE_ID, NOW, { [MARKET]: [linen("Linen v1", 100)] }, NOW - 10));
+  const { wrapped, state } = gated(store);
+  const clock = { now: NOW };
+  const market = new PublicMarket({ store: wrapped, now: () => clock.now });
+  const name = async () => (await market.snapshot(MARKET)).catalog.get(2589)?.name;
+
+  assert.equal(await name(), "Linen v1");
+  await store.import(readExport(SOURCE_ID, NOW, { [MARKET]: [linen("Linen v2", 100)] }, NOW - 5));
+  clock.now += 15;
+  const gate = deferred();
+  state.hold = gate.promise;
+  assert.equal(await name(), "Linen v1", "stale value served at once");
+  assert.equal(await name(), "Linen v1");
+  assert.equal(state.builds, 2, "one background rebuild only");
+  gate.release();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(await name(), "Linen v2");
+
+  // A rebuild overtaken by an invalidation never writes its result back.
+  clock.now += 15;
+  const second = deferred();
+  state.hold = second.promise;
+  assert.equal(await name(), "Linen v2");
+  await store.import(readExport(SOURCE_ID, NOW, { [MARKET]: [linen("Linen v3", 100)] }, NOW));
+  market.invalidate();
+  assert.equal(await name(), "Linen v3");
+  await store.import(readExport(SOURCE_ID, NOW + 1, { [MARKET]: [linen("Linen v4", 100)] }, NOW + 1));
+  second.release();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(await name(), "Linen v3", "the overtaken rebuild (v3 or v4) changed nothing");
+  assert.equal(state.builds, 4);
+});
+
+test("failed builds: a first one leaves nothing cached, a background one keeps the old value 15 s", async () => {
+  const store = await storeWith(readExport(SOURCE_ID, NOW, { [MARKET]: [linen("Linen", 100)] }));
+  const { wrapped, state } = gated(store);
+  const clock = { now: NOW };
+  const market = new PublicMarket({ store: wrapped, now: () => clock.now });
+  state.fail = true;
+  await assert.rejects(market.snapshot(MARKET), /database gone/);
+  assert.equal((await market.snapshot(MARKET)).catalog.size, 1);
+  clock.now += 20;
+  state.fail = true;
+  assert.equal((await market.snapshot(MARKET)).catalog.size, 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  const builds = state.builds;
+  clock.now += 14;
+  await market.snapshot(MARKET);
+  assert.equal(state.builds, builds, "the old value serves 15 s more");
+  clock.now += 1;
+  await market.snapshot(MARKET);
+  assert.equal(state.builds, builds + 1);
+});
+
+test("invalid markets give an empty snapshot; caches are bounded", async () => {
+  const markets: Record<string, ItemSpec[]> = {};
+  for (let m = 1; m <= 21; m += 1) markets[`Realm ${m} / Horde`] = [linen("Linen", 100)];
+  const { wrapped, state } = gated(await storeWith(readExport(SOURCE_ID, NOW, markets)));
+  const market = new PublicMarket({ store: wrapped, now: () => NOW });
+  for (const name of ["", "x".repeat(201), "Nowhere / Horde"]) {
+    assert.deepEqual(await market.snapshot(name), { catalog: new Map(), cards: [], now: NOW });
+  }
+  assert.equal(state.builds, 0);
+  for (let m = 1; m <= 21; m += 1) await market.snapshot(`Realm ${m} / Horde`);
+  await market.snapshot("Realm 21 / Horde");
+  assert.equal(state.builds, 21);
+  await market.snapshot("Realm 1 / Horde");
+  assert.equal(state.builds, 22, "the 21st snapshot pushed out the first");
+});
+
+test("home: trade goods only, ticker against the day median, movers by the week", async () => {
+  const rising = (id: number, name: string, last: number): ItemSpec => ({
+    id, name, classId: 7, prices: [[6 * DAY, 100], [4 * DAY, 100], [2 * DAY, 100], [30 * HOUR, 100], [20 * HOUR, 100], [10 * HOUR, 100], [HOUR, last]],
+  });
+  const items: ItemSpec[] = [
+    rising(2589, "Linen Cloth", 150),
+    rising(2592, "Wool Cloth", 60),
+    rising(4306, "Silk Cloth", 120),
+    { ...rising(19019, "Thunderfury", 500), classId: 2 },
+    { ...rising(12345, "Unclassed", 500), classId: undefined },
+  ];
+  const market = new PublicMarket({ store: await storeWith(readExport(SOURCE_ID, NOW, { [MARKET]: items })), now: () => NOW });
+  const home = await market.home(MARKET);
+  assert.deepEqual(Object.keys(home), ["markets", "market", "itemCount", "updatedAt", "serverTime", "ticker", "featuredId", "gainers", "losers"]);
+  assert.deepEqual([home.market, home.itemCount, home.updatedAt, home.serverTime, home.featuredId], [MARKET, 5, NOW - HOUR, NOW, 2589]);
+  assert.deepEqual(home.markets, [{ key: MARKET, realm: "Ashbringer", faction: "Horde" }]);
+  assert.deepEqual(home.ticker.map((row) => row.id), [2589, 4306, 2592]);
+  assert.deepEqual(home.gainers.map((row) => row.id), [2589, 4306]);
+  assert.deepEqual(home.losers.map((row) => row.id), [2592]);
+  assert.equal(home.gainers[0].change, 50);
+  assert.equal(home.losers[0].change, -40);
+  assert.equal("week" in home.ticker[0], false);
+  assert.deepEqual(Object.keys(home.gainers[0]).slice(0, 3), ["id", "name", "start"]);
+
+  const fallback = await market.home("x".repeat(201));
+  assert.equal(fallback.market, MARKET);
+});
+
+test("home without any market", async () => {
+  const market = new PublicMarket({ store: await storeWith(), now: () => NOW });
+  assert.deepEqual(await market.home(""), { markets: [], market: null, gainers: [], losers: [], ticker: [], itemCount: 0, updatedAt: null });
+});
+
+test("the preferred live market: PvP first, then the larger catalogue, ties keep the earlier", async () => {
+  const some = (count: number) => Array.from({ length: count }, (_, i) => linen(`Item ${i}`, 100)).map((item, i) => ({ ...item, id: i + 1 }));
+  const store = await storeWith(readExport(SOURCE_ID, NOW, { "A / Horde": some(2), "B / Horde": some(2), "C / Horde": some(5), "D / Horde": some(3) }));
+  const market = new PublicMarket({ store, now: () => NOW });
+  const live = (key: string, ruleset: string): MarketListing => ({ key, realm: key, faction: "Horde", game: "forever", environment: "live", ruleset });
+  const cases: [string, MarketListing[], string | null][] = [
+    ["equal PvP counts keep the earlier", [live("A / Horde", "pvp"), live("B / Horde", "pvp")], "A / Horde"],
+    ["PvP beats a larger non-PvP", [live("C / Horde", "pve"), live("A / Horde", "pvp")], "A / Horde"],
+    ["larger among PvP", [live("A / Horde", "pvp"), live("D / Horde", "pvp")], "D / Horde"],
+    ["empty markets are skipped", [live("Nowhere / Horde", "pvp"), live("C / Horde", "pve")], "C / Horde"],
+    ["no live market", [{ ...live("A / Horde", "pvp"), environment: "beta" }], null],
+  ];
+  for (const [name, markets, expected] of cases) assert.equal(await market.preferredLiveMarket(markets), expected, name);
+});
+
+test("search by id or folded name, trade goods and reagents first", async () => {
+  const items: ItemSpec[] = [
+    { id: 123, name: "Zebra hide", classId: 2, prices: [[HOUR, 10]] },
+    { id: 5, name: "Potion 123", classId: 0, prices: [[HOUR, 10]] },
+    { id: 6, name: "Élixir de force", classId: 9, prices: [[HOUR, 10]] },
+    { id: 7, name: "Ore 1234", classId: 7, prices: [[HOUR, 10]] },
+    { id: 8, name: "Apple", prices: [[HOUR, 10]] },
+  ];
+  const market = new PublicMarket({ store: await storeWith(readExport(SOURCE_ID, NOW, { [MARKET]: items })), now: () => NOW });
+  assert.deepEqual((await market.search(MARKET, "123")).map((item) => item.id), [7, 5, 123]);
+  assert.deepEqual(await market.search(MARKET, " elixir "), [{ id: 6, name: "Élixir de force", classId: 9 }]);
+  assert.deepEqual((await market.search(MARKET, "")).map((item) => item.id), [7, 6, 8, 5, 123]);
+  assert.deepEqual(await market.search(OTHER, ""), []);
+});
+
+test("history: catalogue items only, 24-hour change, cached 15 s, correction source on request", async () => {
+  const store = await storeWith(
+    readExport(SOURCE_ID, NOW, {
+      [MARKET]: [{ id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5, prices: [[30 * HOUR, 100], [HOUR, 125]] }],
+      [OTHER]: [{ id: 4306, name: "Silk Cloth", prices: [[HOUR, 10]] }],
+    }),
+  );
+  const clock = { now: NOW };
+  const market = new PublicMarket({ store, now: () => clock.now });
+  assert.equal(await market.history(MARKET, 4306), null, "held by the store in another market");
+  const history = await market.history(MARKET, 2589);
+  assert.ok(history);
+  assert.deepEqual(Object.keys(history), ["id", "name", "classId", "subclassId", "points", "serverTime", "change24h", "changePartial"]);
+  assert.deepEqual([history.name, history.serverTime, history.change24h, history.changePartial, history.points.length], ["Linen Cloth", NOW, 25, false, 2]);
+  assert.equal((await market.history(MARKET, 2589, { correctionContext: true }))?.correctionSource, SOURCE_ID);
+
+  await store.import(
+    readExport(SOURCE_ID, NOW, { [MARKET]: [{ id: 2589, name: "Linen Cloth", classId: 7, prices: [[30 * HOUR, 100], [2 * HOUR, 110], [HOUR, 125]] }] }, NOW + 1),
+  );
+  clock.now += 14;
+  assert.equal((await market.history(MARKET, 2589))?.points.length, 2, "cached");
+  clock.now += 1;
+  assert.equal((await market.history(MARKET, 2589))?.points.length, 3);
+
+  const body = await market.historyBody(MARKET, 2589);
+  assert.equal(body, await market.historyBody(MARKET, 2589), "the same bytes while nothing changes");
+  assert.deepEqual(JSON.parse(String(body)), await market.history(MARKET, 2589));
+  clock.now += 1;
+  assert.notEqual(body, await market.historyBody(MARKET, 2589));
+});

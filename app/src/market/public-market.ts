@@ -1,0 +1,526 @@
+// The public market read model of both modes: market snapshots (catalogue and
+// price cards), the default market, movers and ticker, item search and item
+// history, each behind a small cache that an import invalidates.
+
+import type { ExportPoint } from "../game/export.ts";
+import { itemMetadata } from "../game/item-metadata.ts";
+import type { CatalogRow, ItemSeries, MarketRow, PointRow } from "../store/store.ts";
+import { retainedItemName } from "./item-name-utils.ts";
+import { marketDay, marketWeek, medianReference, type PriceWindow } from "./market-window.ts";
+
+export const SNAPSHOT_LIFETIME = 15;
+export const HISTORY_LIFETIME = 15;
+export const MARKETS_LIFETIME = 30;
+export const MAX_SNAPSHOTS = 20;
+export const MAX_HISTORIES = 64;
+export const MAX_MARKET = 200;
+export const SEARCH_LIMIT = 60;
+const WEEK = 604_800;
+const TRADE_GOODS = 7;
+const FEATURED_ID = 2589;
+
+/** A market as listed: local rows carry only key, realm and faction. */
+export interface MarketListing extends MarketRow {
+  label?: string;
+  game?: string;
+  environment?: string;
+  region?: string;
+  ruleset?: string;
+}
+
+export interface MarketScope {
+  key: string;
+  revision?: number;
+  members: readonly unknown[];
+}
+
+/** What the read model asks of the hosted market registry. */
+export interface MarketRegistryReads {
+  revision(): Promise<number>;
+  selection(market: string): Promise<MarketScope>;
+  describe(key: string): Promise<MarketListing | null>;
+  catalog?(query: Record<string, string>): Promise<unknown>;
+}
+
+export interface SharedCatalogRow {
+  id: number;
+  name: string;
+  classId: number | null;
+  subclassId: number | null;
+  observedAt: number;
+}
+
+export interface SharedSeries extends ItemSeries {
+  resolution?: unknown;
+  from?: unknown;
+  to?: unknown;
+  sharedHistory?: true;
+}
+
+/** What the read model asks of the hosted shared history. */
+export interface SharedHistoryReads {
+  catalog(market: string): Promise<SharedCatalogRow[]>;
+  series(market: string, id: number, options: HistoryRange & { correctionContext: boolean }): Promise<SharedSeries | null>;
+  pulse(market: string): Promise<PulseCard[]>;
+}
+
+/** The store operations the read model uses; the hosted store adds `registry` and `history`. */
+export interface PublicStore {
+  publicCatalog(market: string): Promise<CatalogRow[]>;
+  recentPublicPoints(market: string, since: number): Promise<PointRow[]>;
+  publicMarkets(): Promise<MarketListing[]>;
+  series(market: string, source: string, id: number): Promise<ItemSeries | null>;
+  registry?: MarketRegistryReads;
+  history?: SharedHistoryReads;
+}
+
+export interface CatalogEntry {
+  id: number;
+  name: string;
+  classId?: number | null;
+  subclassId?: number | null;
+  observedAt: number;
+  /** Local rows only: the source whose prices the entry shows. */
+  source?: string;
+  samples?: number;
+}
+
+export interface PulseCard extends PriceWindow {
+  id: number;
+  name: string;
+  classId?: number;
+  subclassId?: number;
+  week: PriceWindow | null;
+}
+
+export interface MarketSnapshot {
+  catalog: Map<number, CatalogEntry>;
+  cards: PulseCard[];
+  now: number;
+}
+
+export type TickerRow = Omit<PulseCard, "week">;
+export type MarketMover = PriceWindow & { id: number; name: string };
+
+export interface HomePacket {
+  markets: MarketListing[];
+  market: string | null;
+  itemCount: number;
+  updatedAt: number | null;
+  serverTime?: number;
+  ticker: TickerRow[];
+  featuredId?: number;
+  gainers: MarketMover[];
+  losers: MarketMover[];
+}
+
+export interface SearchItem {
+  id: number;
+  name: string;
+  classId?: number;
+  subclassId?: number;
+}
+
+/** Query values of the history route that were present, as text. */
+export interface HistoryRange {
+  from?: string;
+  to?: string;
+  limit?: string;
+}
+
+export interface HistoryOptions {
+  correctionContext?: boolean;
+  range?: HistoryRange;
+}
+
+export interface ItemHistory extends SharedSeries {
+  serverTime: number;
+  change24h: number | null;
+  changePartial: boolean;
+  correctionSource?: string;
+}
+
+interface SnapshotEntry {
+  time: number;
+  promise: Promise<MarketSnapshot>;
+  refreshing: boolean;
+}
+
+interface HistoryEntry {
+  time: number;
+  promise: Promise<SharedSeries | null>;
+  /** The last reply built from this load, kept as bytes while nothing it shows changes. */
+  prepared?: { now: number; snapshot: MarketSnapshot; series: SharedSeries; body: Buffer };
+}
+
+interface Timed<T> {
+  time: number;
+  promise: Promise<T>;
+}
+
+export interface PublicMarketOptions {
+  store: PublicStore;
+  /** Whole Unix seconds. */
+  now?: () => number;
+}
+
+export function foldText(text: string): string {
+  return text.trim().normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+}
+
+function classRank(entry: CatalogEntry): number {
+  if (entry.classId === TRADE_GOODS) return 0;
+  if (entry.classId === 9) return 1;
+  return 2;
+}
+
+function bound<K, V>(map: Map<K, V>, limit: number): void {
+  while (map.size > limit) map.delete(map.keys().next().value as K);
+}
+
+export class PublicMarket {
+  readonly store: PublicStore;
+  private readonly now: () => number;
+  private readonly collator = new Intl.Collator();
+  private generation = 0;
+  private revision: number | undefined;
+  private readonly snapshots = new Map<string, SnapshotEntry>();
+  private readonly histories = new Map<string, HistoryEntry>();
+  private marketList: Timed<MarketListing[]> | undefined;
+  private preferred: (Timed<string | null> & { signature: string }) | undefined;
+  // Derived per snapshot on first use; dropped with the snapshot.
+  private readonly folded = new WeakMap<MarketSnapshot, Map<number, string>>();
+  private readonly cardIndex = new WeakMap<MarketSnapshot, Map<number, PulseCard>>();
+
+  constructor({ store, now = () => Math.floor(Date.now() / 1000) }: PublicMarketOptions) {
+    this.store = store;
+    this.now = now;
+  }
+
+  /** Forget everything cached; builds already running never write back. */
+  invalidate(): void {
+    this.generation += 1;
+    this.snapshots.clear();
+    this.histories.clear();
+    this.marketList = undefined;
+    this.preferred = undefined;
+  }
+
+  markets(): Promise<MarketListing[]> {
+    const now = this.now();
+    if (this.marketList && now - this.marketList.time < MARKETS_LIFETIME) return this.marketList.promise;
+    const entry: Timed<MarketListing[]> = { time: now, promise: this.store.publicMarkets() };
+    this.marketList = entry;
+    entry.promise.catch(() => {
+      if (this.marketList === entry) this.marketList = undefined;
+    });
+    return entry.promise;
+  }
+
+  async resolveMarket(market: unknown): Promise<string | null> {
+    if (typeof market !== "string" || market.length < 1 || market.length > MAX_MARKET) return null;
+    const { registry } = this.store;
+    if (registry) {
+      const revision = await registry.revision();
+      if (revision !== this.revision) {
+        this.invalidate();
+        this.revision = revision;
+      }
+      const scope = await registry.selection(market);
+      return scope.members.length > 0 ? scope.key : null;
+    }
+    const markets = await this.markets();
+    return markets.some((row) => row.key === market) ? market : null;
+  }
+
+  async validMarket(market: unknown): Promise<boolean> {
+    return (await this.resolveMarket(market)) !== null;
+  }
+
+  async snapshot(market: string): Promise<MarketSnapshot> {
+    if (!(await this.validMarket(market))) return { catalog: new Map(), cards: [], now: this.now() };
+    const now = this.now();
+    const entry = this.snapshots.get(market);
+    if (entry) {
+      if (now - entry.time < SNAPSHOT_LIFETIME || entry.refreshing) return entry.promise;
+      // Stale: answer the old snapshot now and rebuild once in the background.
+      entry.refreshing = true;
+      const generation = this.generation;
+      this.build(market, now).then(
+        (value) => {
+          if (this.generation !== generation) return;
+          entry.time = now;
+          entry.promise = Promise.resolve(value);
+          entry.refreshing = false;
+        },
+        () => {
+          entry.time = now;
+          entry.refreshing = false;
+        },
+      );
+      return entry.promise;
+    }
+    const fresh: SnapshotEntry = { time: now, promise: this.build(market, now), refreshing: false };
+    this.snapshots.set(market, fresh);
+    bound(this.snapshots, MAX_SNAPSHOTS);
+    try {
+      return await fresh.promise;
+    } catch (error) {
+      if (this.snapshots.get(market) === fresh) this.snapshots.delete(market);
+      throw error;
+    }
+  }
+
+  async build(market: string, now: number): Promise<MarketSnapshot> {
+    const { history } = this.store;
+    const shared = history ? await history.catalog(market) : [];
+    const local = await this.store.publicCatalog(market);
+    const catalog = new Map<number, CatalogEntry>();
+    for (const row of [...shared, ...local] as (SharedCatalogRow | CatalogRow)[]) {
+      const entry = catalog.get(row.id);
+      if (!entry) {
+        catalog.set(row.id, { ...row });
+        continue;
+      }
+      // A later source only mends the name and a missing class; prices never mix.
+      entry.name = retainedItemName(entry.name, row.name);
+      if (entry.classId == null && row.classId != null) {
+        entry.classId = row.classId;
+        if (row.subclassId != null) entry.subclassId = row.subclassId;
+      }
+    }
+    const sharedIds = new Set(shared.map((row) => row.id));
+
+    const points = new Map<number, Map<number, ExportPoint>>();
+    for (const row of await this.store.recentPublicPoints(market, now - WEEK)) {
+      const usable = row.source
+        ? !sharedIds.has(row.id) && row.source === catalog.get(row.id)?.source
+        : sharedIds.has(row.id);
+      if (!usable) continue;
+      const point = JSON.parse(row.payload) as ExportPoint;
+      if (point.time > now) continue;
+      let times = points.get(row.id);
+      if (!times) points.set(row.id, (times = new Map()));
+      times.set(point.time, point);
+    }
+
+    const cards: PulseCard[] = [];
+    if (history) {
+      for (const card of await history.pulse(market)) {
+        cards.push({ ...card, name: retainedItemName<string | undefined>(card.name, catalog.get(card.id)?.name) ?? card.name });
+      }
+    }
+    for (const [id, times] of points) {
+      const observations = [...times.values()];
+      const day = marketDay(observations, now);
+      if (!day) continue;
+      const entry = catalog.get(id);
+      cards.push({
+        id,
+        name: entry?.name ?? "",
+        ...itemMetadata(entry),
+        ...day,
+        week: marketWeek(observations, now),
+      });
+    }
+    return { catalog, cards, now };
+  }
+
+  preferredLiveMarket(markets: readonly MarketListing[]): Promise<string | null> {
+    const live = markets.filter((row) => row.game === "forever" && row.environment === "live");
+    if (live.length === 0) return Promise.resolve(null);
+    const signature = JSON.stringify(live.map((row) => [row.key, row.ruleset]));
+    const now = this.now();
+    if (this.preferred && this.preferred.signature === signature && now - this.preferred.time < MARKETS_LIFETIME) {
+      return this.preferred.promise;
+    }
+    const entry = { signature, time: now, promise: this.choose(live) };
+    this.preferred = entry;
+    entry.promise.catch(() => {
+      if (this.preferred === entry) this.preferred = undefined;
+    });
+    return entry.promise;
+  }
+
+  // One market after another, counting catalogue rows only.
+  private async choose(live: readonly MarketListing[]): Promise<string | null> {
+    let choice: { key: string; pvp: boolean; count: number } | null = null;
+    for (const row of live) {
+      const ids = new Set<number>();
+      if (this.store.history) for (const item of await this.store.history.catalog(row.key)) ids.add(item.id);
+      for (const item of await this.store.publicCatalog(row.key)) ids.add(item.id);
+      const count = ids.size;
+      if (count === 0) continue;
+      const pvp = row.ruleset === "pvp";
+      if (!choice || (pvp && !choice.pvp) || (pvp === choice.pvp && count > choice.count)) {
+        choice = { key: row.key, pvp, count };
+      }
+    }
+    return choice?.key ?? null;
+  }
+
+  async home(market: unknown): Promise<HomePacket> {
+    await this.markets();
+    const selected = await this.resolveMarket(market);
+    const markets = [...(await this.markets())];
+    let key = selected;
+    if (key === null) {
+      key =
+        (await this.preferredLiveMarket(markets)) ??
+        markets.find((row) => row.game === "forever" && row.environment === "beta" && row.ruleset === "pvp" && row.faction === "Alliance")?.key ??
+        markets[0]?.key ??
+        null;
+    }
+    if (key === null) return { markets, market: null, gainers: [], losers: [], ticker: [], itemCount: 0, updatedAt: null };
+    if (!markets.some((row) => row.key === key)) {
+      const described = this.store.registry ? await this.store.registry.describe(key) : null;
+      markets.push(described ?? { key, realm: key, faction: "" });
+    }
+
+    const snapshot = await this.snapshot(key);
+    const goods = snapshot.cards.filter((card) => card.classId === TRADE_GOODS);
+    const rows: TickerRow[] = [];
+    for (const card of goods) {
+      const { week: _week, ...day } = card;
+      const row = medianReference(day);
+      if (row && typeof row.change === "number") rows.push(row);
+    }
+    const ticker = [
+      ...rows.filter((row) => (row.change as number) >= 0).sort((a, b) => (b.change as number) - (a.change as number)).slice(0, 4),
+      ...rows.filter((row) => (row.change as number) < 0).sort((a, b) => (a.change as number) - (b.change as number)).slice(0, 4),
+    ];
+    const movers: MarketMover[] = [];
+    for (const card of goods) {
+      if (card.week && typeof card.week.change === "number") movers.push({ id: card.id, name: card.name, ...card.week });
+    }
+    const gainers = movers.filter((row) => (row.change as number) >= 0).sort((a, b) => (b.change as number) - (a.change as number)).slice(0, 12);
+    const losers = movers.filter((row) => (row.change as number) < 0).sort((a, b) => (a.change as number) - (b.change as number)).slice(0, 12);
+
+    let updatedAt = 0;
+    for (const entry of snapshot.catalog.values()) if (entry.observedAt > updatedAt) updatedAt = entry.observedAt;
+    const first = snapshot.catalog.keys().next();
+    const featuredId = snapshot.catalog.has(FEATURED_ID) ? FEATURED_ID : first.done ? undefined : first.value;
+    return {
+      markets,
+      market: key,
+      itemCount: snapshot.catalog.size,
+      updatedAt,
+      serverTime: this.now(),
+      ticker,
+      ...(featuredId === undefined ? {} : { featuredId }),
+      gainers,
+      losers,
+    };
+  }
+
+  async search(market: string, query: string): Promise<SearchItem[]> {
+    const snapshot = await this.snapshot(market);
+    const wanted = foldText(query);
+    const names = this.foldedNames(snapshot);
+    const matches: CatalogEntry[] = [];
+    for (const entry of snapshot.catalog.values()) {
+      if (String(entry.id) === wanted || (names.get(entry.id) as string).includes(wanted)) matches.push(entry);
+    }
+    matches.sort((a, b) => classRank(a) - classRank(b) || this.collator.compare(a.name, b.name));
+    return matches.slice(0, SEARCH_LIMIT).map((entry) => ({ id: entry.id, name: entry.name, ...itemMetadata(entry) }));
+  }
+
+  private foldedNames(snapshot: MarketSnapshot): Map<number, string> {
+    let names = this.folded.get(snapshot);
+    if (!names) {
+      names = new Map();
+      for (const entry of snapshot.catalog.values()) names.set(entry.id, foldText(entry.name));
+      this.folded.set(snapshot, names);
+    }
+    return names;
+  }
+
+  private card(snapshot: MarketSnapshot, id: number): PulseCard | undefined {
+    let index = this.cardIndex.get(snapshot);
+    if (!index) {
+      index = new Map();
+      for (const card of snapshot.cards) if (!index.has(card.id)) index.set(card.id, card);
+      this.cardIndex.set(snapshot, index);
+    }
+    return index.get(id);
+  }
+
+  async history(market: string, id: number, options: HistoryOptions = {}): Promise<ItemHistory | null> {
+    const found = await this.historyParts(market, id, options);
+    return found && this.itemHistory(found.snapshot, found.entry, found.series, found.now, options);
+  }
+
+  /**
+   * The history reply as JSON bytes. A popular item's reply is rebuilt at most
+   * once a second (its server time) rather than serialised on every request.
+   */
+  async historyBody(market: string, id: number, options: HistoryOptions = {}): Promise<Buffer | null> {
+    const found = await this.historyParts(market, id, options);
+    if (!found) return null;
+    const { snapshot, series, now, cached } = found;
+    const ready = cached.prepared;
+    if (ready && ready.now === now && ready.snapshot === snapshot && ready.series === series) return ready.body;
+    const body = Buffer.from(JSON.stringify(this.itemHistory(snapshot, found.entry, series, now, options)));
+    cached.prepared = { now, snapshot, series, body };
+    return body;
+  }
+
+  private async historyParts(market: string, id: number, options: HistoryOptions) {
+    const snapshot = await this.snapshot(market);
+    const entry = snapshot.catalog.get(id);
+    if (!entry) return null;
+    const correctionContext = options.correctionContext === true;
+    const range = options.range ?? {};
+    const key = JSON.stringify([market, id, correctionContext, range]);
+    const now = this.now();
+    let cached = this.histories.get(key);
+    if (!cached || now - cached.time >= HISTORY_LIFETIME) {
+      const loading: HistoryEntry = { time: now, promise: this.loadSeries(market, entry, correctionContext, range) };
+      this.histories.delete(key);
+      this.histories.set(key, loading);
+      bound(this.histories, MAX_HISTORIES);
+      loading.promise.catch(() => {
+        if (this.histories.get(key) === loading) this.histories.delete(key);
+      });
+      cached = loading;
+    }
+    const series = await cached.promise;
+    if (!series) return null;
+    return { snapshot, entry, series, now, cached };
+  }
+
+  private async loadSeries(market: string, entry: CatalogEntry, correctionContext: boolean, range: HistoryRange) {
+    const { history } = this.store;
+    if (history) {
+      const shared = await history.series(market, entry.id, { ...range, correctionContext });
+      if (shared) return shared;
+    }
+    return entry.source === undefined ? null : this.store.series(market, entry.source, entry.id);
+  }
+
+  private itemHistory(
+    snapshot: MarketSnapshot,
+    entry: CatalogEntry,
+    series: SharedSeries,
+    now: number,
+    options: HistoryOptions,
+  ): ItemHistory {
+    const card = this.card(snapshot, entry.id);
+    const reply: ItemHistory = {
+      ...series,
+      name: retainedItemName(series.name, entry.name),
+      ...itemMetadata(entry),
+      serverTime: now,
+      change24h: card ? card.change : null,
+      changePartial: card ? card.partial : false,
+    };
+    if (options.correctionContext === true) {
+      const corrected = series.points.find((point) => (point as { correction?: unknown }).correction) as
+        | { correction: { sourceId?: string } }
+        | undefined;
+      const source = corrected?.correction.sourceId ?? entry.source;
+      if (source !== undefined) reply.correctionSource = source;
+    }
+    return reply;
+  }
+}
