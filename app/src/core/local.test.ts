@@ -15,10 +15,13 @@ test("the three folders: the application folder, then the environment or default
   const set = companionPaths({ BF_DATA_DIR: "rel/data", BF_CONFIG_FILE: "rel/config.json" }, "/app");
   assert.equal(set.dataDir, path.resolve("rel/data"));
   assert.equal(set.configPath, path.resolve("rel/config.json"));
-  assert.deepEqual(companionPaths({ BF_DATA_DIR: "", BF_CONFIG_FILE: "" }, "/app"), {
+  assert.equal(set.updatesDir, path.resolve("rel/data/updates/companion/windows"));
+  assert.equal(companionPaths({ BF_UPDATES_DIR: "/srv/installers" }, "/app").updatesDir, "/srv/installers");
+  assert.deepEqual(companionPaths({ BF_DATA_DIR: "", BF_CONFIG_FILE: "", BF_UPDATES_DIR: "" }, "/app"), {
     root: "/app",
     dataDir: path.join("/app", "data"),
     configPath: path.join("/app", "config.local.json"),
+    updatesDir: path.join("/app", "data", "updates", "companion", "windows"),
   });
 });
 

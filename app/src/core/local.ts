@@ -28,16 +28,20 @@ export interface CompanionPaths {
   readonly root: string;
   readonly dataDir: string;
   readonly configPath: string;
+  // The hosted installer folder handed to the installer feed.
+  readonly updatesDir: string;
 }
 
 // This file lives in <root>/src/core: the application folder holds the sources and the pages.
 const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export function companionPaths(env: Environment, appRoot: string = applicationRoot): CompanionPaths {
+  const data = env.BF_DATA_DIR ? path.resolve(env.BF_DATA_DIR) : path.join(appRoot, "data");
   return {
     root: appRoot,
-    dataDir: env.BF_DATA_DIR ? path.resolve(env.BF_DATA_DIR) : path.join(appRoot, "data"),
+    dataDir: data,
     configPath: env.BF_CONFIG_FILE ? path.resolve(env.BF_CONFIG_FILE) : path.join(appRoot, "config.local.json"),
+    updatesDir: env.BF_UPDATES_DIR ? path.resolve(env.BF_UPDATES_DIR) : path.join(data, "updates", "companion", "windows"),
   };
 }
 
@@ -45,6 +49,7 @@ const paths = companionPaths(process.env);
 export const root = paths.root;
 export const dataDir = paths.dataDir;
 export const configPath = paths.configPath;
+export const updatesDir = paths.updatesDir;
 
 function configText(cfg: object): string {
   return `${JSON.stringify(cfg, null, 2)}\n`;
