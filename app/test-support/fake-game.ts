@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { dataName, realmName } from "../src/game/realm-storage.ts";
 import { luaData } from "../src/sync/rule-sync.ts";
 
 export interface TocOptions {
@@ -70,6 +71,17 @@ export class FakeAccount {
     const file = path.join(this.savedVariables, `${name}.lua`);
     fs.writeFileSync(file, typeof content === "string" ? content : luaSave(name, content));
     return file;
+  }
+
+  // The realm module save of one slot holding one market.
+  realmModule(slot: number, key: string, generation: string, market: unknown): string {
+    return this.module(realmName(slot), { version: 1, key, generation, market });
+  }
+
+  // A combined data module save named after `moduleKey`, holding several markets.
+  dataModule(moduleKey: string, markets: Record<string, { generation: string; market: unknown }>): string {
+    const records = Object.fromEntries(Object.entries(markets).map(([key, { generation, market }]) => [key, { version: 1, key, generation, market }]));
+    return this.module(dataName(moduleKey), { version: 2, markets: records });
   }
 }
 

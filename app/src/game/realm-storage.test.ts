@@ -62,13 +62,10 @@ test("committed markets come back from realm and combined modules, each module r
       },
     },
   });
-  account.module(realmName(3), { version: 1, key: "Realm / Horde", generation: "g1", market: market(10) });
-  account.module(combined, {
-    version: 2,
-    markets: {
-      "Followed / Alliance": { version: 1, key: "Followed / Alliance", generation: "g2", market: market(20) },
-      "Followed / Horde": { version: 1, key: "Followed / Horde", generation: "g3", market: market(30) },
-    },
+  account.realmModule(3, "Realm / Horde", "g1", market(10));
+  account.dataModule("Followed / Alliance", {
+    "Followed / Alliance": { generation: "g2", market: market(20) },
+    "Followed / Horde": { generation: "g3", market: market(30) },
   });
   const reads: string[] = [];
   const files: SaveFileSystem = { ...realSaveFiles, read: (f, limit) => (reads.push(path.basename(f)), realSaveFiles.read(f, limit)) };
