@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { redirect } from "./http.ts";
 import type { Reach, StaticFiles } from "./static-files.ts";
+import { publicApiRoute, type PublicApi } from "../market/public-routes.ts";
 
 export interface RouteContext {
   request: IncomingMessage;
@@ -65,6 +66,8 @@ export class Router {
 /** The services the rows call into; later subsystems add theirs here. */
 export interface RouteServices {
   files: StaticFiles;
+  /** The public market read model and the item caches (GET /api/public/). */
+  publicApi?: PublicApi;
 }
 
 function fileRow(name: string, files: StaticFiles, reach: Reach): Route {
@@ -78,12 +81,14 @@ function fileRow(name: string, files: StaticFiles, reach: Reach): Route {
 
 /** The route order, top to bottom. Rows of later subsystems go in at their places. */
 export function routeTable(services: RouteServices): Route[] {
-  const { files } = services;
+  const { files, publicApi } = services;
   return [
     // Early static files, before the address ban.
     fileRow("early-files", files, "early"),
     // The main static list: page scripts, styles, public pages, vendor files, coin images.
     fileRow("files", files, "main"),
+    // The public market API: home, search, history, icon, item names.
+    ...(publicApi ? [publicApiRoute(publicApi)] : []),
     // Every other mapped path, behind the site-password boundary on the hosted site.
     {
       name: "local-login",

@@ -10,6 +10,11 @@ import { StaticFiles } from "./static-files.ts";
 import { Router, routeTable } from "./routes.ts";
 import { UpdateQuiescence, updatePurpose, type LeaseTimers, type UpdatePurpose } from "./update-quiescence.ts";
 import type { Store } from "../store/store.ts";
+import { ItemIcons } from "../market/item-icons.ts";
+import { ItemNames } from "../market/item-names.ts";
+import { PublicMarket } from "../market/public-market.ts";
+import type { PublicApi } from "../market/public-routes.ts";
+import { join } from "node:path";
 
 export const MESSAGES = {
   hostedUnavailable:
@@ -131,6 +136,8 @@ export class Service {
   readonly token: string;
   readonly state: ServiceState;
   readonly store: Store;
+  /** The public market read model and item caches; imports call `publicApi.publicMarket.invalidate()`. */
+  readonly publicApi: PublicApi | undefined;
   readonly clients: CompanionClients;
   readonly hostedWorkers: HostedWorkers;
   readonly gate: UpdateQuiescence;
@@ -146,6 +153,7 @@ export class Service {
     cfg: CompanionConfig | Record<string, never>;
     token: string;
     store: Store;
+    publicApi?: PublicApi;
     clients: CompanionClients;
     hostedWorkers: HostedWorkers;
     options: ServiceOptions;
@@ -155,6 +163,7 @@ export class Service {
     this.cfg = parts.cfg;
     this.token = parts.token;
     this.store = parts.store;
+    this.publicApi = parts.publicApi;
     this.clients = parts.clients;
     this.hostedWorkers = parts.hostedWorkers;
     this.#options = parts.options;
@@ -171,7 +180,7 @@ export class Service {
 
     // Step 17: the HTTP server with the one request pipeline.
     const files = new StaticFiles({ root: parts.root, hosted, origin: this.web.origin });
-    const router = new Router(routeTable({ files }), hosted);
+    const router = new Router(routeTable({ files, publicApi: this.publicApi }), hosted);
     this.pipeline = new RequestPipeline({
       web: this.web,
       gate: this.gate,
@@ -321,10 +330,16 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const clients: CompanionClients = {};
   // 6. The store.
   const store = await options.openStore(env);
-  // 8, 10, 13: the rules downloader, the public market read model and the item caches go here.
+  // 8: the rules downloader goes here.
+  // 10, 13: the public market read model and the item caches.
+  const publicApi: PublicApi = {
+    publicMarket: new PublicMarket({ store }),
+    icons: new ItemIcons(join(paths.dataDir, "item-icons")),
+    names: new ItemNames(join(paths.dataDir, "item-names")),
+  };
   let service: Service;
   try {
-    service = new Service({ web, cfg, token, store, clients, hostedWorkers: {}, options, root: paths.root });
+    service = new Service({ web, cfg, token, store, publicApi, clients, hostedWorkers: {}, options, root: paths.root });
     await service.run();
   } catch (error) {
     await store.close().catch(() => undefined);
