@@ -73,3 +73,11 @@ test("day projection: stable inside one band, new with each cutoff across a band
   assert.equal(dayProjection({ tier: "plus", interval: 900 }, yesterday, cutoff), "");
   assert.equal(dayProjection(null, yesterday, cutoff), "");
 });
+
+test("a stored curve written minutes-first is still the default curve", () => {
+  const reordered = entitlement("premium", (p) => { p.premium.curve = { minutes: [1, 5, 15, 60], ends: [3, 30, 150] }; });
+  assert.deepEqual(effectivePolicy(reordered, false), { tier: "premium", interval: 60 });
+  const policy = effectivePolicy(reordered, true);
+  assert.equal(policyKey(policy), policyKey(effectivePolicy(entitlement("premium"), true)));
+  assert.notEqual(policy.curve.ends, reordered.catalog.plans.premium.curve.ends, "no arrays shared with the catalogue");
+});

@@ -2,7 +2,7 @@
 // catalogue, and the projection key the companion stores per downloaded day.
 import {
   defaultPlans, isPlanId, policyKey, resolutionAt, validatePolicy,
-  type AnyFeedPolicy, type FeedPolicy, type LegacyFeedPolicy, type PlanSet,
+  type AnyFeedPolicy, type FeedPolicy, type LegacyFeedPolicy, type PlanSet, type ResolutionCurve,
 } from "../../public/plan-contract.ts";
 
 export const POLICY_MESSAGES = {
@@ -29,8 +29,17 @@ export interface PolicyEntitlement {
   catalog: { revision: number; plans: PlanSet };
 }
 
-function sameShape(a: PlanSet[keyof PlanSet], b: PlanSet[keyof PlanSet]): boolean {
-  return a.days === b.days && a.syncSeconds === b.syncSeconds && JSON.stringify(a.curve) === JSON.stringify(b.curve);
+type Plan = PlanSet[keyof PlanSet];
+
+// A fresh {ends, minutes}: the policy never shares arrays with the catalogue, and its key
+// does not hang on the key order of a stored payload.
+function curveOf(plan: Plan): ResolutionCurve {
+  return { ends: [...plan.curve.ends], minutes: [...plan.curve.minutes] };
+}
+
+function sameShape(a: Plan, b: Plan): boolean {
+  return a.days === b.days && a.syncSeconds === b.syncSeconds &&
+    JSON.stringify(curveOf(a)) === JSON.stringify(curveOf(b));
 }
 
 /**
@@ -46,7 +55,7 @@ export function effectivePolicy(entitlement: PolicyEntitlement, negotiated = tru
   if (!isPlanId(tier) || !plan) throw new Error(POLICY_MESSAGES.invalidPolicy);
   if (negotiated) {
     return validatePolicy({
-      contract: 2, revision: catalog.revision, tier, interval: plan.syncSeconds, days: plan.days, curve: plan.curve,
+      contract: 2, revision: catalog.revision, tier, interval: plan.syncSeconds, days: plan.days, curve: curveOf(plan),
     } satisfies FeedPolicy);
   }
   const base = defaultPlans[tier];
