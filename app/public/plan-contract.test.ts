@@ -169,4 +169,5 @@ test("default plans are themselves a valid plan set, in catalogue order", () => 
   assert.deepEqual(plan.validatePlans(clone(defaultPlans)), defaultPlans);
   assert.deepEqual(Object.keys(defaultPlans), [...plan.planIds]);
   assert.deepEqual(Object.keys(defaultPlans.free), ["name", "tokenCost", "enabled", "days", "syncSeconds", "curve", "eur"]);
+  assert.throws(() => { (defaultPlans.premium.curve.ends as number[]).push(200); }, TypeError, "shared defaults cannot be changed");
 });

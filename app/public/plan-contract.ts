@@ -6,11 +6,11 @@ export const PLAN_MESSAGES = {
   invalidPolicy: "Invalid market policy",
 } as const;
 
-export const planIds = ["free", "plus", "premium"] as const;
+export const planIds = Object.freeze(["free", "plus", "premium"] as const);
 export type PlanId = (typeof planIds)[number];
 
 /** Allowed precisions and sync steps, in minutes. */
-export const precisionMinutes: readonly number[] = [1, 5, 15, 60, 240, 1440];
+export const precisionMinutes: readonly number[] = Object.freeze([1, 5, 15, 60, 240, 1440]);
 
 const MAX_CURVE_ENDS = 8;
 const MAX_DAYS = 150;
@@ -54,8 +54,17 @@ export interface LegacyFeedPolicy {
 
 export type AnyFeedPolicy = FeedPolicy | LegacyFeedPolicy;
 
-// Key order here is the order a catalogue payload is written in.
-export const defaultPlans: Readonly<PlanSet> = {
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+// Key order here is the order a catalogue payload is written in. Frozen all the way
+// down: every importer shares this one object.
+export const defaultPlans: Readonly<PlanSet> = deepFreeze({
   free: {
     name: "Free", tokenCost: 0, enabled: true, days: 30, syncSeconds: 14400,
     curve: { ends: [3, 30, 150], minutes: [240, 240, 240, 240] }, eur: { month: 0, year: 0 },
@@ -68,7 +77,7 @@ export const defaultPlans: Readonly<PlanSet> = {
     name: "Premium", tokenCost: 50, enabled: true, days: 30, syncSeconds: 60,
     curve: { ends: [3, 30, 150], minutes: [1, 5, 15, 60] }, eur: { month: 1000, year: 9000 },
   },
-};
+});
 
 const PLAN_KEYS = ["curve", "days", "enabled", "eur", "name", "syncSeconds", "tokenCost"].join();
 
