@@ -103,7 +103,6 @@ export function unpackMarket(text: string, limit = MARKET_OUTPUT_LIMIT): string 
   const index = new Uint8Array(scratch, entries * 8 + count * 2, 256).fill(255);
   for (let i = 0; i < 64; i++) index[ALPHABET.charCodeAt(i)] = i;
   // Read every code first, so a bad character is reported as such wherever it stands.
-
   for (let j = 0, i = 0; j < count; j++, i += 2) {
     const a = text.charCodeAt(i);
     const b = text.charCodeAt(i + 1);
