@@ -297,6 +297,10 @@ export class RequestPipeline {
       reply.end();
       return;
     }
+    // What a route had set for its own reply (a file's cache time, a download) does not
+    // belong on the failure.
+    for (const name of ["Content-Encoding", "Content-Disposition", "Retry-After"]) reply.removeHeader(name);
+    reply.setHeader("Cache-Control", "no-store");
     // A body left unread (refused as too large) is not drained: the connection closes.
     if (!request.complete) reply.setHeader("Connection", "close");
     json(reply, answer.body, answer.status);
