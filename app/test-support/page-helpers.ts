@@ -1,0 +1,27 @@
+// Small helpers for Chromium page tests: bounded polling and in-place navigation waits.
+import type { Page } from "playwright-core";
+
+export async function until(test: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Opens a site page and waits until the shell runs and the header has its answer. */
+export async function openSite(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => "BrackenfoldSite" in window && !document.getElementById("account-link")?.hasAttribute("aria-busy"), null, { timeout: 10_000 });
+}
+
+/** Runs `action` and waits for the shell's next completed in-place navigation. */
+export async function inPlace(page: Page, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __navigated: boolean };
+    w.__navigated = false;
+    addEventListener("site:navigated", () => (w.__navigated = true), { once: true });
+  });
+  await action();
+  await page.waitForFunction(() => (window as unknown as { __navigated: boolean }).__navigated, null, { timeout: 10_000 });
+}
