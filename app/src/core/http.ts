@@ -72,6 +72,11 @@ export class InternalError extends Error {
 /** Reads the raw body, failing as soon as it exceeds `limit` bytes. */
 export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (request.readableEnded) {
+      // Read twice by a route: a fault of the program, and it would otherwise wait forever.
+      reject(new InternalError("Corps de requête déjà lu."));
+      return;
+    }
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
       reject(new HttpError(MESSAGES.tooLarge));
