@@ -12,6 +12,8 @@ export interface FakeReply {
   hang?: boolean;
   /** Answer after this many milliseconds. */
   delay?: number;
+  /** Send the body in pieces without a Content-Length. */
+  stream?: boolean;
 }
 
 /** The smallest bytes that pass for a JPEG file. */
@@ -72,7 +74,13 @@ export class FakeItemDatabase {
     const send = (): void => {
       this.active -= 1;
       response.writeHead(value.status ?? 200, value.headers ?? {});
-      response.end(value.body);
+      if (!value.stream || value.body === undefined) {
+        response.end(value.body);
+        return;
+      }
+      const bytes = Buffer.from(value.body);
+      for (let offset = 0; offset < bytes.length; offset += 8192) response.write(bytes.subarray(offset, offset + 8192));
+      response.end();
     };
     if (value.delay) setTimeout(send, value.delay);
     else send();

@@ -99,6 +99,7 @@ test("a refused reply is a miss for one hour, then asked again", async () => {
     ["markup", reply.json({ name: "<b>x</b>" })],
     ["redirect", reply.redirect("/good-name")],
     ["oversize", { body: JSON.stringify({ name: "Linen", pad: "x".repeat(66_000) }) }],
+    ["oversize without a length", { body: JSON.stringify({ name: "Linen", pad: "x".repeat(66_000) }), stream: true }],
     ["failure status", { status: 503, body: JSON.stringify({ name: "Linen" }) }],
     ["slow", reply.hang()],
   ];
