@@ -230,3 +230,68 @@ test("history: catalogue items only, 24-hour change, cached 15 s, correction sou
   clock.now += 1;
   assert.notEqual(body, await market.historyBody(MARKET, 2589));
 });
+
+test("with a registry and shared history: canonical keys, shared prices first, revision changes invalidate", async () => {
+  const store = await storeWith(
+    readExport(SOURCE_ID, NOW, {
+      [MARKET]: [
+        { id: 2589, name: "Linen (local)", classId: 7, subclassId: 5, prices: [[HOUR, 999]] },
+        { id: 4306, name: "Silk Cloth", classId: 7, prices: [[30 * HOUR, 100], [HOUR, 150]] },
+      ],
+    }),
+  );
+  const registry = { revision: 1, selections: 0 };
+  const sharedPoint = { time: NOW - HOUR, duration: 3600, firstSeen: NOW - HOUR, lastSeen: NOW - 1, scans: 1, avg10: 120, stock: 9 };
+  const hosted: PublicStore = {
+    publicMarkets: async () => [{ key: "ah:ashbringer", realm: "Ashbringer", faction: "Horde", game: "forever", environment: "live", ruleset: "pvp" }],
+    publicCatalog: (market) => store.publicCatalog(market),
+    series: (market, source, id) => store.series(market, source, id),
+    // The shared item's sourceless row is used; its local row (with a source) is not.
+    recentPublicPoints: async (market, since) => [
+      { source: "", id: 2589, payload: JSON.stringify(sharedPoint), time: sharedPoint.time, duration: 3600 },
+      ...(await store.recentPublicPoints(market, since)),
+    ],
+    registry: {
+      revision: async () => registry.revision,
+      selection: async (market) => {
+        registry.selections += 1;
+        return { key: market === "ashbringer" ? MARKET : market, members: market === OTHER ? [] : [{ id: 1 }] };
+      },
+      describe: async (key) => ({ key, realm: "Described", faction: "Horde" }),
+    },
+    history: {
+      catalog: async (market) => (market === MARKET ? [{ id: 2589, name: "Item 2589", classId: null, subclassId: null, observedAt: NOW - HOUR }] : []),
+      pulse: async () => [],
+      series: async (_market, id, options) =>
+        id === 2589
+          ? {
+              id, name: "Item #2589", points: [{ ...sharedPoint, ...(options.correctionContext ? { correction: { sourceId: OTHER_SOURCE_ID } } : {}) }],
+              resolution: 3600, from: NOW - DAY, to: NOW, sharedHistory: true,
+            }
+          : null,
+    },
+  };
+  const market = new PublicMarket({ store: hosted, now: () => NOW });
+  assert.equal(await market.resolveMarket("ashbringer"), MARKET);
+  assert.equal(await market.resolveMarket(OTHER), null);
+
+  const snapshot = await market.snapshot(MARKET);
+  const linen = snapshot.catalog.get(2589);
+  assert.deepEqual([linen?.name, linen?.classId, linen?.source], ["Linen (local)", 7, undefined]);
+  assert.deepEqual(snapshot.cards.map((card) => [card.id, card.price]), [[2589, 120], [4306, 150]]);
+
+  const shared = await market.history(MARKET, 2589, { correctionContext: true });
+  assert.deepEqual([shared?.name, shared?.sharedHistory, shared?.correctionSource], ["Linen (local)", true, OTHER_SOURCE_ID]);
+  const local = await market.history(MARKET, 4306, { correctionContext: true });
+  assert.deepEqual([local?.points.length, local?.correctionSource, local?.change24h], [2, SOURCE_ID, 50]);
+
+  // A selected group beyond the listed page is described, in this reply only.
+  const home = await market.home("ashbringer");
+  assert.equal(home.market, MARKET);
+  assert.deepEqual(home.markets.map((row) => [row.key, row.realm]), [["ah:ashbringer", "Ashbringer"], [MARKET, "Described"]]);
+  assert.equal((await market.markets()).length, 1);
+
+  registry.revision = 2;
+  const rebuilt = await market.snapshot(MARKET);
+  assert.notEqual(rebuilt, snapshot, "a new registry revision drops the cached snapshot");
+});
