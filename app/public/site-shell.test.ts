@@ -161,6 +161,7 @@ test("fragment moves on the market page scroll without a request and back restor
   const { context, page } = await fresh();
   try {
     await openSite(page, `${site.origin}/home`);
+    await page.waitForSelector(".companion-download"); // the first mount has ended and restored its scroll
     await page.evaluate(() => {
       const spacer = document.createElement("div");
       spacer.style.height = "3000px";
