@@ -9,10 +9,14 @@ export async function until(test: () => boolean | Promise<boolean>, what: string
   }
 }
 
-/** Opens a site page and waits until the shell runs and the header has its answer. */
+/**
+ * Opens a site page and waits until the shell runs, the header has its answer and the page
+ * has mounted (its download placeholders, when it has any, are replaced by cards).
+ */
 export async function openSite(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => "BrackenfoldSite" in window && !document.getElementById("account-link")?.hasAttribute("aria-busy"), null, { timeout: 10_000 });
+  await page.waitForFunction(() => "BrackenfoldSite" in window && !document.getElementById("account-link")?.hasAttribute("aria-busy") &&
+    document.getElementById("site-view") !== null && document.querySelector("[data-companion-download]") === null, null, { timeout: 10_000 });
 }
 
 /** Runs `action` and waits for the shell's next completed in-place navigation. */
