@@ -137,7 +137,7 @@ test("an unreachable account service leaves a neutral link and fails with SERVIC
     await page.goto(`${site.origin}/premium`);
     await page.waitForFunction(() => document.getElementById("account-link")!.getAttribute("title") === "Account temporarily unavailable", null, { timeout: 5000 });
     assert.equal((await seen(page)).busy, false);
-    assert.equal(await page.evaluate(() => import("/member-ui.js").then((m) => m.loadAccount({ refresh: true })).then(() => "ok", (e: Error) => e.message)), "SERVICE_UNAVAILABLE");
+    assert.equal(await page.evaluate(() => import(String("/member-ui.js")).then((m) => m.loadAccount({ refresh: true })).then(() => "ok", (e: Error) => e.message)), "SERVICE_UNAVAILABLE");
 
     site.accountStatus = 200;
     site.account = accounts.user;
@@ -162,7 +162,7 @@ test("without the header, loadAccount asks the service itself every time", async
     await page.goto(`${site.origin}/plain`);
     const before = site.count("GET /api/account/me");
     const result = await page.evaluate(async () => {
-      const m = await import("/member-ui.js");
+      const m = await import(String("/member-ui.js"));
       const a = await m.loadAccount();
       const b = await m.loadAccount();
       return { header: "BrackenfoldHeader" in window, same: JSON.stringify(a) === JSON.stringify(b), nickname: (a as { user: { nickname: string } }).user.nickname };
@@ -186,7 +186,7 @@ test("the watcher refreshes only while visible and at most once a minute", async
     }`);
     await openSite(page, `${site.origin}/premium`);
     await page.evaluate(async () => {
-      const m = await import("/member-ui.js");
+      const m = await import(String("/member-ui.js"));
       const updates: unknown[] = [];
       (window as unknown as { updates: unknown[] }).updates = updates;
       m.watchAccountButton(document.getElementById("account-link"), await m.loadAccount(), (reply: unknown) => updates.push(reply));
