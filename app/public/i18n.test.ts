@@ -64,3 +64,50 @@ test("date gives a dash for no time and the locale's medium date with a short ti
   assert.equal(formatDate(at, "de"), expected);
   assert.match(formatDate(at, "en"), /2023/);
 });
+
+// In the browser: the stored choice at load and the effects of a change on the page.
+test("in Chromium: the stored language applies at load, and setLanguage re-marks the page once per call", async () => {
+  const { launchBrowser } = await import("../test-support/browser.ts");
+  const { startSiteServer } = await import("../test-support/site-server.ts");
+  const [browser, site] = await Promise.all([launchBrowser(), startSiteServer()]);
+  try {
+    site.pages.set("/lang", {
+      html: `<!doctype html><html lang="xx"><head><script type="module" src="/i18n.js"></script></head><body>
+<p id="label" data-t="market">Market</p><input id="search" data-placeholder="search" data-label="search">
+<button data-language="en">EN</button><button data-language="ru">RU</button>
+<select data-language-select><option value="en">English</option><option value="fr">Français</option><option value="de">Deutsch</option><option value="es">Español</option><option value="ru">Русский</option><option value="pt">Português</option></select></body></html>`,
+    });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const state = () => page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      label: document.getElementById("label")!.textContent,
+      placeholder: document.getElementById("search")!.getAttribute("placeholder"),
+      pressed: [...document.querySelectorAll("[data-language]")].map((b) => b.getAttribute("aria-pressed")),
+      select: (document.querySelector("[data-language-select]") as HTMLSelectElement).value,
+      selectLabel: document.querySelector("[data-language-select]")!.getAttribute("aria-label"),
+    }));
+    for (const [stored, label] of [[null, "Market"], ["EN", "Market"], ["fr-FR", "Market"], ["it", "Market"], ["de", "Markt"]] as const) {
+      await page.goto(`${site.origin}/lang`);
+      await page.evaluate((v) => (v === null ? localStorage.removeItem("bf-language") : localStorage.setItem("bf-language", v)), stored);
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.lang !== "xx");
+      assert.equal((await state()).label, label, String(stored));
+    }
+    assert.deepEqual(await state(), { lang: "de", label: "Markt", placeholder: "Gegenstand oder ID suchen…", pressed: ["false", "false"], select: "de", selectLabel: "Sprache" });
+
+    await page.evaluate(() => {
+      (window as unknown as { changes: string[] }).changes = [];
+      addEventListener("languagechange", () => (window as unknown as { changes: string[] }).changes.push(document.documentElement.lang));
+    });
+    await page.click('[data-language="ru"]');
+    await page.click('[data-language="ru"]');
+    await page.selectOption("[data-language-select]", "pt");
+    assert.deepEqual(await state(), { lang: "ru", label: "Рынок", placeholder: "Найти предмет или ID…", pressed: ["false", "true"], select: "ru", selectLabel: "Язык" });
+    assert.deepEqual(await page.evaluate(() => ({ changes: (window as unknown as { changes: string[] }).changes, stored: localStorage.getItem("bf-language") })), { changes: ["ru", "ru"], stored: "ru" });
+    await context.close();
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+});

@@ -308,7 +308,10 @@ function start(): void {
     el.addEventListener("click", () => setLanguage(el.dataset.language));
   }
   for (const el of document.querySelectorAll<HTMLSelectElement>("[data-language-select]")) {
-    el.addEventListener("change", () => setLanguage(el.value));
+    el.addEventListener("change", () => {
+      // An option outside the five codes is refused; the drop-down goes back to the language shown.
+      if (!setLanguage(el.value)) el.value = language;
+    });
   }
   translate();
 }

@@ -126,3 +126,57 @@ test("replaceURL with only a query keeps the path, replaces the query and drops 
   scope.replaceURL("?market=c");
   assert.equal(replaced.length, 1);
 });
+
+test("in Chromium: form input marks the view dirty, writes clear it, the prompts follow the page language", async () => {
+  const { launchBrowser } = await import("../test-support/browser.ts");
+  const { startSiteServer } = await import("../test-support/site-server.ts");
+  const [browser, site] = await Promise.all([launchBrowser(), startSiteServer()]);
+  try {
+    site.pages.set("/scope", {
+      html: `<!doctype html><html lang="de"><head></head><body><div id="root">
+<form><input id="name"><input id="find" type="search"><select id="pick"><option>a</option><option>b</option></select></form>
+<input id="outside"></div></body></html>`,
+    });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/scope`);
+    // A string, so that the test runner's transpiler cannot wrap it in helpers the page lacks.
+    await page.evaluate(`import("/view-lifecycle.js").then((m) => {
+      window.draft = false;
+      window.scope = m.pageScope(document.getElementById("root"), location.href, { navigate() { return true; }, replaceURL() {}, account: Promise.resolve({ user: null }), saved: null });
+      window.scope.trackDraft(function () { return window.draft; });
+    })`);
+    const dirty = () => page.evaluate(() => (window as unknown as { scope: { getDirty(): boolean } }).scope.getDirty());
+    const run = (code: string) => page.evaluate(code);
+
+    await page.fill("#find", "copper");
+    await page.fill("#outside", "x");
+    assert.equal(await dirty(), false, "a search field or a field outside a form");
+    await page.selectOption("#pick", "b");
+    assert.equal(await dirty(), true, "a change inside a form");
+    await run("scope.fetch('/api/test/status/400', { method: 'POST' })");
+    assert.equal(await dirty(), true, "a failed write keeps the flag");
+    await run("scope.fetch('/api/test/status/200')");
+    assert.equal(await dirty(), true, "a read never touches it");
+    await run("scope.fetch('/api/test/status/200', { method: 'put', body: '{}' })");
+    assert.equal(await dirty(), false, "a successful write clears it");
+
+    await run("window.draft = true");
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(`${d.type()}:${d.message()}`);
+      void (d.type() === "confirm" ? d.accept() : d.dismiss());
+    });
+    assert.equal(await run("scope.allowLeave()"), true);
+    assert.deepEqual(dialogs, ["confirm:Diese Seite verlassen und ungespeicherte Änderungen verwerfen?"]);
+
+    await page.click("#name");
+    await page.close({ runBeforeUnload: true });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(dialogs[1], "beforeunload:");
+    await context.close();
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+});
