@@ -126,7 +126,8 @@ export async function startSiteServer(): Promise<SiteServer> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   site.origin = origin;
-  files = new StaticFiles({ root: appRoot, hosted: true, origin });
+  // Pages as shipped: the shell tests watch how heads are copied, not the discovery heads.
+  files = new StaticFiles({ root: appRoot, hosted: true, origin, render: (html) => html });
   return site;
 }
 

@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { redirect } from "./http.ts";
 import type { Reach, StaticFiles } from "./static-files.ts";
 import { publicApiRoute, type PublicApi } from "../market/public-routes.ts";
+import { siteGateRoutes, type LegacyDevices, type PrivateAccess, type SiteSession } from "./private-access.ts";
+import { discoveryRoute } from "./site-seo.ts";
 
 export interface RouteContext {
   request: IncomingMessage;
@@ -14,6 +16,8 @@ export interface RouteContext {
   method: string;
   path: string;
   hosted: boolean;
+  /** Hosted: the site-password session, set at the boundary for the rows behind it. */
+  siteSession?: SiteSession | null;
 }
 
 export interface Route {
@@ -68,6 +72,11 @@ export interface RouteServices {
   files: StaticFiles;
   /** The public market read model and the item caches (GET /api/public/). */
   publicApi?: PublicApi;
+  /** The configured origin: discovery and the site-password boundary need it. */
+  origin?: string;
+  /** Hosted: the site-password gate, and the device registry's legacy pairing behind it. */
+  privateAccess?: PrivateAccess;
+  legacyDevices?: LegacyDevices;
 }
 
 function fileRow(name: string, files: StaticFiles, reach: Reach): Route {
@@ -81,8 +90,10 @@ function fileRow(name: string, files: StaticFiles, reach: Reach): Route {
 
 /** The route order, top to bottom. Rows of later subsystems go in at their places. */
 export function routeTable(services: RouteServices): Route[] {
-  const { files, publicApi } = services;
+  const { files, publicApi, origin, privateAccess, legacyDevices } = services;
   return [
+    // robots.txt and sitemap.xml, before every other route.
+    ...(origin !== undefined ? [discoveryRoute(origin)] : []),
     // Early static files, before the address ban.
     fileRow("early-files", files, "early"),
     // The main static list: page scripts, styles, public pages, vendor files, coin images.
@@ -97,7 +108,9 @@ export function routeTable(services: RouteServices): Route[] {
       paths: ["/login"],
       handle: ({ reply }) => redirect(reply, "/"),
     },
-    fileRow("login-files", files, "login"),
+    // Hosted: the site-password boundary, pairing and login, the login page, then nothing
+    // more without a site session.
+    ...siteGateRoutes({ access: privateAccess, origin, files, devices: legacyDevices }),
     fileRow("private-files", files, "end"),
   ];
 }

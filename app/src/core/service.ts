@@ -8,6 +8,7 @@ import { webConfig, type Environment, type WebConfig } from "./web-config.ts";
 import { RequestPipeline } from "./http.ts";
 import { StaticFiles } from "./static-files.ts";
 import { Router, routeTable } from "./routes.ts";
+import { privateSearchPath } from "./site-seo.ts";
 import { UpdateQuiescence, updatePurpose, type LeaseTimers, type UpdatePurpose } from "./update-quiescence.ts";
 import type { Store } from "../store/store.ts";
 import { ItemIcons } from "../market/item-icons.ts";
@@ -180,13 +181,12 @@ export class Service {
 
     // Step 17: the HTTP server with the one request pipeline.
     const files = new StaticFiles({ root: parts.root, hosted, origin: this.web.origin });
-    const router = new Router(routeTable({ files, publicApi: this.publicApi }), hosted);
+    const router = new Router(routeTable({ files, publicApi: this.publicApi, origin: this.web.origin }), hosted);
     this.pipeline = new RequestPipeline({
       web: this.web,
       gate: this.gate,
       dispatch: router.dispatch,
-      // Every path counts as private until the site's discovery component names them.
-      privatePath: () => true,
+      privatePath: privateSearchPath,
     });
     this.server = createServer(this.pipeline.handle);
     this.server.requestTimeout = REQUEST_TIMEOUT_MS;

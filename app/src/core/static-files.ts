@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { InternalError } from "./http.ts";
+import { renderSitePage } from "./site-seo.ts";
 
 export const MESSAGES = {
   missing: "Fichier de l’application manquant",
@@ -123,7 +124,7 @@ export function staticFileMap(root: string, hosted: boolean): Map<string, Static
   return map;
 }
 
-/** The head rewriting of public pages (site discovery); pages pass unchanged without it. */
+/** The head rewriting of public pages: the site's discovery renderer unless a test swaps it. */
 export type PageRenderer = (html: string, url: URL) => string;
 
 /** The payment page step of `/premium`, present when the PayPal provider is available. */
@@ -165,11 +166,11 @@ export class StaticFiles {
       // A shipped file that is missing is a broken installation, not the client's fault.
       throw new InternalError(`${MESSAGES.missing} : ${entry.file}`, { cause: error });
     }
-    const { hosted, origin, render, payment } = this.#options;
+    const { hosted, origin, render = renderSitePage, payment } = this.#options;
     let headers: Record<string, string> = {};
     if (entry.page && (hosted || path !== "/")) {
       let html = bytes.toString("utf8");
-      if (render) html = render(html, new URL(origin + path + query));
+      html = render(html, new URL(origin + path + query));
       if (path === "/premium" && payment && (await payment.available())) {
         const paid = payment.page(html);
         html = paid.html;
