@@ -42,6 +42,10 @@ const MAX_NAME = 256;
 const MAX_NUMBER = 100;
 const MAX_LEVEL = 38; // `=` signs of a long-bracket opener: `[` + 38 + `[` is 40 characters
 const MAX_INDEX = 4_294_967_294;
+const SHORT = 32; // string bodies up to this length are scanned one character at a time
+const KEY_SLOTS = 4096;
+const SPARSE_FROM = 1024;
+const SLOW_ELEMENTS = 2 ** 29; // an index this high keeps an object's elements a dictionary
 
 /** A failure of the reader; `message` is the finished French text shown to the user. */
 export class SavedVariablesError extends Error {
@@ -238,6 +242,7 @@ class Reader {
     const inner = depth + 1;
     const table = newTable();
     let next = 0;
+    let sparse = false;
     this.pos++;
     for (;;) {
       this.skip();
@@ -259,9 +264,15 @@ class Reader {
         this.expect(EQUALS, TEXTS.equals);
         this.skip();
         value = this.value(inner);
+        if (!sparse && typeof key === "number" && key >= SPARSE_FROM) {
+          // Tables keyed by item ids: settle the elements as a dictionary once, rather
+          // than letting the engine switch them between layouts as the ids arrive.
+          sparse = true;
+          table[SLOW_ELEMENTS] = 0;
+          delete table[SLOW_ELEMENTS];
+        }
       } else if (isNameStart(c) && (after = this.nameKey()) >= 0) {
-        key = s.slice(this.pos, this.nameEnd);
-        if (isForbiddenKey(key)) this.fail(TEXTS.forbiddenKey, this.nameEnd);
+        key = this.cachedKey(this.pos, this.nameEnd, this.nameHash, this.nameEnd);
         this.pos = after;
         this.skip();
         value = this.value(inner);
@@ -288,8 +299,21 @@ class Reader {
 
   private key(depth: number): string | number {
     this.count(depth);
-    const c = this.pos < this.end ? this.src.charCodeAt(this.pos) : -1;
+    const s = this.src;
+    const c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
     if (c === DQUOTE || c === APOS) {
+      const start = this.pos + 1;
+      const near = Math.min(this.end, start + SHORT);
+      let hash = 0;
+      for (let p = start; p < near; p++) {
+        const d = s.charCodeAt(p);
+        if (d === c) {
+          this.pos = p + 1;
+          return this.cachedKey(start, p, hash, p + 1);
+        }
+        if (d === BACKSLASH || d === LF || d === CR) break;
+        hash = (hash * 31 + d) | 0;
+      }
       const key = this.string(c);
       if (isForbiddenKey(key)) this.fail(TEXTS.forbiddenKey);
       return key;
@@ -299,8 +323,30 @@ class Reader {
     return this.fail(TEXTS.badKey);
   }
 
-  // End of the name found by `nameKey`.
+  // Keys recur in every record, so each short key text is kept once per slot of its
+  // hash: the same string object comes back, and the property lookups that follow it
+  // skip hashing a fresh copy each time. A kept key already passed the forbidden check.
+  private readonly keys: string[] = new Array<string>(KEY_SLOTS).fill("");
+
+  private cachedKey(start: number, end: number, hash: number, at: number): string {
+    const s = this.src;
+    const slot = (hash ^ (hash >>> 13)) & (KEY_SLOTS - 1);
+    const kept = this.keys[slot]!;
+    const length = end - start;
+    if (kept.length === length) {
+      let i = 0;
+      while (i < length && kept.charCodeAt(i) === s.charCodeAt(start + i)) i++;
+      if (i === length) return kept;
+    }
+    const key = s.slice(start, end);
+    if (isForbiddenKey(key)) this.fail(TEXTS.forbiddenKey, at);
+    this.keys[slot] = key;
+    return key;
+  }
+
+  // End and hash of the name found by `nameKey`.
   private nameEnd = 0;
+  private nameHash = 0;
 
   // At a name: if a name, its white space and `=` stand within the window, returns the
   // index after `=` (and leaves the name's end in `nameEnd`), else -1.
@@ -308,12 +354,18 @@ class Reader {
     const s = this.src;
     const start = this.pos;
     const limit = Math.min(this.end, start + MAX_NAME);
+    let hash = s.charCodeAt(start);
     let p = start + 1;
-    while (p < limit && isNameChar(s.charCodeAt(p))) p++;
+    let c = 0;
+    while (p < limit && isNameChar((c = s.charCodeAt(p)))) {
+      hash = (hash * 31 + c) | 0;
+      p++;
+    }
     const nameEnd = p;
     while (p < limit && isSpace(s.charCodeAt(p))) p++;
     if (p < limit && s.charCodeAt(p) === EQUALS) {
       this.nameEnd = nameEnd;
+      this.nameHash = hash;
       return p + 1;
     }
     return -1;
@@ -401,32 +453,79 @@ class Reader {
   // limits, without building it. Leaves the result in `scanResult`.
   private scan(quote: number): StringScan {
     const s = this.src;
-    const end = this.end;
     const start = this.pos + 1;
+    const near = Math.min(this.end, start + SHORT);
     let p = start;
-    let limit = start + MAX_STRING; // first index past the allowed body, moved by escapes
-    let escaped = false;
-    for (;;) {
-      if (p >= end) this.fail(TEXTS.openString, end);
+    while (p < near) {
       const c = s.charCodeAt(p);
-      if (c === quote) break;
-      if (p >= limit) this.fail(TEXTS.longString, p);
-      if (c === BACKSLASH) {
-        escaped = true;
-        const q = this.escapeEnd(p);
-        limit += q - p - 1;
-        p = q;
-      } else if (c === LF || c === CR) {
-        this.fail(TEXTS.newline, p);
-      } else {
-        p++;
-      }
+      if (c === quote) return this.scanned(p, false, p - start);
+      if (c === BACKSLASH || c === LF || c === CR) break;
+      p++;
     }
+    return this.scanLong(quote, start, p);
+  }
+
+  // Longer bodies: jumps from one character that matters to the next (the closing
+  // quote, a backslash, a line break), each found by indexOf. The next backslash and
+  // line breaks are remembered across strings, so no stretch is searched twice.
+  private scanLong(quote: number, start: number, from: number): StringScan {
+    const s = this.src;
+    const end = this.end;
+    const quoteText = quote === DQUOTE ? '"' : "'";
+    let p = from;
+    let limit = start + MAX_STRING; // index of the first character past the allowed body, moved by escapes
+    let escaped = false;
+    let close = -1;
+    for (;;) {
+      if (close < p) {
+        close = s.indexOf(quoteText, p);
+        if (close < 0) close = end;
+      }
+      const stop = Math.min(close, this.nextBackslash(p), this.nextLineBreak(p));
+      if (limit < stop) this.fail(TEXTS.longString, limit);
+      if (stop === close) {
+        if (close >= end) this.fail(TEXTS.openString, end);
+        return this.scanned(close, escaped, close - start - (limit - start - MAX_STRING));
+      }
+      if (stop === limit) this.fail(TEXTS.longString, limit);
+      if (s.charCodeAt(stop) !== BACKSLASH) this.fail(TEXTS.newline, stop);
+      escaped = true;
+      p = this.escapeEnd(stop);
+      limit += p - stop - 1;
+    }
+  }
+
+  private scanned(end: number, escaped: boolean, length: number): StringScan {
     const result = this.scanResult;
-    result.end = p;
+    result.end = end;
     result.escaped = escaped;
-    result.length = p - start - (limit - start - MAX_STRING);
+    result.length = length;
     return result;
+  }
+
+  // Next backslash, line feed or carriage return at or after `p` (`end` when none).
+  private backslashAt = -1;
+  private lineFeedAt = -1;
+  private returnAt = -1;
+
+  private nextBackslash(p: number): number {
+    if (this.backslashAt < p) {
+      const at = this.src.indexOf("\\", p);
+      this.backslashAt = at < 0 ? this.end : at;
+    }
+    return this.backslashAt;
+  }
+
+  private nextLineBreak(p: number): number {
+    if (this.lineFeedAt < p) {
+      const at = this.src.indexOf("\n", p);
+      this.lineFeedAt = at < 0 ? this.end : at;
+    }
+    if (this.returnAt < p) {
+      const at = this.src.indexOf("\r", p);
+      this.returnAt = at < 0 ? this.end : at;
+    }
+    return Math.min(this.lineFeedAt, this.returnAt);
   }
 
   // `p` stands on a backslash; checks the escape and returns the index after it.
