@@ -123,8 +123,14 @@ test("in-place navigation swaps the view, copies the head, marks the link and ke
       styles: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute("href")),
       state: history.state.bfNavigation,
     }));
+    // The head is whatever the service rendered for the page (the discovery renderer may rewrite it).
+    const served = await fetch(`${site.origin}/premium`).then((r) => r.text());
+    const head = await page.evaluate((html) => {
+      const doc = new DOMParser().parseFromString(html, "text/html");
+      return { title: doc.title, description: doc.querySelectorAll('meta[name="description"]').length };
+    }, served);
     assert.deepEqual(seen, {
-      keep: 1, path: "/premium", title: "Brackenfold", description: 0, current: ["/premium"], views: 1, mains: 1,
+      keep: 1, path: "/premium", title: head.title, description: head.description, current: ["/premium"], views: 1, mains: 1,
       download: "Download", styles: ["/site-shell.css", "/companion-download.css"], state: 1,
     });
     assert.equal(site.count("GET /site-shell.css"), styleLoads);
