@@ -1,0 +1,37 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { MESSAGES, readJob, readSnapshotInWorker } from "./snapshot-worker.ts";
+import { readSnapshot } from "./snapshot-reader.ts";
+import { FakeGame } from "../../test-support/fake-game.ts";
+import { SOURCE, addonDb } from "../../test-support/addon-saves.ts";
+
+test("a read on its own thread gives what the reader gives, or its failure", async (t) => {
+  const game = FakeGame.create();
+  t.after(() => game.remove());
+  const account = game.flavour().account();
+  const file = account.save({ ...addonDb(), realmStorage: { version: 1, markets: {} } });
+  const backupDirectory = path.join(game.base, "realm-recovery");
+  const threaded = await readSnapshotInWorker(file, SOURCE, true, { backupDirectory });
+  const here = readSnapshot(file, SOURCE, true, { backupDirectory });
+  // Export times are the wall clock's; everything else is the same, in the same order.
+  here.market!.exportedAt = threaded.market!.exportedAt;
+  here.personal!.exportedAt = threaded.personal!.exportedAt;
+  assert.equal(JSON.stringify(threaded), JSON.stringify(here));
+
+  // The reader's own texts and the file system's codes come back as they were.
+  fs.writeFileSync(file, "OrrindaleDB = { broken");
+  const parse = (() => { try { readSnapshot(file, SOURCE); } catch (error) { return (error as Error).message; } })();
+  await assert.rejects(readSnapshotInWorker(file, SOURCE), { message: parse });
+  await assert.rejects(readSnapshotInWorker(path.join(game.base, "missing.lua"), SOURCE), { code: "ENOENT", syscall: "stat" });
+  // A read that outlasts its time is ended.
+  await assert.rejects(readSnapshotInWorker(file, SOURCE, false, {}, { timeoutMs: 1 }), { message: MESSAGES.interrupted });
+});
+
+test("the reading thread takes only a well-formed job", () => {
+  assert.deepEqual(readJob({ file: "/a.lua", sourceId: SOURCE, personal: false }), { file: "/a.lua", sourceId: SOURCE, personal: false });
+  for (const job of [null, [], { file: "", sourceId: SOURCE, personal: false }, { file: "/a", sourceId: SOURCE, personal: "yes" }, { file: "/a", sourceId: SOURCE, personal: true, extra: 1 }]) {
+    assert.throws(() => readJob(job), { message: MESSAGES.interrupted });
+  }
+});
