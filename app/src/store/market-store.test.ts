@@ -17,7 +17,8 @@ import {
   SOURCE_ID,
   syntheticExport,
 } from "../../test-support/market-exports.ts";
-import { exportHash, foldName, MarketStore, MESSAGES } from "./market-store.ts";
+import { exportHash, HashWorker, pointJSON } from "./export-hash.ts";
+import { foldName, MarketStore, MESSAGES } from "./market-store.ts";
 import { MESSAGES as OPEN_MESSAGES, openStore, type HostedStore } from "./open-store.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bf-market-store-"));
@@ -57,6 +58,15 @@ describe("MarketStore import", () => {
     assert.equal(payload, JSON.stringify(legacyExport().markets[0]!.items[0]!.points[1]));
     raw.close();
     if (process.platform !== "win32") assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  });
+
+  it("runs imports made together one after another", async () => {
+    const { store } = fresh();
+    const results = await Promise.allSettled([store.import(legacyExport()), store.import(legacyExport()), store.import(legacyExport(SAVED_AT - 1))]);
+    assert.deepEqual(results.slice(0, 2).map((r) => r.status === "fulfilled" && r.value.unchanged), [false, true]);
+    assert.equal(results[2]!.status === "rejected" && (results[2].reason as Error).message, MESSAGES.older);
+    await store.close();
+    await assert.rejects(store.overview(), { message: MESSAGES.closed });
   });
 
   it("refuses an older save and keeps the data; an equal save time with new content is imported", async () => {
@@ -221,12 +231,29 @@ describe("MarketStore reads", () => {
 });
 
 describe("exportHash", () => {
-  it("equals the SHA-256 of the JSON text of {markets, savedAt}", () => {
-    const big = syntheticExport({ items: 2, points: 2500 });
-    big.markets[0]!.items[0]!.name = "Épée \"quoted\" \u2028";
-    for (const data of [identityExport(), big, oneMarket([])]) {
-      const expected = createHash("sha256").update(JSON.stringify({ markets: data.markets, savedAt: data.savedAt })).digest("hex");
-      assert.equal(exportHash(data), expected);
+  it("writes each point as JSON.stringify does, whatever its key order", () => {
+    const points = [
+      point(SAVED_AT, { min: 0.1 + 0.2, avg: 1e15, avg10: 1e-7, stock: 0 }),
+      point(SAVED_AT, { pricedAuctions: 3, min: 5 }), // keys out of the usual order
+      { scans: 2, time: SAVED_AT, duration: 3600, firstSeen: SAVED_AT, lastSeen: SAVED_AT + 1 },
+      point(SAVED_AT),
+    ];
+    for (const p of points) assert.equal(pointJSON(p), JSON.stringify(p));
+  });
+
+  it("equals the SHA-256 of the JSON text of {markets, savedAt}, on this thread or the worker", async () => {
+    const big = syntheticExport({ items: 3, points: 6000 });
+    big.markets[0]!.items[0]!.name = "Épée \"quoted\" \u2028 ".repeat(10);
+    big.markets[0]!.items[1]!.name = "é".repeat(300);
+    const worker = new HashWorker();
+    try {
+      for (const data of [identityExport(), big, oneMarket([])]) {
+        const expected = createHash("sha256").update(JSON.stringify({ markets: data.markets, savedAt: data.savedAt })).digest("hex");
+        assert.equal(exportHash(data), expected);
+        assert.equal(await worker.hash(data), expected);
+      }
+    } finally {
+      worker.close();
     }
   });
 });

@@ -2,10 +2,10 @@
 // Every import is one complete snapshot of one source and replaces what it held.
 
 import Database from "better-sqlite3";
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { validateExport, type ExportItem, type ExportPoint, type MarketExport } from "../game/export.ts";
+import { HashWorker, pointJSON } from "./export-hash.ts";
 import type {
   CatalogRow,
   ImportResult,
@@ -46,77 +46,6 @@ export function foldName(text: string): string {
 
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-// ---- content hash -----------------------------------------------------------
-
-// Points are written in slices so that no single JSON text grows past what a string
-// can hold: an export may carry 2,000,000 points.
-const SLICE = 1024;
-
-class HashText {
-  readonly #hash = createHash("sha256");
-  #buffer = "";
-
-  push(text: string): void {
-    this.#buffer += text;
-    if (this.#buffer.length >= 1 << 16) {
-      this.#hash.update(this.#buffer);
-      this.#buffer = "";
-    }
-  }
-
-  digest(): string {
-    this.#hash.update(this.#buffer);
-    this.#buffer = "";
-    return this.#hash.digest("hex");
-  }
-}
-
-// Writes `record` exactly as JSON.stringify would, handing the array under `key` to `inner`.
-function writeRecord(out: HashText, record: object, key: string, inner: (list: unknown[]) => void): void {
-  out.push("{");
-  let first = true;
-  for (const [name, value] of Object.entries(record)) {
-    if (name === key && Array.isArray(value)) {
-      out.push(`${first ? "" : ","}${JSON.stringify(name)}:`);
-      inner(value);
-    } else {
-      const text = JSON.stringify(value);
-      if (text === undefined) continue;
-      out.push(`${first ? "" : ","}${JSON.stringify(name)}:${text}`);
-    }
-    first = false;
-  }
-  out.push("}");
-}
-
-function writeSlices(out: HashText, list: unknown[]): void {
-  out.push("[");
-  for (let i = 0; i < list.length; i += SLICE) {
-    const text = JSON.stringify(list.length <= SLICE ? list : list.slice(i, i + SLICE));
-    out.push(`${i ? "," : ""}${text.slice(1, -1)}`);
-  }
-  out.push("]");
-}
-
-/** Lower-case hex SHA-256 of the JSON text of {markets, savedAt} of the export. */
-export function exportHash(data: Pick<MarketExport, "markets" | "savedAt">): string {
-  const out = new HashText();
-  out.push('{"markets":[');
-  data.markets.forEach((market, m) => {
-    if (m) out.push(",");
-    writeRecord(out, market, "items", (items) => {
-      out.push("[");
-      items.forEach((item, i) => {
-        if (i) out.push(",");
-        writeRecord(out, item as object, "points", (points) => writeSlices(out, points));
-      });
-      out.push("]");
-    });
-  });
-  out.push(`],"savedAt":${JSON.stringify(data.savedAt)}}`);
-  return out.digest();
 }
 
 // ---- store ------------------------------------------------------------------
@@ -232,6 +161,9 @@ export class MarketStore implements Store {
   readonly #db: Database.Database;
   readonly #sql: Statements;
   readonly #now: () => number;
+  readonly #pointRows: Database.Statement;
+  readonly #hasher = new HashWorker();
+  #imports: Promise<unknown> = Promise.resolve();
   readonly #write: Database.Transaction<(data: MarketExport, hash: string) => ImportResult>;
 
   constructor({ file, now = Date.now }: MarketStoreOptions) {
@@ -240,6 +172,7 @@ export class MarketStore implements Store {
     // Ordering by name without regard to case, beyond the ASCII folding of SQLite.
     this.#db.function("fold_case", { deterministic: true }, (text: unknown) => String(text).toLowerCase());
     this.#sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.#db.prepare(text)])) as Statements;
+    this.#pointRows = this.#sql.points.raw(true);
     this.#write = this.#db.transaction((data: MarketExport, hash: string) => this.#replace(data, hash));
   }
 
@@ -248,20 +181,39 @@ export class MarketStore implements Store {
     return this.#db;
   }
 
-  async import(input: unknown): Promise<ImportResult> {
+  /** Imports one export; calls run one after another, in the order they were made. */
+  import(input: unknown): Promise<ImportResult> {
+    const run = this.#imports.then(() => this.#import(input));
+    this.#imports = run.catch(() => undefined);
+    return run;
+  }
+
+  async #import(input: unknown): Promise<ImportResult> {
     this.#open();
     const data = validateExport(input);
-    const hash = exportHash(data);
-    const stored = this.#sql.source.get(data.sourceId) as { savedAt: number; hash: string } | undefined;
-    if (stored?.hash === hash) return { unchanged: true, items: 0, points: 0 };
-    if (stored && stored.savedAt > data.savedAt) throw new Error(MESSAGES.older);
-    // Immediate: takes the write lock before reading, so nothing changes between the
-    // read of the old classes and the replacement. A failure rolls everything back.
+    // The hash covers savedAt, so an older save is never the unchanged one: refusing it
+    // here spares the hash.
+    this.#refuseOlder(data, this.#stored(data.sourceId));
+    const hash = await this.#hasher.hash(data);
+    this.#open();
+    // Immediate: the write lock is taken before the source is read again, so nothing
+    // changes between the checks and the replacement. A failure rolls everything back.
     return this.#write.immediate(data, hash);
+  }
+
+  #stored(source: string): { savedAt: number; hash: string } | undefined {
+    return this.#sql.source.get(source) as { savedAt: number; hash: string } | undefined;
+  }
+
+  #refuseOlder(data: MarketExport, stored: { savedAt: number } | undefined): void {
+    if (stored && stored.savedAt > data.savedAt) throw new Error(MESSAGES.older);
   }
 
   #replace(data: MarketExport, hash: string): ImportResult {
     const source = data.sourceId;
+    const stored = this.#stored(source);
+    if (stored?.hash === hash) return { unchanged: true, items: 0, points: 0 };
+    this.#refuseOlder(data, stored);
     const previous = new Map<string, Map<number, ClassMetadata>>();
     for (const row of this.#sql.classes.iterate(source) as Iterable<{ market: string; id: number; class_id: number; subclass_id: number | null }>) {
       let byId = previous.get(row.market);
@@ -282,7 +234,7 @@ export class MarketStore implements Store {
         insertItem.run(source, market.key, item.id, item.name, foldName(item.name), metadata.classId, metadata.subclassId);
         items += 1;
         for (const point of item.points) {
-          insertPoint.run(source, market.key, item.id, point.time, point.duration, JSON.stringify(point));
+          insertPoint.run(source, market.key, item.id, point.time, point.duration, pointJSON(point));
         }
         points += item.points.length;
       }
@@ -317,10 +269,10 @@ export class MarketStore implements Store {
     // observation, which wins over an aggregate of the same time.
     const points: ExportPoint[] = [];
     let last: number | undefined;
-    for (const row of this.#sql.points.iterate(source, market, id) as Iterable<{ time: number; payload: string }>) {
-      if (row.time === last) continue;
-      last = row.time;
-      points.push(JSON.parse(row.payload) as ExportPoint);
+    for (const [time, payload] of this.#pointRows.all(source, market, id) as [number, string][]) {
+      if (time === last) continue;
+      last = time;
+      points.push(JSON.parse(payload) as ExportPoint);
     }
     return { ...withClass({ id: item.id, name: item.name }, item.classId, item.subclassId), points };
   }
@@ -341,6 +293,7 @@ export class MarketStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.#hasher.close();
     if (this.#db.open) this.#db.close();
   }
 }
