@@ -1,7 +1,7 @@
 // Addon databases as the game writes them, for tests and benchmarks of the save readers:
 // a small Lua data writer and the archived row layouts, written down independently of the
 // export builder so that a column mistake there shows.
-import { encodeBlock } from "./archive-blocks.ts";
+import { BlockEncoder, encodeBlock } from "./archive-blocks.ts";
 
 type Data = string | number | boolean | null | undefined | Data[] | { [key: string]: Data };
 
@@ -79,4 +79,86 @@ export function series(layout: Layout, rows: Row[], options: { perChunk?: number
   const version = options.version ?? (layout === "current" ? 2 : undefined);
   if (version !== undefined) out.version = version;
   return out;
+}
+
+export interface SyntheticSaveOptions {
+  markets?: number;
+  items?: number;
+  /** Hourly summary rows per item, archived in blocks of `perChunk` rows. */
+  archived?: number;
+  /** Recent single-scan records per item, with the last one as `latest`. */
+  history?: number;
+  perChunk?: number;
+  savedAt?: number;
+  /** Length of every item name (at least 12). */
+  nameLength?: number;
+  /** Id of the first item; the others follow. */
+  firstId?: number;
+  /** Give every market a realm identity (version 2 export), with realm ids from `realmIdBase`. */
+  identity?: boolean;
+  realmIdBase?: number;
+}
+
+/**
+ * A large addon database written as the game writes it: archived hourly summaries in
+ * blocks, recent scans as records, a full-scan journal. Returns the text and the number of
+ * points its export must hold.
+ */
+export function syntheticSave(options: SyntheticSaveOptions = {}): { text: string; points: number } {
+  const {
+    markets = 1, items = 10, archived = 24, history = 2, perChunk = 200, savedAt = 1767225600,
+    nameLength = 24, firstId = 1, identity = false, realmIdBase = 1000,
+  } = options;
+  const encoder = new BlockEncoder();
+  const parts: string[] = ["OrrindaleDB = {\n[\"markets\"] = {\n"];
+  const lastScan = savedAt - 60;
+  const firstScan = lastScan - (history - 1) * 600;
+  const archiveEnd = Math.floor((firstScan - 1) / 3600) * 3600;
+  for (let m = 0; m < markets; m += 1) {
+    const realm = `Realm ${m + 1}`;
+    let key = `${realm} / Horde`;
+    if (identity) {
+      key = `bf2:forever:live:eu:r${realmIdBase + m}:Horde`;
+      parts.push(`[${quote(key)}] = {\n["identity"] = {version = 2, game = "forever", environment = "live", region = "eu", realmId = "${realmIdBase + m}", realm = ${quote(realm)}, faction = "Horde", ruleset = "pvp"},\n`);
+    } else {
+      parts.push(`[${quote(key)}] = {\n`);
+    }
+    parts.push(`["scanHistory"] = {\n{source = "full", time = ${lastScan}, scan = ${m + 1}, auctionCount = ${items * 3}, distinctItems = ${items}},\n},\n`);
+    parts.push(`["items"] = {\n`);
+    for (let i = 0; i < items; i += 1) {
+      const id = firstId + i;
+      const name = `Item ${id} `.padEnd(nameLength, "x");
+      parts.push(`[${id}] = {name = ${quote(name)}, classId = ${id % 20}, subclassId = ${id % 7}`);
+      if (history > 0) {
+        parts.push(", history = {");
+        for (let h = 0; h < history; h += 1) {
+          const price = 1000 + ((id * 31 + h * 17) % 5000);
+          parts.push(`{time = ${firstScan + h * 600}, min = ${price}, avg = ${price + 40}, low10 = ${price + 5}, max = ${price * 4}, quantity = ${20 + h}, auctions = 3, buyoutQuantity = ${20 + h}, buyoutAuctions = 3},`);
+        }
+        const latestPrice = 1000 + ((id * 31 + (history - 1) * 17) % 5000);
+        parts.push(`}, latest = {time = ${lastScan}, min = ${latestPrice}, name = ${quote(name)}}`);
+      }
+      parts.push("},\n");
+    }
+    parts.push(`},\n["archive"] = {["prices"] = {["items"] = {\n`);
+    for (let i = 0; i < items && archived > 0; i += 1) {
+      const id = firstId + i;
+      const chunks: string[] = [];
+      let rows: string[] = [];
+      for (let r = 0; r < archived; r += 1) {
+        const time = archiveEnd - (archived - r) * 3600;
+        const price = 1000 + ((id * 13 + r * 7) % 9000);
+        // time,duration,firstSeen,lastSeen,scans, 6 unused, min,w,avg,w,max,w,low10,w,quantity,w,auctions,w,buyoutQuantity,w,buyoutAuctions
+        rows.push(`${time},3600,${time},${time + 3599},${1 + (r % 4)},,,,,,,${price},,${price + 35},,${price * 3},,${price + 4},,${30 + (r % 50)},,${4 + (r % 9)},,${28 + (r % 50)},,${4 + (r % 9)}`);
+        if (rows.length === perChunk || r === archived - 1) {
+          chunks.push(encoder.encode(rows.join(";")));
+          rows = [];
+        }
+      }
+      parts.push(`[${id}] = {version = 2, chunks = {${chunks.map((c) => `"${c}"`).join(",")}}},\n`);
+    }
+    parts.push("}}},\n},\n");
+  }
+  parts.push("},\n}\n");
+  return { text: parts.join(""), points: markets * items * (archived + history) };
 }

@@ -17,11 +17,13 @@ const DICTIONARY_SIZE = 4096;
 const ADLER_MOD = 65521;
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
-function sextets(): Int8Array {
+// Character code to its six bits, -1 outside the alphabet. Read only.
+const SEXTETS: Int8Array = (() => {
   const table = new Int8Array(128).fill(-1);
   for (let i = 0; i < BASE64.length; i += 1) table[BASE64.charCodeAt(i)] = i;
   return table;
-}
+})();
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function fail(): never {
   throw new Error(MESSAGES.badBlock);
@@ -68,7 +70,10 @@ export function decodeStoredHistory(text: unknown, budget = BLOCK_LIMIT): string
   const [checksum, codesAt] = header(text, afterLength);
   if (length > BLOCK_LIMIT || length > budget || checksum > 4294967295 || (text.length - codesAt) % 2 !== 0) fail();
 
-  const table = sextets();
+  // A block is ASCII throughout; its bytes are then its characters, read without charCodeAt.
+  if (Buffer.byteLength(text, "utf8") !== text.length) fail();
+  const codes = Buffer.from(text, "latin1");
+  const table = SEXTETS;
   const output = new Uint8Array(length);
   // Every dictionary entry is a run of bytes already written: its start and length.
   const starts = new Int32Array(DICTIONARY_SIZE);
@@ -77,11 +82,9 @@ export function decodeStoredHistory(text: unknown, budget = BLOCK_LIMIT): string
   let previousStart = -1;
   let previousLength = 0;
   let pos = 0;
-  for (let i = codesAt; i < text.length; i += 2) {
-    const hi = text.charCodeAt(i);
-    const lo = text.charCodeAt(i + 1);
-    const h = hi < 128 ? table[hi]! : -1;
-    const l = lo < 128 ? table[lo]! : -1;
+  for (let i = codesAt; i < codes.length; i += 2) {
+    const h = table[codes[i]! & 0x7f]!;
+    const l = table[codes[i + 1]! & 0x7f]!;
     if (h < 0 || l < 0) fail();
     const code = (h << 6) | l;
     if (code === RESET) {
@@ -90,7 +93,7 @@ export function decodeStoredHistory(text: unknown, budget = BLOCK_LIMIT): string
       previousStart = -1;
       continue;
     }
-    let entryLength: number;
+    let entryLength = 0;
     if (code < RESET) {
       if (pos + 1 > length) fail();
       output[pos] = code;
@@ -98,7 +101,10 @@ export function decodeStoredHistory(text: unknown, budget = BLOCK_LIMIT): string
     } else if (code < next) {
       entryLength = lengths[code]!;
       if (pos + entryLength > length) fail();
-      output.copyWithin(pos, starts[code]!, starts[code]! + entryLength);
+      const from = starts[code]!;
+      // Most entries are a few bytes: a loop beats the call for them.
+      if (entryLength < 32) for (let k = 0; k < entryLength; k += 1) output[pos + k] = output[from + k]!;
+      else output.copyWithin(pos, from, from + entryLength);
     } else if (code === next && previousStart >= 0) {
       // The code being defined: the previous entry followed by its own first byte.
       entryLength = previousLength + 1;
@@ -120,7 +126,7 @@ export function decodeStoredHistory(text: unknown, budget = BLOCK_LIMIT): string
   }
   if (pos !== length || adler32(output) !== checksum) fail();
   try {
-    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(output);
+    return UTF8.decode(output);
   } catch {
     throw new Error(MESSAGES.badText);
   }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { exportMarketData, validateExport, type ExportOptions, type MarketExport } from "./export.ts";
 import { originKey } from "./market-identity.ts";
 import { encodeBlock } from "../../test-support/archive-blocks.ts";
-import { rowText, saveText, series } from "../../test-support/market-saves.ts";
+import { rowText, saveText, series, syntheticSave } from "../../test-support/market-saves.ts";
 import {
   fullScanExport, identityExport, legacyExport, point, syntheticExport, IDENTITY, IDENTITY_KEY, SAVED_AT, SOURCE_ID,
 } from "../../test-support/market-exports.ts";
@@ -351,4 +351,21 @@ test("a journal over 10,000 entries keeps the newest, in reading order", () => {
   assert.equal(scans[1]!.time, T + 2, "the oldest, T + 1, is dropped");
   assert.deepEqual(scans.at(-1), { market: "A / B", time: T + 5000, sequence: 99999, auctionCount: 2, itemCount: 1 });
   assert.equal(scans.filter((e) => e.time === T + 5000).length, 1);
+});
+
+test("exports of saves near the bounds pass validateExport", () => {
+  const count = (data: MarketExport) => data.markets.reduce((n, m) => n + m.items.reduce((k, i) => k + i.points.length, 0), 0);
+  const saves = [
+    // 100 markets with identities and 10-digit realm ids, 300-character names, ids up to 1e9.
+    syntheticSave({ markets: 100, items: 3, archived: 30, history: 2, nameLength: 300, firstId: 1e9 - 2, identity: true, realmIdBase: 9999999900 }),
+    // 200,000 items in one market.
+    syntheticSave({ markets: 1, items: 200000, archived: 1, history: 0, nameLength: 12 }),
+    // Many points per item, across many blocks.
+    syntheticSave({ markets: 2, items: 50, archived: 4998, history: 2, perChunk: 1000 }),
+  ];
+  for (const save of saves) {
+    const data = exportMarketData(save.text, { sourceId: SOURCE_ID, savedAt: SAVED_AT, now: NOW });
+    assert.equal(validateExport(data), data);
+    assert.equal(count(data), save.points);
+  }
 });

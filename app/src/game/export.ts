@@ -314,64 +314,82 @@ function readRecord(record: LuaValue | undefined, raw: Float64Array): void {
   }
 }
 
-const AT = 64, PLUS = 43, MINUS = 45, DOT = 46, ZERO = 48, NINE = 57;
-
-/** 0 when text[start, end) is no decimal number, 1 when it is, 2 when it may overflow. */
-function decimalKind(text: string, start: number, end: number): 0 | 1 | 2 {
-  let i = start;
-  let c = text.charCodeAt(i);
-  if (c === MINUS || c === PLUS) c = text.charCodeAt(++i);
-  let digits = 0;
-  while (i < end && c >= ZERO && c <= NINE) { digits += 1; c = text.charCodeAt(++i); }
-  if (i < end && c === DOT) {
-    c = text.charCodeAt(++i);
-    while (i < end && c >= ZERO && c <= NINE) { digits += 1; c = text.charCodeAt(++i); }
-  }
-  if (digits === 0) return 0;
-  if (i === end) return digits > 300 ? 2 : 1;
-  if (c !== 101 && c !== 69) return 0; // e, E
-  c = text.charCodeAt(++i);
-  if (c === MINUS || c === PLUS) c = text.charCodeAt(++i);
-  const exponentAt = i;
-  while (i < end && c >= ZERO && c <= NINE) c = text.charCodeAt(++i);
-  return i === end && i > exponentAt ? 2 : 0;
-}
+const COMMA = 44, SEMICOLON = 59, AT = 64, PLUS = 43, MINUS = 45, DOT = 46, ZERO = 48, NINE = 57, LOWER_E = 101, UPPER_E = 69;
 
 /**
  * Splits row text at ";" and values at ","; each value lands in its column's slot. Values
- * beyond the layout, empty ones and "@" texts are skipped; any other must be a number.
+ * beyond the layout, empty ones and "@" texts are skipped; any other must be a finite
+ * decimal number. One pass; whole numbers of up to 15 digits are read without a copy.
  */
 function readRows(text: string, slots: Int32Array, raw: Float64Array, onRow: () => void): void {
   const length = text.length;
-  let comma = -1;
-  let semicolon = -1;
+  const columns = slots.length;
   let column = 0;
-  let rowStart = 0;
+  let rowEmpty = true;
   raw.fill(NaN);
-  for (let start = 0; start <= length;) {
-    if (comma < start) comma = text.indexOf(",", start) >>> 0; // -1 becomes 2^32 - 1
-    if (semicolon < start) semicolon = text.indexOf(";", start) >>> 0;
-    const end = Math.min(comma, semicolon, length);
-    if (end > start && column < slots.length && text.charCodeAt(start) !== AT) {
-      const kind = decimalKind(text, start, end);
-      if (kind === 0) fail(MESSAGES.archivedValue);
-      const slot = slots[column]!;
-      if (slot >= 0 || kind === 2) {
-        const value = Number(text.slice(start, end));
-        if (!Number.isFinite(value)) fail(MESSAGES.archivedValue);
-        if (slot >= 0) raw[slot] = value;
+  let i = 0;
+  while (i <= length) {
+    let c = i < length ? text.charCodeAt(i) : SEMICOLON;
+    if (c !== COMMA && c !== SEMICOLON) {
+      rowEmpty = false;
+      if (c === AT || column >= columns) {
+        // Skipped value: on to the next separator.
+        while (++i < length) {
+          c = text.charCodeAt(i);
+          if (c === COMMA || c === SEMICOLON) break;
+        }
+        if (i >= length) c = SEMICOLON;
+      } else {
+        const start = i;
+        const negative = c === MINUS;
+        if (negative || c === PLUS) c = ++i < length ? text.charCodeAt(i) : SEMICOLON;
+        let whole = 0;
+        let digits = 0;
+        let plain = true;
+        while (c >= ZERO && c <= NINE) {
+          whole = whole * 10 + (c - ZERO);
+          digits += 1;
+          c = ++i < length ? text.charCodeAt(i) : SEMICOLON;
+        }
+        if (c === DOT) {
+          plain = false;
+          c = ++i < length ? text.charCodeAt(i) : SEMICOLON;
+          while (c >= ZERO && c <= NINE) {
+            digits += 1;
+            c = ++i < length ? text.charCodeAt(i) : SEMICOLON;
+          }
+        }
+        if (digits === 0) fail(MESSAGES.archivedValue);
+        if (c === LOWER_E || c === UPPER_E) {
+          plain = false;
+          c = ++i < length ? text.charCodeAt(i) : SEMICOLON;
+          if (c === MINUS || c === PLUS) c = ++i < length ? text.charCodeAt(i) : SEMICOLON;
+          const exponentAt = i;
+          while (c >= ZERO && c <= NINE) c = ++i < length ? text.charCodeAt(i) : SEMICOLON;
+          if (i === exponentAt) fail(MESSAGES.archivedValue);
+        }
+        if (c !== COMMA && c !== SEMICOLON) fail(MESSAGES.archivedValue);
+        const slot = slots[column]!;
+        if (slot >= 0 || !plain || digits > 15) {
+          const value = plain && digits <= 15 ? (negative ? -whole : whole) : Number(text.slice(start, i));
+          if (!Number.isFinite(value)) fail(MESSAGES.archivedValue);
+          if (slot >= 0) raw[slot] = value;
+        }
       }
     }
-    column += 1;
-    if (end !== comma) {
-      if (end > rowStart) {
+    // Here c is the separator at i (the end counts as ";").
+    if (c === COMMA) {
+      rowEmpty = false;
+      column += 1;
+    } else {
+      if (!rowEmpty) {
         onRow();
         raw.fill(NaN);
       }
+      rowEmpty = true;
       column = 0;
-      rowStart = end + 1;
     }
-    start = end + 1;
+    i += 1;
   }
 }
 
