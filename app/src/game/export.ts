@@ -101,7 +101,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function onlyKeys(record: object, allowed: Set<string>): boolean {
-  for (const key of Object.keys(record)) if (!allowed.has(key)) return false;
+  // Records here are plain (checked by isRecord), so for-in sees exactly the own keys.
+  for (const key in record) if (!allowed.has(key)) return false;
   return true;
 }
 
