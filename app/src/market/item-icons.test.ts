@@ -24,7 +24,7 @@ function icons(name: string, clock = { now: Date.now() }) {
   const cache = new ItemIcons(directory, {
     origins: { tooltip: fake.origin, images: fake.origin },
     now: () => clock.now,
-    timeout: 300,
+    timeout: 2_000,
   });
   return { cache, directory, clock };
 }

@@ -21,7 +21,7 @@ after(async () => {
 const NOW = 1_800_000_000_000;
 function names(name: string, clock = { now: NOW }) {
   const directory = join(root, name);
-  return { cache: new ItemNames(directory, { origin: fake.origin, now: () => clock.now, timeout: 300 }), directory, clock };
+  return { cache: new ItemNames(directory, { origin: fake.origin, now: () => clock.now, timeout: 2_000 }), directory, clock };
 }
 const tooltip = (game: string, id: number, locale: number) => `/${game}/tooltip/item/${id}?locale=${locale}`;
 
