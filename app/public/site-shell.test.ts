@@ -245,6 +245,22 @@ test("a failed page request says so and a back move to it returns history to the
   }
 });
 
+test("a stylesheet that fails to load fails the navigation, and the next attempt loads it again", async () => {
+  const { context, page } = await fresh();
+  try {
+    site.pages.set("/legal", { html: community.replace('<link rel="stylesheet" href="/site-shell.css">', '<link rel="stylesheet" href="/site-shell.css">\n  <link rel="stylesheet" href="/missing-style.css?v=2">') });
+    await openSite(page, `${site.origin}/home`);
+    await page.evaluate(() => void window.BrackenfoldSite!.navigate("/legal"));
+    await until(async () => (await status(page)) === "Unable to load this page. Try the link again.", "failure shown");
+    assert.equal(new URL(page.url()).pathname, "/home");
+    assert.equal(await page.evaluate(() => document.querySelector('link[href="/missing-style.css?v=2"]')), null);
+    await page.evaluate(() => void window.BrackenfoldSite!.navigate("/legal"));
+    await until(() => site.count("GET /missing-style.css?v=2") === 2, "second attempt");
+  } finally {
+    await context.close();
+  }
+});
+
 test("a history entry written by other code reloads the document when reached", async () => {
   const { context, page } = await fresh();
   try {
