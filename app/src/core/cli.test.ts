@@ -62,10 +62,12 @@ test("export then import: the round trip on the real local store", async (t) => 
   // Without a save argument the configured one is read; a plain name gives plain JSON.
   const plain = join(s.dir, "export.json");
   assert.equal(await runCli(["export", "", plain], s.deps), 0, s.err.join("\n"));
-  assert.deepEqual(JSON.parse(readFileSync(plain, "utf8")), exported);
+  const again = JSON.parse(readFileSync(plain, "utf8"));
+  assert.deepEqual({ ...again, exportedAt: 0 }, { ...exported, exportedAt: 0 });
 
   assert.equal(await runCli(["import", gz], s.deps), 0, s.err.join("\n"));
   assert.equal(s.out.at(-1), MESSAGES.imported({ unchanged: false, items: 1, points: 2 }));
+  // A new export time alone is no change for the store.
   assert.equal(await runCli(["import", plain], s.deps), 0, s.err.join("\n"));
   assert.equal(s.out.at(-1), MESSAGES.imported({ unchanged: true, items: 0, points: 0 }));
   assert.equal(s.closed(), 2, "the store is closed after every import");
