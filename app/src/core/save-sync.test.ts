@@ -7,6 +7,9 @@ import { MESSAGES as READER_MESSAGES, readSnapshot } from "../game/snapshot-read
 import { MARKET, SOURCE, addonDb } from "../../test-support/addon-saves.ts";
 import { saveRoad } from "../../test-support/save-road.ts";
 import { setModified } from "../../test-support/fake-game.ts";
+import { freePort } from "../../test-support/http-client.ts";
+import { startService } from "./service.ts";
+import { openStore } from "../store/open-store.ts";
 
 test("an import reads the save once, stores its prices and hands on what it found", async (t) => {
   const road = saveRoad();
@@ -102,7 +105,7 @@ test("a save without usable prices is an empty success with nothing queued", asy
   const road = saveRoad();
   t.after(() => road.dispose());
   road.write(1, { empty: true });
-  assert.deepEqual(await road.saves.sync(), { items: 0, points: 0 });
+  assert.deepEqual(await road.saves.sync(), { unchanged: false, items: 0, points: 0 });
   assert.equal(road.saves.state.syncState.state, "ok");
   assert.ok(!road.calls.some((c) => c.startsWith("enqueue")));
   assert.ok(road.calls.includes("invalidate"));
@@ -173,4 +176,37 @@ test("the import keeps recovery copies of confirmed realm migrations in the data
   assert.deepEqual(road.saves.lastRealmReceipts, { addonId: db.cloudRulesId, markets: { [MARKET]: { slot: 1, generation: "g1" } } });
   // Module copy, main save copy and manifest.
   assert.equal(fs.readdirSync(path.join(road.game.base, "data", RECOVERY_FOLDER)).length, 3);
+});
+
+test("the service imports the configured save at start-up and keeps running when it cannot", async (t) => {
+  const road = saveRoad();
+  t.after(() => road.dispose());
+  road.write(1);
+  const start = async (data: string) => {
+    const configFile = path.join(road.game.base, `${data}.json`);
+    fs.writeFileSync(configFile, JSON.stringify(road.cfg));
+    const env = { BF_DATA_DIR: path.join(road.game.base, data), BF_CONFIG_FILE: configFile, PORT: String(await freePort()) };
+    const warnings: string[] = [];
+    const service = await startService({ env, openStore, log: () => undefined, warn: (line) => void warnings.push(line) });
+    return { service, warnings };
+  };
+  const first = await start("one");
+  try {
+    assert.equal(first.service.state.syncState.state, "ok");
+    assert.deepEqual((await first.service.store.overview()).sources.map((s) => s.items), [1]);
+    assert.equal(first.service.saveWatcher!.status().running, true);
+  } finally {
+    await first.service.stop();
+  }
+  assert.equal(first.service.saveWatcher!.status().running, false);
+
+  road.write(2, "OrrindaleDB = {");
+  const second = await start("two");
+  try {
+    assert.deepEqual(second.warnings, ["Import initial indisponible. La base précédente est conservée."]);
+    assert.equal(second.service.state.syncState.state, "error");
+    assert.match(second.service.state.syncState.message!, /^SavedVariables invalide/);
+  } finally {
+    await second.service.stop();
+  }
 });

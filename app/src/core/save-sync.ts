@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CompanionConfig } from "./local.ts";
-import type { Store } from "../store/store.ts";
+import type { ImportResult, Store } from "../store/store.ts";
 import type { MarketExport } from "../game/export.ts";
 import type { PersonalExport } from "../game/personal-export.ts";
 import type { HistoryReceipt } from "../game/category-history.ts";
@@ -45,11 +45,7 @@ export function initialSaveState(): SaveState {
   return { syncState: { state: "idle", lastSuccess: null, message: null }, fingerprint: "", candidate: "", activeSync: null };
 }
 
-export interface SyncResult {
-  items: number;
-  points: number;
-  unchanged?: boolean;
-}
+export type SyncResult = ImportResult;
 
 export type SnapshotRead = (file: string, sourceId: string, personal: boolean, storageOptions: Pick<StorageOptions, "backupDirectory">) => Promise<Snapshot>;
 
@@ -164,6 +160,14 @@ export class SaveSync {
     return typeof configured === "string" && configured !== "" ? configured : wowDirectoryFromSave(this.#save());
   }
 
+  trades(): TradeIndex {
+    return this.localTrades;
+  }
+
+  clearTrades(): void {
+    this.localTrades = new Map();
+  }
+
   /** Forgets both fingerprints, so that the watcher reads the save again. */
   resetFingerprints(): void {
     this.state.fingerprint = "";
@@ -275,7 +279,7 @@ export class SaveSync {
         .then(() => rewards.tick())
         .catch(() => undefined);
     }
-    let result: SyncResult = { items: 0, points: 0 };
+    let result: SyncResult = { unchanged: false, items: 0, points: 0 };
     if (snapshot.market) {
       importing(true);
       result = await store.import(snapshot.market);

@@ -3,7 +3,9 @@
 // order. Nothing here runs on import; the entry module `server` calls `startService`.
 import { createServer, type Server } from "node:http";
 import { randomBytes } from "node:crypto";
-import { companionPaths, config, type CompanionConfig } from "./local.ts";
+import { companionPaths, config, saveConfig, type CompanionConfig } from "./local.ts";
+import { SaveSync } from "./save-sync.ts";
+import { SaveWatcher } from "./save-watcher.ts";
 import { webConfig, type Environment, type WebConfig } from "./web-config.ts";
 import { RequestPipeline } from "./http.ts";
 import { StaticFiles } from "./static-files.ts";
@@ -144,8 +146,9 @@ export class Service {
   readonly gate: UpdateQuiescence;
   readonly pipeline: RequestPipeline;
   readonly server: Server;
-  /** The 3-second save watcher's timer, once the save watcher runs. */
-  watcher: NodeJS.Timeout | null = null;
+  /** Local: the one shared save import and the 3-second save watcher. */
+  readonly saves: SaveSync | undefined;
+  readonly saveWatcher: SaveWatcher | undefined;
   #stopping: Promise<void> | null = null;
   readonly #options: ServiceOptions;
 
@@ -181,6 +184,20 @@ export class Service {
 
     // Step 17: the HTTP server with the one request pipeline.
     const files = new StaticFiles({ root: parts.root, hosted, origin: this.web.origin });
+    if (!hosted) {
+      const paths = companionPaths(parts.options.env);
+      const cfg = this.cfg as CompanionConfig;
+      this.saves = new SaveSync({
+        cfg,
+        saveConfig: (next) => saveConfig(next, paths.configPath),
+        dataDir: paths.dataDir,
+        store: this.store,
+        readModel: this.publicApi?.publicMarket,
+        state: this.state,
+      });
+      this.saveWatcher = new SaveWatcher({ saves: this.saves, cfg, paused: () => this.gate.locked || this.state.configuringCloud });
+    }
+
     const router = new Router(routeTable({ files, publicApi: this.publicApi, origin: this.web.origin }), hosted);
     this.pipeline = new RequestPipeline({
       web: this.web,
@@ -217,8 +234,14 @@ export class Service {
 
   /** Steps 18 to 21: first save import, background clients, watcher, listen and announce. */
   async run(): Promise<void> {
-    // Local: the first save import and the save watcher are wired in by the save watcher's owner.
+    // 18. One save import when a save is configured; a failure keeps the previous data.
+    if (this.saves && typeof this.cfg.savedVariables === "string" && this.cfg.savedVariables !== "") {
+      const warn = this.#options.warn ?? ((line: string) => console.warn(line));
+      await this.saves.sync().catch(() => warn(MESSAGES.initialImport));
+    }
     for (const client of this.#ordered()) client.start();
+    // 20. The save watcher.
+    this.saveWatcher?.start();
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       this.server.once("error", onError);
@@ -264,8 +287,7 @@ export class Service {
     // 1. Hold the gate for good: every new request is answered 503 from here on.
     this.gate.hold();
     // 2. The save watcher.
-    if (this.watcher) clearInterval(this.watcher);
-    this.watcher = null;
+    void this.saveWatcher?.stop();
     // 3. Close the server: no new connection, idle ones closed at once, running requests finish.
     await this.#closeServer();
     // 4. Then the running save import, the clients and workers in the stop order, the store.
