@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { siteCopy, localizedText } from "./site-copy.ts";
+import { siteCopy, localizedText, phraseRows } from "./site-copy.ts";
 import { downloadCopy } from "./companion-download.ts";
 import { shellCopy } from "./site-shell.ts";
 import { LEAVE_PROMPT } from "./view-lifecycle.ts";
@@ -23,7 +23,8 @@ test("localizedText: French as given, the dictionary for de/es/ru, else the Engl
   assert.equal(localizedText("Archived average · {hours} h", "Moyenne archivée · {hours} h", "ru"), "Архивное среднее · {hours} ч");
 });
 
-test("every entry keeps its phrase's edge spaces and placeholders, in all three languages", () => {
+test("every entry keeps its phrase's edge spaces and placeholders, in all three languages, and none repeats", () => {
+  assert.equal(siteCopy.size, phraseRows, "a phrase is written twice");
   for (const [en, texts] of siteCopy) {
     for (const lang of ["de", "es", "ru"] as const) {
       const value = texts[lang];

@@ -100,15 +100,16 @@ const rows: readonly Row[] = [
 
 function build(source: readonly Row[]): ReadonlyMap<string, PhraseTexts> {
   const map = new Map<string, PhraseTexts>();
-  for (const [en, de, es, ru] of source) {
-    if (map.has(en)) throw new Error(`duplicate phrase: ${en}`);
-    map.set(en, Object.freeze({ de, es, ru }));
-  }
+  // A repeated phrase keeps its first texts; the dictionary's test refuses repeats.
+  for (const [en, de, es, ru] of source) if (!map.has(en)) map.set(en, Object.freeze({ de, es, ru }));
   return map;
 }
 
 // A Map rather than an object, so that "constructor" or "__proto__" can never match.
 export const siteCopy: ReadonlyMap<string, PhraseTexts> = build(rows);
+
+/** Rows written in the table, repeats included (equal to the dictionary's size when none repeats). */
+export const phraseRows = rows.length;
 
 export function localizedText(en: string, fr: string, lang: string = "en"): string {
   if (lang === "fr") return fr;

@@ -1,11 +1,12 @@
 // A small site for page tests: the service's own static file map (pages, built modules,
-// styles, images) plus fixture answers for the account, download and presence routes, with
+// styles, images) and security headers, plus fixture answers for the account, download and presence routes, with
 // hooks to hold, replace or fail a page. Listens on 127.0.0.1 only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { StaticFiles } from "../src/core/static-files.ts";
+import { securityHeaders } from "../src/core/http.ts";
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -91,6 +92,7 @@ export async function startSiteServer(): Promise<SiteServer> {
     site.requests.push(`${method} ${url.pathname}${url.search}`);
     site.modes.push(String(request.headers["sec-fetch-mode"] ?? ""));
     request.resume();
+    securityHeaders(reply, false);
     const status = /^\/api\/test\/status\/(\d{3})$/.exec(url.pathname);
     if (status) return sendJSON(reply, Number(status[1]), {});
     if (url.pathname === "/api/account/me") {
