@@ -266,7 +266,7 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/** State of one build: the archive budget left. */
+/** State of one build: the archive budget left, and the scratch slots of the point being read. */
 interface Build {
   budget: number;
   raw: Float64Array;
