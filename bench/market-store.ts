@@ -93,12 +93,26 @@ try {
   const data = build(SAVED_AT);
   const count = data.markets.reduce((n, m) => n + m.items.reduce((k, i) => k + i.points.length, 0), 0);
 
-  const [, reference] = time(() => plainInsert(path.join(dir, "plain.sqlite"), data));
-  const store = new MarketStore({ file: path.join(dir, "market.sqlite") });
-  const [result, imported] = await timeAsync(() => store.import(data));
-  if (result.points !== count) throw new Error("import wrote an unexpected number of points");
-  const [again, unchanged] = await timeAsync(() => store.import(data));
-  if (!again.unchanged) throw new Error("re-import was not unchanged");
+  // Reference and import alternate, twice each on fresh files; the best of each counts,
+  // so that a busy moment of the machine does not decide the ratio.
+  let reference = Infinity;
+  let imported = Infinity;
+  let store: MarketStore | undefined;
+  for (let round = 0; round < 2; round += 1) {
+    reference = Math.min(reference, time(() => plainInsert(path.join(dir, `plain-${round}.sqlite`), data))[1]);
+    await store?.close();
+    store = new MarketStore({ file: path.join(dir, `market-${round}.sqlite`) });
+    const [result, ms] = await timeAsync(() => store!.import(data));
+    if (result.points !== count) throw new Error("import wrote an unexpected number of points");
+    imported = Math.min(imported, ms);
+  }
+  store = store!;
+  let unchanged = Infinity;
+  for (let round = 0; round < 3; round += 1) {
+    const [again, ms] = await timeAsync(() => store.import(data));
+    if (!again.unchanged) throw new Error("re-import was not unchanged");
+    unchanged = Math.min(unchanged, ms);
+  }
 
   const next = build(SAVED_AT + HOUR);
   const [, changed] = await timeAsync(() => store.import(next));
@@ -117,9 +131,9 @@ try {
   await store.close();
 
   const rows: [string, string, string][] = [
-    ["plain prepared insert (reference)", `${seconds(reference)} s`, ""],
-    ["MarketStore.import, empty store", `${seconds(imported)} s`, `${(imported / reference).toFixed(2)}× reference (goal ≤ 1.5)`],
-    ["unchanged re-import", `${seconds(unchanged)} s`, `${(unchanged / imported).toFixed(3)}× import (goal < 0.1)`],
+    ["plain prepared insert (reference, best of 2)", `${seconds(reference)} s`, ""],
+    ["MarketStore.import, empty store (best of 2)", `${seconds(imported)} s`, `${(imported / reference).toFixed(2)}× reference (goal ≤ 1.5)`],
+    ["unchanged re-import (best of 3)", `${seconds(unchanged)} s`, `${(unchanged / imported).toFixed(3)}× import (goal < 0.1)`],
     ["changed re-import (replaces all)", `${seconds(changed)} s`, `${(changed / imported).toFixed(2)}× import`],
     [`series, one item of ${length} points (median of 50)`, `${runs[25]!.toFixed(2)} ms`, `max ${runs[49]!.toFixed(2)} ms (goal < 5 ms)`],
     [`publicCatalog, ${itemsPerMarket + 1} items`, `${catalog.toFixed(0)} ms`, ""],

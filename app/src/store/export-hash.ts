@@ -5,7 +5,7 @@
 
 import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
-import type { ExportPoint, MarketExport } from "../game/export.ts";
+import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../game/export.ts";
 
 export const MESSAGES = {
   worker: "Calcul d'empreinte interrompu.",
@@ -51,13 +51,13 @@ interface TextSink {
 }
 
 // Writes `record` exactly as JSON.stringify would, handing the array under `key` to `inner`.
-function writeRecord(out: TextSink, record: object, key: string, inner: (list: unknown[]) => void): void {
+function writeRecord(out: TextSink, record: object, key: string, inner: () => void): void {
   out.text("{");
   let first = true;
   for (const [name, value] of Object.entries(record)) {
     if (name === key && Array.isArray(value)) {
       out.text(`${first ? "" : ","}${JSON.stringify(name)}:`);
-      inner(value);
+      inner();
     } else {
       const text = JSON.stringify(value);
       if (text === undefined) continue;
@@ -68,11 +68,24 @@ function writeRecord(out: TextSink, record: object, key: string, inner: (list: u
   out.text("}");
 }
 
-function writePoints(out: TextSink, points: unknown[]): void {
+/**
+ * Called in export order while the text is written, with each point's JSON text, so that
+ * an import writes its rows in the same pass that hashes them.
+ */
+export interface ExportVisitor {
+  market(market: ExportMarket): void;
+  item(market: ExportMarket, item: ExportItem): void;
+  point(market: ExportMarket, item: ExportItem, point: ExportPoint, json: string): void;
+}
+
+function writePoints(out: TextSink, market: ExportMarket, item: ExportItem, visitor: ExportVisitor | undefined): void {
+  const points = item.points;
   let text = "[";
   for (let i = 0; i < points.length; i += 1) {
     if (i) text += ",";
-    text += pointJSON(points[i] as ExportPoint);
+    const json = pointJSON(points[i]!);
+    visitor?.point(market, item, points[i]!, json);
+    text += json;
     if (text.length >= 1 << 16) {
       out.ascii(text);
       text = "";
@@ -82,15 +95,17 @@ function writePoints(out: TextSink, points: unknown[]): void {
 }
 
 /** Writes the JSON text of {markets, savedAt} of a validated export, in pieces. */
-function writeExportJSON(data: Pick<MarketExport, "markets" | "savedAt">, out: TextSink): void {
+function writeExportJSON(data: Pick<MarketExport, "markets" | "savedAt">, out: TextSink, visitor?: ExportVisitor): void {
   out.text('{"markets":[');
   data.markets.forEach((market, m) => {
     if (m) out.text(",");
-    writeRecord(out, market, "items", (items) => {
+    visitor?.market(market);
+    writeRecord(out, market, "items", () => {
       out.text("[");
-      items.forEach((item, i) => {
+      market.items.forEach((item, i) => {
         if (i) out.text(",");
-        writeRecord(out, item as object, "points", (points) => writePoints(out, points));
+        visitor?.item(market, item);
+        writeRecord(out, item, "points", () => writePoints(out, market, item, visitor));
       });
       out.text("]");
     });
@@ -121,11 +136,14 @@ class Gather implements TextSink {
   }
 }
 
-/** Lower-case hex SHA-256 of the JSON text of {markets, savedAt}, on this thread. */
-export function exportHash(data: Pick<MarketExport, "markets" | "savedAt">): string {
+/**
+ * Lower-case hex SHA-256 of the JSON text of {markets, savedAt}, on this thread; the
+ * visitor sees every market, item and point on the way.
+ */
+export function exportHash(data: Pick<MarketExport, "markets" | "savedAt">, visitor?: ExportVisitor): string {
   const hash = createHash("sha256");
   const out = new Gather((piece, encoding) => hash.update(piece, encoding), 1 << 14);
-  writeExportJSON(data, out);
+  writeExportJSON(data, out, visitor);
   out.flush();
   return hash.digest("hex");
 }

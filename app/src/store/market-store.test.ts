@@ -56,6 +56,9 @@ describe("MarketStore import", () => {
     assert.equal(raw.pragma("journal_mode", { simple: true }), "wal");
     const payload = raw.prepare("SELECT payload FROM points WHERE item = 2589 AND duration = 0 AND market = ?").pluck().get(LEGACY_KEY);
     assert.equal(payload, JSON.stringify(legacyExport().markets[0]!.items[0]!.points[1]));
+    const data = identityExport();
+    const text = JSON.stringify({ markets: data.markets, savedAt: data.savedAt });
+    assert.equal(raw.prepare("SELECT hash FROM sources").pluck().get(), createHash("sha256").update(text).digest("hex"));
     raw.close();
     if (process.platform !== "win32") assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   });

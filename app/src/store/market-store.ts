@@ -4,8 +4,9 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import { validateExport, type ExportItem, type ExportPoint, type MarketExport } from "../game/export.ts";
-import { HashWorker, pointJSON } from "./export-hash.ts";
+import { validateExport, type ExportPoint, type MarketExport } from "../game/export.ts";
+import { itemMetadata, retainedMetadata, type ItemMetadata } from "../game/item-metadata.ts";
+import { exportHash, HashWorker } from "./export-hash.ts";
 import type {
   CatalogRow,
   ImportResult,
@@ -48,7 +49,6 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-// ---- store ------------------------------------------------------------------
 
 export interface MarketStoreOptions {
   /** The database file, usually market.sqlite in the data folder. */
@@ -62,11 +62,6 @@ interface ClassMetadata {
   subclassId: number | null;
 }
 
-interface ItemClass {
-  classId?: number;
-  subclassId?: number;
-}
-
 interface ItemRecord {
   id: number;
   name: string;
@@ -74,12 +69,8 @@ interface ItemRecord {
   subclassId: number | null;
 }
 
-// Class fields are left out when unknown, never sent as null.
-function withClass<T extends object>(base: T, classId: number | null, subclassId: number | null): T & ItemClass {
-  const out: T & ItemClass = base;
-  if (classId !== null) out.classId = classId;
-  if (subclassId !== null) out.subclassId = subclassId;
-  return out;
+function withClass<T extends object>(base: T, classId: number | null, subclassId: number | null): T & ItemMetadata {
+  return Object.assign(base, itemMetadata({ classId, subclassId }));
 }
 
 // Creates the file owner-only before SQLite opens it (its -wal and -shm files take the
@@ -164,7 +155,7 @@ export class MarketStore implements Store {
   readonly #pointRows: Database.Statement;
   readonly #hasher = new HashWorker();
   #imports: Promise<unknown> = Promise.resolve();
-  readonly #write: Database.Transaction<(data: MarketExport, hash: string) => ImportResult>;
+  readonly #write: Database.Transaction<(data: MarketExport, hash: string | undefined) => ImportResult>;
 
   constructor({ file, now = Date.now }: MarketStoreOptions) {
     this.#db = openDatabase(file);
@@ -173,7 +164,7 @@ export class MarketStore implements Store {
     this.#db.function("fold_case", { deterministic: true }, (text: unknown) => String(text).toLowerCase());
     this.#sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.#db.prepare(text)])) as Statements;
     this.#pointRows = this.#sql.points.raw(true);
-    this.#write = this.#db.transaction((data: MarketExport, hash: string) => this.#replace(data, hash));
+    this.#write = this.#db.transaction((data: MarketExport, hash: string | undefined) => this.#replace(data, hash));
   }
 
   #open(): Database.Database {
@@ -191,10 +182,12 @@ export class MarketStore implements Store {
   async #import(input: unknown): Promise<ImportResult> {
     this.#open();
     const data = validateExport(input);
-    // The hash covers savedAt, so an older save is never the unchanged one: refusing it
-    // here spares the hash.
-    this.#refuseOlder(data, this.#stored(data.sourceId));
-    const hash = await this.#hasher.hash(data);
+    const stored = this.#stored(data.sourceId);
+    // The hash covers savedAt: an older save is refused at once, and only a save with the
+    // stored savedAt can be the unchanged one. That case is decided before any write,
+    // with the hash digested off this thread.
+    this.#refuseOlder(data, stored);
+    const hash = stored?.savedAt === data.savedAt ? await this.#hasher.hash(data) : undefined;
     this.#open();
     // Immediate: the write lock is taken before the source is read again, so nothing
     // changes between the checks and the replacement. A failure rolls everything back.
@@ -209,11 +202,13 @@ export class MarketStore implements Store {
     if (stored && stored.savedAt > data.savedAt) throw new Error(MESSAGES.older);
   }
 
-  #replace(data: MarketExport, hash: string): ImportResult {
+  #replace(data: MarketExport, known: string | undefined): ImportResult {
     const source = data.sourceId;
     const stored = this.#stored(source);
-    if (stored?.hash === hash) return { unchanged: true, items: 0, points: 0 };
     this.#refuseOlder(data, stored);
+    if (stored?.savedAt === data.savedAt && (known ?? exportHash(data)) === stored.hash) {
+      return { unchanged: true, items: 0, points: 0 };
+    }
     const previous = new Map<string, Map<number, ClassMetadata>>();
     for (const row of this.#sql.classes.iterate(source) as Iterable<{ market: string; id: number; class_id: number; subclass_id: number | null }>) {
       let byId = previous.get(row.market);
@@ -223,22 +218,27 @@ export class MarketStore implements Store {
     this.#sql.deletePoints.run(source);
     this.#sql.deleteItems.run(source);
 
+    // One pass writes the rows and hashes the text they came from.
     const { insertMarket, insertItem, insertPoint } = this.#sql;
     let items = 0;
     let points = 0;
-    for (const market of data.markets) {
-      insertMarket.run(market.key, market.realm, market.faction);
-      const kept = previous.get(market.key);
-      for (const item of market.items) {
-        const metadata = itemClass(item, kept?.get(item.id));
-        insertItem.run(source, market.key, item.id, item.name, foldName(item.name), metadata.classId, metadata.subclassId);
+    let kept: Map<number, ClassMetadata> | undefined;
+    const hash = exportHash(data, {
+      market(market) {
+        insertMarket.run(market.key, market.realm, market.faction);
+        kept = previous.get(market.key);
+      },
+      item(market, item) {
+        // An item that comes without a class keeps the one its previous row had.
+        const metadata = retainedMetadata(item, kept?.get(item.id));
+        insertItem.run(source, market.key, item.id, item.name, foldName(item.name), metadata.classId ?? null, metadata.subclassId ?? null);
         items += 1;
-        for (const point of item.points) {
-          insertPoint.run(source, market.key, item.id, point.time, point.duration, pointJSON(point));
-        }
-        points += item.points.length;
-      }
-    }
+      },
+      point(market, item, point, json) {
+        insertPoint.run(source, market.key, item.id, point.time, point.duration, json);
+        points += 1;
+      },
+    });
     this.#sql.saveSource.run(source, data.savedAt, Math.floor(this.#now() / 1000), hash);
     return { unchanged: false, items, points };
   }
@@ -298,8 +298,3 @@ export class MarketStore implements Store {
   }
 }
 
-// An item without class metadata keeps what its previous row had.
-function itemClass(item: ExportItem, previous: ClassMetadata | undefined): ClassMetadata {
-  if (item.classId !== undefined) return { classId: item.classId, subclassId: item.subclassId ?? null };
-  return previous ?? { classId: null, subclassId: null };
-}
