@@ -191,8 +191,9 @@ test("the 129th session pushes out the oldest", async () => {
   }
 });
 
-/** A hosted site on the real pipeline and route table, with a temporary application folder. */
-async function hostedSite(options: { secure: boolean }) {
+/** A site (hosted unless asked) on the real pipeline and route table, in a temporary application folder. */
+async function gateSite(options: { secure: boolean; hosted?: boolean }) {
+  const hosted = options.hosted ?? true;
   const root = folder();
   mkdirSync(join(root, "public", "build"), { recursive: true });
   writeFileSync(join(root, "public", "login.html"), "<html><head><title>Connexion</title></head><body>login</body></html>");
@@ -215,10 +216,10 @@ async function hostedSite(options: { secure: boolean }) {
   const port = (server.address() as AddressInfo).port;
   const origin = options.secure ? "https://market.example" : `http://127.0.0.1:${port}`;
   const host = options.secure ? "market.example" : `127.0.0.1:${port}`;
-  const files = new StaticFiles({ root, hosted: true, origin });
-  const router = new Router(routeTable({ files, origin, privateAccess: access, legacyDevices: devices }), true);
+  const files = new StaticFiles({ root, hosted, origin });
+  const router = new Router(routeTable({ files, origin, privateAccess: hosted ? access : undefined, legacyDevices: devices }), hosted);
   pipeline = new RequestPipeline({
-    web: { hosted: true, origin, host, secure: options.secure },
+    web: { hosted, origin, host, secure: options.secure },
     gate: { allows: () => true },
     dispatch: router.dispatch,
     privatePath: () => false,
@@ -239,7 +240,7 @@ async function hostedSite(options: { secure: boolean }) {
 }
 
 test("the gate's routing: method, path, cookie and Origin", async () => {
-  const site = await hostedSite({ secure: true });
+  const site = await gateSite({ secure: true });
   try {
     const login = await site.access.login(PASSWORD);
     assert.ok(login && !login.limited);
@@ -289,10 +290,27 @@ test("the gate's routing: method, path, cookie and Origin", async () => {
   } finally {
     await site.close();
   }
+  // The local service has no gate: its pages need no cookie, and /login leads home.
+  const local = await gateSite({ secure: false, hosted: false });
+  try {
+    const rows: Array<[string, number, string]> = [
+      ["/login", 303, "/"],
+      ["/manage", 200, "<html><head><title>manage</title></head><body>manage</body></html>"],
+      ["/app.js", 200, "export {};\n"],
+      ["/login.js", 200, "export {};\n"],
+    ];
+    for (const [path, status, expect] of rows) {
+      const reply = await local.request("GET", path);
+      assert.equal(reply.status, status, `local ${path}`);
+      assert.equal(status === 303 ? reply.headers.location : reply.text, expect, `local ${path}`);
+    }
+  } finally {
+    await local.close();
+  }
 });
 
 test("page login and logout through the routes", async () => {
-  const site = await hostedSite({ secure: false });
+  const site = await gateSite({ secure: false });
   try {
     const post = (path: string, body: string, headers: Record<string, string> = {}) =>
       site.request("POST", path, { origin: site.origin, "content-type": "application/json; charset=utf-8", ...headers }, body);
@@ -339,7 +357,7 @@ test("page login and logout through the routes", async () => {
 });
 
 test("legacy pairing by the site password: checks, shared limit, no session left", async () => {
-  const site = await hostedSite({ secure: true });
+  const site = await gateSite({ secure: true });
   try {
     const pair = (body: unknown, type = "application/json") =>
       site.request("POST", "/api/companion/pair", { origin: site.origin, "content-type": type }, JSON.stringify(body));
