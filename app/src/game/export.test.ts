@@ -290,7 +290,7 @@ test("the decompressed archive budget is shared by the whole export", () => {
 test("full-scan journals, contributions and identities", () => {
   const identity = { version: 2, game: "forever", environment: "live", region: "eu", realm: "Ashbringer", faction: "Alliance", ruleset: "pvp" };
   const key = originKey(identity);
-  assert.equal(key, "bf2:forever:live:eu:n" + "41736862726" + "96e676572" + ":Alliance");
+  assert.equal(key, "bf2:forever:live:eu:n4173686272696e676572:Alliance");
   const journalMarket = (time: number) => ({
     scanHistory: [
       { source: "full", time, scan: 3, auctionCount: 120, distinctItems: 40 },
