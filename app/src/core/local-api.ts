@@ -156,7 +156,7 @@ export interface LocalApiDeps {
   /** Local: the save import, once the save watcher exists. */
   saves?: SaveImports;
   /** Local: the market export of a save, without its private part. */
-  readMarketFile?(file: string, sourceId: string): MarketExport;
+  readMarketFile?(file: string, sourceId: string): Promise<MarketExport> | MarketExport;
 }
 
 /** Equal texts, compared without an early exit. */
@@ -480,7 +480,7 @@ export class LocalApi {
 
   async export(reply: ServerResponse): Promise<void> {
     const cfg = this.#local;
-    const data = this.#deps.readMarketFile!(text(cfg.savedVariables), cfg.sourceId);
+    const data = await this.#deps.readMarketFile!(text(cfg.savedVariables), cfg.sourceId);
     const bytes = await gzipAsync(Buffer.from(JSON.stringify(data), "utf8"));
     reply.statusCode = 200;
     reply.setHeader("Content-Type", "application/gzip");

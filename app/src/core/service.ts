@@ -6,6 +6,10 @@ import { randomBytes } from "node:crypto";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "./local.ts";
 import { SaveSync } from "./save-sync.ts";
 import { SaveWatcher } from "./save-watcher.ts";
+import { LocalApi } from "./local-api.ts";
+import { startupShortcut, type StartupShortcut } from "../platform/windows-startup.ts";
+import { MESSAGES as READER_MESSAGES } from "../game/snapshot-reader.ts";
+import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 import { webConfig, type Environment, type WebConfig } from "./web-config.ts";
 import { RequestPipeline } from "./http.ts";
 import { StaticFiles } from "./static-files.ts";
@@ -126,11 +130,20 @@ export interface ServiceOptions {
   send?(message: ServiceMessage): void;
   log?(line: string): void;
   warn?(line: string, error?: unknown): void;
+  /** The service's own Windows start-up shortcut; the platform's by default. */
+  startup?: StartupShortcut;
   timers?: LeaseTimers;
 }
 
 function inflight(client: BackgroundClient | undefined): boolean {
   return Boolean(client?.inflight);
+}
+
+/** The market export of a save without its private part, read on a thread of its own. */
+async function marketOfSave(file: string, sourceId: string) {
+  const { market } = await readSnapshotInWorker(file, sourceId, false);
+  if (!market) throw new Error(READER_MESSAGES.noHistory);
+  return market;
 }
 
 export class Service {
@@ -198,7 +211,22 @@ export class Service {
       this.saveWatcher = new SaveWatcher({ saves: this.saves, cfg, paused: () => this.gate.locked || this.state.configuringCloud });
     }
 
-    const router = new Router(routeTable({ files, publicApi: this.publicApi, origin: this.web.origin }), hosted);
+    const localApi = new LocalApi({
+      web: this.web,
+      env: parts.options.env,
+      cfg: this.cfg,
+      token: this.token,
+      state: this.state,
+      store: this.store,
+      gate: this.gate,
+      clients: this.clients,
+      startup: parts.options.startup ?? startupShortcut({ env: parts.options.env, root: parts.root }),
+      saveConfig: (next) => saveConfig(next, companionPaths(parts.options.env).configPath),
+      invalidate: () => this.publicApi?.publicMarket.invalidate(),
+      saves: this.saves,
+      readMarketFile: hosted ? undefined : marketOfSave,
+    });
+    const router = new Router(routeTable({ files, publicApi: this.publicApi, origin: this.web.origin, localApi }), hosted);
     this.pipeline = new RequestPipeline({
       web: this.web,
       gate: this.gate,
