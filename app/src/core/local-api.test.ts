@@ -6,14 +6,18 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { request as httpRequest } from "node:http";
+import { createServer, request as httpRequest } from "node:http";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
-import { Service, processToken, type CompanionClients } from "./service.ts";
+import { Service, initialState, processToken, type CompanionClients } from "./service.ts";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "./local.ts";
 import { webConfig } from "./web-config.ts";
-import { MESSAGES } from "./local-api.ts";
-import { MESSAGES as HTTP_MESSAGES } from "./http.ts";
+import { LocalApi, MESSAGES } from "./local-api.ts";
+import { MESSAGES as HTTP_MESSAGES, RequestPipeline } from "./http.ts";
+import { Router, routeTable } from "./routes.ts";
+import { StaticFiles } from "./static-files.ts";
+import { PrivateAccess } from "./private-access.ts";
+import { privateSearchPath } from "./site-seo.ts";
 import { MESSAGES as SAVE_MESSAGES } from "../game/saved-variables.ts";
 import { MESSAGES as SYNC_MESSAGES } from "./save-sync.ts";
 import { MESSAGES as STARTUP_MESSAGES, type StartupShortcut } from "../platform/windows-startup.ts";
@@ -384,4 +388,213 @@ test("import: one at a time, and bounded before and after decompression", async 
   assert.equal(inflated.status, 400);
   assert.deepEqual(inflated.json(), { error: HTTP_MESSAGES.tooLarge });
   assert.equal(c.service.state.importing, false);
+});
+
+/** A cloud connection that records its calls; `pair` fails when told to. */
+function withCloud(events: string[]) {
+  const clients = recorders(events);
+  const cloud = Object.assign(clients.cloud, {
+    key: "device-token" as string | null,
+    nextRetry: 5000,
+    failPairing: null as string | null,
+    pair: async (body: unknown) => {
+      events.push(`pair:${JSON.stringify(body)}`);
+      if (cloud.failPairing) throw new Error(cloud.failPairing);
+    },
+    tick: () => void events.push("tick:cloud"),
+  });
+  const profile = Object.assign(clients.profile, { tick: () => void events.push("tick:profile") });
+  return { ...clients, cloud, profile };
+}
+
+test("cloud operations run as one configuration change and restart the clients whatever happened", async (t) => {
+  let cloud!: ReturnType<typeof withCloud>["cloud"];
+  const c = await companion({ cfg: { watch: false }, clients: (events) => {
+    const clients = withCloud(events);
+    cloud = clients.cloud;
+    return clients;
+  } });
+  t.after(() => c.close());
+  const restart = ["start:personal", "start:rules", "start:market", "start:rewards"];
+  const writersStopped = ["stop:rules", "clear:rules", "stop:market", "stop:rewards", "clear:rewards"];
+
+  c.events.length = 0;
+  const login = { origin: "https://site.example", label: "PC", email: "a@b.example", password: "x".repeat(12) };
+  assert.deepEqual((await c.post("/api/cloud/pair", login)).json(), { ok: true });
+  // Watching is paused: the new connection stays disabled.
+  assert.deepEqual(c.events, [...writersStopped, "stop:personal", `pair:${JSON.stringify(login)}`, "enabled:cloud:false", "tick:profile", ...restart]);
+
+  c.events.length = 0;
+  cloud.failPairing = "Trop de tentatives. Réessayez dans quelques minutes.";
+  const refused = await c.post("/api/cloud/pair", login);
+  assert.equal(refused.status, 400);
+  assert.deepEqual(refused.json(), { error: cloud.failPairing });
+  assert.deepEqual(c.events.slice(-4), restart);
+  assert.equal(c.service.state.configuringCloud, false);
+
+  assert.deepEqual((await c.post("/api/cloud/enabled", { enabled: "on" })).json(), { error: MESSAGES.invalidOption });
+  c.events.length = 0;
+  assert.deepEqual((await c.post("/api/cloud/enabled", { enabled: true })).json(), { ok: true });
+  assert.deepEqual(c.events, [...writersStopped, "stop:personal", "enabled:cloud:true", "start:personal", "start:rules", "start:market", "start:rewards"]);
+
+  c.events.length = 0;
+  assert.deepEqual((await c.post("/api/cloud/retry")).json(), { ok: true });
+  assert.equal(cloud.nextRetry, 0);
+  assert.ok(c.events.includes("tick:cloud"));
+
+  c.service.state.configuringCloud = true;
+  const busy = await c.post("/api/cloud/retry");
+  assert.equal(busy.status, 409);
+  assert.deepEqual(busy.json(), { error: MESSAGES.configuring });
+  c.service.state.configuringCloud = false;
+});
+
+test("the alert inbox: snapshot to read, guarded changes by type", async (t) => {
+  const calls: string[] = [];
+  const c = await companion({ clients: (events) => ({
+    ...recorders(events),
+    alerts: Object.assign(recorders(events).alerts, {
+      snapshot: () => ({ alerts: [] }),
+      configure: (value: unknown) => ({ configured: value }),
+      showDemo: (language: unknown) => (calls.push(`demo:${String(language)}`), { demo: true }),
+      action: (value: unknown) => ({ done: value }),
+    }),
+  }) });
+  t.after(() => c.close());
+  assert.deepEqual((await c.get("/api/local/notifications")).json(), { alerts: [] });
+  const put = await send(c.port, { method: "PUT", path: "/api/local/notifications", headers: { host: `127.0.0.1:${c.port}` } });
+  assert.equal(put.status, 405);
+  assert.deepEqual(put.json(), { error: MESSAGES.methodNotAllowed });
+  for (const headers of [{ origin: undefined }, { "x-bf-token": "nope" }, { "content-type": "text/plain" }]) {
+    const reply = await c.post("/api/local/notifications", { type: "test" }, headers);
+    assert.equal(reply.status, 403, JSON.stringify(headers));
+    assert.deepEqual(reply.json(), { error: MESSAGES.forbidden });
+  }
+  assert.deepEqual((await c.post("/api/local/notifications", { type: "test", language: "fr" })).json(), { demo: true });
+  assert.deepEqual((await c.post("/api/local/notifications", { type: "preferences", value: { sound: false } })).json(), { configured: { sound: false } });
+  const unknown = await c.post("/api/local/notifications", { type: "other" });
+  assert.equal(unknown.status, 400);
+  assert.deepEqual(unknown.json(), { error: MESSAGES.invalidAction });
+  assert.deepEqual(calls, ["demo:fr"]);
+});
+
+test("followed markets go to the paired site with the device token; a dead site is answered, not thrown", async (t) => {
+  const seen: Array<{ method: string; url: string; auth: string | undefined; body: string }> = [];
+  const site = createServer((request, reply) => {
+    let text = "";
+    request.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    request.on("end", () => {
+      seen.push({ method: request.method ?? "", url: request.url ?? "", auth: request.headers.authorization, body: text });
+      if (request.url?.includes("redirect")) {
+        reply.writeHead(302, { Location: "http://127.0.0.1:1/" }).end();
+        return;
+      }
+      reply.writeHead(request.method === "POST" ? 200 : 409, { "Content-Type": "application/json" }).end(JSON.stringify({ code: "FOLLOWED", method: request.method }));
+    });
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  const sitePort = (site.address() as { port: number }).port;
+  let profile!: { nextAt: number };
+  const c = await companion({ clients: (events) => {
+    const clients = withCloud(events);
+    Object.assign(clients.cloud, {
+      settings: { origin: `http://127.0.0.1:${sitePort}`, accountLinked: true },
+      request: (url: string, options: RequestInit) => fetch(url, options),
+    });
+    profile = Object.assign(clients.profile, { nextAt: 60_000 });
+    return clients;
+  } });
+  t.after(async () => {
+    await c.close();
+    await new Promise((resolve) => site.close(resolve));
+  });
+  const read = await c.get("/api/local/followed-markets?game=forever");
+  assert.equal(read.status, 409, "the site's own status passes through");
+  assert.deepEqual(read.json(), { code: "FOLLOWED", method: "GET" });
+  assert.deepEqual(seen[0], { method: "GET", url: "/api/companion/followed-markets?game=forever", auth: "Bearer device-token", body: "" });
+
+  assert.deepEqual((await c.post("/api/local/followed-markets", { keys: ["a"] }, { "content-type": "application/json; charset=utf-8" })).json(), { code: "FOLLOWED", method: "POST" });
+  assert.equal(seen[1]!.body, JSON.stringify({ keys: ["a"] }));
+  assert.equal(profile.nextAt, 0, "the profile refreshes at once");
+  assert.ok(c.events.includes("tick:profile"));
+
+  const forbidden = await c.post("/api/local/followed-markets", { keys: [] }, { "x-bf-token": undefined });
+  assert.deepEqual([forbidden.status, forbidden.json()], [403, { code: MESSAGES.forbidden }]);
+  const put = await send(c.port, { method: "PUT", path: "/api/local/followed-markets", headers: { host: `127.0.0.1:${c.port}` } });
+  assert.deepEqual([put.status, put.json()], [404, { code: MESSAGES.notFoundCode }]);
+  const redirected = await c.get("/api/local/followed-markets?redirect=1");
+  assert.deepEqual([redirected.status, redirected.json()], [503, { code: MESSAGES.siteUnavailable }]);
+  await new Promise((resolve) => site.close(resolve));
+  const down = await c.get("/api/local/followed-markets");
+  assert.deepEqual([down.status, down.json()], [503, { code: MESSAGES.siteUnavailable }]);
+});
+
+test("hosted workspace: behind the site password, the session's CSRF value stands in for the token", async (t) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "bf-hosted-api-"));
+  const passwordFile = path.join(folder, "password");
+  fs.writeFileSync(passwordFile, "correct horse battery");
+  const port = await freePort();
+  const web = webConfig({ BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`, PORT: String(port) });
+  const store = await openStore({ BF_DATA_DIR: folder });
+  const state = initialState();
+  let invalidated = 0;
+  const revoked: string[] = [];
+  const api = new LocalApi({
+    web,
+    env: {},
+    cfg: {},
+    token: processToken(),
+    state,
+    store,
+    gate: { locked: false },
+    clients: {},
+    startup: linuxStartup,
+    saveConfig: () => assert.fail("the hosted site has no companion configuration"),
+    invalidate: () => void (invalidated += 1),
+    devices: { list: () => [{ id: "d1" }], revoke: (_user, id) => void revoked.push(id) },
+  });
+  const files = new StaticFiles({ root, hosted: true, origin: web.origin });
+  const access = await PrivateAccess.fromFile(passwordFile, false);
+  const router = new Router(routeTable({ files, origin: web.origin, privateAccess: access, localApi: api }), true);
+  const pipeline = new RequestPipeline({ web, gate: { allows: () => true }, dispatch: router.dispatch, privatePath: privateSearchPath });
+  const server = createServer(pipeline.handle);
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  t.after(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await store.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+  const headers = { host: `127.0.0.1:${port}`, origin: web.origin, "content-type": "application/json" };
+  assert.equal((await send(port, { path: "/api/status", headers })).status, 401);
+  const login = await send(port, { method: "POST", path: "/api/login", headers, body: JSON.stringify({ password: "correct horse battery" }) });
+  const cookie = String(login.headers["set-cookie"]).split(";")[0]!;
+  const signed = { ...headers, cookie };
+  const status = (await send(port, { path: "/api/status", headers: signed })).json() as Record<string, unknown>;
+  const csrf = access.session({ headers: { cookie } })!.csrf;
+  assert.equal(status.token, csrf);
+  assert.equal(status.mode, "hosted");
+  assert.equal(status.watch, false);
+  assert.equal(status.configured, false);
+  for (const absent of ["localSource", "cloud", "savedVariables", "tradeRevision"]) assert.ok(!(absent in status), absent);
+  assert.deepEqual((await send(port, { path: "/api/companions", headers: signed })).json(), [{ id: "d1" }]);
+
+  const upload = { method: "POST", path: "/api/import", body: JSON.stringify(legacyExport()) };
+  const noToken = await send(port, { ...upload, headers: signed });
+  assert.deepEqual([noToken.status, noToken.json()], [403, { error: MESSAGES.badToken }]);
+  const wrongToken = await send(port, { ...upload, headers: { ...signed, "x-bf-token": String(status.token).replace(/./, "x") } });
+  assert.equal(wrongToken.status, 403);
+  const done = await send(port, { ...upload, headers: { ...signed, "x-bf-token": csrf } });
+  assert.deepEqual(done.json(), { unchanged: false, items: 3, points: 4 });
+  assert.equal(invalidated, 1);
+  state.importing = true;
+  const second = await send(port, { ...upload, headers: { ...signed, "x-bf-token": csrf } });
+  assert.deepEqual([second.status, second.json()], [409, { error: MESSAGES.importRunning }], "the hosted site keeps the text");
+  state.importing = false;
+  for (const local of ["/api/sync", "/api/export", "/api/settings", "/api/pause"]) {
+    assert.equal((await send(port, { method: "POST", path: local, headers: { ...signed, "x-bf-token": csrf }, body: "{}" })).status, 404, local);
+  }
+  const badId = await send(port, { method: "POST", path: "/api/companions/revoke", headers: { ...signed, "x-bf-token": csrf }, body: JSON.stringify({ id: 4 }) });
+  assert.deepEqual([badId.status, badId.json()], [400, { error: MESSAGES.invalidId }]);
+  assert.deepEqual((await send(port, { method: "POST", path: "/api/companions/revoke", headers: { ...signed, "x-bf-token": csrf }, body: JSON.stringify({ id: "d1" }) })).json(), { ok: true });
+  assert.deepEqual(revoked, ["d1"]);
 });

@@ -41,6 +41,7 @@ export const MESSAGES = {
   loginRequired: "LOGIN_REQUIRED",
   notFoundCode: "NOT_FOUND",
   siteUnavailable: "SERVICE_UNAVAILABLE",
+  invalidId: "Identifiant invalide.",
 } as const;
 
 export const SMALL_BODY = 4096;
@@ -128,6 +129,12 @@ export interface LocalClients {
   alerts?: AlertClient;
 }
 
+/** Hosted: the device registry's account-less companions, for the operator's workspace. */
+export interface DeviceList {
+  list(): Promise<unknown> | unknown;
+  revoke(user: null, id: string): Promise<unknown> | unknown;
+}
+
 /** The save watcher's side: the one shared save import and what it keeps between imports. */
 export interface SaveImports {
   /** Imports the configured save; concurrent callers share one run. */
@@ -155,6 +162,8 @@ export interface LocalApiDeps {
   invalidate(): void;
   /** Local: the save import, once the save watcher exists. */
   saves?: SaveImports;
+  /** Hosted: the device registry, once the accounts exist. */
+  devices?: DeviceList;
   /** Local: the market export of a save, without its private part. */
   readMarketFile?(file: string, sourceId: string): Promise<MarketExport> | MarketExport;
 }
@@ -575,7 +584,7 @@ export class LocalApi {
 
   /** Step 21 of the route order: behind the site-password boundary on the hosted site. */
   routes(): Route[] {
-    const { store, clients, saves, readMarketFile } = this.#deps;
+    const { store, clients, saves, readMarketFile, devices } = this.#deps;
     const post = (name: string, path: string, handle: Route["handle"], extra: Partial<Route> = {}): Route => ({
       name,
       methods: ["POST"],
@@ -625,6 +634,17 @@ export class LocalApi {
           json(reply, series);
         },
       },
+      ...(devices
+        ? [
+            {
+              name: "companions",
+              mode: "hosted",
+              methods: ["GET"],
+              paths: ["/api/companions"],
+              handle: async ({ reply }) => json(reply, await devices.list()),
+            } satisfies Route,
+          ]
+        : []),
       {
         // Hosted POSTs met the session's CSRF rule at the boundary.
         name: "local-token",
@@ -646,6 +666,17 @@ export class LocalApi {
           json(reply, { error: MESSAGES.origin }, 403);
         },
       },
+      ...(devices
+        ? [
+            post("revoke", "/api/companions/revoke", async ({ request, reply }) => {
+              const input = await body(request, SMALL_BODY, false);
+              const id = isRecord(input) ? input.id : undefined;
+              if (typeof id !== "string") return json(reply, { error: MESSAGES.invalidId }, 400);
+              await devices.revoke(null, id);
+              json(reply, { ok: true });
+            }, { mode: "hosted" }),
+          ]
+        : []),
       post("pause", "/api/pause", async ({ request, reply }) => json(reply, await this.pause(request)), { mode: "local" }),
       post("settings", "/api/settings", ({ request, reply }) => this.settings(request, reply), { mode: "local" }),
       {
