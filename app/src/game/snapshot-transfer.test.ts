@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MESSAGES, SLICE_POINTS, packSnapshot, unpackReply } from "./snapshot-transfer.ts";
+import { MESSAGES, SLICE_MS, packSnapshot, unpackReply } from "./snapshot-transfer.ts";
 import type { Snapshot } from "./snapshot-reader.ts";
 import { identityExport, legacyExport, point, syntheticExport } from "../../test-support/market-exports.ts";
 
@@ -21,14 +21,17 @@ test("a snapshot crosses unchanged, key order and absent values included", async
     { personalError: "seulement" },
   ];
   let pauses = 0;
+  // A clock on which every look takes a whole slice: the loop gets a turn at every check.
+  let now = 0;
+  const clock = () => (now += SLICE_MS);
   for (const snapshot of snapshots) {
     const expected = JSON.stringify(snapshot);
-    const back = await unpackReply(cross(structuredClone(snapshot)), async () => void (pauses += 1));
+    const back = await unpackReply(cross(structuredClone(snapshot)), async () => void (pauses += 1), clock);
     assert.equal(JSON.stringify(back), expected);
     assert.deepEqual(back, snapshot);
   }
-  // The 90,000 points of the large export were rebuilt in slices.
-  assert.ok(pauses >= Math.floor(90_000 / SLICE_POINTS));
+  // The 90,000 points of the large export were rebuilt in slices of at most 512 points and one item.
+  assert.ok(pauses >= 90_000 / (512 + 1500));
 });
 
 test("points not of the builder's shape cross as they are", async () => {

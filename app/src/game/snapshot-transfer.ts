@@ -18,8 +18,9 @@ const POINT_KEYS = [
 const REQUIRED = 5;
 const FULL_MASK = (1 << POINT_KEYS.length) - 1;
 const SNAPSHOT_KEYS = new Set(["realmStorageReceipts", "market", "historyReceipt", "community", "personal", "personalError"]);
-/** Points rebuilt between two turns of the service's event loop. */
-export const SLICE_POINTS = 20_000;
+/** Time spent rebuilding points before the service's event loop gets a turn. */
+export const SLICE_MS = 8;
+const CHECK_EVERY = 512;
 
 /** Points of every item in export order: per item its count, per point its key mask and values. */
 export interface PackedPoints {
@@ -133,7 +134,7 @@ function point(mask: number, values: Float64Array, at: number): ExportPoint {
 }
 
 /** Checks a reply of the reading thread and rebuilds its snapshot, yielding between slices. */
-export async function unpackReply(reply: unknown, pause: () => Promise<void>): Promise<Snapshot> {
+export async function unpackReply(reply: unknown, pause: () => Promise<void>, clock: () => number = () => performance.now()): Promise<Snapshot> {
   if (!isRecord(reply) || typeof reply.ok !== "boolean") fail();
   if (!reply.ok) {
     if (typeof reply.message !== "string") fail();
@@ -157,6 +158,7 @@ export async function unpackReply(reply: unknown, pause: () => Promise<void>): P
   let p = 0;
   let v = 0;
   let sliced = 0;
+  let sliceStart = clock();
   for (const m of market.markets as unknown[]) {
     if (!isRecord(m) || !Array.isArray(m.items)) fail();
     for (const item of m.items as unknown[]) {
@@ -173,9 +175,12 @@ export async function unpackReply(reply: unknown, pause: () => Promise<void>): P
       }
       item.points = list;
       sliced += count;
-      if (sliced >= SLICE_POINTS) {
+      if (sliced >= CHECK_EVERY) {
         sliced = 0;
-        await pause();
+        if (clock() - sliceStart >= SLICE_MS) {
+          await pause();
+          sliceStart = clock();
+        }
       }
     }
   }
