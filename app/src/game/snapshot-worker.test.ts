@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { MESSAGES, readJob, readSnapshotInWorker } from "./snapshot-worker.ts";
-import { readSnapshot } from "./snapshot-reader.ts";
+import { MESSAGES, readJob, readMarketFileInWorker, readSnapshotInWorker } from "./snapshot-worker.ts";
+import { MESSAGES as READER_MESSAGES, readSnapshot } from "./snapshot-reader.ts";
 import { FakeGame } from "../../test-support/fake-game.ts";
 import { SOURCE, addonDb } from "../../test-support/addon-saves.ts";
 
@@ -19,6 +19,9 @@ test("a read on its own thread gives what the reader gives, or its failure", asy
   here.market!.exportedAt = threaded.market!.exportedAt;
   here.personal!.exportedAt = threaded.personal!.exportedAt;
   assert.equal(JSON.stringify(threaded), JSON.stringify(here));
+  assert.deepEqual((await readMarketFileInWorker(file, SOURCE)).markets, here.market!.markets);
+  account.save(addonDb({ empty: true }));
+  await assert.rejects(readMarketFileInWorker(file, SOURCE), { message: READER_MESSAGES.noHistory });
 
   // The reader's own texts and the file system's codes come back as they were.
   fs.writeFileSync(file, "OrrindaleDB = { broken");

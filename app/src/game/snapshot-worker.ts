@@ -2,7 +2,8 @@
 // large save is read, parsed and exported. One thread per read: its heap is bounded, a
 // read that outlasts its time is ended, and all its memory goes back when it ends.
 import { Worker } from "node:worker_threads";
-import type { Snapshot, StorageOptions } from "./snapshot-reader.ts";
+import { MESSAGES as READER_MESSAGES, type Snapshot, type StorageOptions } from "./snapshot-reader.ts";
+import type { MarketExport } from "./export.ts";
 import { MESSAGES as TRANSFER_MESSAGES, unpackReply } from "./snapshot-transfer.ts";
 
 export const MESSAGES = {
@@ -85,4 +86,11 @@ export function readSnapshotInWorker(
     worker.once("error", () => settle(() => reject(new Error(MESSAGES.interrupted))));
     worker.once("exit", () => settle(() => reject(new Error(MESSAGES.interrupted))));
   }).then((reply) => unpackReply(reply, nextTurn));
+}
+
+/** `readMarketFile` on a thread of its own: the market export of a save, without its private part. */
+export async function readMarketFileInWorker(file: string, sourceId: string, options: WorkerReadOptions = {}): Promise<MarketExport> {
+  const { market } = await readSnapshotInWorker(file, sourceId, false, {}, options);
+  if (!market) throw new Error(READER_MESSAGES.noHistory);
+  return market;
 }
