@@ -2,7 +2,7 @@
 // shape the addon writes. Every measurement runs in its own child process, from the
 // file's bytes (decoding included), so that peak memory is that run's own.
 //
-//   npx tsx bench/lua-data.ts [--sizes 100,192] [--slice 16] [--runs 1] [--keep]
+//   npx tsx bench/lua-data.ts [--sizes 100,192] [--slice 32] [--runs 1] [--keep]
 //   npx tsx bench/lua-data.ts --generate <MiB> <folder>    (only writes the three files)
 
 import { spawnSync } from "node:child_process";
@@ -127,6 +127,7 @@ function market(g: Generator, index: number, itemCount: number): { [key: string]
 class SaveWriter {
   private readonly files: { game: number; dense: number; json: number };
   readonly sizes = { game: 0, dense: 0, json: 0 };
+  readonly shape = { markets: 0, items: 0, values: 0, stringBytes: 0 };
   private markets = 0;
 
   constructor(readonly paths: { game: string; dense: string; json: string }) {
@@ -145,9 +146,24 @@ class SaveWriter {
 
   market(key: string, value: { [key: string]: SaveData }): void {
     const first = this.markets++ === 0;
+    this.shape.markets++;
+    this.shape.items += Object.keys(value.items as object).length;
+    this.count(value);
     this.write("game", `\t\t[${luaString(key)}] = ${luaValue(value, "game", 2)},\n`);
     this.write("dense", `${first ? "" : ","}[${luaString(key)}]=${luaValue(value, "dense")}`);
     this.write("json", `${first ? "" : ","}${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  }
+
+  // Values as the reader counts them in the game layout (every key is a bracket key).
+  private count(value: SaveData): void {
+    this.shape.values++;
+    if (typeof value === "string") this.shape.stringBytes += value.length;
+    if (value === null || typeof value !== "object") return;
+    const keyed = !Array.isArray(value);
+    for (const v of Object.values(value)) {
+      if (keyed) this.shape.values++;
+      this.count(v);
+    }
   }
 
   close(contribution: { [key: string]: SaveData }): void {
@@ -284,9 +300,10 @@ const fmt = (n: number, digits = 0): string => n.toFixed(digits);
 function row(label: string, file: string, m: Measure, reference?: Measure): string {
   const total = m.decodeMs + m.parseMs;
   const ratio = reference ? fmt(total / (reference.decodeMs + reference.parseMs), 2) : "";
+  const parseRatio = reference ? fmt(m.parseMs / reference.parseMs, 2) : "";
   return [
     label.padEnd(34), file.padEnd(11), fmt(m.bytes / MiB, 1).padStart(7), fmt(m.decodeMs).padStart(7), fmt(m.parseMs).padStart(7),
-    fmt(total).padStart(7), fmt(m.bytes / MiB / (total / 1000), 1).padStart(7), ratio.padStart(6),
+    fmt(total).padStart(7), fmt(m.bytes / 1e6 / (total / 1000), 1).padStart(7), ratio.padStart(6), parseRatio.padStart(7),
     fmt(m.maxRss / MiB).padStart(6), fmt((m.maxRss - m.baseRss) / m.bytes, 2).padStart(6), fmt(m.maxRss / m.bytes, 2).padStart(6),
   ].join(" ");
 }
@@ -307,20 +324,22 @@ function main(): void {
     return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
   };
   const sizes = option("--sizes", "100,192").split(",").map(Number);
-  const sliceMiB = Number(option("--slice", "16"));
+  const sliceMiB = Number(option("--slice", "32"));
   const runs = Number(option("--runs", "1"));
   const dir = mkdtempSync(join(tmpdir(), "bf-lua-bench-"));
   const lines: string[] = [];
   try {
     const header = [
       "run".padEnd(34), "file".padEnd(11), "MiB".padStart(7), "dec ms".padStart(7), "parse".padStart(7), "total".padStart(7),
-      "MB/s".padStart(7), "x ref".padStart(6), "peakMB".padStart(6), "+/file".padStart(6), "/file".padStart(6),
+      "MB/s".padStart(7), "x ref".padStart(6), "parse x".padStart(7), "peakMB".padStart(6), "+/file".padStart(6), "/file".padStart(6),
     ].join(" ");
     lines.push(header, "-".repeat(header.length));
     console.log(`node ${process.version}, default heap limit ${fmt(getHeapStatistics().heap_size_limit / MiB)} MiB; times include decoding the file's bytes`);
     for (const size of sizes) {
       const target = size >= 192 ? SAVE_LIMIT - 2 * MiB : size * MiB;
       const saves = writeSaves(dir, `save-${size}`, target, size);
+      const { markets, items, values, stringBytes } = saves.shape;
+      console.log(`${size} MiB save: ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game)}% of the bytes in strings`);
       const json = best("json", saves.paths.json, runs);
       const game = best("lua", saves.paths.game, runs);
       const dense = best("lua", saves.paths.dense, runs);
@@ -345,7 +364,8 @@ function main(): void {
     lines.push(row(`luaparse + tables (${sliceMiB} MiB slice)`, "game .lua", sliceLuaparse, sliceLua));
     console.log(lines.slice(-2).join("\n"));
     console.log("\n" + lines.join("\n"));
-    console.log("x ref: time over the row above it (JSON.parse, or the reader's own full build, or the reader on the slice).");
+    console.log("x ref: total time over the reference row's (JSON.parse of the same data; the full build of the same large variable; the reader on the same slice); parse x: the same for parsing alone.");
+    console.log("MB/s: file bytes (10^6) per second of reading, decoding and parsing.");
     console.log("peakMB: the child's peak RSS; +/file: peak RSS above the idle process, over the file's bytes; /file: peak RSS over the file's bytes.");
     console.log(`luaparse runs on a ${sliceMiB} MiB slice of the same shape: on the full file it takes minutes and gigabytes; throughput is what compares.`);
   } finally {

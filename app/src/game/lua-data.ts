@@ -101,9 +101,13 @@ function numberKey(n: number): string | number {
   return String(n);
 }
 
+// Tables are made by an empty class and then cut loose from its prototype: the object
+// keeps fast properties (a null-prototype literal would not) and room for its first
+// fields in the object itself.
+class Fields {}
+
 function newTable(): LuaTable {
-  // Built from a literal and then cut loose, so the object keeps fast properties.
-  const table = {};
+  const table = new Fields();
   Object.setPrototypeOf(table, null);
   return table as LuaTable;
 }
@@ -139,9 +143,15 @@ class Reader {
   // ---- spacing and comments
 
   skip(): void {
+    this.pos = this.spaceFrom(this.pos);
+  }
+
+  // Index of the next token at or after `p`.
+  private spaceFrom(p: number): number {
     const s = this.src;
     const end = this.end;
-    let p = this.pos;
+    const first = s.charCodeAt(p);
+    if (first > SPACE && first < 0xa0 && first !== MINUS) return p; // most tokens follow no spacing at all
     while (p < end) {
       const c = s.charCodeAt(p);
       if (c === SPACE || (c >= TAB && c <= CR)) {
@@ -155,7 +165,7 @@ class Reader {
         break;
       }
     }
-    this.pos = p;
+    return p;
   }
 
   // `p` stands just after `--`; returns the index after the comment.
@@ -243,26 +253,25 @@ class Reader {
     const table = newTable();
     let next = 0;
     let sparse = false;
-    this.pos++;
+    let p = this.pos + 1;
     for (;;) {
-      this.skip();
-      let c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+      p = this.spaceFrom(p);
+      let c = s.charCodeAt(p);
       if (c === RBRACE) {
-        this.pos++;
+        this.pos = p + 1;
         return table;
       }
       let key: string | number;
       let value: LuaValue | null;
       let after: number;
       if (c === LBRACKET) {
-        this.pos++;
-        this.skip();
+        this.pos = this.spaceFrom(p + 1);
         key = this.key(inner);
-        this.skip();
-        this.expect(RBRACKET, TEXTS.bracket);
-        this.skip();
-        this.expect(EQUALS, TEXTS.equals);
-        this.skip();
+        p = this.spaceFrom(this.pos);
+        if (s.charCodeAt(p) !== RBRACKET) this.fail(TEXTS.bracket, p + 1);
+        p = this.spaceFrom(p + 1);
+        if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
+        this.pos = this.spaceFrom(p + 1);
         value = this.value(inner);
         if (!sparse && typeof key === "number" && key >= SPARSE_FROM) {
           // Tables keyed by item ids: settle the elements as a dictionary once, rather
@@ -271,28 +280,28 @@ class Reader {
           table[SLOW_ELEMENTS] = 0;
           delete table[SLOW_ELEMENTS];
         }
-      } else if (isNameStart(c) && (after = this.nameKey()) >= 0) {
-        key = this.cachedKey(this.pos, this.nameEnd, this.nameHash, this.nameEnd);
-        this.pos = after;
-        this.skip();
+      } else if (isNameStart(c) && (after = this.nameKey(p)) >= 0) {
+        key = this.cachedKey(p, this.nameEnd, this.nameHash, this.nameEnd);
+        this.pos = this.spaceFrom(after);
         value = this.value(inner);
       } else {
         key = ++next;
+        this.pos = p;
         value = this.value(inner);
       }
       if (value !== null) {
         if (table[key] !== undefined) this.fail(TEXTS.duplicateKey);
         table[key] = value;
       }
-      this.skip();
-      c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+      p = this.spaceFrom(this.pos);
+      c = s.charCodeAt(p);
       if (c === 44 || c === SEMI) {
-        this.pos++;
+        p++;
       } else if (c === RBRACE) {
-        this.pos++;
+        this.pos = p + 1;
         return table;
       } else {
-        this.fail(TEXTS.separator);
+        this.fail(TEXTS.separator, p);
       }
     }
   }
@@ -327,6 +336,7 @@ class Reader {
   // hash: the same string object comes back, and the property lookups that follow it
   // skip hashing a fresh copy each time. A kept key already passed the forbidden check.
   private readonly keys: string[] = new Array<string>(KEY_SLOTS).fill("");
+  private readonly keyAt: number[] = new Array<number>(KEY_SLOTS).fill(0); // where each kept text stands
 
   private cachedKey(start: number, end: number, hash: number, at: number): string {
     const s = this.src;
@@ -334,13 +344,15 @@ class Reader {
     const kept = this.keys[slot]!;
     const length = end - start;
     if (kept.length === length) {
-      let i = 0;
-      while (i < length && kept.charCodeAt(i) === s.charCodeAt(start + i)) i++;
-      if (i === length) return kept;
+      const from = this.keyAt[slot]! - start;
+      let i = start;
+      while (i < end && s.charCodeAt(i) === s.charCodeAt(i + from)) i++;
+      if (i === end) return kept;
     }
     const key = s.slice(start, end);
     if (isForbiddenKey(key)) this.fail(TEXTS.forbiddenKey, at);
     this.keys[slot] = key;
+    this.keyAt[slot] = start;
     return key;
   }
 
@@ -350,9 +362,8 @@ class Reader {
 
   // At a name: if a name, its white space and `=` stand within the window, returns the
   // index after `=` (and leaves the name's end in `nameEnd`), else -1.
-  private nameKey(): number {
+  private nameKey(start: number): number {
     const s = this.src;
-    const start = this.pos;
     const limit = Math.min(this.end, start + MAX_NAME);
     let hash = s.charCodeAt(start);
     let p = start + 1;
@@ -656,45 +667,42 @@ class Reader {
   private checkTable(depth: number): void {
     const s = this.src;
     const inner = depth + 1;
-    this.pos++;
+    let p = this.pos + 1;
     for (;;) {
-      this.skip();
-      let c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+      p = this.spaceFrom(p);
+      let c = s.charCodeAt(p);
       if (c === RBRACE) {
-        this.pos++;
+        this.pos = p + 1;
         return;
       }
       let after: number;
       if (c === LBRACKET) {
-        this.pos++;
-        this.skip();
+        this.pos = this.spaceFrom(p + 1);
         this.checkKey(inner);
-        this.skip();
-        this.expect(RBRACKET, TEXTS.bracket);
-        this.skip();
-        this.expect(EQUALS, TEXTS.equals);
-        this.skip();
-        this.check(inner);
-      } else if (isNameStart(c) && (after = this.nameKey()) >= 0) {
-        const length = this.nameEnd - this.pos;
-        if ((length === 9 || length === 11) && isForbiddenKey(s.slice(this.pos, this.nameEnd))) {
+        p = this.spaceFrom(this.pos);
+        if (s.charCodeAt(p) !== RBRACKET) this.fail(TEXTS.bracket, p + 1);
+        p = this.spaceFrom(p + 1);
+        if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
+        this.pos = this.spaceFrom(p + 1);
+      } else if (isNameStart(c) && (after = this.nameKey(p)) >= 0) {
+        const length = this.nameEnd - p;
+        if ((length === 9 || length === 11) && isForbiddenKey(s.slice(p, this.nameEnd))) {
           this.fail(TEXTS.forbiddenKey, this.nameEnd);
         }
-        this.pos = after;
-        this.skip();
-        this.check(inner);
+        this.pos = this.spaceFrom(after);
       } else {
-        this.check(inner);
+        this.pos = p;
       }
-      this.skip();
-      c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+      this.check(inner);
+      p = this.spaceFrom(this.pos);
+      c = s.charCodeAt(p);
       if (c === 44 || c === SEMI) {
-        this.pos++;
+        p++;
       } else if (c === RBRACE) {
-        this.pos++;
+        this.pos = p + 1;
         return;
       } else {
-        this.fail(TEXTS.separator);
+        this.fail(TEXTS.separator, p);
       }
     }
   }
