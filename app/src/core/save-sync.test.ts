@@ -154,6 +154,9 @@ test("the legacy save is left for the new one only once the new one reads comple
   road.cfg.savedVariables = legacy;
   road.account.save("OrrindaleDB = {", { modified: 1767225700000 });
   await assert.rejects(road.saves.fingerprintOfFile(), /SavedVariables invalide/);
+  await assert.rejects(road.saves.fingerprintOfFile(), /SavedVariables invalide/);
+  // Read once while it stays as it is.
+  assert.equal(road.reads.length, 1);
   assert.equal(road.cfg.savedVariables, legacy);
   road.saves.state.candidate = "seen";
   road.write(200);

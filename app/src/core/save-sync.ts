@@ -137,8 +137,10 @@ export class SaveSync {
   readonly #options: SaveSyncOptions;
   readonly #read: SnapshotRead;
   readonly #now: () => number;
-  // The last failed attempt, with the stamp of the save it read.
+  // The last failed attempt, with the stamp of the save it read; and the same for the
+  // read that must succeed before the legacy save is left for the new one.
   #failure: { stamp: string; error: Error } | null = null;
+  #successorFailure: { stamp: string; error: Error } | null = null;
 
   constructor(options: SaveSyncOptions) {
     this.#options = options;
@@ -208,7 +210,18 @@ export class SaveSync {
     const current = this.#save();
     const successor = renamedSave(current);
     if (successor !== current) {
-      await this.#read(successor, this.#cfg.sourceId, this.#cfg.importPersonal !== false, {});
+      const personal = this.#cfg.importPersonal !== false;
+      // The same broken new save is not read again on every tick.
+      const stamp = contentStamp(successor, fingerprint(successor), personal);
+      if (this.#successorFailure?.stamp === stamp) throw this.#successorFailure.error;
+      try {
+        await this.#read(successor, this.#cfg.sourceId, personal, {});
+        this.#successorFailure = null;
+      } catch (raw) {
+        const error = asError(raw);
+        if (!passing(error)) this.#successorFailure = { stamp, error };
+        throw error;
+      }
       this.#options.saveConfig({ ...this.#cfg, savedVariables: successor });
       this.#cfg.savedVariables = successor;
       this.resetFingerprints();
