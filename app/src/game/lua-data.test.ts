@@ -36,6 +36,8 @@ const CASES: [string, string][] = [
   [DB + "{true, false, nil, x = true}", '{"1":true,"2":false,"x":true}'],
   [DB + "{{}, {{}}}", '{"1":{},"2":{"1":{}}}'],
   [DB + "{[1] = 'a', 'b'}", bad("clé en double", 29)],
+  [DB + "{[190396] = 1, x = 2, [2589] = 3, 4, [2] = 5}", '{"1":4,"2":5,"2589":3,"190396":1,"x":2}'],
+  [DB + "{[190396] = 1, [2589] = 2, [190396] = 3}", bad("clé en double", 53)],
   [DB + "{'b', [1] = 'a'}", bad("clé en double", 29)],
   [DB + "{[1.0] = 1, ['1'] = 2}", bad("clé en double", 35)],
   [DB + "{a = 1, a = 2}", bad("clé en double", 27)],
@@ -97,6 +99,12 @@ const CASES: [string, string][] = [
   [DB + '{"a\rb"}', bad("retour à la ligne non échappé", 17)],
   [DB + '{"abc', bad("chaîne incomplète", 19)],
   [DB + '{"abc\\', bad("chaîne incomplète", 20)],
+  // bodies past the first few characters are read by jumps between quotes, escapes and line breaks
+  [DB + `{"${"x".repeat(40)}\\"${"y".repeat(40)}", '${"q".repeat(40)}"\\'\\\\'}`, JSON.stringify({ 1: "x".repeat(40) + '"' + "y".repeat(40), 2: "q".repeat(40) + "\"'\\" })],
+  [DB + `{"${"x".repeat(40)}\n"}`, bad("retour à la ligne non échappé", 56)],
+  [DB + `{"${"x".repeat(40)}\\q"}`, bad("échappement non pris en charge", 58)],
+  [DB + `{"${"x".repeat(40)}`, bad("chaîne incomplète", 56)],
+  [DB + `{["${"k".repeat(40)}"] = 1, ["${"k".repeat(40)}"] = 2}`, bad("clé en double", 113)],
 
   // numbers
   [DB + "{1., .5, -.5, -0, 12345678901234567890, 1.5e3, 2E-2, 0.1, 123456789.123456789, 1e-999, 5e+3}",
@@ -283,6 +291,8 @@ test("a main save in the game's layout reads as its tables, in entry order", () 
   assert.equal((db.scanContribution as LuaTable).note, "line one\nline two");
   assert.equal((db.scanContribution as LuaTable).owner, "Mélisande-Stormrage");
   assertNullPrototypes(db);
+  // the same save with Windows line ends
+  assert.equal(JSON.stringify(parseSavedVariables(GAME_SAVE.replace(/\n/g, "\r\n"))), JSON.stringify(db));
   // the module variable of the same file
   const storage = parseSavedVariables(GAME_SAVE, "BrackenfoldStorage");
   assert.equal(((storage.index as LuaTable)["1"] as LuaTable).slot, 1);
