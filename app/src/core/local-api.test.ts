@@ -239,14 +239,15 @@ test("settings: a new game folder picks its newest save, clears the save context
   c.events.length = 0;
   const reply = await c.post("/api/settings", { wowDirectory: other.directory, importPersonal: false });
   assert.deepEqual(reply.json(), { ok: true });
+  await until(() => c.events.includes("start:rewards"), 5000, "the clients to start after the reply");
   assert.equal(c.cfg.savedVariables, otherSave);
   assert.equal(fileConfig(c).savedVariables, otherSave);
   assert.equal(fileConfig(c).importPersonal, false);
   assert.equal(fileConfig(c).sourceId, c.cfg.sourceId, "other keys are kept");
-  assert.deepEqual(c.events.slice(0, 9), [
+  assert.deepEqual(c.events.slice(0, 11), [
     "stop:rules", "clear:rules", "stop:market", "stop:rewards", "clear:rewards",
     "context:market:null", "context:rewards:null", "enabled:personal:false",
-    "start:rules",
+    "start:rules", "start:market", "start:rewards",
   ]);
   await until(() => c.service.state.syncState.state === "ok" && c.service.state.fingerprint !== "", 10_000, "the re-read of the new save");
   const status = (await c.get("/api/status")).json() as Record<string, unknown>;
@@ -373,7 +374,7 @@ test("import: one at a time, and bounded before and after decompression", async 
   const second = await c.post("/api/import", legacyExport());
   assert.equal(second.status, 409);
   assert.deepEqual(second.json(), { error: MESSAGES.importRunning });
-  first.end(`"x": ${" ".repeat(1000 - 7)}1}`);
+  first.end(`"x": ${" ".repeat(1000 - 8)}1}`);
   assert.equal(await firstReply, 400, "not an export");
   await until(() => !c.service.state.importing, 5000, "the first import to end");
 
