@@ -4,6 +4,7 @@
 // written, which keeps the service's thread free for half the work.
 
 import { createHash } from "node:crypto";
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../game/export.ts";
 
@@ -148,8 +149,74 @@ export function exportHash(data: Pick<MarketExport, "markets" | "savedAt">, visi
   return hash.digest("hex");
 }
 
-// The worker hashes the byte chunks it receives; null ends a digest and answers it.
-const WORKER = `
+// ---- the same hash on worker threads ----------------------------------------
+
+// Formatting the numbers of the points is most of the work (a JSON text of 2,000,000
+// points is some 400 MB). This thread packs the points into arrays of numbers in blocks
+// and writes the record texts around them; render workers turn the blocks into text in
+// parallel; a digest worker feeds the rendered blocks, in order, to one SHA-256.
+
+const KEY_COUNT = POINT_KEYS.length;
+const BLOCK = 32_768; // points per block
+const PER_WORKER = 2; // blocks in flight per render worker, which bounds the memory held
+
+interface Block {
+  seq: number;
+  /** 0: the next literal text; 1: the next run of points, joined by commas. */
+  kinds: number[];
+  literals: string[];
+  lengths: number[];
+  /** KEY_COUNT numbers per point in key order, NaN where a key is absent. */
+  values: Float64Array;
+}
+
+// Integers are turned into small integers before they are written: their text is the
+// same, and it is made much faster than a double's.
+const RENDER_WORKER = `
+const { parentPort } = require("node:worker_threads");
+const NAMES = ${JSON.stringify(POINT_KEYS.map((key) => `,"${key}":`))};
+const num = (x) => ((x | 0) === x ? x | 0 : x);
+parentPort.on("message", ({ seq, kinds, literals, lengths, values }) => {
+  let bytes = Buffer.allocUnsafeSlow(1 << 20);
+  let used = 0;
+  const write = (text) => {
+    const most = text.length * 3;
+    if (used + most > bytes.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(bytes.length * 2, used + most));
+      bytes.copy(grown, 0, 0, used);
+      bytes = grown;
+    }
+    used += bytes.write(text, used, "utf8");
+  };
+  let text = "";
+  let literal = 0, run = 0, v = 0;
+  for (let s = 0; s < kinds.length; s += 1) {
+    if (kinds[s] === 0) {
+      text += literals[literal++];
+      continue;
+    }
+    const count = lengths[run++];
+    for (let p = 0; p < count; p += 1, v += ${KEY_COUNT}) {
+      let t = (p ? ',{"time":' : '{"time":') + num(values[v]) + NAMES[1] + num(values[v + 1]) + NAMES[2] + num(values[v + 2]) + NAMES[3] + num(values[v + 3]) + NAMES[4] + num(values[v + 4]);
+      for (let k = 5; k < ${KEY_COUNT}; k += 1) {
+        const x = values[v + k];
+        if (x === x) t += NAMES[k] + num(x);
+      }
+      text += t + "}";
+      if (text.length >= 16384) {
+        write(text);
+        text = "";
+      }
+    }
+  }
+  write(text);
+  const out = bytes.subarray(0, used);
+  parentPort.postMessage({ seq, bytes: out }, [bytes.buffer]);
+});
+`;
+
+// The digest worker hashes the byte chunks it receives; null ends a digest and answers it.
+const DIGEST_WORKER = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 let hash = createHash("sha256");
@@ -160,76 +227,260 @@ parentPort.on("message", (chunk) => {
 });
 `;
 
-const CHUNK = 1 << 20;
+class BlockBuilder {
+  #seq = 0;
+  #kinds: number[] = [];
+  #literals: string[] = [];
+  #lengths: number[] = [];
+  #values = new Float64Array(BLOCK * KEY_COUNT);
+  #count = 0;
+  #pending = "";
+
+  literal(text: string): void {
+    this.#pending += text;
+  }
+
+  #flush(): void {
+    if (!this.#pending) return;
+    this.#kinds.push(0);
+    this.#literals.push(this.#pending);
+    this.#pending = "";
+  }
+
+  openRun(): void {
+    this.#flush();
+    this.#kinds.push(1);
+    this.#lengths.push(0);
+  }
+
+  add(point: ExportPoint): boolean {
+    // Written out key by key: a loop over key names is several times slower.
+    const values = this.#values;
+    const p = point;
+    let at = this.#count * KEY_COUNT;
+    values[at++] = p.time;
+    values[at++] = p.duration;
+    values[at++] = p.firstSeen;
+    values[at++] = p.lastSeen;
+    values[at++] = p.scans;
+    values[at++] = p.min ?? Number.NaN;
+    values[at++] = p.avg ?? Number.NaN;
+    values[at++] = p.avg10 ?? Number.NaN;
+    values[at++] = p.max ?? Number.NaN;
+    values[at++] = p.stock ?? Number.NaN;
+    values[at++] = p.auctions ?? Number.NaN;
+    values[at++] = p.pricedStock ?? Number.NaN;
+    values[at] = p.pricedAuctions ?? Number.NaN;
+    this.#lengths[this.#lengths.length - 1]! += 1;
+    this.#count += 1;
+    return this.#count === BLOCK;
+  }
+
+  take(): Block {
+    this.#flush();
+    const block: Block = {
+      seq: this.#seq,
+      kinds: this.#kinds,
+      literals: this.#literals,
+      lengths: this.#lengths,
+      values: this.#values.subarray(0, this.#count * KEY_COUNT),
+    };
+    this.#seq += 1;
+    this.#kinds = [];
+    this.#literals = [];
+    this.#lengths = [];
+    this.#values = new Float64Array(BLOCK * KEY_COUNT);
+    this.#count = 0;
+    return block;
+  }
+}
+
+function* recordBlocks(b: BlockBuilder, record: object, key: string, inner: () => Generator<Block>): Generator<Block> {
+  b.literal("{");
+  let first = true;
+  for (const [name, value] of Object.entries(record)) {
+    if (name === key && Array.isArray(value)) {
+      b.literal(`${first ? "" : ","}${JSON.stringify(name)}:`);
+      yield* inner();
+    } else {
+      const text = JSON.stringify(value);
+      if (text === undefined) continue;
+      b.literal(`${first ? "" : ","}${JSON.stringify(name)}:${text}`);
+    }
+    first = false;
+  }
+  b.literal("}");
+}
+
+function* pointBlocks(b: BlockBuilder, points: ExportPoint[]): Generator<Block> {
+  b.literal("[");
+  let inRun = false;
+  for (let i = 0; i < points.length; i += 1) {
+    const point = points[i]!;
+    if (!inPointOrder(point)) {
+      b.literal(`${i ? "," : ""}${JSON.stringify(point)}`);
+      inRun = false;
+      continue;
+    }
+    if (!inRun) {
+      if (i) b.literal(",");
+      b.openRun();
+      inRun = true;
+    }
+    if (b.add(point)) {
+      yield b.take();
+      inRun = false;
+    }
+  }
+  b.literal("]");
+}
+
+/** The blocks of the JSON text of {markets, savedAt}, in order. */
+function* exportBlocks(data: Pick<MarketExport, "markets" | "savedAt">): Generator<Block> {
+  const b = new BlockBuilder();
+  b.literal('{"markets":[');
+  for (let m = 0; m < data.markets.length; m += 1) {
+    const market = data.markets[m]!;
+    if (m) b.literal(",");
+    yield* recordBlocks(b, market, "items", function* () {
+      b.literal("[");
+      for (let i = 0; i < market.items.length; i += 1) {
+        const item = market.items[i]!;
+        if (i) b.literal(",");
+        yield* recordBlocks(b, item, "points", () => pointBlocks(b, item.points));
+      }
+      b.literal("]");
+    });
+  }
+  b.literal(`],"savedAt":${JSON.stringify(data.savedAt)}}`);
+  yield b.take();
+}
+
+export interface HashPoolOptions {
+  /** Render workers; by default one less than the processors, from 1 to 4. */
+  workers?: number;
+}
 
 /**
- * The same hash as `exportHash`, with the SHA-256 on a worker thread: this thread writes
- * the text while the worker digests what came before. One digest at a time; the caller
- * serialises its calls.
+ * The same hash as `exportHash`, computed on worker threads. Workers start at the first
+ * digest and never keep the process alive while idle. A failure of any worker ends the
+ * pool and the digest is made on this thread instead, so the result never depends on
+ * the workers. Digests run one at a time, in call order.
  */
-export class HashWorker {
-  #worker: Worker | undefined;
-  #waiting: { resolve: (hex: string) => void; reject: (error: Error) => void } | undefined;
+export class HashPool {
+  readonly #size: number;
+  #render: Worker[] = [];
+  #digest: Worker | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+  #generation = 0;
+  #stopped = false;
+  // The digest in progress: where worker replies and failures go.
+  #session: { message(worker: "render" | "digest", value: unknown): void; fail(error: Error): void } | undefined;
 
-  #start(): Worker {
-    if (this.#worker) return this.#worker;
-    const worker = new Worker(WORKER, { eval: true });
+  constructor(options: HashPoolOptions = {}) {
+    this.#size = options.workers ?? Math.min(4, Math.max(1, availableParallelism() - 1));
+  }
+
+  hash(data: Pick<MarketExport, "markets" | "savedAt">): Promise<string> {
+    const run = this.#queue.then(() => this.#hash(data));
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  #start(): void {
+    if (this.#digest) return;
+    const generation = this.#generation;
     const fail = (error: Error) => {
-      this.#worker = undefined;
-      this.#waiting?.reject(error);
-      this.#waiting = undefined;
+      // A worker of a pool already closed (its exit comes late) concerns nobody.
+      if (generation !== this.#generation) return;
+      const session = this.#session;
+      this.#end();
+      session?.fail(error);
     };
-    worker.on("message", (hex: string) => {
-      worker.unref();
-      this.#waiting?.resolve(hex);
-      this.#waiting = undefined;
-    });
-    worker.on("error", fail);
-    worker.on("exit", () => fail(new Error(MESSAGES.worker)));
-    this.#worker = worker;
-    return worker;
+    const watch = (worker: Worker, role: "render" | "digest") => {
+      worker.on("message", (value: unknown) => this.#session?.message(role, value));
+      worker.on("error", fail);
+      worker.on("exit", () => fail(new Error(MESSAGES.worker)));
+      return worker;
+    };
+    this.#digest = watch(new Worker(DIGEST_WORKER, { eval: true }), "digest");
+    this.#render = Array.from({ length: this.#size }, () => watch(new Worker(RENDER_WORKER, { eval: true }), "render"));
   }
 
-  async hash(data: Pick<MarketExport, "markets" | "savedAt">): Promise<string> {
-    const worker = this.#start();
-    // Held only while a digest is pending: an idle worker never keeps the process alive.
-    worker.ref();
-    const done = new Promise<string>((resolve, reject) => (this.#waiting = { resolve, reject }));
-    // Pieces are written into 1 MiB buffers of their own, which move to the worker
-    // without a copy.
-    let bytes = Buffer.allocUnsafeSlow(CHUNK);
-    let used = 0;
-    const post = () => {
-      if (used === 0) return;
-      worker.postMessage(bytes.subarray(0, used), [bytes.buffer as ArrayBuffer]);
-      bytes = Buffer.allocUnsafeSlow(CHUNK);
-      used = 0;
-    };
-    const send = (piece: string, encoding: "utf8" | "latin1") => {
-      const most = encoding === "latin1" ? piece.length : piece.length * 3;
-      if (used + most > CHUNK) post();
-      if (most > CHUNK) worker.postMessage(Buffer.from(piece, encoding));
-      else used += bytes.write(piece, used, encoding);
-    };
+  async #hash(data: Pick<MarketExport, "markets" | "savedAt">): Promise<string> {
+    if (this.#stopped) throw new Error(MESSAGES.worker);
     try {
-      const out = new Gather(send, 1 << 14);
-      writeExportJSON(data, out);
-      out.flush();
-      post();
-      worker.postMessage(null);
+      return await this.#parallel(data);
     } catch (error) {
-      // Nothing may be left half-fed into the next digest.
-      this.close();
-      throw error;
+      if ((error as Error).message !== MESSAGES.worker || this.#stopped) throw error;
+      return exportHash(data);
     }
-    return done;
   }
 
+  async #parallel(data: Pick<MarketExport, "markets" | "savedAt">): Promise<string> {
+    this.#start();
+    const digest = this.#digest!;
+    const render = this.#render;
+    const workers = [digest, ...render];
+    for (const worker of workers) worker.ref();
+    let sent = 0;
+    let fed = 0;
+    const rendered = new Map<number, Uint8Array>();
+    let wake: (() => void) | undefined;
+    let failure: Error | undefined;
+    const result = new Promise<string>((resolve, reject) => {
+      this.#session = {
+        message: (role, value) => {
+          if (role === "digest") return resolve(value as string);
+          const { seq, bytes } = value as { seq: number; bytes: Uint8Array };
+          rendered.set(seq, bytes);
+          // The digest takes the blocks in text order, whatever order they come back in.
+          for (let next = rendered.get(fed); next; next = rendered.get(fed)) {
+            rendered.delete(fed);
+            digest.postMessage(next, [next.buffer as ArrayBuffer]);
+            fed += 1;
+          }
+          wake?.();
+        },
+        fail: (error) => {
+          failure = error;
+          reject(error);
+          wake?.();
+        },
+      };
+    });
+    result.catch(() => undefined);
+    try {
+      for (const block of exportBlocks(data)) {
+        while (!failure && sent - fed >= render.length * PER_WORKER) await new Promise<void>((resolve) => (wake = resolve));
+        if (failure) throw failure;
+        render[block.seq % render.length]!.postMessage(block, [block.values.buffer as ArrayBuffer]);
+        sent += 1;
+      }
+      while (!failure && fed < sent) await new Promise<void>((resolve) => (wake = resolve));
+      if (failure) throw failure;
+      digest.postMessage(null);
+      return await result;
+    } finally {
+      this.#session = undefined;
+      for (const worker of workers) worker.unref();
+    }
+  }
+
+  /** Ends the workers for good; a digest in progress fails. */
   close(): void {
-    const worker = this.#worker;
-    this.#worker = undefined;
-    this.#waiting?.reject(new Error(MESSAGES.worker));
-    this.#waiting = undefined;
-    void worker?.terminate();
+    this.#stopped = true;
+    this.#end();
+  }
+
+  #end(): void {
+    const workers = [this.#digest, ...this.#render];
+    const session = this.#session;
+    this.#generation += 1;
+    this.#session = undefined;
+    session?.fail(new Error(MESSAGES.worker));
+    this.#digest = undefined;
+    this.#render = [];
+    for (const worker of workers) void worker?.terminate();
   }
 }

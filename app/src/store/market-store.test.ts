@@ -17,7 +17,7 @@ import {
   SOURCE_ID,
   syntheticExport,
 } from "../../test-support/market-exports.ts";
-import { exportHash, HashWorker, pointJSON } from "./export-hash.ts";
+import { exportHash, HashPool, MESSAGES as HASH_MESSAGES, pointJSON } from "./export-hash.ts";
 import { foldName, MarketStore, MESSAGES } from "./market-store.ts";
 import { MESSAGES as OPEN_MESSAGES, openStore, type HostedStore } from "./open-store.ts";
 
@@ -245,19 +245,22 @@ describe("exportHash", () => {
   });
 
   it("equals the SHA-256 of the JSON text of {markets, savedAt}, on this thread or the worker", async () => {
-    const big = syntheticExport({ items: 3, points: 6000 });
+    // More than one block of points, some of them out of the usual key order.
+    const big = syntheticExport({ items: 3, points: 30_000 });
+    big.markets[0]!.items[2]!.points[7] = { scans: 2, time: SAVED_AT, duration: 0, firstSeen: SAVED_AT, lastSeen: SAVED_AT, avg: 1 / 3 };
     big.markets[0]!.items[0]!.name = "Épée \"quoted\" \u2028 ".repeat(10);
     big.markets[0]!.items[1]!.name = "é".repeat(300);
-    const worker = new HashWorker();
+    const pool = new HashPool({ workers: 2 });
     try {
       for (const data of [identityExport(), big, oneMarket([])]) {
         const expected = createHash("sha256").update(JSON.stringify({ markets: data.markets, savedAt: data.savedAt })).digest("hex");
         assert.equal(exportHash(data), expected);
-        assert.equal(await worker.hash(data), expected);
+        assert.equal(await pool.hash(data), expected);
       }
     } finally {
-      worker.close();
+      pool.close();
     }
+    await assert.rejects(pool.hash(big), { message: HASH_MESSAGES.worker });
   });
 });
 

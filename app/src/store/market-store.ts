@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { validateExport, type ExportPoint, type MarketExport } from "../game/export.ts";
 import { itemMetadata, retainedMetadata, type ItemMetadata } from "../game/item-metadata.ts";
-import { exportHash, HashWorker } from "./export-hash.ts";
+import { exportHash, HashPool } from "./export-hash.ts";
 import type {
   CatalogRow,
   ImportResult,
@@ -153,7 +153,7 @@ export class MarketStore implements Store {
   readonly #sql: Statements;
   readonly #now: () => number;
   readonly #pointRows: Database.Statement;
-  readonly #hasher = new HashWorker();
+  readonly #hasher = new HashPool();
   #imports: Promise<unknown> = Promise.resolve();
   readonly #write: Database.Transaction<(data: MarketExport, hash: string | undefined) => ImportResult>;
 
