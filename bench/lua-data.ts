@@ -323,7 +323,7 @@ function main(): void {
     const i = args.indexOf(name);
     return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
   };
-  const sizes = option("--sizes", "100,192").split(",").map(Number);
+  const sizes = option("--sizes", "100,192").split(",").map(Number).filter((n) => n > 0);
   const sliceMiB = Number(option("--slice", "32"));
   const runs = Number(option("--runs", "1"));
   const dir = mkdtempSync(join(tmpdir(), "bf-lua-bench-"));

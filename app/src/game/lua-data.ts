@@ -112,6 +112,14 @@ function newTable(): LuaTable {
   return table as LuaTable;
 }
 
+// Tables keyed by item ids: their elements are settled as a dictionary once, rather
+// than left to switch between layouts as the ids arrive (each switch copies them all).
+function sparseElements(table: LuaTable): true {
+  table[SLOW_ELEMENTS] = 0;
+  delete table[SLOW_ELEMENTS];
+  return true;
+}
+
 // How a string body was written; bodies without escapes are taken as one slice.
 interface StringScan {
   end: number; // index of the closing quote
@@ -264,7 +272,20 @@ class Reader {
       let key: string | number;
       let value: LuaValue | null;
       let after: number;
-      if (c === LBRACKET) {
+      if (c === LBRACKET && (after = this.plainKey(p + 1, inner)) >= 0) {
+        // `["key"]` or `[12345]` as the game writes them
+        key = this.plainKeyText;
+        if (s.charCodeAt(after) === SPACE && s.charCodeAt(after + 1) === EQUALS && s.charCodeAt(after + 2) === SPACE) {
+          this.pos = this.spaceFrom(after + 3);
+        } else {
+          p = this.spaceFrom(after);
+          if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
+          this.pos = this.spaceFrom(p + 1);
+        }
+        value = this.value(inner);
+        if (!sparse && typeof key === "number" && key >= SPARSE_FROM) sparse = sparseElements(table);
+      } else if (c === LBRACKET) {
+        // any other bracket key
         this.pos = this.spaceFrom(p + 1);
         key = this.key(inner);
         p = this.spaceFrom(this.pos);
@@ -273,13 +294,7 @@ class Reader {
         if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
         this.pos = this.spaceFrom(p + 1);
         value = this.value(inner);
-        if (!sparse && typeof key === "number" && key >= SPARSE_FROM) {
-          // Tables keyed by item ids: settle the elements as a dictionary once, rather
-          // than letting the engine switch them between layouts as the ids arrive.
-          sparse = true;
-          table[SLOW_ELEMENTS] = 0;
-          delete table[SLOW_ELEMENTS];
-        }
+        if (!sparse && typeof key === "number" && key >= SPARSE_FROM) sparse = sparseElements(table);
       } else if (isNameStart(c) && (after = this.nameKey(p)) >= 0) {
         key = this.cachedKey(p, this.nameEnd, this.nameHash, this.nameEnd);
         this.pos = this.spaceFrom(after);
@@ -304,6 +319,47 @@ class Reader {
         this.fail(TEXTS.separator, p);
       }
     }
+  }
+
+  // At `"` right after `[`: a short body without escapes, `]`, one space, `=`, one
+  // space. Returns the index of the value and leaves the key in `plainKeyText`, or -1
+  // (nothing consumed) for any other form.
+  private plainKeyText: string | number = "";
+
+  private plainKey(q: number, depth: number): number {
+    const s = this.src;
+    const first = s.charCodeAt(q);
+    if (first >= ZERO && first <= NINE) {
+      // `[12345] = `: an item id or a list index
+      let n = first - ZERO;
+      let p = q + 1;
+      let d = 0;
+      while (p < q + 10 && (d = s.charCodeAt(p)) >= ZERO && d <= NINE) {
+        n = n * 10 + (d - ZERO);
+        p++;
+      }
+      if (s.charCodeAt(p) !== RBRACKET || n > MAX_INDEX) return -1;
+      this.pos = q;
+      this.count(depth);
+      this.plainKeyText = n;
+      return p + 1;
+    }
+    if (first !== DQUOTE) return -1;
+    const start = q + 1;
+    const near = Math.min(this.end, start + SHORT);
+    let hash = 0;
+    let p = start;
+    for (; p < near; p++) {
+      const d = s.charCodeAt(p);
+      if (d === DQUOTE) break;
+      if (d === BACKSLASH || d === LF || d === CR) return -1;
+      hash = (hash * 31 + d) | 0;
+    }
+    if (p >= near || s.charCodeAt(p + 1) !== RBRACKET) return -1;
+    this.pos = q;
+    this.count(depth);
+    this.plainKeyText = this.cachedKey(start, p, hash, p + 1);
+    return p + 2;
   }
 
   private key(depth: number): string | number {
@@ -676,7 +732,11 @@ class Reader {
         return;
       }
       let after: number;
-      if (c === LBRACKET) {
+      if (c === LBRACKET && (after = this.plainKey(p + 1, inner)) >= 0) {
+        p = this.spaceFrom(after);
+        if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
+        this.pos = this.spaceFrom(p + 1);
+      } else if (c === LBRACKET) {
         this.pos = this.spaceFrom(p + 1);
         this.checkKey(inner);
         p = this.spaceFrom(this.pos);
