@@ -23,6 +23,8 @@ async function fresh(account: unknown = accounts.signedOut): Promise<{ context: 
   site.accountHold = null;
   site.pages.clear();
   const context = await browser.newContext();
+  context.setDefaultTimeout(10_000);
+  context.setDefaultNavigationTimeout(10_000);
   return { context, page: await context.newPage() };
 }
 

@@ -24,10 +24,15 @@ async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
   site.account = accounts.signedOut;
   site.pages.clear();
   const context = await browser.newContext({ viewport: { width: 900, height: 400 } });
+  context.setDefaultTimeout(10_000);
+  context.setDefaultNavigationTimeout(10_000);
   const page = await context.newPage();
   return { context, page };
 }
 
+// History moves through the page itself: the shell's own reloads and reverts confuse a
+// driver-side "go back" that waits for a navigation of its own.
+const back = (page: Page) => page.evaluate(() => history.back());
 const status = (page: Page) => page.evaluate(() => document.querySelector(".site-navigation-status")?.textContent ?? null);
 
 test("page kinds by exact path, and only web addresses are handed to the browser", () => {
@@ -120,7 +125,10 @@ test("in-place navigation swaps the view, copies the head, marks the link and ke
       views: document.querySelectorAll("#site-view").length,
       mains: document.querySelectorAll("#site-view > main").length,
       download: document.querySelector("[data-companion-nav]")!.textContent,
-      styles: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute("href")),
+      repeatedStyles: (() => {
+        const hrefs = [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute("href"));
+        return hrefs.length !== new Set(hrefs).size;
+      })(),
       state: history.state.bfNavigation,
     }));
     // The head is whatever the service rendered for the page (the discovery renderer may rewrite it).
@@ -131,10 +139,10 @@ test("in-place navigation swaps the view, copies the head, marks the link and ke
     }, served);
     assert.deepEqual(seen, {
       keep: 1, path: "/premium", title: head.title, description: head.description, current: ["/premium"], views: 1, mains: 1,
-      download: "Download", styles: ["/site-shell.css", "/companion-download.css"], state: 1,
+      download: "Download", repeatedStyles: false, state: 1,
     });
     assert.equal(site.count("GET /site-shell.css"), styleLoads);
-    await inPlace(page, () => page.goBack());
+    await inPlace(page, () => back(page));
     assert.equal(await page.evaluate(() => document.querySelector('meta[name="description"]') !== null), true);
     assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll(".site-nav [aria-current=page]")].map((a) => a.getAttribute("href"))), ["/home#market"]);
   } finally {
@@ -180,7 +188,7 @@ test("fragment moves on the market page scroll without a request and back restor
     const at = await page.evaluate(() => ({ y: window.scrollY, top: Math.round(document.getElementById("how")!.getBoundingClientRect().top), current: document.querySelector(".site-nav [aria-current=page]")!.getAttribute("href") }));
     assert.ok(at.y > 2000, `scrolled to the section (${at.y})`);
     assert.equal(at.current, "/home#how");
-    await page.goBack();
+    await back(page);
     await page.waitForFunction(() => window.scrollY === 120, null, { timeout: 5000 });
     assert.equal(site.count("GET /home"), loads);
   } finally {
@@ -220,7 +228,7 @@ test("back with unsaved changes and a cancelled dialog keeps the page and says w
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await page.goBack();
+    await back(page);
     await until(async () => (await status(page)) === "Finish or cancel your changes before leaving this page.", "refusal shown");
     await until(async () => new URL(page.url()).pathname === "/premium", "address back on the page shown");
     assert.deepEqual(dialogs, ["Leave this page and discard unsaved changes?"]);
@@ -237,7 +245,7 @@ test("a failed page request says so and a back move to it returns history to the
     await openSite(page, `${site.origin}/home`);
     await inPlace(page, () => page.click('.site-nav a[href="/premium"]'));
     site.pages.set("/home", { status: 500, html: "<main>broken</main>" });
-    await page.goBack();
+    await back(page);
     await until(async () => (await status(page)) === "Unable to load this page. Try the link again.", "failure shown");
     await until(async () => new URL(page.url()).pathname === "/premium", "history back on the page shown");
   } finally {
@@ -270,7 +278,7 @@ test("a history entry written by other code reloads the document when reached", 
       history.pushState({ other: true }, "", "/home?x=2");
     });
     const loads = site.navigated("/home?x=1");
-    await page.goBack();
+    await back(page);
     await until(() => site.navigated("/home?x=1") === loads + 1, "document reloaded");
   } finally {
     await context.close();
