@@ -90,7 +90,7 @@ function plainInsert(file: string, data: MarketExport): number {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bf-bench-store-"));
 try {
-  const data = build(SAVED_AT);
+  let data: MarketExport | undefined = build(SAVED_AT);
   const count = data.markets.reduce((n, m) => n + m.items.reduce((k, i) => k + i.points.length, 0), 0);
 
   // Reference and import alternate, twice each on fresh files; the best of each counts,
@@ -99,36 +99,41 @@ try {
   let imported = Infinity;
   let store: MarketStore | undefined;
   for (let round = 0; round < 2; round += 1) {
-    reference = Math.min(reference, time(() => plainInsert(path.join(dir, `plain-${round}.sqlite`), data))[1]);
+    reference = Math.min(reference, time(() => plainInsert(path.join(dir, `plain-${round}.sqlite`), data!))[1]);
     await store?.close();
     store = new MarketStore({ file: path.join(dir, `market-${round}.sqlite`) });
-    const [result, ms] = await timeAsync(() => store!.import(data));
+    const [result, ms] = await timeAsync(() => store!.import(data!));
     if (result.points !== count) throw new Error("import wrote an unexpected number of points");
     imported = Math.min(imported, ms);
   }
   store = store!;
   let unchanged = Infinity;
   for (let round = 0; round < 3; round += 1) {
-    const [again, ms] = await timeAsync(() => store.import(data));
+    const [again, ms] = await timeAsync(() => store.import(data!));
     if (!again.unchanged) throw new Error("re-import was not unchanged");
     unchanged = Math.min(unchanged, ms);
   }
 
-  const next = build(SAVED_AT + HOUR);
-  const [, changed] = await timeAsync(() => store.import(next));
+  data = undefined;
+  let next: MarketExport | undefined = build(SAVED_AT + HOUR);
+  const [, changed] = await timeAsync(() => store.import(next!));
+  await store.close();
+  next = undefined;
 
+  // The reads as the service makes them after a restart: a fresh connection on the file.
+  const reader = new MarketStore({ file: path.join(dir, "market-1.sqlite") });
   const runs: number[] = [];
   let length = 0;
   for (let i = 0; i < 50; i += 1) {
-    const [series, ms] = await timeAsync(() => store.series("Realm 1 / Horde", SOURCE_ID, LONG_ID));
+    const [series, ms] = await timeAsync(() => reader.series("Realm 1 / Horde", SOURCE_ID, LONG_ID));
     length = series!.points.length;
     runs.push(ms);
   }
   runs.sort((a, b) => a - b);
-  const [, catalog] = await timeAsync(() => store.publicCatalog("Realm 1 / Horde"));
-  const [recentRows, recent] = await timeAsync(() => store.recentPublicPoints("Realm 1 / Horde", SAVED_AT + HOUR - 7 * 86_400));
-  const [, overview] = await timeAsync(() => store.overview());
-  await store.close();
+  const [, catalog] = await timeAsync(() => reader.publicCatalog("Realm 1 / Horde"));
+  const [recentRows, recent] = await timeAsync(() => reader.recentPublicPoints("Realm 1 / Horde", SAVED_AT + HOUR - 7 * 86_400));
+  const [, overview] = await timeAsync(() => reader.overview());
+  await reader.close();
 
   const rows: [string, string, string][] = [
     ["plain prepared insert (reference, best of 2)", `${seconds(reference)} s`, ""],

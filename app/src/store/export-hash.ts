@@ -357,7 +357,7 @@ function* exportBlocks(data: Pick<MarketExport, "markets" | "savedAt">): Generat
 }
 
 export interface HashPoolOptions {
-  /** Render workers; by default one less than the processors, from 1 to 4. */
+  /** Render workers; by default one less than the processors, from 1 to 8. */
   workers?: number;
 }
 
@@ -378,7 +378,8 @@ export class HashPool {
   #session: { message(worker: "render" | "digest", value: unknown): void; fail(error: Error): void } | undefined;
 
   constructor(options: HashPoolOptions = {}) {
-    this.#size = options.workers ?? Math.min(4, Math.max(1, availableParallelism() - 1));
+    // One processor stays with the service's own thread; past 8 the digest is the limit.
+    this.#size = options.workers ?? Math.min(8, Math.max(1, availableParallelism() - 1));
   }
 
   hash(data: Pick<MarketExport, "markets" | "savedAt">): Promise<string> {
