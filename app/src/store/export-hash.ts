@@ -1,7 +1,8 @@
 // The content hash of a market export: SHA-256 of the JSON text of {markets, savedAt}.
-// An export may hold 2,000,000 points (some 400 MB of JSON), so the text is produced in
-// pieces, and the hashing itself can run on a worker thread while the next pieces are
-// written, which keeps the service's thread free for half the work.
+// An export may hold 2,000,000 points (some 400 MB of JSON), so the text is never held
+// whole: it is produced in pieces, either on this thread (`exportHash`, also the pass in
+// which an import writes its rows) or on worker threads (`HashPool`, for the check that
+// decides whether an import changes anything).
 
 import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
