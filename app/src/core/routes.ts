@@ -9,6 +9,7 @@ import { publicApiRoute, type PublicApi } from "../market/public-routes.ts";
 import { siteGateRoutes, type LegacyDevices, type PrivateAccess, type SiteSession } from "./private-access.ts";
 import { discoveryRoute } from "./site-seo.ts";
 import type { LocalApi } from "./local-api.ts";
+import { localAccountRoute } from "../accounts/account-routes.ts";
 
 export const MESSAGES = {
   hostedRequired: "HOSTED_REQUIRED",
@@ -159,6 +160,7 @@ export function routeTable(services: RouteServices): Route[] {
     ...(localApi ? localApi.earlyRoutes() : []),
     // 13. The followed markets of an account or a companion.
     // 14. /api/account/: the account routes.
+    localAccountRoute(),
     // 15. Hosted: /api/companion/market/, the market feed.
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
     // 17-20. Hosted: the site-password boundary, pairing and login, the login page, then
