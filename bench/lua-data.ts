@@ -2,7 +2,7 @@
 // shape the addon writes. Every measurement runs in its own child process, from the
 // file's bytes (decoding included), so that peak memory is that run's own.
 //
-//   npx tsx bench/lua-data.ts [--sizes 100,192] [--slice 32] [--runs 1] [--keep]
+//   npx tsx bench/lua-data.ts [--sizes 100,192] [--runs 1] [--luaparse-max 192] [--keep]
 //   npx tsx bench/lua-data.ts --generate <MiB> <folder>    (only writes the three files)
 
 import { spawnSync } from "node:child_process";
@@ -206,7 +206,7 @@ function writeUnwanted(dir: string, source: string): string {
 
 // ---------------------------------------------------------------- measurements (child side)
 
-type Mode = "lua" | "json" | "luaparse" | "lua-slice";
+type Mode = "lua" | "json" | "luaparse";
 
 interface Measure {
   mode: Mode;
@@ -324,7 +324,7 @@ function main(): void {
     return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
   };
   const sizes = option("--sizes", "100,192").split(",").map(Number).filter((n) => n > 0);
-  const sliceMiB = Number(option("--slice", "32"));
+  const luaparseMax = Number(option("--luaparse-max", "192"));
   const runs = Number(option("--runs", "1"));
   const dir = mkdtempSync(join(tmpdir(), "bf-lua-bench-"));
   const lines: string[] = [];
@@ -346,7 +346,8 @@ function main(): void {
       lines.push(row(`JSON.parse (${size} MiB data)`, "json", json));
       lines.push(row("parseSavedVariables, game layout", "game .lua", game, json));
       lines.push(row("parseSavedVariables, dense", "dense .lua", dense, json));
-      console.log(lines.slice(-3).join("\n"));
+      if (size <= luaparseMax) lines.push(row("luaparse + tables, game layout", "game .lua", best("luaparse", saves.paths.game, runs), game));
+      console.log(lines.slice(size <= luaparseMax ? -4 : -3).join("\n"));
       rmSync(saves.paths.dense);
       rmSync(saves.paths.json);
       if (size === sizes[sizes.length - 1]) {
@@ -357,17 +358,11 @@ function main(): void {
       }
       rmSync(saves.paths.game);
     }
-    const slice = writeSaves(dir, "slice", sliceMiB * MiB, 7);
-    const sliceLua = best("lua", slice.paths.game, runs);
-    const sliceLuaparse = best("luaparse", slice.paths.game, runs);
-    lines.push(row(`parseSavedVariables (${sliceMiB} MiB slice)`, "game .lua", sliceLua));
-    lines.push(row(`luaparse + tables (${sliceMiB} MiB slice)`, "game .lua", sliceLuaparse, sliceLua));
-    console.log(lines.slice(-2).join("\n"));
     console.log("\n" + lines.join("\n"));
-    console.log("x ref: total time over the reference row's (JSON.parse of the same data; the full build of the same large variable; the reader on the same slice); parse x: the same for parsing alone.");
+    console.log("x ref: total time over the reference row's (JSON.parse of the same data; for luaparse and the small wanted variable, the reader's full build of the same file); parse x: the same for parsing alone.");
     console.log("MB/s: file bytes (10^6) per second of reading, decoding and parsing.");
     console.log("peakMB: the child's peak RSS; +/file: peak RSS above the idle process, over the file's bytes; /file: peak RSS over the file's bytes.");
-    console.log(`luaparse runs on a ${sliceMiB} MiB slice of the same shape: on the full file it takes minutes and gigabytes; throughput is what compares.`);
+    console.log("luaparse: the whole file to its syntax tree (comments and locations off), whose table constructors are then turned into plain tables.");
   } finally {
     if (!args.includes("--keep")) rmSync(dir, { recursive: true, force: true });
     else console.log(`files kept in ${dir}`);

@@ -1,10 +1,11 @@
 // Reads the addon's saved-variables file as Lua data, never as code.
 //
 // One forward pass over the text. Only the wanted variable is built; every other
-// variable is checked against the same grammar without allocating anything. Tables
-// are null-prototype objects whose own-key order is the entry order (array indices
-// ascending, then the rest in order of first appearance), which is exactly the
-// order the language gives an object's own keys.
+// variable is checked against the same grammar without being built. Tables are
+// null-prototype objects whose own-key order is the entry order (array indices
+// ascending, then the rest in order of first appearance), which is exactly the order
+// the language gives an object's own keys. Longer strings of the result are slices of
+// the input, so the input text stays in memory as long as they do.
 
 import { Buffer } from "node:buffer";
 
@@ -58,9 +59,9 @@ export class SavedVariablesError extends Error {
 // Character codes.
 const TAB = 9, LF = 10, CR = 13, SPACE = 32, DQUOTE = 34, APOS = 39, MINUS = 45, DOT = 46;
 const ZERO = 48, NINE = 57, SEMI = 59, EQUALS = 61, LBRACKET = 91, BACKSLASH = 92, RBRACKET = 93;
-const UNDERSCORE = 95, LBRACE = 123, RBRACE = 125;
+const UNDERSCORE = 95, LBRACE = 123, RBRACE = 125, COMMA = 44;
 
-// Exact powers of ten: m / 10^k and m * 10^k are correctly rounded when m < 2^53 and k <= 22.
+// Exact powers of ten: m / 10^k is correctly rounded when m < 2^53 and k <= 22.
 const POW10 = [1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15,
   1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
 
@@ -310,7 +311,7 @@ class Reader {
       }
       p = this.spaceFrom(this.pos);
       c = s.charCodeAt(p);
-      if (c === 44 || c === SEMI) {
+      if (c === COMMA || c === SEMI) {
         p++;
       } else if (c === RBRACE) {
         this.pos = p + 1;
@@ -321,16 +322,16 @@ class Reader {
     }
   }
 
-  // At `"` right after `[`: a short body without escapes, `]`, one space, `=`, one
-  // space. Returns the index of the value and leaves the key in `plainKeyText`, or -1
-  // (nothing consumed) for any other form.
+  // Right after `[`: a short double-quoted body without escapes, or up to ten digits,
+  // then `]` at once. Returns the index after `]` and leaves the key in `plainKeyText`,
+  // or -1 (nothing consumed) for any other form, which the general path reads.
   private plainKeyText: string | number = "";
 
   private plainKey(q: number, depth: number): number {
     const s = this.src;
     const first = s.charCodeAt(q);
     if (first >= ZERO && first <= NINE) {
-      // `[12345] = `: an item id or a list index
+      // `[12345]`: an item id or a list index
       let n = first - ZERO;
       let p = q + 1;
       let d = 0;
@@ -756,7 +757,7 @@ class Reader {
       this.check(inner);
       p = this.spaceFrom(this.pos);
       c = s.charCodeAt(p);
-      if (c === 44 || c === SEMI) {
+      if (c === COMMA || c === SEMI) {
         p++;
       } else if (c === RBRACE) {
         this.pos = p + 1;
