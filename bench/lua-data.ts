@@ -286,13 +286,19 @@ function runChild(mode: Mode, path: string, wanted = "OrrindaleDB"): Measure {
 
 // ---------------------------------------------------------------- table (parent side)
 
-function best(mode: Mode, path: string, runs: number, wanted?: string): Measure {
-  let kept: Measure | undefined;
-  for (let i = 0; i < runs; i++) {
-    const m = runChild(mode, path, wanted);
-    if (!kept || m.decodeMs + m.parseMs < kept.decodeMs + kept.parseMs) kept = { ...m, maxRss: Math.min(m.maxRss, kept?.maxRss ?? Infinity) };
+// Runs every task once per round, round after round, so that a burst of load on the
+// machine falls on all of them alike; keeps each task's fastest run and highest peak.
+function interleaved(tasks: { mode: Mode; path: string }[], runs: number): Measure[] {
+  const kept: (Measure | undefined)[] = tasks.map(() => undefined);
+  for (let round = 0; round < runs; round++) {
+    tasks.forEach((task, i) => {
+      const m = runChild(task.mode, task.path);
+      const previous = kept[i];
+      const faster = !previous || m.decodeMs + m.parseMs < previous.decodeMs + previous.parseMs;
+      kept[i] = { ...(faster ? m : previous), maxRss: Math.max(m.maxRss, previous?.maxRss ?? 0) };
+    });
   }
-  return kept!;
+  return kept as Measure[];
 }
 
 const fmt = (n: number, digits = 0): string => n.toFixed(digits);
@@ -340,28 +346,29 @@ function main(): void {
       const saves = writeSaves(dir, `save-${size}`, target, size);
       const { markets, items, values, stringBytes } = saves.shape;
       console.log(`${size} MiB save: ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game)}% of the bytes in strings`);
-      const json = best("json", saves.paths.json, runs);
-      const game = best("lua", saves.paths.game, runs);
-      const dense = best("lua", saves.paths.dense, runs);
-      lines.push(row(`JSON.parse (${size} MiB data)`, "json", json));
-      lines.push(row("parseSavedVariables, game layout", "game .lua", game, json));
-      lines.push(row("parseSavedVariables, dense", "dense .lua", dense, json));
-      if (size <= luaparseMax) lines.push(row("luaparse + tables, game layout", "game .lua", best("luaparse", saves.paths.game, runs), game));
-      console.log(lines.slice(size <= luaparseMax ? -4 : -3).join("\n"));
+      const last = size === sizes[sizes.length - 1];
+      const tasks: { mode: Mode; path: string }[] = [
+        { mode: "json", path: saves.paths.json },
+        { mode: "lua", path: saves.paths.game },
+        { mode: "lua", path: saves.paths.dense },
+      ];
+      if (size <= luaparseMax) tasks.push({ mode: "luaparse", path: saves.paths.game });
+      if (last) tasks.push({ mode: "lua", path: writeUnwanted(dir, saves.paths.game) });
+      const [json, game, dense, ...rest] = interleaved(tasks, runs);
+      lines.push(row(`JSON.parse (${size} MiB data)`, "json", json!));
+      lines.push(row("parseSavedVariables, game layout", "game .lua", game!, json));
+      lines.push(row("parseSavedVariables, dense", "dense .lua", dense!, json));
+      if (size <= luaparseMax) lines.push(row("luaparse + tables, game layout", "game .lua", rest.shift()!, game));
+      if (last) lines.push(row("wanted small, large unwanted", "game .lua", rest.shift()!, game));
+      console.log(lines.slice(-tasks.length).join("\n"));
       rmSync(saves.paths.dense);
       rmSync(saves.paths.json);
-      if (size === sizes[sizes.length - 1]) {
-        const unwanted = writeUnwanted(dir, saves.paths.game);
-        const small = best("lua", unwanted, runs);
-        lines.push(row("wanted small, large unwanted", "game .lua", small, game));
-        console.log(lines[lines.length - 1]);
-      }
       rmSync(saves.paths.game);
     }
     console.log("\n" + lines.join("\n"));
     console.log("x ref: total time over the reference row's (JSON.parse of the same data; for luaparse and the small wanted variable, the reader's full build of the same file); parse x: the same for parsing alone.");
     console.log("MB/s: file bytes (10^6) per second of reading, decoding and parsing.");
-    console.log("peakMB: the child's peak RSS; +/file: peak RSS above the idle process, over the file's bytes; /file: peak RSS over the file's bytes.");
+    console.log("peakMB: the child's peak RSS (the highest of its runs); +/file: peak RSS above the idle process, over the file's bytes; /file: peak RSS over the file's bytes.");
     console.log("luaparse: the whole file to its syntax tree (comments and locations off), whose table constructors are then turned into plain tables.");
   } finally {
     if (!args.includes("--keep")) rmSync(dir, { recursive: true, force: true });
