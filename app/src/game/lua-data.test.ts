@@ -80,6 +80,7 @@ const CASES: [string, string][] = [
   ["Other = {[nil] = 1} " + DB + "{}", bad("clé invalide", 13)],
   [DB + '{["a"]=1, ["b"]  =  2, [ "c" ] = 3, [007] = 4, [12345678901] = 5, ["d"]\n=\n6}', '{"7":4,"a":1,"b":2,"c":3,"12345678901":5,"d":6}'],
   [DB + '{["a"] 2}', bad("« = » attendu", 22)],
+  [DB + "{[\"\"] = 1, [''] = 2}", bad("clé en double", 33)],
   ["Other = {[12] x} " + DB + "{}", bad("« = » attendu", 15)],
   ['Other = {["prototype"] = 1} ' + DB + "{}", bad("clé interdite", 21)],
   [DB + "{[1] 2}", bad("« = » attendu", 20)],
