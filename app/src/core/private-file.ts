@@ -242,3 +242,26 @@ export function readJSON(file: string, fallback?: unknown): unknown {
   }
   return JSON.parse(text);
 }
+
+// A small text file read whole from one open descriptor, refused (undefined) when it is
+// not a regular file, is larger than `limit` or cannot be read.
+export function readSmallText(file: string, limit: number): string | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, "r");
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > limit) return undefined;
+    const buffer = Buffer.alloc(stat.size);
+    let read = 0;
+    while (read < buffer.length) {
+      const n = fs.readSync(fd, buffer, read, buffer.length - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return buffer.subarray(0, read).toString("utf8");
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}

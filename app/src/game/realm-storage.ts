@@ -7,10 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { caseEntry, caseJoin } from "../platform/file-names.ts";
 import { luaData } from "../sync/rule-sync.ts";
-import { privateWrite } from "../core/private-file.ts";
+import { privateWrite, readSmallText } from "../core/private-file.ts";
 import { validHistoryReceipt } from "./category-history.ts";
 import { parseSavedVariables, type LuaTable, type LuaValue } from "./lua-data.ts";
-import { addonTocPath, readSmallText } from "./wow-installation.ts";
+import { addonTocPath } from "./wow-installation.ts";
 
 export const MESSAGES = {
   invalidSave: "Invalid realm save",

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { caseEntry, caseJoin, pathKey, sameName } from "../platform/file-names.ts";
+import { readSmallText } from "../core/private-file.ts";
 
 export const MESSAGES = {
   folderInvalid: "WOW_FOLDER_INVALID",
@@ -92,27 +93,6 @@ export function wowDirectoryFromSave(file: unknown): string {
   if (!sameName(path.basename(saves), "SavedVariables")) return "";
   const game = path.dirname(path.dirname(path.dirname(path.dirname(saves))));
   return isWowDirectory(game) ? game : "";
-}
-
-export function readSmallText(file: string, limit: number): string | undefined {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, "r");
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > limit) return undefined;
-    const buffer = Buffer.alloc(stat.size);
-    let read = 0;
-    while (read < buffer.length) {
-      const n = fs.readSync(fd, buffer, read, buffer.length - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return buffer.subarray(0, read).toString("utf8");
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
 }
 
 export function addonTocPath(directory: string, addon = "Brackenfold"): string {

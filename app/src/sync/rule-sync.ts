@@ -2,6 +2,7 @@
 // Received text only ever becomes escaped string literals, never Lua code.
 import fs from "node:fs";
 import path from "node:path";
+import { readSmallText } from "../core/private-file.ts";
 
 export const MESSAGES = {
   packet: "Invalid rule packet",
@@ -90,27 +91,6 @@ function isLink(target: string): boolean {
   }
 }
 
-function readBounded(file: string, limit: number): string | null {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, "r");
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > limit) return null;
-    const buffer = Buffer.alloc(stat.size);
-    let read = 0;
-    while (read < buffer.length) {
-      const n = fs.readSync(fd, buffer, read, buffer.length - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return buffer.subarray(0, read).toString("utf8");
-  } catch {
-    return null;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
 function named(folder: string, name: string): boolean {
   return path.basename(folder).toLowerCase() === name;
 }
@@ -130,8 +110,8 @@ export function inboxPath(savedVariables: unknown, inbox: string = "RulesInbox.l
   for (const name of ADDON_FOLDERS) {
     const folder = path.join(addons, name);
     if (isLink(folder)) continue;
-    const toc = readBounded(path.join(folder, `${name}.toc`), TOC_LIMIT);
-    if (toc === null || !toc.split(/\r?\n|\r/).some((line) => line.trim() === inbox)) continue;
+    const toc = readSmallText(path.join(folder, `${name}.toc`), TOC_LIMIT);
+    if (toc === undefined || !toc.split(/\r?\n|\r/).some((line) => line.trim() === inbox)) continue;
     const file = path.join(folder, inbox);
     if (isLink(file)) continue;
     return file;
