@@ -4,6 +4,7 @@
 // until it succeeds or the save changes.
 import type { CompanionConfig } from "./local.ts";
 import type { SaveSync } from "./save-sync.ts";
+import { systemTimers, type Timers } from "./timers.ts";
 
 export const MESSAGES = {
   tick: "Sauvegarde indisponible ou incomplète. Nouvelle tentative automatique.",
@@ -11,22 +12,7 @@ export const MESSAGES = {
 
 export const WATCH_INTERVAL_MS = 3000;
 
-export interface WatcherTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-// Timers that never keep the process alive.
-const systemTimers: WatcherTimers = {
-  set(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return timer;
-  },
-  clear(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
+export type WatcherTimers = Timers;
 
 export interface SaveWatcherOptions {
   saves: SaveSync;

@@ -3,26 +3,14 @@
 // while held every request but the addon install's settings change is refused, and the
 // lease ends by itself when the holder stops renewing it.
 
+import { systemTimers, type Timers } from "./timers.ts";
+
 export type UpdatePurpose = "update" | "addon-install";
 
 export const LEASE_MS = 15_000;
 
 /** Timer functions of the lease; the default ones never keep the process alive. */
-export interface LeaseTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-export const systemTimers: LeaseTimers = {
-  set(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return timer;
-  },
-  clear(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
+export type LeaseTimers = Timers;
 
 export interface QuiescenceHooks {
   /** True while anything the purpose must wait for is in flight. */
