@@ -1,6 +1,7 @@
 // How the item caches reach the outside item database: an injected request
 // function, origins that are settings, no redirects, bounded bodies, one
 // time-out over the whole exchange, and a small FIFO of download slots.
+import { readLimited } from "../core/bounded-read.ts";
 
 export type RequestFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -89,24 +90,7 @@ export async function responseBytes(response: Response, limit: number, messages:
     await discard(response);
     throw new Error(messages.tooLarge);
   }
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) throw new Error(messages.tooLarge);
-      parts.push(value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(parts, total);
+  return readLimited(response.body, limit, () => new Error(messages.tooLarge));
 }
 
 async function discard(response: Response): Promise<void> {

@@ -1,5 +1,7 @@
 // The companion's connection to the hosted site: the site address check and the
 // bounded JSON reader that every companion client uses for site replies.
+import { readLimited } from "../core/bounded-read.ts";
+
 export const MESSAGES = {
   originInvalid: "Adresse du site invalide.",
   originShape: "Indiquez une adresse HTTPS sans chemin.",
@@ -33,30 +35,10 @@ export interface ReplyBody {
 export async function responseJSON(response: ReplyBody, limit: number = REPLY_LIMIT): Promise<unknown> {
   const body = response?.body;
   if (!body || typeof body.getReader !== "function") throw new Error(MESSAGES.reply);
-  let reader: ReadableStreamDefaultReader<Uint8Array>;
   try {
-    reader = body.getReader();
+    const bytes = await readLimited(body, limit, () => new Error(MESSAGES.reply));
+    return JSON.parse(new TextDecoder("utf-8").decode(bytes));
   } catch {
     throw new Error(MESSAGES.reply);
-  }
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        reader.cancel().catch(() => {});
-        throw new Error("too large");
-      }
-      parts.push(value);
-    }
-    const text = new TextDecoder("utf-8").decode(Buffer.concat(parts, total));
-    return JSON.parse(text);
-  } catch {
-    throw new Error(MESSAGES.reply);
-  } finally {
-    reader.releaseLock();
   }
 }
