@@ -54,6 +54,7 @@ function startProbes(port: number, target: string): { stop(): Promise<Probe[]> }
     k += 1;
     const due = t0 + k * PROBE_MS;
     setTimeout(() => {
+      if (stopped) return;
       running.push(get(port, target).then(() => void probes.push({ due, ms: performance.now() - due })));
       next();
     }, Math.max(0, due - performance.now()));

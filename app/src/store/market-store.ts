@@ -7,6 +7,8 @@ import path from "node:path";
 import { validateExport, type ExportPoint, type MarketExport } from "../game/export.ts";
 import { itemMetadata, retainedMetadata, type ItemMetadata } from "../game/item-metadata.ts";
 import { exportHash, HashPool } from "./export-hash.ts";
+import { countPoints } from "./export-transfer.ts";
+import { importInWorker } from "./store-worker.ts";
 import type {
   CatalogRow,
   ImportResult,
@@ -25,6 +27,11 @@ export const MESSAGES = {
 } as const;
 
 export const SEARCH_LIMIT = 80;
+/**
+ * Points from which an import runs on a thread of its own: below this the write holds
+ * the service for a few tens of milliseconds at most, less than starting a thread costs.
+ */
+export const THREAD_AT = 10_000;
 
 /** Tables and indexes, created where absent; existing ones are left as they are. */
 export const SCHEMA: readonly string[] = [
@@ -55,6 +62,11 @@ export interface MarketStoreOptions {
   file: string;
   /** Wall clock in milliseconds, for `importedAt`. */
   now?: () => number;
+  /** Points from which an import runs on its own thread (`THREAD_AT`); Infinity keeps every import here. */
+  threadAt?: number;
+  /** Time and heap limits of an import thread. */
+  importTimeoutMs?: number;
+  importHeapMb?: number;
 }
 
 interface ClassMetadata {
@@ -118,6 +130,8 @@ const SQL = {
   sources: `SELECT s.id, s.savedAt, s.importedAt, (SELECT count(*) FROM items AS i WHERE i.source = s.id) AS items
     FROM sources AS s ORDER BY s.importedAt DESC, s.id`,
   totals: "SELECT (SELECT count(*) FROM items) AS items, (SELECT count(*) FROM points) AS points",
+  // Moves when another connection (an import thread, the service tool) commits.
+  dataVersion: "PRAGMA data_version",
   search: `SELECT id, name, class_id AS classId, subclass_id AS subclassId FROM items
     WHERE market = ? AND source = ? AND (search LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?)
     ORDER BY fold_case(name), name, id LIMIT ${SEARCH_LIMIT}`,
@@ -150,25 +164,43 @@ type Statements = { [K in keyof typeof SQL]: Database.Statement };
 
 export class MarketStore implements Store {
   readonly #db: Database.Database;
+  readonly #file: string;
+  readonly #threadAt: number;
+  readonly #threadLimits: { timeoutMs?: number; heapMb?: number };
   readonly #sql: Statements;
   readonly #now: () => number;
   readonly #pointRows: Database.Statement;
   readonly #hasher = new HashPool();
   #imports: Promise<unknown> = Promise.resolve();
+  #closed = false;
+  // Ends an import thread when the store closes; the import in flight on one.
+  readonly #closing = new AbortController();
+  #threaded: Promise<unknown> | undefined;
+  // Counting two million points takes tens of milliseconds and the status asks for the
+  // overview on every call: it is kept until a commit of any connection changes the data.
+  #overview: { version: unknown; writes: number; value: StoreOverview } | undefined;
+  #writes = 0;
   readonly #write: Database.Transaction<(data: MarketExport, hash: string | undefined) => ImportResult>;
 
-  constructor({ file, now = Date.now }: MarketStoreOptions) {
+  constructor({ file, now = Date.now, threadAt = THREAD_AT, importTimeoutMs, importHeapMb }: MarketStoreOptions) {
     this.#db = openDatabase(file);
+    this.#file = file;
     this.#now = now;
+    // A database in memory cannot be shared with another thread.
+    this.#threadAt = file === ":memory:" ? Infinity : threadAt;
+    this.#threadLimits = { timeoutMs: importTimeoutMs, heapMb: importHeapMb };
     // Ordering by name without regard to case, beyond the ASCII folding of SQLite.
     this.#db.function("fold_case", { deterministic: true }, (text: unknown) => String(text).toLowerCase());
     this.#sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.#db.prepare(text)])) as Statements;
     this.#pointRows = this.#sql.points.raw(true);
-    this.#write = this.#db.transaction((data: MarketExport, hash: string | undefined) => this.#replace(data, hash));
+    this.#write = this.#db.transaction((data: MarketExport, hash: string | undefined) => {
+      this.#writes += 1;
+      return this.#replace(data, hash);
+    });
   }
 
   #open(): Database.Database {
-    if (!this.#db.open) throw new Error(MESSAGES.closed);
+    if (this.#closed || !this.#db.open) throw new Error(MESSAGES.closed);
     return this.#db;
   }
 
@@ -181,6 +213,16 @@ export class MarketStore implements Store {
 
   async #import(input: unknown): Promise<ImportResult> {
     this.#open();
+    // A large export is validated, checked and written by this same code on a thread of
+    // its own, on its own connection: the service keeps answering from the last commit.
+    const points = this.#threadAt === Infinity ? null : countPoints(input);
+    if (points !== null && points >= this.#threadAt) {
+      const threaded = importInWorker(this.#file, this.#now(), input, { ...this.#threadLimits, signal: this.#closing.signal });
+      this.#threaded = threaded;
+      const result = await threaded.finally(() => (this.#threaded = undefined));
+      if (result) return result;
+      this.#open();
+    }
     const data = validateExport(input);
     const stored = this.#stored(data.sourceId);
     // The hash covers savedAt: an older save is refused at once, and only a save with the
@@ -245,13 +287,21 @@ export class MarketStore implements Store {
 
   async overview(): Promise<StoreOverview> {
     this.#open();
-    const totals = this.#sql.totals.get() as { items: number; points: number };
-    return {
-      markets: this.#sql.markets.all() as MarketRow[],
-      sources: this.#sql.sources.all() as SourceRow[],
-      items: totals.items,
-      points: totals.points,
-    };
+    const version = this.#sql.dataVersion.pluck().get();
+    let kept = this.#overview;
+    if (!kept || kept.version !== version || kept.writes !== this.#writes) {
+      const writes = this.#writes;
+      const totals = this.#sql.totals.get() as { items: number; points: number };
+      const value = {
+        markets: this.#sql.markets.all() as MarketRow[],
+        sources: this.#sql.sources.all() as SourceRow[],
+        items: totals.items,
+        points: totals.points,
+      };
+      this.#overview = kept = { version, writes, value };
+    }
+    const { markets, sources, items, points } = kept.value;
+    return { markets: markets.map((m) => ({ ...m })), sources: sources.map((s) => ({ ...s })), items, points };
   }
 
   async search(market: string, source: string, q = ""): Promise<ItemMatch[]> {
@@ -293,7 +343,11 @@ export class MarketStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
+    this.#closing.abort(new Error(MESSAGES.closed));
     this.#hasher.close();
+    // An import thread is ended and gone before the connection closes.
+    await this.#threaded?.catch(() => undefined);
     if (this.#db.open) this.#db.close();
   }
 }

@@ -1,0 +1,242 @@
+// An export on its way from the service's thread to the import thread. Copying two
+// million point objects to another thread holds the sender for seconds, so the points
+// travel as numbers in transferred buffers, packed in slices with the service free to
+// answer between them; the rest of the export travels as it is. The import thread
+// rebuilds the very record it was given, key order included, and validates it there:
+// the packing checks only what a faithful copy needs, so an invalid export stays
+// invalid and fails with the validator's own message.
+
+export const MESSAGES = {
+  job: "Import de la sauvegarde interrompu. Les données déjà importées sont conservées.",
+} as const;
+
+// The keys of a point in the order the export builder writes them.
+const POINT_KEYS = [
+  "time", "duration", "firstSeen", "lastSeen", "scans",
+  "min", "avg", "avg10", "max", "stock", "auctions", "pricedStock", "pricedAuctions",
+] as const;
+const REQUIRED = 0b11111;
+const FULL_MASK = (1 << POINT_KEYS.length) - 1;
+/** Mask of a point that travels as it is, in `odd`. */
+const ODD = 0;
+/** Numbers per value buffer; a point never straddles two buffers. */
+const CHUNK = 1 << 20;
+/** Time spent packing before the service's event loop gets a turn. */
+export const SLICE_MS = 8;
+const CHECK_EVERY = 512;
+// Deeper values than any export holds are left to the validator on the caller's thread.
+const MAX_DEPTH = 32;
+
+export interface PackedExport {
+  /** The export with each item's `points` replaced by its number of points. */
+  shell: Record<string, unknown>;
+  /** One per point in export order: its key mask, or 0 for a point taken from `odd`. */
+  masks: Uint16Array;
+  /** The numbers of the packed points, in key order; `used` numbers of each buffer count. */
+  values: Float64Array[];
+  used: number[];
+  /** Points not of the builder's shape, as they are. */
+  odd: unknown[];
+}
+
+type PlainRecord = Record<string, unknown>;
+
+function isPlainRecord(value: unknown): value is PlainRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isPlainArray(value: unknown): value is unknown[] {
+  return Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype;
+}
+
+// Data that a structured copy reproduces exactly as the validator would see it: no class
+// instances (they would arrive as plain records), no functions or symbols.
+function faithful(value: unknown, depth = 0): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case "string":
+    case "number":
+    case "boolean":
+    case "undefined":
+    case "bigint":
+      return true;
+    case "object":
+      if (depth >= MAX_DEPTH) return false;
+      if (isPlainArray(value)) return value.every((v) => faithful(v, depth + 1));
+      if (!isPlainRecord(value)) return false;
+      for (const key in value) if (!faithful(value[key], depth + 1)) return false;
+      return true;
+    default:
+      return false;
+  }
+}
+
+function faithfulExcept(record: PlainRecord, skip: string): boolean {
+  for (const key in record) if (key !== skip && !faithful(record[key], 1)) return false;
+  return true;
+}
+
+// The key mask of a point whose keys are the builder's, in its order, all numbers; -1 otherwise.
+function maskOf(point: PlainRecord): number {
+  let mask = 0;
+  let next = 0;
+  for (const key in point) {
+    while (next < POINT_KEYS.length && POINT_KEYS[next] !== key) next += 1;
+    if (next === POINT_KEYS.length || typeof point[key] !== "number") return -1;
+    mask |= 1 << next;
+    next += 1;
+  }
+  return (mask & REQUIRED) === REQUIRED ? mask : -1;
+}
+
+function popcount(mask: number): number {
+  let n = 0;
+  for (let m = mask; m !== 0; m &= m - 1) n += 1;
+  return n;
+}
+
+/**
+ * The number of points of an export whose markets, items and point lists are plain
+ * records and arrays all the way down; null for anything else.
+ */
+export function countPoints(input: unknown): number | null {
+  if (!isPlainRecord(input) || !isPlainArray(input.markets)) return null;
+  let points = 0;
+  for (const market of input.markets) {
+    if (!isPlainRecord(market) || !isPlainArray(market.items)) return null;
+    for (const item of market.items) {
+      if (!isPlainRecord(item) || !isPlainArray(item.points)) return null;
+      points += item.points.length;
+    }
+  }
+  return points;
+}
+
+/**
+ * Packs an export for the import thread, yielding to `pause` between slices. Null when
+ * the input is not plain data that a copy reproduces exactly (the caller then imports
+ * it on its own thread, where the validator sees it as it is).
+ */
+export async function packExport(
+  input: unknown,
+  pause: () => Promise<void>,
+  clock: () => number = () => performance.now(),
+): Promise<{ packed: PackedExport; transfer: ArrayBuffer[] } | null> {
+  const total = countPoints(input);
+  if (total === null) return null;
+  const top = input as PlainRecord & { markets: PlainRecord[] };
+  if (!faithfulExcept(top, "markets")) return null;
+
+  const masks = new Uint16Array(total);
+  const values: Float64Array[] = [];
+  const used: number[] = [];
+  const odd: unknown[] = [];
+  let chunk = new Float64Array(Math.min(CHUNK, total * POINT_KEYS.length));
+  let at = 0;
+  let p = 0;
+  let work = 0;
+  let sliceStart = clock();
+
+  const markets: PlainRecord[] = [];
+  for (const market of top.markets) {
+    if (!faithfulExcept(market, "items")) return null;
+    const items: PlainRecord[] = [];
+    for (const item of market.items as PlainRecord[]) {
+      if (!faithfulExcept(item, "points")) return null;
+      const points = item.points as unknown[];
+      for (const point of points) {
+        const mask = isPlainRecord(point) ? maskOf(point) : -1;
+        if (mask < 0) {
+          if (!faithful(point, 3)) return null;
+          odd.push(point);
+          masks[p++] = ODD;
+          continue;
+        }
+        const width = popcount(mask);
+        if (at + width > chunk.length) {
+          values.push(chunk);
+          used.push(at);
+          chunk = new Float64Array(CHUNK);
+          at = 0;
+        }
+        const record = point as PlainRecord;
+        for (let k = 0; k < POINT_KEYS.length; k += 1) if (mask & (1 << k)) chunk[at++] = record[POINT_KEYS[k]!] as number;
+        masks[p++] = mask;
+      }
+      // Same key position as `points`, so the rebuilt item keeps its key order.
+      items.push({ ...item, points: points.length });
+      work += points.length + 1;
+      if (work >= CHECK_EVERY) {
+        work = 0;
+        if (clock() - sliceStart >= SLICE_MS) {
+          await pause();
+          sliceStart = clock();
+        }
+      }
+    }
+    markets.push({ ...market, items });
+  }
+  values.push(chunk);
+  used.push(at);
+  const shell = { ...top, markets };
+  return { packed: { shell, masks, values, used, odd }, transfer: [masks.buffer as ArrayBuffer, ...values.map((v) => v.buffer as ArrayBuffer)] };
+}
+
+function refuse(): never {
+  throw new Error(MESSAGES.job);
+}
+
+/** Checks a packed export as the import thread receives it and rebuilds the export. */
+export function unpackExport(value: unknown): Record<string, unknown> {
+  if (!isPlainRecord(value)) refuse();
+  const { shell, masks, values, used, odd } = value;
+  if (!isPlainRecord(shell) || !(masks instanceof Uint16Array) || !Array.isArray(values) || !Array.isArray(used) || !Array.isArray(odd)) refuse();
+  if (values.length === 0 || values.length !== used.length) refuse();
+  for (let c = 0; c < values.length; c += 1) {
+    const n = used[c];
+    if (!(values[c] instanceof Float64Array) || !Number.isSafeInteger(n) || n < 0 || n > (values[c] as Float64Array).length) refuse();
+  }
+  if (!Array.isArray(shell.markets)) refuse();
+  let p = 0;
+  let o = 0;
+  let c = 0;
+  let at = 0;
+  let chunk = values[0] as Float64Array;
+  let limit = used[0] as number;
+  for (const market of shell.markets as unknown[]) {
+    if (!isPlainRecord(market) || !Array.isArray(market.items)) refuse();
+    for (const item of market.items as unknown[]) {
+      if (!isPlainRecord(item)) refuse();
+      const count = item.points;
+      if (!Number.isSafeInteger(count) || (count as number) < 0 || p + (count as number) > masks.length) refuse();
+      const list: unknown[] = new Array(count as number);
+      for (let k = 0; k < (count as number); k += 1) {
+        const mask = masks[p++]!;
+        if (mask === ODD) {
+          if (o >= odd.length) refuse();
+          list[k] = odd[o++];
+          continue;
+        }
+        if (mask > FULL_MASK || (mask & REQUIRED) !== REQUIRED) refuse();
+        const width = popcount(mask);
+        if (at + width > limit) {
+          c += 1;
+          if (c >= values.length) refuse();
+          chunk = values[c] as Float64Array;
+          limit = used[c] as number;
+          at = 0;
+          if (width > limit) refuse();
+        }
+        const point: Record<string, number> = { time: chunk[at]!, duration: chunk[at + 1]!, firstSeen: chunk[at + 2]!, lastSeen: chunk[at + 3]!, scans: chunk[at + 4]! };
+        at += 5;
+        if (mask !== REQUIRED) for (let key = 5; key < POINT_KEYS.length; key += 1) if (mask & (1 << key)) point[POINT_KEYS[key]!] = chunk[at++]!;
+        list[k] = point;
+      }
+      item.points = list;
+    }
+  }
+  if (p !== masks.length || o !== odd.length || c !== values.length - 1 || at !== limit) refuse();
+  return shell;
+}

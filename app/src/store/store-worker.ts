@@ -1,0 +1,158 @@
+// A large import on a thread of its own, so that the service keeps answering while two
+// million points are written. The thread opens its own connection to the same database
+// and runs the store's own import there; with the write-ahead log the service's
+// connection keeps reading the last committed state until the one transaction commits.
+// One thread per import: its heap is bounded, an import that outlasts its time is ended,
+// and ending the thread closes its connection, which rolls the transaction back.
+import Database from "better-sqlite3";
+import { Worker } from "node:worker_threads";
+import { MESSAGES as TRANSFER_MESSAGES, packExport, type PackedExport } from "./export-transfer.ts";
+import type { ImportResult } from "./store.ts";
+
+export const MESSAGES = {
+  interrupted: TRANSFER_MESSAGES.job,
+} as const;
+
+/** Two million points take some fifteen seconds; this leaves room for a slow disk. */
+export const IMPORT_TIMEOUT_MS = 600_000;
+/** The rebuilt export of two million points and its checks fit well inside this. */
+export const IMPORT_HEAP_MB = 4096;
+
+export interface ImportJob {
+  file: string;
+  /** The import's wall-clock time in milliseconds, for `importedAt`. */
+  now: number;
+  packed: PackedExport;
+}
+
+const JOB_KEYS = new Set(["file", "now", "packed"]);
+
+/** The job as the import thread receives it; the packed export is checked as it is rebuilt. */
+export function importJob(value: unknown): ImportJob {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(MESSAGES.interrupted);
+  const job = value as Record<string, unknown>;
+  for (const key of Object.keys(job)) if (!JOB_KEYS.has(key)) throw new Error(MESSAGES.interrupted);
+  if (typeof job.file !== "string" || job.file === "" || !Number.isFinite(job.now)) throw new Error(MESSAGES.interrupted);
+  return job as unknown as ImportJob;
+}
+
+export type ImportReply =
+  | { ok: true; result: ImportResult }
+  | { ok: false; message: string; code?: string; sqlite?: boolean };
+
+/** The reply of a failed import: its message, and the database's code when it has one. */
+export function failureReply(error: unknown): ImportReply {
+  const e = error as { code?: unknown } | null;
+  const reply: ImportReply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+  if (typeof e?.code === "string") reply.code = e.code;
+  if (error instanceof Database.SqliteError) reply.sqlite = true;
+  return reply;
+}
+
+function count(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+/** Checks a reply of the import thread: the result record, or the failure as it was thrown. */
+export function readReply(reply: unknown): ImportResult {
+  const fail = (): never => {
+    throw new Error(MESSAGES.interrupted);
+  };
+  if (typeof reply !== "object" || reply === null) fail();
+  const r = reply as Record<string, unknown>;
+  if (r.ok === true) {
+    const result = r.result as Record<string, unknown> | null;
+    if (typeof result !== "object" || result === null || Object.keys(result).length !== 3) fail();
+    const { unchanged, items, points } = result!;
+    if (typeof unchanged !== "boolean" || !count(items) || !count(points)) fail();
+    return { unchanged: unchanged as boolean, items: items as number, points: points as number };
+  }
+  if (r.ok !== false || typeof r.message !== "string") fail();
+  const message = r.message as string;
+  const code = typeof r.code === "string" ? r.code : undefined;
+  if (r.sqlite === true && code !== undefined) throw new Database.SqliteError(message, code);
+  const error = new Error(message) as Error & { code?: string };
+  if (code !== undefined) error.code = code;
+  throw error;
+}
+
+export interface WorkerImportOptions {
+  timeoutMs?: number;
+  heapMb?: number;
+  /** Ends the import at once (the store is closing); the import fails with its reason. */
+  signal?: AbortSignal;
+}
+
+const THREAD = new URL("./store-thread.ts", import.meta.url);
+
+// Under tsx the thread must register the same loader before it can load TypeScript.
+function threadSource(): string {
+  const target = JSON.stringify(THREAD.href);
+  if (!THREAD.pathname.endsWith(".ts")) return `import(${target});`;
+  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  return `import(${loader}).then((tsx) => { tsx.register(); return import(${target}); });`;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Imports `input` into the database `file` on a thread of its own: the store's result or
+ * its failure. Null, with nothing written, when the input is not plain data that can
+ * cross as it is; the caller imports it on its own thread.
+ */
+export function importInWorker(file: string, now: number, input: unknown, options: WorkerImportOptions = {}): Promise<ImportResult | null> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  // The thread starts while the export is packed.
+  const worker = new Worker(threadSource(), {
+    eval: true,
+    resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? IMPORT_HEAP_MB },
+    stdout: false,
+    stderr: false,
+  });
+  return new Promise<ImportResult | null>((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => ImportResult | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", abort);
+      // Settled only once the thread is gone, so that nothing writes after the answer.
+      void worker.terminate().finally(() => {
+        try {
+          resolve(outcome());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    };
+    const interrupted = (): never => {
+      throw new Error(MESSAGES.interrupted);
+    };
+    const abort = (): void => settle(() => {
+      throw signal!.reason;
+    });
+    const timer = setTimeout(() => settle(interrupted), options.timeoutMs ?? IMPORT_TIMEOUT_MS);
+    signal?.addEventListener("abort", abort, { once: true });
+    worker.once("message", (reply: unknown) => settle(() => readReply(reply)));
+    // A crash or a heap beyond the limit is a failed import, never a failed service.
+    worker.once("error", () => settle(interrupted));
+    worker.once("exit", () => settle(interrupted));
+
+    const pause = async (): Promise<void> => {
+      await nextTurn();
+      if (settled) throw new Error(MESSAGES.interrupted);
+    };
+    packExport(input, pause).then(
+      (packed) => {
+        if (settled) return;
+        if (!packed) return settle(() => null);
+        const job: ImportJob = { file, now, packed: packed.packed };
+        worker.postMessage(job, packed.transfer);
+      },
+      (error: unknown) => settle(() => {
+        throw error;
+      }),
+    );
+  });
+}
