@@ -38,6 +38,8 @@ export async function buildPublic(entryPoints = publicEntries(), out = outdir): 
     target: "es2022",
     platform: "browser",
     plugins: [siblings],
+    // The charting package is its own module, served by the service as /vendor/charts.js.
+    external: ["/vendor/*"],
     logLevel: "error",
   });
 }

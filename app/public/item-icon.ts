@@ -13,6 +13,12 @@ export function initials(name: string): string {
     .toUpperCase();
 }
 
+/** A name arrived after the icon was made: its initials follow, its picture stays. */
+export function relabelIcon(element: Element, name: string): void {
+  const fallback = element.querySelector(".item-icon-initials");
+  if (fallback) fallback.textContent = initials(name);
+}
+
 export function itemIcon(element: HTMLElement, item: { id: number; name: string }, market: string): void {
   const tag = `${market}:${item.id}`;
   if (element.getAttribute(TAG) === tag) return;

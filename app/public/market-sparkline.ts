@@ -149,7 +149,7 @@ export interface SparklineFormats {
 
 export function marketSparkline(item: SparkWindow, { text, money, locale, date }: SparklineFormats, doc: Document = document): HTMLElement {
   const geometry = sparkGeometry(item);
-  const root = doc.createElement("div");
+  const root = doc.createElement("span");
   root.className = "market-sparkline";
   const el = (tag: string, className: string, ...children: (Node | string)[]) => {
     const node = doc.createElement(tag);
@@ -158,7 +158,7 @@ export function marketSparkline(item: SparkWindow, { text, money, locale, date }
     return node;
   };
 
-  const axis = el("div", "spark-axis");
+  const axis = el("span", "spark-axis");
   const label = (key: "high" | "low", value: number, y: number) => {
     const money_ = coinMoney(value, `${text(key)}: ${money(value)}`, locale(), doc);
     const holder = el("span", `spark-label spark-label-${key}`, money_);
@@ -182,9 +182,9 @@ export function marketSparkline(item: SparkWindow, { text, money, locale, date }
   });
 
   const half = new Intl.NumberFormat(locale()).format(3.5);
-  const times = el("div", "spark-times", el("span", "", `−${text("pulsePeriod")}`), el("span", "", `−${half} ${text("day")}`), el("span", "", text("now")));
-  const reference = el("div", "spark-reference", el("span", "", text("median")), coinMoney(item.median, `${text("median")}: ${money(item.median)}`, locale(), doc));
-  const fresh = el("div", "spark-fresh", `${text("observation")}: ${date(item.updatedAt || item.lastTime)}`);
+  const times = el("span", "spark-times", el("span", "", `−${text("pulsePeriod")}`), el("span", "", `−${half} ${text("day")}`), el("span", "", text("now")));
+  const reference = el("span", "spark-reference", el("span", "", text("median")), coinMoney(item.median, `${text("median")}: ${money(item.median)}`, locale(), doc));
+  const fresh = el("span", "spark-fresh", `${text("observation")}: ${date(item.updatedAt || item.lastTime)}`);
   root.append(axis, svg, times, reference, fresh);
 
   root.setAttribute("role", "img");

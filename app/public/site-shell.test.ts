@@ -280,6 +280,8 @@ test("a history entry written by other code reloads the document when reached", 
     const loads = site.navigated("/home?x=1");
     await back(page);
     await until(() => site.navigated("/home?x=1") === loads + 1, "document reloaded");
+    // Closing the context while the reloaded page still mounts can hang the browser's close.
+    await page.waitForFunction(() => "BrackenfoldSite" in window && document.querySelector("[data-companion-download]") === null, null, { timeout: 10_000 });
   } finally {
     await context.close();
   }

@@ -367,7 +367,7 @@ class SiteShell {
     const known = this.assets.get(path);
     if (known) return known;
     const load = new Promise<void>((resolve, reject) => {
-      const el = type === "style" ? Object.assign(document.createElement("link"), { rel: "stylesheet", href: path }) : Object.assign(document.createElement("script"), { src: path });
+      const el = type === "style" ? Object.assign(document.createElement("link"), { rel: "stylesheet", href: path }) : Object.assign(document.createElement("script"), { type: "module", src: path });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (error?: Error) => {
         clearTimeout(timer);

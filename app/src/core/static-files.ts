@@ -113,7 +113,7 @@ export function staticFileMap(root: string, hosted: boolean): Map<string, Static
   ];
   for (const [paths, file] of pages) for (const path of paths) entries.push([path, pub(file), TYPES.page]);
   const vendor = vendorFolder();
-  entries.push(["/vendor/charts.js", join(vendor, "dist", "lightweight-charts.standalone.production.js"), TYPES.script]);
+  entries.push(["/vendor/charts.js", join(vendor, "dist", "lightweight-charts.standalone.production.mjs"), TYPES.script]);
   entries.push(["/vendor/NOTICE", join(root, "THIRD_PARTY_NOTICES.txt"), TYPES.text]);
   entries.push(["/vendor/LICENSE", join(vendor, "LICENSE"), TYPES.text]);
 
