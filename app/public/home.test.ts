@@ -7,7 +7,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
 import { startMarketPageWorld, HORDE, ALLIANCE, type MarketPageWorld } from "../test-support/market-page.ts";
-import { chartIsEmpty, historyQuery, initialSelection, lineData, pageURL, sortPoints, visiblePoints, volumeData, latestPoint, type ChartPoint } from "./home.ts";
+import { siteCopy } from "./site-copy.ts";
+import { pickerCopy } from "./market-picker.ts";
+import { pageCopy, chartIsEmpty, historyQuery, initialSelection, lineData, pageURL, sortPoints, visiblePoints, volumeData, latestPoint, type ChartPoint } from "./home.ts";
 
 const DAY = 86_400;
 
@@ -64,6 +66,11 @@ test("history query and page URL", () => {
   assert.equal(historyQuery("M / H", 2589, 7, 10 * DAY).toString(), `market=M+%2F+H&id=2589&from=${3 * DAY}&to=${10 * DAY + 60}&limit=1600`);
   assert.equal(historyQuery("M", 1, 0, 500).get("from"), "all");
   assert.equal(pageURL(new URL("http://x/market?item=1&x=2#download"), "A / B", 5), "/market?market=A+%2F+B&item=5#download");
+});
+
+test("the page's and the picker's phrases have their German, Spanish and Russian texts", () => {
+  const missing = [...Object.values(pickerCopy), ...Object.values(pageCopy)].map(([en]) => en).filter((en) => !siteCopy.has(en));
+  assert.deepEqual(missing, []);
 });
 
 // ---- in Chromium ------------------------------------------------------------------------
