@@ -289,3 +289,54 @@ test("on a local site the picker's catalogue walk fails and the current market i
     await context.close();
   }
 });
+
+test("the ticker belt scrolls, opens an item on a short click only, and stands still for reduced motion", async () => {
+  const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`);
+  try {
+    await shown(page, "Linen Cloth");
+    await page.waitForSelector("#ticker:not([hidden]) .ticker-entry");
+    const offset = () => page.evaluate(() => document.getElementById("ticker-track")!.style.transform);
+    const first = await offset();
+    await until(async () => (await offset()) !== first, "the belt moves");
+    const groups = await page.locator("#ticker .ticker-group").count();
+    assert.ok(groups >= 2 && groups % 2 === 0, `copies fill the belt twice (${groups} groups)`);
+    assert.equal(await page.locator('#ticker .ticker-group[aria-hidden="true"] .ticker-entry[tabindex="-1"]').count(), await page.locator('#ticker .ticker-group[aria-hidden="true"] .ticker-entry').count());
+
+    const entry = page.locator("#ticker .ticker-group").first().locator(".ticker-entry").first();
+    const id = Number(await entry.getAttribute("data-item-id"));
+    const box = (await entry.boundingBox())!;
+    const [x, y] = [box.x + 20, box.y + box.height / 2];
+    // A hold of more than 350 ms, and a drag, do not open the item; the belt stops while held.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const held = await offset();
+    await page.waitForTimeout(450);
+    assert.equal(await offset(), held, "the belt stands still while held");
+    await page.mouse.up();
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 30, y, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    assert.equal(await page.locator("#item-name").textContent(), "Linen Cloth");
+    // A short click opens it.
+    const now = (await entry.boundingBox())!;
+    await page.mouse.click(now.x + 20, now.y + now.height / 2);
+    await until(async () => new URL(page.url()).searchParams.get("item") === String(id), "ticker item opened");
+  } finally {
+    await context.close();
+  }
+
+  const still = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
+  try {
+    await still.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+    const page = await still.newPage();
+    await page.goto(`${world.origin}/home?market=${encodeURIComponent(HORDE)}&item=2589`);
+    await page.waitForSelector("#ticker.ticker-static .ticker-entry");
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator("#ticker .ticker-group").count(), 1);
+    assert.equal(await page.evaluate(() => document.getElementById("ticker-track")!.style.transform), "");
+  } finally {
+    await still.close();
+  }
+});
