@@ -1,7 +1,7 @@
 // The market page: one market at a time with its picker and summary, the ticker belt, the
 // price chart of one item with search, ranges, series switches and reading line, the movers
 // rails and the companion download cards. Everything it starts is owned by the page scope.
-import { t, text, money, date, locale, language } from "./i18n.ts";
+import { t, text, money, date, locale, language, translate } from "./i18n.ts";
 import { mountDownloads } from "./companion-download.ts";
 import { watchAccountButton } from "./member-ui.ts";
 import { isAbort, type PageScope } from "./view-lifecycle.ts";
@@ -935,7 +935,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     };
     join(record.user);
     scope.cleanup(watchAccountButton(el.accountLink, reply, (next) => join((next as { user?: unknown } | null)?.user)));
-    refreshLanguage();
+    translate();
   });
 
   // ---- leaving ----
