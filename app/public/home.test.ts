@@ -340,3 +340,43 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
     await still.close();
   }
 });
+
+test("leaving and coming back within the visit restores market, item, range and switches from the snapshot", async () => {
+  const { context, page } = await open(`/home?market=${encodeURIComponent(ALLIANCE)}&item=2592`);
+  try {
+    await shown(page, "Wool Cloth");
+    await page.click('button[data-days="7"]');
+    await page.uncheck('input[data-series="min"]');
+    await page.uncheck("#show-volume");
+    await page.evaluate(() => window.BrackenfoldSite!.navigate("/premium"));
+    await until(async () => new URL(page.url()).pathname === "/premium", "left the market page");
+    // A bare market address: the snapshot, not the stored selection, decides.
+    await page.evaluate(() => localStorage.setItem("bf-chart-selection", JSON.stringify({ version: 1, market: "Ashbringer / Horde", item: 2770 })));
+    await page.evaluate(() => window.BrackenfoldSite!.navigate("/home"));
+    await shown(page, "Wool Cloth");
+    assert.equal(await page.locator("#item-meta").textContent(), "Item #2592 · Ashbringer · Alliance");
+    assert.equal(await page.locator('button[data-days="7"]').getAttribute("aria-pressed"), "true");
+    assert.deepEqual([await page.isChecked('input[data-series="min"]'), await page.isChecked('input[data-series="avg10"]'), await page.isChecked("#show-volume")], [false, true, false]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a failed refresh shows the notice and keeps the chart; the next good read hides it", async () => {
+  const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => { await p.clock.install(); });
+  try {
+    await shown(page, "Linen Cloth");
+    await page.clock.pauseAt(Date.now() + 1000);
+    let fail = true;
+    await page.route("**/api/public/home?*", (route) => (fail ? route.fulfill({ status: 503, contentType: "application/json", body: "{}" }) : route.fallback()));
+    await page.clock.runFor(15_000);
+    await until(async () => await page.locator("#notice").isVisible(), "notice");
+    assert.equal(await page.locator("#notice").textContent(), await page.evaluate<string>('import("/i18n.js").then((m) => m.t("unavailable"))'));
+    assert.equal(await page.locator("#item-name").textContent(), "Linen Cloth");
+    fail = false;
+    await page.click("#refresh");
+    await until(async () => await page.locator("#notice").isHidden(), "notice hidden");
+  } finally {
+    await context.close();
+  }
+});
