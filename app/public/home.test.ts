@@ -380,3 +380,40 @@ test("a failed refresh shows the notice and keeps the chart; the next good read 
     await context.close();
   }
 });
+
+test("the picker walks the catalogue page by page into mode and faction options; a repeated cursor fails the walk", async () => {
+  const live = (key: string, ruleset: string, faction: string, label: string) => ({ key, game: "forever", environment: "live", region: "eu", ruleset, faction, label });
+  const pages: Record<string, unknown> = {
+    "": { markets: [live("ah:blizzard:eu:1", "pvp", "Horde", "Ashbringer"), live("ah:blizzard:eu:2", "pve", "Alliance", "Mirage")], next: "p2" },
+    p2: { markets: [live("ah:blizzard:eu:3", "pvp", "Horde", "Firemaw"), live("ah:blizzard:eu:4", "rp", "Alliance", "Argent Dawn")] },
+  };
+  let repeat = false;
+  const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => {
+    await p.route("**/api/public/markets?*", (route) => {
+      const after = new URL(route.request().url()).searchParams.get("after") ?? "";
+      const body = repeat ? { markets: [], next: "again" } : pages[after];
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(body) });
+    });
+  });
+  try {
+    await shown(page, "Linen Cloth");
+    await until(async () => (await page.locator("#market-picker-status").textContent()) === "Your current selection is kept. Choose a mode and faction above to change market.", "walk done");
+    const options = await page.evaluate(() => Array.from(document.getElementById("realm")!.children, (c) => c.localName === "optgroup"
+      ? `[${(c as HTMLOptGroupElement).label}: ${Array.from(c.children, (o) => o.textContent).join(", ")}]`
+      : c.textContent));
+    // One region: options stand without a region group; equal mode and faction get their labels.
+    assert.deepEqual(options, ["[Current selection: Ashbringer · Horde]", "Normal · Alliance", "PvP · Horde · Ashbringer", "PvP · Horde · Firemaw", "Roleplay · Alliance"]);
+
+    await page.selectOption("[data-language-select]", "fr");
+    await until(async () => (await page.locator("#realm option").nth(1).textContent()) === "Normal · Alliance", "French options");
+    assert.equal(await page.locator("#realm option").nth(4).textContent(), "Jeu de rôle · Alliance");
+    await page.selectOption("[data-language-select]", "en");
+
+    repeat = true;
+    await page.click("#refresh");
+    await until(async () => (await page.locator("#market-picker-status").textContent()) === "Could not refresh the market list. Your current selection is kept.", "walk failed");
+    assert.equal(await page.inputValue("#realm"), HORDE);
+  } finally {
+    await context.close();
+  }
+});
