@@ -381,11 +381,14 @@ test("a failed refresh shows the notice and keeps the chart; the next good read 
   }
 });
 
+// A market label is player-made text: it must never become markup.
+const SNEAKY = '<img src=x onerror="window.__injected=1">Sneaky';
+
 test("the picker walks the catalogue page by page into mode and faction options; a repeated cursor fails the walk", async () => {
   const live = (key: string, ruleset: string, faction: string, label: string) => ({ key, game: "forever", environment: "live", region: "eu", ruleset, faction, label });
   const pages: Record<string, unknown> = {
     "": { markets: [live("ah:blizzard:eu:1", "pvp", "Horde", "Ashbringer"), live("ah:blizzard:eu:2", "pve", "Alliance", "Mirage")], next: "p2" },
-    p2: { markets: [live("ah:blizzard:eu:3", "pvp", "Horde", "Firemaw"), live("ah:blizzard:eu:4", "rp", "Alliance", "Argent Dawn")] },
+    p2: { markets: [live("ah:blizzard:eu:3", "pvp", "Horde", "Firemaw"), live("ah:blizzard:eu:4", "rp", "Alliance", "Argent Dawn"), live("ah:player:eu:9", "pve", "Horde", SNEAKY)] },
   };
   let repeat = false;
   const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => {
@@ -408,6 +411,10 @@ test("the picker walks the catalogue page by page into mode and faction options;
     await until(async () => (await page.locator("#realm option").nth(1).textContent()) === "Normal · Alliance", "French options");
     assert.equal(await page.locator("#realm option").nth(4).textContent(), "Jeu de rôle · Alliance");
     await page.selectOption("[data-language-select]", "en");
+
+    const sneaky = await page.evaluate(() => Array.from(document.querySelectorAll("#market-other option"), (o) => o.textContent));
+    assert.ok(sneaky.includes(SNEAKY), sneaky.join(" | "));
+    assert.equal(await page.evaluate(() => document.querySelector(".market-picker img") === null && !("__injected" in window)), true);
 
     repeat = true;
     await page.click("#refresh");
