@@ -101,7 +101,7 @@ const rows: Readonly<Record<string, Texts>> = {
   chartCredit: ["Charts by TradingView Lightweight Charts™", "Graphiques réalisés avec TradingView Lightweight Charts™", "Diagramme mit TradingView Lightweight Charts™", "Gráficos con TradingView Lightweight Charts™", "Графики: TradingView Lightweight Charts™"],
   priceHistory: ["Price history", "Historique des prix", "Preisverlauf", "Historial de precios", "История цен"],
   observation: ["Observation", "Observation", "Beobachtung", "Observación", "Наблюдение"],
-  unavailable: ["Market data is unavailable right now. Please try again.", "Les données du marché sont indisponibles pour le moment. Réessayez.", "Die Marktdaten sind gerade nicht verfügbar. Bitte versuchen Sie es erneut.", "Los datos del mercado no están disponibles ahora. Inténtalo de nuevo.", "Данные рынка сейчас недоступны. Попробуйте ещё раз."],
+  unavailable: ["Market data could not be loaded. Please try again.", "Impossible de charger les données du marché. Réessayez.", "Die Marktdaten konnten nicht geladen werden. Bitte versuchen Sie es erneut.", "No se pudieron cargar los datos del mercado. Inténtalo de nuevo.", "Не удалось загрузить данные рынка. Попробуйте ещё раз."],
   retry: ["Refresh", "Actualiser", "Aktualisieren", "Actualizar", "Обновить"],
   howTitle: ["How it works", "Comment ça marche", "So funktioniert es", "Cómo funciona", "Как это работает"],
   howSub: ["Three steps from your scans to shared price history.", "Trois étapes, de vos scans à l’historique partagé.", "In drei Schritten von Ihren Scans zum gemeinsamen Preisverlauf.", "Tres pasos de tus escaneos al historial compartido.", "Три шага от ваших сканов к общей истории цен."],
