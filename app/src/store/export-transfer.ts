@@ -6,8 +6,10 @@
 // the packing checks only what a faithful copy needs, so an invalid export stays
 // invalid and fails with the validator's own message.
 
+import type { ExportPoint } from "../game/export.ts";
+
 export const MESSAGES = {
-  job: "Import de la sauvegarde interrompu. Les données déjà importées sont conservées.",
+  job: "Import interrompu. Les données déjà importées sont conservées.",
 } as const;
 
 // The keys of a point in the order the export builder writes them.
@@ -161,8 +163,27 @@ export async function packExport(
           chunk = new Float64Array(CHUNK);
           at = 0;
         }
-        const record = point as PlainRecord;
-        for (let k = 0; k < POINT_KEYS.length; k += 1) if (mask & (1 << k)) chunk[at++] = record[POINT_KEYS[k]!] as number;
+        if (mask === FULL_MASK) {
+          // The usual point, read by name: several times faster than by a list of keys.
+          const q = point as unknown as Required<ExportPoint>;
+          chunk[at] = q.time;
+          chunk[at + 1] = q.duration;
+          chunk[at + 2] = q.firstSeen;
+          chunk[at + 3] = q.lastSeen;
+          chunk[at + 4] = q.scans;
+          chunk[at + 5] = q.min;
+          chunk[at + 6] = q.avg;
+          chunk[at + 7] = q.avg10;
+          chunk[at + 8] = q.max;
+          chunk[at + 9] = q.stock;
+          chunk[at + 10] = q.auctions;
+          chunk[at + 11] = q.pricedStock;
+          chunk[at + 12] = q.pricedAuctions;
+          at += 13;
+        } else {
+          const record = point as PlainRecord;
+          for (let k = 0; k < POINT_KEYS.length; k += 1) if (mask & (1 << k)) chunk[at++] = record[POINT_KEYS[k]!] as number;
+        }
         masks[p++] = mask;
       }
       // Same key position as `points`, so the rebuilt item keeps its key order.
@@ -182,6 +203,24 @@ export async function packExport(
   used.push(at);
   const shell = { ...top, markets };
   return { packed: { shell, masks, values, used, odd }, transfer: [masks.buffer as ArrayBuffer, ...values.map((v) => v.buffer as ArrayBuffer)] };
+}
+
+// One literal for the usual point gives every point one shape, which the validator and
+// the writer then read quickly; keys added one by one would not.
+function rebuild(mask: number, v: Float64Array, at: number): ExportPoint {
+  if (mask === FULL_MASK) {
+    return {
+      time: v[at]!, duration: v[at + 1]!, firstSeen: v[at + 2]!, lastSeen: v[at + 3]!, scans: v[at + 4]!,
+      min: v[at + 5]!, avg: v[at + 6]!, avg10: v[at + 7]!, max: v[at + 8]!,
+      stock: v[at + 9]!, auctions: v[at + 10]!, pricedStock: v[at + 11]!, pricedAuctions: v[at + 12]!,
+    };
+  }
+  const point: ExportPoint = { time: v[at]!, duration: v[at + 1]!, firstSeen: v[at + 2]!, lastSeen: v[at + 3]!, scans: v[at + 4]! };
+  if (mask === REQUIRED) return point;
+  const record = point as unknown as Record<string, number>;
+  let next = at + 5;
+  for (let k = 5; k < POINT_KEYS.length; k += 1) if (mask & (1 << k)) record[POINT_KEYS[k]!] = v[next++]!;
+  return point;
 }
 
 function refuse(): never {
@@ -229,10 +268,8 @@ export function unpackExport(value: unknown): Record<string, unknown> {
           at = 0;
           if (width > limit) refuse();
         }
-        const point: Record<string, number> = { time: chunk[at]!, duration: chunk[at + 1]!, firstSeen: chunk[at + 2]!, lastSeen: chunk[at + 3]!, scans: chunk[at + 4]! };
-        at += 5;
-        if (mask !== REQUIRED) for (let key = 5; key < POINT_KEYS.length; key += 1) if (mask & (1 << key)) point[POINT_KEYS[key]!] = chunk[at++]!;
-        list[k] = point;
+        list[k] = rebuild(mask, chunk, at);
+        at += width;
       }
       item.points = list;
     }

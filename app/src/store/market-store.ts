@@ -217,6 +217,8 @@ export class MarketStore implements Store {
     // its own, on its own connection: the service keeps answering from the last commit.
     const points = this.#threadAt === Infinity ? null : countPoints(input);
     if (points !== null && points >= this.#threadAt) {
+      // Only an overview still true when the thread starts may stand in while it runs.
+      if (this.#overview && this.#overview.version !== this.#sql.dataVersion.pluck().get()) this.#overview = undefined;
       const threaded = importInWorker(this.#file, this.#now(), input, { ...this.#threadLimits, signal: this.#closing.signal });
       this.#threaded = threaded;
       const result = await threaded.finally(() => (this.#threaded = undefined));
@@ -287,8 +289,11 @@ export class MarketStore implements Store {
 
   async overview(): Promise<StoreOverview> {
     this.#open();
-    const version = this.#sql.dataVersion.pluck().get();
     let kept = this.#overview;
+    // While an import thread runs, the overview stays that of the last finished import:
+    // counting again between its commit and its answer would compete with the thread's
+    // checkpoint of the log, which is when a count holds this thread longest.
+    const version = kept && this.#threaded ? kept.version : this.#sql.dataVersion.pluck().get();
     if (!kept || kept.version !== version || kept.writes !== this.#writes) {
       const writes = this.#writes;
       const totals = this.#sql.totals.get() as { items: number; points: number };

@@ -99,7 +99,10 @@ describe("imports on their own thread", () => {
       assert.deepEqual(await outcome(store), await outcome(here), name);
       assert.deepEqual(await store.overview(), await here.overview(), name);
     }
-    assert.equal(await store.import(legacyExport(SAVED_AT - 1)).catch((e: Error) => e.message), MESSAGES.older);
+    // What a copy to the thread would turn into plain data is judged here, as it is.
+    const classy = legacyExport(SAVED_AT + 120);
+    classy.markets[0]!.items[0]!.points.push(new (class Point { time = SAVED_AT })() as never);
+    await assert.rejects(store.import(classy), /Export Brackenfold invalide/);
     assert.deepEqual(await store.search(LEGACY_KEY, SOURCE_ID, "linen"), [{ id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5 }]);
     await Promise.all([store.close(), here.close()]);
     const stored = rows(file) as { sources: { importedAt: number }[] };
@@ -118,6 +121,8 @@ describe("imports on their own thread", () => {
     // The thread holds the write lock with its rows written in part: this side sees the old data.
     assert.deepEqual(await store.overview(), before);
     assert.equal((await store.series(LEGACY_KEY, SOURCE_ID, 2589))!.points.length, 2);
+    assert.deepEqual((await store.search(LEGACY_KEY, SOURCE_ID)).map((i) => i.id), [12345, 2589, 19019]);
+    assert.deepEqual(await store.publicCatalog("Realm 1 / Horde"), []);
     assert.deepEqual(await running, { unchanged: false, items: 20, points: 1000 });
     assert.equal((await store.overview()).points, 1000);
     assert.equal(await store.series(LEGACY_KEY, SOURCE_ID, 2589), null);

@@ -17,6 +17,7 @@ export const MESSAGES = {
 export const IMPORT_TIMEOUT_MS = 600_000;
 /** The rebuilt export of two million points and its checks fit well inside this. */
 export const IMPORT_HEAP_MB = 4096;
+const YOUNG_MB = 192;
 
 export interface ImportJob {
   file: string;
@@ -106,7 +107,9 @@ export function importInWorker(file: string, now: number, input: unknown, option
   // The thread starts while the export is packed.
   const worker = new Worker(threadSource(), {
     eval: true,
-    resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? IMPORT_HEAP_MB },
+    // A young generation sized for millions of short-lived point objects: the rebuild
+    // spends much less time copying them out of a small one.
+    resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? IMPORT_HEAP_MB, maxYoungGenerationSizeMb: YOUNG_MB },
     stdout: false,
     stderr: false,
   });
