@@ -1,7 +1,8 @@
 // The local market store on a 2,000,000-point export, beside a plain prepared-statement
 // insert of the same rows into the same schema (same indexes, same settings) in the same
 // run: the practical limit of better-sqlite3. Then an unchanged re-import, a changed
-// re-import and the reads the pages make.
+// re-import and the reads the pages make. The first import and the unchanged one also
+// show the longest stretch in which the service's thread could not have answered.
 // Run: npx tsx bench/market-store.ts [points, default 2000000]
 import fs from "node:fs";
 import os from "node:os";
@@ -65,6 +66,26 @@ async function timeAsync<T>(run: () => Promise<T>): Promise<[T, number]> {
   return [value, performance.now() - start];
 }
 
+// The service's thread while an import runs: the worst lateness of a 10 ms timer, that
+// is the longest stretch in which the service could not have answered.
+async function watched<T>(run: () => Promise<T>): Promise<[T, number, number]> {
+  const TICK = 10;
+  let last = performance.now();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - TICK);
+    last = now;
+  }, TICK);
+  try {
+    const [value, ms] = await timeAsync(run);
+    worst = Math.max(worst, performance.now() - last - TICK);
+    return [value, ms, worst];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 // The reference: the same item and point rows, plain INSERTs, one transaction.
 function plainInsert(file: string, data: MarketExport): number {
   const db = openDatabase(file);
@@ -97,21 +118,25 @@ try {
   // so that a busy moment of the machine does not decide the ratio.
   let reference = Infinity;
   let imported = Infinity;
+  let importBlock = 0;
   let store: MarketStore | undefined;
   for (let round = 0; round < 2; round += 1) {
     reference = Math.min(reference, time(() => plainInsert(path.join(dir, `plain-${round}.sqlite`), data!))[1]);
     await store?.close();
     store = new MarketStore({ file: path.join(dir, `market-${round}.sqlite`) });
-    const [result, ms] = await timeAsync(() => store!.import(data!));
+    const [result, ms, block] = await watched(() => store!.import(data!));
     if (result.points !== count) throw new Error("import wrote an unexpected number of points");
     imported = Math.min(imported, ms);
+    importBlock = Math.max(importBlock, block);
   }
   store = store!;
   let unchanged = Infinity;
+  let unchangedBlock = 0;
   for (let round = 0; round < 3; round += 1) {
-    const [again, ms] = await timeAsync(() => store.import(data!));
+    const [again, ms, block] = await watched(() => store.import(data!));
     if (!again.unchanged) throw new Error("re-import was not unchanged");
     unchanged = Math.min(unchanged, ms);
+    unchangedBlock = Math.max(unchangedBlock, block);
   }
 
   data = undefined;
@@ -138,7 +163,9 @@ try {
   const rows: [string, string, string][] = [
     ["plain prepared insert (reference, best of 2)", `${seconds(reference)} s`, ""],
     ["MarketStore.import, empty store (best of 2)", `${seconds(imported)} s`, `${(imported / reference).toFixed(2)}× reference (goal ≤ 1.5)`],
+    ["  longest block of the service's thread (worst of 2)", `${importBlock.toFixed(0)} ms`, "(goal ≤ ~100 ms)"],
     ["unchanged re-import (best of 3)", `${seconds(unchanged)} s`, `${(unchanged / imported).toFixed(3)}× import (goal < 0.1)`],
+    ["  longest block of the service's thread (worst of 3)", `${unchangedBlock.toFixed(0)} ms`, "(goal ≤ ~100 ms)"],
     ["changed re-import (replaces all)", `${seconds(changed)} s`, `${(changed / imported).toFixed(2)}× import`],
     [`series, one item of ${length} points (median of 50)`, `${runs[25]!.toFixed(2)} ms`, `max ${runs[49]!.toFixed(2)} ms (goal < 5 ms)`],
     [`publicCatalog, ${itemsPerMarket + 1} items`, `${catalog.toFixed(0)} ms`, ""],

@@ -145,6 +145,21 @@ function checkPoint(point: unknown): void {
 
 /** Returns `data` unchanged when it is a valid `MarketExport`; throws otherwise. */
 export function validateExport(data: unknown): MarketExport {
+  const checks = exportChecks(data);
+  let step = checks.next();
+  while (!step.done) step = checks.next();
+  return step.value;
+}
+
+// Points checked, at least, between two pauses of `exportChecks`.
+const CHECKS_PER_PAUSE = 4096;
+
+/**
+ * The checks of `validateExport`, pausing between items once some thousands of points
+ * were checked, so that a caller that holds an event loop can spread two million points
+ * over several turns. A pause inside an item's points would slow every validation.
+ */
+export function* exportChecks(data: unknown): Generator<void, MarketExport, void> {
   if (!isRecord(data) || !onlyKeys(data, EXPORT_KEYS)) refuse();
   if (data.contribution !== undefined && !validContribution(data.contribution)) refuse();
   const { format, version, sourceId, exportedAt, savedAt, markets } = data;
@@ -155,6 +170,7 @@ export function validateExport(data: unknown): MarketExport {
 
   const marketKeys = new Set<string>();
   let points = 0;
+  let work = 0;
   for (const market of markets as unknown[]) {
     if (!isRecord(market)) refuse();
     const { key, realm, faction, items, identity } = market;
@@ -182,6 +198,11 @@ export function validateExport(data: unknown): MarketExport {
       points += list.length;
       if (points > MAX_POINTS) refuse();
       for (const point of list as unknown[]) checkPoint(point);
+      work += list.length + 1;
+      if (work >= CHECKS_PER_PAUSE) {
+        work = 0;
+        yield;
+      }
     }
   }
 

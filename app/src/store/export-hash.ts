@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../game/export.ts";
+import { SLICE_MS } from "./export-transfer.ts";
 
 export const MESSAGES = {
   worker: "Calcul d'empreinte interrompu.",
@@ -453,8 +454,18 @@ export class HashPool {
     });
     result.catch(() => undefined);
     try {
+      // The blocks are made on this thread, a few milliseconds each: the service gets a
+      // turn between slices, not only when the workers are behind.
+      let sliceStart = performance.now();
       for (const block of exportBlocks(data)) {
-        while (!failure && sent - fed >= render.length * PER_WORKER) await new Promise<void>((resolve) => (wake = resolve));
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+        while (!failure && sent - fed >= render.length * PER_WORKER) {
+          await new Promise<void>((resolve) => (wake = resolve));
+          sliceStart = performance.now();
+        }
         if (failure) throw failure;
         render[block.seq % render.length]!.postMessage(block, [block.values.buffer as ArrayBuffer]);
         sent += 1;

@@ -4,10 +4,10 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import { validateExport, type ExportPoint, type MarketExport } from "../game/export.ts";
+import { exportChecks, validateExport, type ExportPoint, type MarketExport } from "../game/export.ts";
 import { itemMetadata, retainedMetadata, type ItemMetadata } from "../game/item-metadata.ts";
 import { exportHash, HashPool } from "./export-hash.ts";
-import { countPoints } from "./export-transfer.ts";
+import { countPoints, SLICE_MS } from "./export-transfer.ts";
 import { importInWorker } from "./store-worker.ts";
 import type {
   CatalogRow,
@@ -54,6 +54,19 @@ export function foldName(text: string): string {
 
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+// The validator over a large export in slices, the service answering between them.
+async function validateInSlices(input: unknown): Promise<MarketExport> {
+  const checks = exportChecks(input);
+  let sliceStart = performance.now();
+  for (let step = checks.next(); ; step = checks.next()) {
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
 }
 
 
@@ -180,7 +193,7 @@ export class MarketStore implements Store {
   // overview on every call: it is kept until a commit of any connection changes the data.
   #overview: { version: unknown; writes: number; value: StoreOverview } | undefined;
   #writes = 0;
-  readonly #write: Database.Transaction<(data: MarketExport, hash: string | undefined) => ImportResult>;
+  readonly #write: Database.Transaction<(data: MarketExport, hash: string | undefined, write: boolean) => ImportResult | null>;
 
   constructor({ file, now = Date.now, threadAt = THREAD_AT, importTimeoutMs, importHeapMb }: MarketStoreOptions) {
     this.#db = openDatabase(file);
@@ -193,10 +206,7 @@ export class MarketStore implements Store {
     this.#db.function("fold_case", { deterministic: true }, (text: unknown) => String(text).toLowerCase());
     this.#sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.#db.prepare(text)])) as Statements;
     this.#pointRows = this.#sql.points.raw(true);
-    this.#write = this.#db.transaction((data: MarketExport, hash: string | undefined) => {
-      this.#writes += 1;
-      return this.#replace(data, hash);
-    });
+    this.#write = this.#db.transaction((data: MarketExport, hash: string | undefined, write: boolean) => this.#replace(data, hash, write));
   }
 
   #open(): Database.Database {
@@ -217,6 +227,13 @@ export class MarketStore implements Store {
     // its own, on its own connection: the service keeps answering from the last commit.
     const points = this.#threadAt === Infinity ? null : countPoints(input);
     if (points !== null && points >= this.#threadAt) {
+      // Handing two million points over costs several times the check that finds them
+      // unchanged, so a save that may be the stored one is checked here first: validated
+      // in slices, its hash digested off this thread. Only a change goes on to the thread.
+      if (this.#sameSave(input)) {
+        const unchanged = await this.#checked(await validateInSlices(input), false);
+        if (unchanged) return unchanged;
+      }
       // Only an overview still true when the thread starts may stand in while it runs.
       if (this.#overview && this.#overview.version !== this.#sql.dataVersion.pluck().get()) this.#overview = undefined;
       const threaded = importInWorker(this.#file, this.#now(), input, { ...this.#threadLimits, signal: this.#closing.signal });
@@ -225,7 +242,21 @@ export class MarketStore implements Store {
       if (result) return result;
       this.#open();
     }
-    const data = validateExport(input);
+    return (await this.#checked(validateExport(input), true))!;
+  }
+
+  // Read before the export is validated, so it only chooses the road; the checks follow.
+  #sameSave(input: unknown): boolean {
+    const { sourceId, savedAt } = input as { sourceId?: unknown; savedAt?: unknown };
+    return typeof sourceId === "string" && this.#stored(sourceId)?.savedAt === savedAt;
+  }
+
+  /**
+   * The checks of a validated export, then its replacement; without `write`, null where
+   * the export would change something, with nothing written.
+   */
+  async #checked(data: MarketExport, write: boolean): Promise<ImportResult | null> {
+    this.#open();
     const stored = this.#stored(data.sourceId);
     // The hash covers savedAt: an older save is refused at once, and only a save with the
     // stored savedAt can be the unchanged one. That case is decided before any write,
@@ -235,7 +266,7 @@ export class MarketStore implements Store {
     this.#open();
     // Immediate: the write lock is taken before the source is read again, so nothing
     // changes between the checks and the replacement. A failure rolls everything back.
-    return this.#write.immediate(data, hash);
+    return this.#write.immediate(data, hash, write);
   }
 
   #stored(source: string): { savedAt: number; hash: string } | undefined {
@@ -246,13 +277,18 @@ export class MarketStore implements Store {
     if (stored && stored.savedAt > data.savedAt) throw new Error(MESSAGES.older);
   }
 
-  #replace(data: MarketExport, known: string | undefined): ImportResult {
+  #replace(data: MarketExport, known: string | undefined, write: boolean): ImportResult | null {
     const source = data.sourceId;
     const stored = this.#stored(source);
     this.#refuseOlder(data, stored);
-    if (stored?.savedAt === data.savedAt && (known ?? exportHash(data)) === stored.hash) {
+    // Digested here only when the row changed since the check, and never for an export
+    // that a thread is to write: that thread checks it again.
+    if (stored?.savedAt === data.savedAt && (known ?? (write ? exportHash(data) : undefined)) === stored.hash) {
       return { unchanged: true, items: 0, points: 0 };
     }
+    if (!write) return null;
+    // Only a write makes the kept overview stale; a check that ends here does not.
+    this.#writes += 1;
     const previous = new Map<string, Map<number, ClassMetadata>>();
     for (const row of this.#sql.classes.iterate(source) as Iterable<{ market: string; id: number; class_id: number; subclass_id: number | null }>) {
       let byId = previous.get(row.market);

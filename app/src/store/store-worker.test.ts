@@ -110,6 +110,34 @@ describe("imports on their own thread", () => {
     assert.equal(stored.sources[0]!.importedAt, CLOCK / 1000);
   });
 
+  it("are not started for a save that the checks find unchanged; a change with the same savedAt still goes to one", async () => {
+    const file = fileName();
+    // Enough points for the checks to pause on the way; the odd point comes after the pauses.
+    const first = syntheticExport({ items: 40, points: 250 });
+    let { store } = threaded(file);
+    await store.import(structuredClone(first));
+    await store.close();
+    const snapshot = rows(file);
+    // No import thread can run in this heap: what answers here is the service's thread.
+    ({ store } = threaded(file, { importHeapMb: 4 }));
+    assert.deepEqual(await store.import(structuredClone(first)), { unchanged: true, items: 0, points: 0 });
+    // Same hash, but not a valid export: the validator runs first, as it always does.
+    const odd = structuredClone(first);
+    Object.assign(odd.markets[0]!.items[38]!.points[7]!, { note: undefined });
+    for (const input of [{ ...structuredClone(first), format: "other" }, odd]) {
+      await assert.rejects(store.import(input), /Export Brackenfold invalide/);
+    }
+    const changed = structuredClone(first);
+    changed.markets[0]!.items[0]!.points[0]!.min! += 1;
+    await assert.rejects(store.import(structuredClone(changed)), { message: WORKER_MESSAGES.interrupted });
+    await store.close();
+    assert.deepEqual(rows(file), snapshot);
+    ({ store } = threaded(file));
+    assert.deepEqual(await store.import(structuredClone(changed)), { unchanged: false, items: 40, points: 10_000 });
+    assert.equal((await store.series("Realm 1 / Horde", SOURCE_ID, 1))!.points[0]!.min, changed.markets[0]!.items[0]!.points[0]!.min);
+    await store.close();
+  });
+
   it("leave the service's connection reading the last commit until the import commits", async () => {
     const { store, file } = threaded();
     await store.import(legacyExport());
