@@ -5,18 +5,12 @@
 // snapshot is the one the reader made, key order included.
 import type { ExportPoint, MarketExport } from "./export.ts";
 import type { Snapshot } from "./snapshot-reader.ts";
+import { FULL_MASK, POINT_KEYS, REQUIRED_KEYS as REQUIRED, REQUIRED_MASK, pointMask as maskOf } from "./point-mask.ts";
 
 export const MESSAGES = {
   reply: "Lecture de la sauvegarde interrompue.",
 } as const;
 
-// The keys of a point, in the order the export builder writes them.
-const POINT_KEYS = [
-  "time", "duration", "firstSeen", "lastSeen", "scans",
-  "min", "avg", "avg10", "max", "stock", "auctions", "pricedStock", "pricedAuctions",
-] as const;
-const REQUIRED = 5;
-const FULL_MASK = (1 << POINT_KEYS.length) - 1;
 const SNAPSHOT_KEYS = new Set(["realmStorageReceipts", "market", "historyReceipt", "community", "personal", "personalError"]);
 /** Time spent rebuilding points before the service's event loop gets a turn. */
 export const SLICE_MS = 8;
@@ -38,19 +32,6 @@ export interface PackedSnapshot {
 export type ReadReply =
   | { ok: true; packed: PackedSnapshot }
   | { ok: false; message: string; code?: string; syscall?: string };
-
-// The key mask of a point whose keys are the builder's, in its order; -1 otherwise.
-function maskOf(point: Record<string, unknown>): number {
-  let mask = 0;
-  let next = 0;
-  for (const key in point) {
-    while (next < POINT_KEYS.length && POINT_KEYS[next] !== key) next += 1;
-    if (next === POINT_KEYS.length || typeof point[key] !== "number") return -1;
-    mask |= 1 << next;
-    next += 1;
-  }
-  return (mask & 0b11111) === 0b11111 ? mask : -1;
-}
 
 function popcount(mask: number): number {
   let n = 0;
@@ -101,7 +82,7 @@ export function packSnapshot(snapshot: Snapshot): { packed: PackedSnapshot; tran
         values[v++] = point.firstSeen;
         values[v++] = point.lastSeen;
         values[v++] = point.scans;
-        if (mask === 0b11111) continue;
+        if (mask === REQUIRED_MASK) continue;
         const record = point as unknown as Record<string, number>;
         for (let k = REQUIRED; k < POINT_KEYS.length; k += 1) if (mask & (1 << k)) values[v++] = record[POINT_KEYS[k]!]!;
       }
@@ -126,7 +107,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function point(mask: number, values: Float64Array, at: number): ExportPoint {
   const p: ExportPoint = { time: values[at]!, duration: values[at + 1]!, firstSeen: values[at + 2]!, lastSeen: values[at + 3]!, scans: values[at + 4]! };
-  if (mask === 0b11111) return p;
+  if (mask === REQUIRED_MASK) return p;
   let v = at + REQUIRED;
   const record = p as unknown as Record<string, number>;
   for (let k = REQUIRED; k < POINT_KEYS.length; k += 1) if (mask & (1 << k)) record[POINT_KEYS[k]!] = values[v++]!;
@@ -169,7 +150,7 @@ export async function unpackReply(reply: unknown, pause: () => Promise<void>, cl
       for (let k = 0; k < count; k += 1) {
         const mask = masks[p++]!;
         const width = popcount(mask);
-        if (mask > FULL_MASK || (mask & 0b11111) !== 0b11111 || v + width > values.length) fail();
+        if (mask > FULL_MASK || (mask & REQUIRED_MASK) !== REQUIRED_MASK || v + width > values.length) fail();
         list[k] = point(mask, values, v);
         v += width;
       }

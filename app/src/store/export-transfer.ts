@@ -7,18 +7,12 @@
 // invalid and fails with the validator's own message.
 
 import type { ExportPoint } from "../game/export.ts";
+import { FULL_MASK, POINT_KEYS, REQUIRED_KEYS, REQUIRED_MASK as REQUIRED, pointMask as maskOf } from "../game/point-mask.ts";
 
 export const MESSAGES = {
   job: "Import interrompu. Les données déjà importées sont conservées.",
 } as const;
 
-// The keys of a point in the order the export builder writes them.
-const POINT_KEYS = [
-  "time", "duration", "firstSeen", "lastSeen", "scans",
-  "min", "avg", "avg10", "max", "stock", "auctions", "pricedStock", "pricedAuctions",
-] as const;
-const REQUIRED = 0b11111;
-const FULL_MASK = (1 << POINT_KEYS.length) - 1;
 /** Mask of a point that travels as it is, in `odd`. */
 const ODD = 0;
 /** Numbers per value buffer; a point never straddles two buffers. */
@@ -78,19 +72,6 @@ function faithful(value: unknown, depth = 0): boolean {
 function faithfulExcept(record: PlainRecord, skip: string): boolean {
   for (const key in record) if (key !== skip && !faithful(record[key], 1)) return false;
   return true;
-}
-
-// The key mask of a point whose keys are the builder's, in its order, all numbers; -1 otherwise.
-function maskOf(point: PlainRecord): number {
-  let mask = 0;
-  let next = 0;
-  for (const key in point) {
-    while (next < POINT_KEYS.length && POINT_KEYS[next] !== key) next += 1;
-    if (next === POINT_KEYS.length || typeof point[key] !== "number") return -1;
-    mask |= 1 << next;
-    next += 1;
-  }
-  return (mask & REQUIRED) === REQUIRED ? mask : -1;
 }
 
 function popcount(mask: number): number {
@@ -219,7 +200,7 @@ function rebuild(mask: number, v: Float64Array, at: number): ExportPoint {
   if (mask === REQUIRED) return point;
   const record = point as unknown as Record<string, number>;
   let next = at + 5;
-  for (let k = 5; k < POINT_KEYS.length; k += 1) if (mask & (1 << k)) record[POINT_KEYS[k]!] = v[next++]!;
+  for (let k = REQUIRED_KEYS; k < POINT_KEYS.length; k += 1) if (mask & (1 << k)) record[POINT_KEYS[k]!] = v[next++]!;
   return point;
 }
 
