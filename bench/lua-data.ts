@@ -1,9 +1,12 @@
 // Saved-variables reader against JSON.parse and luaparse, on synthetic saves of the
-// shape the addon writes. Every measurement runs in its own child process, from the
-// file's bytes (decoding included), so that peak memory is that run's own.
+// shape the addon writes: archive-heavy ones by size, and one of mostly live auction
+// data sized by value count (`--live 0` leaves it out). Every measurement runs in its
+// own child process, from the file's bytes (decoding included), so that peak memory
+// is that run's own.
 //
-//   npx tsx bench/lua-data.ts [--sizes 100,192] [--runs 1] [--luaparse-max 192] [--keep]
+//   npx tsx bench/lua-data.ts [--sizes 100,192] [--runs 1] [--luaparse-max 192] [--live 3900000] [--keep]
 //   npx tsx bench/lua-data.ts --generate <MiB> <folder>    (only writes the three files)
+//   npx tsx bench/lua-data.ts --generate live <folder> [<values>]
 
 import { spawnSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
@@ -195,6 +198,78 @@ function writeSaves(dir: string, name: string, target: number, seed: number): Sa
   return writer;
 }
 
+// Live auction data, without archive blocks: per market, items with their latest
+// snapshot and a list of recent points whose fields are all numbers. Sized by the
+// values the reader counts rather than by bytes, since its limit is on values.
+function livePoint(g: Generator, time: number, price: number): { [key: string]: SaveData } {
+  const min = price + g.int(1000);
+  const avg = Math.round(min * (1.02 + g.next() * 0.2) * 100) / 100;
+  const stock = 1 + g.int(4000);
+  return {
+    time,
+    duration: 3600,
+    firstSeen: time - g.int(86400 * 14),
+    lastSeen: time + g.int(3600),
+    scans: 1 + g.int(6),
+    min,
+    avg,
+    avg10: Math.round(avg * (0.97 + g.next() * 0.06) * 100) / 100,
+    max: min * (2 + g.int(20)),
+    stock,
+    auctions: 1 + g.int(Math.min(stock, 300)),
+    quantity: g.int(stock + 1),
+  };
+}
+
+function liveMarket(g: Generator, index: number, itemCount: number): { [key: string]: SaveData } {
+  const items: { [key: string]: SaveData } = {};
+  for (let i = 0; i < itemCount; i++) {
+    const id = 2000 + index * 7 + i * 13 + g.int(13);
+    const price = 100 + g.int(5_000_000);
+    const points = Array.from({ length: 4 + g.int(45) }, (_, k) => livePoint(g, T0 - k * 3600, price));
+    const first = points[0]!;
+    items[id] = {
+      name: itemName(g, id),
+      classId: g.int(20),
+      subclassId: g.int(12),
+      quality: g.int(6),
+      itemLevel: 1 + g.int(640),
+      latest: { time: first.time!, min: first.min!, avg: first.avg!, avg10: first.avg10!, max: first.max!, stock: first.stock!, auctions: first.auctions!, scans: first.scans! },
+      points,
+    };
+  }
+  const scanHistory = Array.from({ length: 40 }, (_, k) => ({
+    source: k % 4 === 0 ? "full" : "browse", time: T0 - k * 7200, scan: 40 - k, auctionCount: 40_000 + g.int(9000), distinctItems: itemCount,
+  }));
+  return {
+    identity: { version: 2, game: "forever", environment: "live", region: "eu", realmId: 700 + index, realm: `Realm ${index}`, faction: "Horde", ruleset: "normal" },
+    items,
+    scanHistory,
+  };
+}
+
+const LIVE_MARKET_ITEMS = 1500;
+
+function writeLiveSaves(dir: string, name: string, values: number, seed: number): SaveWriter {
+  const g = generator(seed);
+  const writer = new SaveWriter({ game: join(dir, `${name}.lua`), dense: join(dir, `${name}.dense.lua`), json: join(dir, `${name}.json`) });
+  writer.open();
+  let index = 0;
+  let perItem = 700;
+  for (;;) {
+    // what a market costs besides its items, and the top level, kept in hand
+    const left = values - writer.shape.values - 2000;
+    const count = Math.min(LIVE_MARKET_ITEMS, Math.floor(left / perItem / 1.02));
+    if (count < 20) break;
+    const before = writer.shape.values;
+    writer.market(`Realm ${index} / Horde`, liveMarket(g, index, count));
+    perItem = (writer.shape.values - before) / count;
+    index++;
+  }
+  writer.close({ owner: "Mélisande-Realm 0", scans: 42, note: "generated" });
+  return writer;
+}
+
 // A file whose wanted variable is small, after a large variable that is not.
 function writeUnwanted(dir: string, source: string): string {
   const path = join(dir, "unwanted.lua");
@@ -321,8 +396,10 @@ function main(): void {
     return;
   }
   if (args[0] === "--generate") {
-    const saves = writeSaves(args[2] ?? ".", `save-${args[1]}`, Number(args[1]) * MiB, Number(args[1]));
-    console.log(saves.paths, saves.sizes);
+    const saves = args[1] === "live"
+      ? writeLiveSaves(args[2] ?? ".", "live", Number(args[3] ?? 3_900_000), 7)
+      : writeSaves(args[2] ?? ".", `save-${args[1]}`, Number(args[1]) * MiB, Number(args[1]));
+    console.log(saves.paths, saves.sizes, saves.shape);
     return;
   }
   const option = (name: string, fallback: string): string => {
@@ -332,6 +409,7 @@ function main(): void {
   const sizes = option("--sizes", "100,192").split(",").map(Number).filter((n) => n > 0);
   const luaparseMax = Number(option("--luaparse-max", "192"));
   const runs = Number(option("--runs", "1"));
+  const liveValues = Number(option("--live", "3900000"));
   const dir = mkdtempSync(join(tmpdir(), "bf-lua-bench-"));
   const lines: string[] = [];
   try {
@@ -341,29 +419,40 @@ function main(): void {
     ].join(" ");
     lines.push(header, "-".repeat(header.length));
     console.log(`node ${process.version}, default heap limit ${fmt(getHeapStatistics().heap_size_limit / MiB)} MiB; times include decoding the file's bytes`);
-    for (const size of sizes) {
-      const target = size >= 192 ? SAVE_LIMIT - 2 * MiB : size * MiB;
-      const saves = writeSaves(dir, `save-${size}`, target, size);
-      const { markets, items, values, stringBytes } = saves.shape;
-      console.log(`${size} MiB save: ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game)}% of the bytes in strings`);
-      const last = size === sizes[sizes.length - 1];
+    // JSON.parse, the reader on both layouts, then luaparse and the small wanted
+    // variable where asked; prints the rows as they come.
+    const section = (title: string, saves: SaveWriter, withLuaparse: boolean, unwanted: boolean): void => {
       const tasks: { mode: Mode; path: string }[] = [
         { mode: "json", path: saves.paths.json },
         { mode: "lua", path: saves.paths.game },
         { mode: "lua", path: saves.paths.dense },
       ];
-      if (size <= luaparseMax) tasks.push({ mode: "luaparse", path: saves.paths.game });
-      if (last) tasks.push({ mode: "lua", path: writeUnwanted(dir, saves.paths.game) });
+      if (withLuaparse) tasks.push({ mode: "luaparse", path: saves.paths.game });
+      if (unwanted) tasks.push({ mode: "lua", path: writeUnwanted(dir, saves.paths.game) });
       const [json, game, dense, ...rest] = interleaved(tasks, runs);
-      lines.push(row(`JSON.parse (${size} MiB data)`, "json", json!));
+      lines.push(row(`JSON.parse (${title})`, "json", json!));
       lines.push(row("parseSavedVariables, game layout", "game .lua", game!, json));
       lines.push(row("parseSavedVariables, dense", "dense .lua", dense!, json));
-      if (size <= luaparseMax) lines.push(row("luaparse + tables, game layout", "game .lua", rest.shift()!, game));
-      if (last) lines.push(row("wanted small, large unwanted", "game .lua", rest.shift()!, game));
+      if (withLuaparse) lines.push(row("luaparse + tables, game layout", "game .lua", rest.shift()!, game));
+      if (unwanted) lines.push(row("wanted small, large unwanted", "game .lua", rest.shift()!, game));
       console.log(lines.slice(-tasks.length).join("\n"));
       rmSync(saves.paths.dense);
       rmSync(saves.paths.json);
       rmSync(saves.paths.game);
+    };
+    for (const size of sizes) {
+      const target = size >= 192 ? SAVE_LIMIT - 2 * MiB : size * MiB;
+      const saves = writeSaves(dir, `save-${size}`, target, size);
+      const { markets, items, values, stringBytes } = saves.shape;
+      console.log(`${size} MiB save: ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game)}% of the bytes in strings`);
+      section(`${size} MiB data`, saves, size <= luaparseMax, size === sizes[sizes.length - 1]);
+    }
+    if (liveValues > 0) {
+      const saves = writeLiveSaves(dir, "live", liveValues, 7);
+      const { markets, items, values, stringBytes } = saves.shape;
+      const mib = fmt(saves.sizes.game / MiB, 1);
+      console.log(`live save (${mib} MiB): ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game, 1)}% of the bytes in strings`);
+      section(`live ${mib} MiB`, saves, saves.sizes.game <= luaparseMax * MiB, false);
     }
     console.log("\n" + lines.join("\n"));
     console.log("x ref: total time over the reference row's (JSON.parse of the same data; for luaparse and the small wanted variable, the reader's full build of the same file); parse x: the same for parsing alone.");
