@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 import { MESSAGES as READER_MESSAGES, type Snapshot, type StorageOptions } from "./snapshot-reader.ts";
 import type { MarketExport } from "./export.ts";
 import { MESSAGES as TRANSFER_MESSAGES, unpackReply } from "./snapshot-transfer.ts";
+import { nextTurn, threadSource } from "../core/thread-source.ts";
 
 export const MESSAGES = {
   interrupted: TRANSFER_MESSAGES.reply,
@@ -44,15 +45,6 @@ export interface WorkerReadOptions {
 
 const THREAD = new URL("./snapshot-thread.ts", import.meta.url);
 
-// Under tsx the thread must register the same loader before it can load TypeScript.
-function threadSource(): string {
-  const target = JSON.stringify(THREAD.href);
-  if (!THREAD.pathname.endsWith(".ts")) return `import(${target});`;
-  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
-  return `import(${loader}).then((tsx) => { tsx.register(); return import(${target}); });`;
-}
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** `readSnapshot` on a thread of its own: the same snapshot, or the same failure. */
 export function readSnapshotInWorker(
@@ -64,7 +56,7 @@ export function readSnapshotInWorker(
 ): Promise<Snapshot> {
   const job: ReadJob = readJob({ file, sourceId, personal, ...(storageOptions.backupDirectory === undefined ? {} : { backupDirectory: storageOptions.backupDirectory }) });
   return new Promise<unknown>((resolve, reject) => {
-    const worker = new Worker(threadSource(), {
+    const worker = new Worker(threadSource(THREAD), {
       eval: true,
       workerData: job,
       resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? READ_HEAP_MB },

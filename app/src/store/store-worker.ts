@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { MESSAGES as TRANSFER_MESSAGES, packExport, type PackedExport } from "./export-transfer.ts";
 import type { ImportResult } from "./store.ts";
+import { nextTurn, threadSource } from "../core/thread-source.ts";
 
 export const MESSAGES = {
   interrupted: TRANSFER_MESSAGES.job,
@@ -86,15 +87,6 @@ export interface WorkerImportOptions {
 
 const THREAD = new URL("./store-thread.ts", import.meta.url);
 
-// Under tsx the thread must register the same loader before it can load TypeScript.
-function threadSource(): string {
-  const target = JSON.stringify(THREAD.href);
-  if (!THREAD.pathname.endsWith(".ts")) return `import(${target});`;
-  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
-  return `import(${loader}).then((tsx) => { tsx.register(); return import(${target}); });`;
-}
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Imports `input` into the database `file` on a thread of its own: the store's result or
@@ -105,7 +97,7 @@ export function importInWorker(file: string, now: number, input: unknown, option
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(signal.reason);
   // The thread starts while the export is packed.
-  const worker = new Worker(threadSource(), {
+  const worker = new Worker(threadSource(THREAD), {
     eval: true,
     // A young generation sized for millions of short-lived point objects: the rebuild
     // spends much less time copying them out of a small one.
