@@ -25,13 +25,13 @@ function runCase(name: Case, savePath: string, jsonPath: string): { ms: number; 
   const start = performance.now();
   let detail = "";
   if (name === "reader") {
-    const db = parseSavedVariables(fs.readFileSync(savePath, "utf8"));
+    const db = parseSavedVariables(fs.readFileSync(savePath));
     detail = `${Object.keys(db.markets as object).length} markets`;
   } else if (name === "reference: JSON.parse+validate") {
     const data = validateExport(JSON.parse(fs.readFileSync(jsonPath, "utf8")));
     detail = `${data.markets.length} markets`;
   } else {
-    const data = exportMarketData(fs.readFileSync(savePath, "utf8"), { sourceId: SOURCE_ID, savedAt: SAVED_AT, now: SAVED_AT + 1 });
+    const data = exportMarketData(fs.readFileSync(savePath), { sourceId: SOURCE_ID, savedAt: SAVED_AT, now: SAVED_AT + 1 });
     if (name === "export+validate") validateExport(data);
     let points = 0;
     for (const market of data.markets) for (const item of market.items) points += item.points.length;

@@ -286,7 +286,7 @@ type Mode = "lua" | "json" | "luaparse";
 interface Measure {
   mode: Mode;
   bytes: number;
-  decodeMs: number;
+  readMs: number;
   parseMs: number;
   baseRss: number;
   maxRss: number;
@@ -316,34 +316,31 @@ function fromAst(node: luaparse.Expression): unknown {
   }
 }
 
-// Read as text in one step: the bytes are decoded and let go at once, so a run's peak
-// is the bytes and the text together, or the text and what the parser builds.
-function readText(path: string): { text: string; size: number } {
-  return { text: readFileSync(path, "utf8"), size: statSync(path).size };
-}
-
+// JSON.parse and luaparse take text: the file is read and decoded in one step, the
+// bytes let go at once. The reader takes the file's bytes and decodes as it goes.
 function measure(mode: Mode, path: string, wanted: string): Measure {
   const baseRss = process.memoryUsage().rss;
+  const size = statSync(path).size;
   const t0 = performance.now();
-  const { text, size } = readText(path);
+  const input = mode === "lua" ? readFileSync(path) : readFileSync(path, "utf8");
   const t1 = performance.now();
   let result: unknown;
   if (mode === "json") {
-    result = JSON.parse(text);
+    result = JSON.parse(input as string);
   } else if (mode === "luaparse") {
-    const chunk = luaparse.parse(text, { comments: false, locations: false, ranges: false, luaVersion: "5.1", encodingMode: "pseudo-latin1" });
+    const chunk = luaparse.parse(input as string, { comments: false, locations: false, ranges: false, luaVersion: "5.1", encodingMode: "pseudo-latin1" });
     const tables: unknown[] = [];
     for (const statement of chunk.body) {
       if (statement.type === "AssignmentStatement") tables.push(fromAst(statement.init[0]!));
     }
     result = tables;
   } else {
-    result = parseSavedVariables(text, wanted);
+    result = parseSavedVariables(input, wanted);
   }
   const t2 = performance.now();
   if (result === undefined) throw new Error("nothing read");
   return {
-    mode, bytes: size, decodeMs: t1 - t0, parseMs: t2 - t1, baseRss,
+    mode, bytes: size, readMs: t1 - t0, parseMs: t2 - t1, baseRss,
     maxRss: process.resourceUsage().maxRSS * 1024, heapLimit: getHeapStatistics().heap_size_limit,
   };
 }
@@ -369,7 +366,7 @@ function interleaved(tasks: { mode: Mode; path: string }[], runs: number): Measu
     tasks.forEach((task, i) => {
       const m = runChild(task.mode, task.path);
       const previous = kept[i];
-      const faster = !previous || m.decodeMs + m.parseMs < previous.decodeMs + previous.parseMs;
+      const faster = !previous || m.readMs + m.parseMs < previous.readMs + previous.parseMs;
       kept[i] = { ...(faster ? m : previous), maxRss: Math.max(m.maxRss, previous?.maxRss ?? 0) };
     });
   }
@@ -379,11 +376,11 @@ function interleaved(tasks: { mode: Mode; path: string }[], runs: number): Measu
 const fmt = (n: number, digits = 0): string => n.toFixed(digits);
 
 function row(label: string, file: string, m: Measure, reference?: Measure): string {
-  const total = m.decodeMs + m.parseMs;
-  const ratio = reference ? fmt(total / (reference.decodeMs + reference.parseMs), 2) : "";
+  const total = m.readMs + m.parseMs;
+  const ratio = reference ? fmt(total / (reference.readMs + reference.parseMs), 2) : "";
   const parseRatio = reference ? fmt(m.parseMs / reference.parseMs, 2) : "";
   return [
-    label.padEnd(34), file.padEnd(11), fmt(m.bytes / MiB, 1).padStart(7), fmt(m.decodeMs).padStart(7), fmt(m.parseMs).padStart(7),
+    label.padEnd(34), file.padEnd(11), fmt(m.bytes / MiB, 1).padStart(7), fmt(m.readMs).padStart(7), fmt(m.parseMs).padStart(7),
     fmt(total).padStart(7), fmt(m.bytes / 1e6 / (total / 1000), 1).padStart(7), ratio.padStart(6), parseRatio.padStart(7),
     fmt(m.maxRss / MiB).padStart(6), fmt((m.maxRss - m.baseRss) / m.bytes, 2).padStart(6), fmt(m.maxRss / m.bytes, 2).padStart(6),
   ].join(" ");
@@ -414,11 +411,11 @@ function main(): void {
   const lines: string[] = [];
   try {
     const header = [
-      "run".padEnd(34), "file".padEnd(11), "MiB".padStart(7), "dec ms".padStart(7), "parse".padStart(7), "total".padStart(7),
+      "run".padEnd(34), "file".padEnd(11), "MiB".padStart(7), "read ms".padStart(7), "parse".padStart(7), "total".padStart(7),
       "MB/s".padStart(7), "x ref".padStart(6), "parse x".padStart(7), "peakMB".padStart(6), "+/file".padStart(6), "/file".padStart(6),
     ].join(" ");
     lines.push(header, "-".repeat(header.length));
-    console.log(`node ${process.version}, default heap limit ${fmt(getHeapStatistics().heap_size_limit / MiB)} MiB; times include decoding the file's bytes`);
+    console.log(`node ${process.version}, default heap limit ${fmt(getHeapStatistics().heap_size_limit / MiB)} MiB; times start from the file on disk`);
     // JSON.parse, the reader on both layouts, then luaparse and the small wanted
     // variable where asked; prints the rows as they come.
     const section = (title: string, saves: SaveWriter, withLuaparse: boolean, unwanted: boolean): void => {
@@ -456,7 +453,7 @@ function main(): void {
     }
     console.log("\n" + lines.join("\n"));
     console.log("x ref: total time over the reference row's (JSON.parse of the same data; for luaparse and the small wanted variable, the reader's full build of the same file); parse x: the same for parsing alone.");
-    console.log("MB/s: file bytes (10^6) per second of reading, decoding and parsing.");
+    console.log("read ms: reading the file, and for JSON.parse and luaparse decoding it to text; parse: the rest. MB/s: file bytes (10^6) per second of both.");
     console.log("peakMB: the child's peak RSS (the highest of its runs); +/file: peak RSS above the idle process, over the file's bytes; /file: peak RSS over the file's bytes.");
     console.log("luaparse: the whole file to its syntax tree (comments and locations off), whose table constructors are then turned into plain tables.");
   } finally {

@@ -657,9 +657,9 @@ export function exportMarketDatabase(db: LuaTable, options: ExportOptions): Mark
   return data;
 }
 
-export function exportMarketData(text: string, options: ExportOptions & { allowEmpty: true }): MarketExport | undefined;
-export function exportMarketData(text: string, options: ExportOptions): MarketExport;
-/** Reads a save's text and builds its market export. */
-export function exportMarketData(text: string, options: ExportOptions): MarketExport | undefined {
+export function exportMarketData(text: string | Uint8Array, options: ExportOptions & { allowEmpty: true }): MarketExport | undefined;
+export function exportMarketData(text: string | Uint8Array, options: ExportOptions): MarketExport;
+/** Reads a save (its text, or the file's bytes) and builds its market export. */
+export function exportMarketData(text: string | Uint8Array, options: ExportOptions): MarketExport | undefined {
   return exportMarketDatabase(parseSavedVariables(text), options);
 }

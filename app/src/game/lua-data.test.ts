@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { Buffer } from "node:buffer";
 import { parseSavedVariables, SavedVariablesError, SAVE_LIMIT, type LuaTable, type LuaValue } from "./lua-data.ts";
 import { luaSave, type SaveData } from "../../test-support/lua-saves.ts";
 
@@ -175,6 +176,37 @@ test("strings are bounded by their length, an escape counting as one character",
     bad("chaîne trop longue", 10 + max + 1));
   // the limit is met before a later fault of the same string
   assert.equal(failure(() => parseSavedVariables(open + "x".repeat(max + 5) + "\n")), bad("chaîne trop longue", 16 + max));
+});
+
+test("a body longer than the limit in bytes but not in characters is a string", () => {
+  const max = 16_777_216;
+  const open = DB + '{"';
+  assert.equal((parseSavedVariables(open + "é".repeat(max) + '"}')["1"] as string).length, max);
+  assert.equal(failure(() => parseSavedVariables(open + "é".repeat(max + 1) + '"}')), bad("chaîne trop longue", 16 + max));
+  // a character of two units across the limit: the position falls between them
+  assert.equal(failure(() => parseSavedVariables(open + "é".repeat(max - 1) + "😀" + '"}')), bad("chaîne trop longue", 16 + max));
+  assert.equal(failure(() => parseSavedVariables(open + "é".repeat(max - 1) + '\\nx"}')), bad("chaîne trop longue", 16 + max + 1));
+});
+
+test("the file's bytes read as the text a UTF-8 decoder gives", () => {
+  const bytes = (...parts: (string | number[])[]): Buffer =>
+    Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : Buffer.from(part))));
+  // invalid sequences are U+FFFD before escapes are put between the plain bytes
+  const invalid = bytes(DB + '{"a', [0xff], '", "', [0xc3], '\\169", "', [0xe2, 0x82], '", ["k', [0x80], '"] = 1}');
+  const expected = '{"1":"a\uFFFD","2":"\uFFFD\uFFFD","3":"\uFFFD","k\uFFFD":1}';
+  assert.equal(JSON.stringify(parseSavedVariables(invalid)), JSON.stringify(JSON.parse(expected)));
+  assert.equal(JSON.stringify(parseSavedVariables(invalid.toString("utf8"))), JSON.stringify(JSON.parse(expected)));
+  // a byte-order mark, and a view that starts inside a larger buffer
+  const framed = bytes("xxxx", [0xef, 0xbb, 0xbf], GAME_SAVE, "yyyy");
+  const view = framed.subarray(4, framed.length - 4);
+  assert.equal(JSON.stringify(parseSavedVariables(new Uint8Array(view.buffer, view.byteOffset, view.length))), JSON.stringify(parseSavedVariables(GAME_SAVE)));
+  // positions count UTF-16 units of the text, also past invalid bytes
+  for (const input of [bytes(DB + '{"é😀", x}'), bytes(DB + '{"', [0xff], '😀", x}')]) {
+    assert.equal(failure(() => parseSavedVariables(input)), bad("expressions et appels Lua interdits", 22));
+  }
+  assert.equal(failure(() => parseSavedVariables(bytes("OrrindaleDB é"))), bad("« = » attendu", 13));
+  assert.equal(failure(() => parseSavedVariables(bytes(DB + '{"\\😀"}'))), bad("échappement non pris en charge", 18));
+  assert.equal(failure(() => parseSavedVariables(Buffer.alloc(SAVE_LIMIT + 1, 32))), "Sauvegarde limitée à 192 Mo.");
 });
 
 test("at most 4,000,000 values in the whole text, unbuilt variables and bracket keys included", () => {

@@ -1,13 +1,17 @@
 // Reads the addon's saved-variables file as Lua data, never as code.
 //
-// One forward pass over the text. Only the wanted variable is built; every other
-// variable is checked against the same grammar without being built. Tables are
-// null-prototype objects whose own-key order is the entry order (array indices
-// ascending, then the rest in order of first appearance), which is exactly the order
-// the language gives an object's own keys. Longer strings of the result are slices of
-// the input, so the input text stays in memory as long as they do.
+// One forward pass over the file's UTF-8 bytes: the grammar is all ASCII, so the bytes
+// are read as they stand and only string bodies are decoded, each once. This spares
+// decoding the whole file into a string (slower than the parse itself, and up to twice
+// the file in memory) and leaves the result sharing nothing with the input. Positions
+// in messages are still counted in UTF-16 units of the text, worked out on failure.
+//
+// Only the wanted variable is built; every other variable is checked against the same
+// grammar without being built. Tables are null-prototype objects whose own-key order is
+// the entry order (array indices ascending, then the rest in order of first
+// appearance), which is exactly the order the language gives an object's own keys.
 
-import { Buffer } from "node:buffer";
+import { Buffer, isUtf8 } from "node:buffer";
 
 export type LuaValue = string | number | boolean | LuaTable;
 export type LuaTable = { [key: string]: LuaValue };
@@ -43,7 +47,7 @@ const MAX_NAME = 256;
 const MAX_NUMBER = 100;
 const MAX_LEVEL = 38; // `=` signs of a long-bracket opener: `[` + 38 + `[` is 40 characters
 const MAX_INDEX = 4_294_967_294;
-const SHORT = 32; // string bodies up to this length are scanned one character at a time
+const SHORT = 32; // string bodies up to this many bytes are scanned one byte at a time
 const KEY_SLOTS = 4096;
 const SPARSE_FROM = 1024;
 const SLOW_ELEMENTS = 2 ** 29; // an index this high keeps an object's elements a dictionary
@@ -75,16 +79,6 @@ function isNameStart(c: number): boolean {
 
 function isNameChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === UNDERSCORE || (c >= ZERO && c <= NINE);
-}
-
-// White space as this runtime's own `\s` knows it, past ASCII.
-function isWideSpace(c: number): boolean {
-  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029
-    || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-}
-
-function isSpace(c: number): boolean {
-  return c === SPACE || (c >= TAB && c <= CR) || (c >= 0xa0 && isWideSpace(c));
 }
 
 function isForbiddenKey(key: string): boolean {
@@ -121,32 +115,54 @@ function sparseElements(table: LuaTable): true {
   return true;
 }
 
-// How a string body was written; bodies without escapes are taken as one slice.
+// A key as a table went in: its text and where its bytes stand (`at` -1 when it was
+// not written as plain bytes).
+interface KnownKey {
+  text: string;
+  at: number;
+  length: number;
+}
+
+// How a string body was written; bodies without escapes are decoded in one step.
 interface StringScan {
   end: number; // index of the closing quote
   escaped: boolean;
-  length: number; // body length, an escape counting as one
+  length: number; // body length in bytes, an escape counting as one
 }
 
 class Reader {
-  readonly src: string;
+  readonly src: Buffer;
   readonly end: number;
   readonly base: number;
   pos: number;
   values = 0;
   private scanResult: StringScan = { end: 0, escaped: false, length: 0 };
-  private utf8: { encoder: TextEncoder; decoder: TextDecoder } | undefined;
+  private scratch: Buffer | undefined;
 
-  constructor(src: string, base: number) {
+  /** `src` must be valid UTF-8. */
+  constructor(src: Buffer, base: number) {
     this.src = src;
     this.end = src.length;
     this.base = base;
     this.pos = base;
   }
 
-  fail(detail: string, at: number = this.pos): never {
-    const position = Math.min(at, this.end) - this.base;
+  // `at` is a byte index at a character boundary; `extra` counts UTF-16 units past it
+  // (one past the character found, say), which may not be a byte boundary.
+  fail(detail: string, at: number = this.pos, extra = 0): never {
+    const position = at >= this.end ? this.unitsTo(this.end) : this.unitsTo(at) + extra;
     throw new SavedVariablesError(TEXTS.invalid(detail, position), detail, position);
+  }
+
+  // UTF-16 units of the text from the start (after the byte-order mark) to byte `at`.
+  private unitsTo(at: number): number {
+    const s = this.src;
+    let units = 0;
+    for (let i = this.base; i < at; i++) {
+      const b = s[i]!;
+      if ((b & 0xc0) !== 0x80) units += b >= 0xf0 ? 2 : 1;
+    }
+    return units;
   }
 
   // ---- spacing and comments
@@ -159,17 +175,25 @@ class Reader {
   private spaceFrom(p: number): number {
     const s = this.src;
     const end = this.end;
-    const first = s.charCodeAt(p);
-    if (first > SPACE && first < 0xa0 && first !== MINUS) return p; // most tokens follow no spacing at all
+    let c = s[p]!;
+    if (c > SPACE && c < 0x80 && c !== MINUS) return p; // most tokens follow no spacing at all
+    if (c === LF) {
+      // the game's layout: a line break, then tabs
+      do c = s[++p]!;
+      while (c === TAB);
+      if (c > SPACE && c < 0x80 && c !== MINUS) return p;
+    }
     while (p < end) {
-      const c = s.charCodeAt(p);
+      c = s[p]!;
       if (c === SPACE || (c >= TAB && c <= CR)) {
         p++;
       } else if (c === MINUS) {
-        if (p + 1 < end && s.charCodeAt(p + 1) === MINUS) p = this.comment(p + 2);
+        if (s[p + 1] === MINUS) p = this.comment(p + 2);
         else break;
-      } else if (c >= 0xa0 && isWideSpace(c)) {
-        p++;
+      } else if (c >= 0xc2) {
+        const length = this.wideSpace(p, c);
+        if (length === 0) break;
+        p += length;
       } else {
         break;
       }
@@ -177,28 +201,45 @@ class Reader {
     return p;
   }
 
+  // Byte length of the white space past ASCII (as this runtime's own `\s` knows it)
+  // whose first byte `c` stands at `p`, or 0.
+  private wideSpace(p: number, c: number): number {
+    const s = this.src;
+    const b1 = s[p + 1];
+    if (c === 0xc2) return b1 === 0xa0 ? 2 : 0; // U+00A0
+    const b2 = s[p + 2]!;
+    if (c === 0xe2) {
+      if (b1 === 0x80) return (b2 >= 0x80 && b2 <= 0x8a) || b2 === 0xa8 || b2 === 0xa9 || b2 === 0xaf ? 3 : 0;
+      return b1 === 0x81 && b2 === 0x9f ? 3 : 0; // U+205F
+    }
+    if (c === 0xe1) return b1 === 0x9a && b2 === 0x80 ? 3 : 0; // U+1680
+    if (c === 0xe3) return b1 === 0x80 && b2 === 0x80 ? 3 : 0; // U+3000
+    if (c === 0xef) return b1 === 0xbb && b2 === 0xbf ? 3 : 0; // U+FEFF
+    return 0;
+  }
+
   // `p` stands just after `--`; returns the index after the comment.
   private comment(p: number): number {
     const s = this.src;
     const end = this.end;
-    if (p < end && s.charCodeAt(p) === LBRACKET) {
+    if (p < end && s[p] === LBRACKET) {
       let q = p + 1;
-      while (q < end && q - p - 1 <= MAX_LEVEL && s.charCodeAt(q) === EQUALS) q++;
+      while (q < end && q - p - 1 <= MAX_LEVEL && s[q] === EQUALS) q++;
       const level = q - p - 1;
-      if (level <= MAX_LEVEL && q < end && s.charCodeAt(q) === LBRACKET) {
+      if (level <= MAX_LEVEL && q < end && s[q] === LBRACKET) {
         const close = "]" + "=".repeat(level) + "]";
-        const at = s.indexOf(close, q + 1);
+        const at = s.indexOf(close, q + 1, "latin1");
         if (at < 0) this.fail(TEXTS.comment, end);
         return at + close.length;
       }
     }
-    const nl = s.indexOf("\n", p);
+    const nl = s.indexOf(LF, p);
     return nl < 0 ? end : nl + 1;
   }
 
   private expect(code: number, detail: string): void {
-    if (this.pos < this.end && this.src.charCodeAt(this.pos) === code) this.pos++;
-    else this.fail(detail, this.pos + 1);
+    if (this.pos < this.end && this.src[this.pos] === code) this.pos++;
+    else this.fail(detail, this.pos, 1);
   }
 
   // ---- statements
@@ -206,6 +247,7 @@ class Reader {
   run(wanted: string): LuaTable {
     const s = this.src;
     const end = this.end;
+    const name = Buffer.from(wanted, "utf8");
     let assigned = false;
     let result: LuaValue | null = null;
     for (;;) {
@@ -213,14 +255,14 @@ class Reader {
       if (this.pos >= end) break;
       const start = this.pos;
       let p = start;
-      if (isNameStart(s.charCodeAt(p))) {
+      if (isNameStart(s[p]!)) {
         const limit = Math.min(end, start + MAX_NAME);
         p++;
-        while (p < limit && isNameChar(s.charCodeAt(p))) p++;
+        while (p < limit && isNameChar(s[p]!)) p++;
       }
       if (p === start) this.fail(TEXTS.name);
       this.pos = p;
-      const isWanted = p - start === wanted.length && s.startsWith(wanted, start);
+      const isWanted = p - start === name.length && s.compare(name, 0, name.length, start, p) === 0;
       if (isWanted) {
         if (assigned) this.fail(TEXTS.duplicateBase);
         assigned = true;
@@ -231,7 +273,7 @@ class Reader {
       if (isWanted) result = this.value(0);
       else this.check(0);
       this.skip();
-      if (this.pos < end && s.charCodeAt(this.pos) === SEMI) this.pos++;
+      if (this.pos < end && s[this.pos] === SEMI) this.pos++;
     }
     if (result === null || typeof result !== "object") this.fail(TEXTS.absent(wanted), end);
     return result;
@@ -246,9 +288,8 @@ class Reader {
   /** A value at `depth`, built; `null` stands for nil. */
   value(depth: number): LuaValue | null {
     this.count(depth);
-    const s = this.src;
     const p = this.pos;
-    const c = p < this.end ? s.charCodeAt(p) : -1;
+    const c = p < this.end ? this.src[p]! : -1;
     if (c === LBRACE) return this.table(depth);
     if (c === DQUOTE || c === APOS) return this.string(c);
     if (isDigit(c) || c === MINUS || c === DOT) return this.number();
@@ -260,66 +301,119 @@ class Reader {
     const s = this.src;
     const inner = depth + 1;
     const table = newTable();
+    // See `lastKeys`: while every key so far went in as `known` lists them, the next key
+    // that does cannot be a duplicate; nor can a positional key while every key so far
+    // was positional.
+    const known = this.lastKeys[depth];
+    let matched = 0;
+    let following = known !== undefined;
+    let listing = true;
+    let own: KnownKey[] | null = null;
     let next = 0;
     let sparse = false;
     let p = this.pos + 1;
     for (;;) {
       p = this.spaceFrom(p);
-      let c = s.charCodeAt(p);
-      if (c === RBRACE) {
-        this.pos = p + 1;
-        return table;
-      }
+      let c = s[p];
+      if (c === RBRACE) break;
       let key: string | number;
       let value: LuaValue | null;
+      let positional = false;
+      let predicted = false;
       let after: number;
-      if (c === LBRACKET && (after = this.plainKey(p + 1, inner)) >= 0) {
-        // `["key"]` or `[12345]` as the game writes them
-        key = this.plainKeyText;
-        if (s.charCodeAt(after) === SPACE && s.charCodeAt(after + 1) === EQUALS && s.charCodeAt(after + 2) === SPACE) {
+      if (c === LBRACKET) {
+        // `["key"]` or `[12345]` as the game writes them, else any other bracket key
+        const expected = following && matched < known!.length ? known![matched]! : null;
+        if (expected !== null && (after = this.followKey(p + 1, expected, inner)) >= 0) {
+          key = expected.text;
+          predicted = true;
+        } else if ((after = this.plainKey(p + 1, inner)) >= 0) {
+          key = this.plainKeyText;
+        } else {
+          this.pos = this.spaceFrom(p + 1);
+          key = this.key(inner);
+          this.keyFrom = -1;
+          after = this.spaceFrom(this.pos);
+          if (s[after] !== RBRACKET) this.fail(TEXTS.bracket, after, 1);
+          after++;
+        }
+        if (s[after] === SPACE && s[after + 1] === EQUALS && s[after + 2] === SPACE) {
           this.pos = this.spaceFrom(after + 3);
         } else {
           p = this.spaceFrom(after);
-          if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
+          if (s[p] !== EQUALS) this.fail(TEXTS.equals, p, 1);
           this.pos = this.spaceFrom(p + 1);
         }
         value = this.value(inner);
         if (!sparse && typeof key === "number" && key >= SPARSE_FROM) sparse = sparseElements(table);
-      } else if (c === LBRACKET) {
-        // any other bracket key
-        this.pos = this.spaceFrom(p + 1);
-        key = this.key(inner);
-        p = this.spaceFrom(this.pos);
-        if (s.charCodeAt(p) !== RBRACKET) this.fail(TEXTS.bracket, p + 1);
-        p = this.spaceFrom(p + 1);
-        if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
-        this.pos = this.spaceFrom(p + 1);
-        value = this.value(inner);
-        if (!sparse && typeof key === "number" && key >= SPARSE_FROM) sparse = sparseElements(table);
-      } else if (isNameStart(c) && (after = this.nameKey(p)) >= 0) {
+      } else if (c !== undefined && isNameStart(c) && (after = this.nameKey(p)) >= 0) {
         key = this.cachedKey(p, this.nameEnd, this.nameHash, this.nameEnd);
+        this.keyFrom = p;
+        this.keyTo = this.nameEnd;
         this.pos = this.spaceFrom(after);
         value = this.value(inner);
       } else {
         key = ++next;
+        positional = true;
         this.pos = p;
         value = this.value(inner);
       }
       if (value !== null) {
-        if (table[key] !== undefined) this.fail(TEXTS.duplicateKey);
+        if (positional) {
+          if (!listing && table[key] !== undefined) this.fail(TEXTS.duplicateKey);
+          following = false;
+        } else {
+          listing = false;
+          if (following && (predicted || (matched < known!.length && key === known![matched]!.text))) {
+            matched++;
+          } else {
+            if (table[key] !== undefined) this.fail(TEXTS.duplicateKey);
+            if (typeof key === "string") {
+              own ??= known === undefined ? [] : known.slice(0, matched);
+              own.push({ text: key, at: this.keyFrom, length: this.keyTo - this.keyFrom });
+            }
+            following = false;
+          }
+        }
         table[key] = value;
       }
       p = this.spaceFrom(this.pos);
-      c = s.charCodeAt(p);
-      if (c === COMMA || c === SEMI) {
-        p++;
-      } else if (c === RBRACE) {
-        this.pos = p + 1;
-        return table;
-      } else {
-        this.fail(TEXTS.separator, p);
-      }
+      c = s[p];
+      if (c === COMMA || c === SEMI) p++;
+      else if (c === RBRACE) break;
+      else this.fail(TEXTS.separator, p);
     }
+    this.pos = p + 1;
+    if (own !== null) this.lastKeys[depth] = own;
+    return table;
+  }
+
+  // The text keys of the last table at each depth that taught a new order, as they went
+  // in: records of one kind repeat their keys in one order, and these are pairwise
+  // distinct, so a key that follows them one by one needs no duplicate test (and is
+  // recognised by its bytes, without hashing).
+  private readonly lastKeys: (KnownKey[] | undefined)[] = [];
+
+  // Byte range of the last key read by `plainKey`, `followKey` or a name (`keyFrom` -1
+  // for any other form).
+  private keyFrom = -1;
+  private keyTo = -1;
+
+  // Right after `[`: the key `expected` written as `"text"]`. Returns the index after
+  // `]`, or -1 (nothing consumed).
+  private followKey(q: number, expected: KnownKey, depth: number): number {
+    const s = this.src;
+    const at = expected.at;
+    const length = expected.length;
+    const start = q + 1;
+    const end = start + length;
+    if (at < 0 || s[q] !== DQUOTE || s[end] !== DQUOTE || s[end + 1] !== RBRACKET) return -1;
+    for (let i = 0; i < length; i++) if (s[start + i] !== s[at + i]) return -1;
+    this.pos = q;
+    this.count(depth);
+    this.keyFrom = start;
+    this.keyTo = end;
+    return end + 2;
   }
 
   // Right after `[`: a short double-quoted body without escapes, or up to ten digits,
@@ -329,17 +423,17 @@ class Reader {
 
   private plainKey(q: number, depth: number): number {
     const s = this.src;
-    const first = s.charCodeAt(q);
+    const first = s[q]!;
     if (first >= ZERO && first <= NINE) {
       // `[12345]`: an item id or a list index
       let n = first - ZERO;
       let p = q + 1;
       let d = 0;
-      while (p < q + 10 && (d = s.charCodeAt(p)) >= ZERO && d <= NINE) {
+      while (p < q + 10 && (d = s[p]!) >= ZERO && d <= NINE) {
         n = n * 10 + (d - ZERO);
         p++;
       }
-      if (s.charCodeAt(p) !== RBRACKET || n > MAX_INDEX) return -1;
+      if (s[p] !== RBRACKET || n > MAX_INDEX) return -1;
       this.pos = q;
       this.count(depth);
       this.plainKeyText = n;
@@ -351,28 +445,30 @@ class Reader {
     let hash = 0;
     let p = start;
     for (; p < near; p++) {
-      const d = s.charCodeAt(p);
+      const d = s[p]!;
       if (d === DQUOTE) break;
       if (d === BACKSLASH || d === LF || d === CR) return -1;
       hash = (hash * 31 + d) | 0;
     }
-    if (p >= near || s.charCodeAt(p + 1) !== RBRACKET) return -1;
+    if (p >= near || s[p + 1] !== RBRACKET) return -1;
     this.pos = q;
     this.count(depth);
     this.plainKeyText = this.cachedKey(start, p, hash, p + 1);
+    this.keyFrom = start;
+    this.keyTo = p;
     return p + 2;
   }
 
   private key(depth: number): string | number {
     this.count(depth);
     const s = this.src;
-    const c = this.pos < this.end ? s.charCodeAt(this.pos) : -1;
+    const c = this.pos < this.end ? s[this.pos]! : -1;
     if (c === DQUOTE || c === APOS) {
       const start = this.pos + 1;
       const near = Math.min(this.end, start + SHORT);
       let hash = 0;
       for (let p = start; p < near; p++) {
-        const d = s.charCodeAt(p);
+        const d = s[p]!;
         if (d === c) {
           this.pos = p + 1;
           return this.cachedKey(start, p, hash, p + 1);
@@ -393,23 +489,24 @@ class Reader {
   // hash: the same string object comes back, and the property lookups that follow it
   // skip hashing a fresh copy each time. A kept key already passed the forbidden check.
   private readonly keys: string[] = new Array<string>(KEY_SLOTS).fill("");
-  private readonly keyAt: number[] = new Array<number>(KEY_SLOTS).fill(0); // where each kept text stands
+  private readonly keyAt: number[] = new Array<number>(KEY_SLOTS).fill(0); // where each kept key's bytes stand
+  private readonly keyBytes: number[] = new Array<number>(KEY_SLOTS).fill(-1);
 
   private cachedKey(start: number, end: number, hash: number, at: number): string {
     const s = this.src;
     const slot = (hash ^ (hash >>> 13)) & (KEY_SLOTS - 1);
-    const kept = this.keys[slot]!;
     const length = end - start;
-    if (kept.length === length) {
+    if (this.keyBytes[slot] === length) {
       const from = this.keyAt[slot]! - start;
       let i = start;
-      while (i < end && s.charCodeAt(i) === s.charCodeAt(i + from)) i++;
-      if (i === end) return kept;
+      while (i < end && s[i] === s[i + from]) i++;
+      if (i === end) return this.keys[slot]!;
     }
-    const key = s.slice(start, end);
+    const key = s.toString("utf8", start, end);
     if (isForbiddenKey(key)) this.fail(TEXTS.forbiddenKey, at);
     this.keys[slot] = key;
     this.keyAt[slot] = start;
+    this.keyBytes[slot] = length;
     return key;
   }
 
@@ -417,21 +514,35 @@ class Reader {
   private nameEnd = 0;
   private nameHash = 0;
 
-  // At a name: if a name, its white space and `=` stand within the window, returns the
-  // index after `=` (and leaves the name's end in `nameEnd`), else -1.
+  // At a name: if a name, its white space and `=` stand within 256 characters, returns
+  // the index after `=` (and leaves the name's end in `nameEnd`), else -1.
   private nameKey(start: number): number {
     const s = this.src;
-    const limit = Math.min(this.end, start + MAX_NAME);
-    let hash = s.charCodeAt(start);
+    const end = this.end;
+    const limit = Math.min(end, start + MAX_NAME);
+    let hash = s[start]!;
     let p = start + 1;
     let c = 0;
-    while (p < limit && isNameChar((c = s.charCodeAt(p)))) {
+    while (p < limit && isNameChar((c = s[p]!))) {
       hash = (hash * 31 + c) | 0;
       p++;
     }
     const nameEnd = p;
-    while (p < limit && isSpace(s.charCodeAt(p))) p++;
-    if (p < limit && s.charCodeAt(p) === EQUALS) {
+    let units = p - start; // the window counts characters; a space past ASCII is several bytes
+    while (units < MAX_NAME && p < end) {
+      c = s[p]!;
+      if (c === SPACE || (c >= TAB && c <= CR)) {
+        p++;
+      } else if (c >= 0xc2) {
+        const length = this.wideSpace(p, c);
+        if (length === 0) break;
+        p += length;
+      } else {
+        break;
+      }
+      units++;
+    }
+    if (units < MAX_NAME && p < end && s[p] === EQUALS) {
       this.nameEnd = nameEnd;
       this.nameHash = hash;
       return p + 1;
@@ -444,17 +555,17 @@ class Reader {
     const start = this.pos;
     const limit = Math.min(this.end, start + 6);
     let p = start + 1;
-    while (p < limit && isNameChar(s.charCodeAt(p))) p++;
+    while (p < limit && isNameChar(s[p]!)) p++;
     const length = p - start; // 6 means a longer word than any of these
-    if (length === 4 && s.startsWith("true", start)) {
+    if (length === 4 && s[start] === 116 && s[start + 1] === 114 && s[start + 2] === 117 && s[start + 3] === 101) {
       this.pos = p;
       return true;
     }
-    if (length === 5 && s.startsWith("false", start)) {
+    if (length === 5 && s[start] === 102 && s[start + 1] === 97 && s[start + 2] === 108 && s[start + 3] === 115 && s[start + 4] === 101) {
       this.pos = p;
       return false;
     }
-    if (length === 3 && s.startsWith("nil", start)) {
+    if (length === 3 && s[start] === 110 && s[start + 1] === 105 && s[start + 2] === 108) {
       this.pos = p;
       return null;
     }
@@ -470,22 +581,22 @@ class Reader {
     const limit = Math.min(this.end, start + MAX_NUMBER);
     let p = start;
     let negative = false;
-    if (s.charCodeAt(p) === MINUS) {
+    if (s[p] === MINUS) {
       negative = true;
       p++;
     }
     let mantissa = 0;
     const intStart = p;
     let c = 0;
-    while (p < limit && (c = s.charCodeAt(p)) >= ZERO && c <= NINE) {
+    while (p < limit && (c = s[p]!) >= ZERO && c <= NINE) {
       mantissa = mantissa * 10 + (c - ZERO);
       p++;
     }
     const intDigits = p - intStart;
     let fraction = 0;
-    if (p < limit && s.charCodeAt(p) === DOT) {
+    if (p < limit && s[p] === DOT) {
       let q = p + 1;
-      while (q < limit && (c = s.charCodeAt(q)) >= ZERO && c <= NINE) {
+      while (q < limit && (c = s[q]!) >= ZERO && c <= NINE) {
         mantissa = mantissa * 10 + (c - ZERO);
         q++;
       }
@@ -495,11 +606,11 @@ class Reader {
     const digits = intDigits + fraction;
     if (digits === 0) this.fail(TEXTS.name, start);
     let hasExponent = false;
-    if (p < limit && ((c = s.charCodeAt(p)) === 101 || c === 69)) {
+    if (p < limit && ((c = s[p]!) === 101 || c === 69)) {
       let q = p + 1;
-      if (q < limit && ((c = s.charCodeAt(q)) === MINUS || c === 43)) q++;
+      if (q < limit && ((c = s[q]!) === MINUS || c === 43)) q++;
       const expStart = q;
-      while (q < limit && (c = s.charCodeAt(q)) >= ZERO && c <= NINE) q++;
+      while (q < limit && (c = s[q]!) >= ZERO && c <= NINE) q++;
       if (q > expStart) {
         hasExponent = true;
         p = q;
@@ -510,7 +621,7 @@ class Reader {
       const value = fraction === 0 ? mantissa : mantissa / POW10[fraction]!;
       return negative ? -value : value;
     }
-    const value = Number(s.slice(start, p));
+    const value = Number(s.toString("latin1", start, p));
     if (!Number.isFinite(value)) this.fail(TEXTS.infinite);
     return value;
   }
@@ -525,7 +636,7 @@ class Reader {
     const near = Math.min(this.end, start + SHORT);
     let p = start;
     while (p < near) {
-      const c = s.charCodeAt(p);
+      const c = s[p]!;
       if (c === quote) return this.scanned(p, false, p - start);
       if (c === BACKSLASH || c === LF || c === CR) break;
       p++;
@@ -533,33 +644,68 @@ class Reader {
     return this.scanLong(quote, start, p);
   }
 
-  // Longer bodies: jumps from one character that matters to the next (the closing
-  // quote, a backslash, a line break), each found by indexOf. The next backslash and
-  // line breaks are remembered across strings, so no stretch is searched twice.
+  // Longer bodies: jumps from one byte that matters to the next (the closing quote, a
+  // backslash, a line break), each found by indexOf. The next backslash and line breaks
+  // are remembered across strings, so no stretch is searched twice. The length limit is
+  // first held against bytes, which are never fewer than the text's characters; only a
+  // body past it in bytes is counted again in characters.
   private scanLong(quote: number, start: number, from: number): StringScan {
     const s = this.src;
     const end = this.end;
-    const quoteText = quote === DQUOTE ? '"' : "'";
     let p = from;
-    let limit = start + MAX_STRING; // index of the first character past the allowed body, moved by escapes
+    let limit = start + MAX_STRING; // index of the first byte past the allowed body, moved by escapes
     let escaped = false;
     let close = -1;
     for (;;) {
       if (close < p) {
-        close = s.indexOf(quoteText, p);
+        close = s.indexOf(quote, p);
         if (close < 0) close = end;
       }
       const stop = Math.min(close, this.nextBackslash(p), this.nextLineBreak(p));
-      if (limit < stop) this.fail(TEXTS.longString, limit);
+      if (limit < stop) return this.scanCounted(quote, start);
       if (stop === close) {
         if (close >= end) this.fail(TEXTS.openString, end);
         return this.scanned(close, escaped, close - start - (limit - start - MAX_STRING));
       }
-      if (stop === limit) this.fail(TEXTS.longString, limit);
-      if (s.charCodeAt(stop) !== BACKSLASH) this.fail(TEXTS.newline, stop);
+      if (stop === limit) return this.scanCounted(quote, start);
+      if (s[stop] !== BACKSLASH) this.fail(TEXTS.newline, stop);
       escaped = true;
       p = this.escapeEnd(stop);
       limit += p - stop - 1;
+    }
+  }
+
+  // The same scan, counting UTF-16 units (an escape as one): `limit` is the unit index,
+  // from the body's start, of the first character past the allowed body.
+  private scanCounted(quote: number, start: number): StringScan {
+    const s = this.src;
+    const end = this.end;
+    let limit = MAX_STRING;
+    let units = 0;
+    let escaped = false;
+    let p = start;
+    for (;;) {
+      const c = p < end ? s[p]! : -1;
+      if (c === quote || c < 0) {
+        if (limit < units) this.fail(TEXTS.longString, start, limit);
+        if (c < 0) this.fail(TEXTS.openString, end);
+        return this.scanned(p, escaped, units - (limit - MAX_STRING));
+      }
+      if (c === BACKSLASH || c === LF || c === CR) {
+        if (limit <= units) this.fail(TEXTS.longString, start, limit);
+        if (c !== BACKSLASH) this.fail(TEXTS.newline, p);
+        escaped = true;
+        const next = this.escapeEnd(p);
+        limit += next - p - 1;
+        units += next - p;
+        p = next;
+      } else if (c < 0x80) {
+        units++;
+        p++;
+      } else {
+        units += c >= 0xf0 ? 2 : 1;
+        p += c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : 2;
+      }
     }
   }
 
@@ -578,7 +724,7 @@ class Reader {
 
   private nextBackslash(p: number): number {
     if (this.backslashAt < p) {
-      const at = this.src.indexOf("\\", p);
+      const at = this.src.indexOf(BACKSLASH, p);
       this.backslashAt = at < 0 ? this.end : at;
     }
     return this.backslashAt;
@@ -586,11 +732,11 @@ class Reader {
 
   private nextLineBreak(p: number): number {
     if (this.lineFeedAt < p) {
-      const at = this.src.indexOf("\n", p);
+      const at = this.src.indexOf(LF, p);
       this.lineFeedAt = at < 0 ? this.end : at;
     }
     if (this.returnAt < p) {
-      const at = this.src.indexOf("\r", p);
+      const at = this.src.indexOf(CR, p);
       this.returnAt = at < 0 ? this.end : at;
     }
     return Math.min(this.lineFeedAt, this.returnAt);
@@ -600,26 +746,26 @@ class Reader {
   private escapeEnd(p: number): number {
     const s = this.src;
     if (p + 1 >= this.end) this.fail(TEXTS.openString, this.end);
-    const c = s.charCodeAt(p + 1);
+    const c = s[p + 1]!;
     switch (c) {
       case 97: case 98: case 102: case 110: case 114: case 116: case 118:
       case BACKSLASH: case DQUOTE: case APOS: case LF:
         return p + 2;
       case CR:
-        return p + 2 < this.end && s.charCodeAt(p + 2) === LF ? p + 3 : p + 2;
+        return s[p + 2] === LF ? p + 3 : p + 2;
     }
     if (isDigit(c)) {
       let q = p + 1;
       let byte = 0;
       let d = 0;
-      while (q < this.end && q < p + 4 && (d = s.charCodeAt(q)) >= ZERO && d <= NINE) {
+      while (q < this.end && q < p + 4 && (d = s[q]!) >= ZERO && d <= NINE) {
         byte = byte * 10 + (d - ZERO);
         q++;
       }
       if (byte > 255) this.fail(TEXTS.byte, q);
       return q;
     }
-    return this.fail(TEXTS.escape, p + 2);
+    return this.fail(TEXTS.escape, p, 2);
   }
 
   string(quote: number): string {
@@ -627,89 +773,70 @@ class Reader {
     const scan = this.scan(quote);
     const end = scan.end;
     this.pos = end + 1;
-    if (!scan.escaped) return this.src.slice(start, end);
+    if (!scan.escaped) return this.src.toString("utf8", start, end);
     return this.unescape(start, end);
   }
 
-  // Builds an escaped body known to be valid. Escaped bytes below 128 are characters of
-  // their own; higher ones are joined with the text around them and read as UTF-8.
+  // Builds an escaped body known to be valid: its plain bytes with the escaped bytes
+  // put between them, read as UTF-8 (invalid sequences become U+FFFD).
   private unescape(start: number, end: number): string {
     const s = this.src;
-    let out = "";
-    let bytes: number[] | null = null;
-    let run = start;
+    const out = this.scratchOf(end - start);
+    let n = 0;
     let p = start;
-    const flush = (to: number): void => {
-      if (to <= run) return;
-      const text = s.slice(run, to);
-      if (bytes === null) out += text;
-      else for (const b of this.codec().encoder.encode(text)) bytes.push(b);
-    };
-    const emit = (code: number): void => {
-      if (bytes === null && code < 128) {
-        out += String.fromCharCode(code);
-        return;
-      }
-      if (bytes === null) {
-        bytes = Array.from(this.codec().encoder.encode(out));
-        out = "";
-      }
-      bytes.push(code);
-    };
     while (p < end) {
-      if (s.charCodeAt(p) !== BACKSLASH) {
+      const c = s[p]!;
+      if (c !== BACKSLASH) {
+        out[n++] = c;
         p++;
         continue;
       }
-      flush(p);
-      const c = s.charCodeAt(p + 1);
-      let next = p + 2;
-      switch (c) {
-        case 97: emit(7); break;
-        case 98: emit(8); break;
-        case 102: emit(12); break;
-        case 110: emit(10); break;
-        case 114: emit(13); break;
-        case 116: emit(9); break;
-        case 118: emit(11); break;
-        case LF: emit(10); break;
+      const e = s[p + 1]!;
+      p += 2;
+      switch (e) {
+        case 97: out[n++] = 7; break;
+        case 98: out[n++] = 8; break;
+        case 102: out[n++] = 12; break;
+        case 110: out[n++] = 10; break;
+        case 114: out[n++] = 13; break;
+        case 116: out[n++] = 9; break;
+        case 118: out[n++] = 11; break;
+        case LF: out[n++] = 10; break;
         case CR:
-          emit(10);
-          if (next < end && s.charCodeAt(next) === LF) next++;
+          out[n++] = 10;
+          if (p < end && s[p] === LF) p++;
           break;
         default:
-          if (isDigit(c)) {
-            let byte = 0;
-            let q = p + 1;
+          if (isDigit(e)) {
+            let byte = e - ZERO;
             let d = 0;
-            while (q < end && q < p + 4 && (d = s.charCodeAt(q)) >= ZERO && d <= NINE) {
+            const stop = Math.min(end, p + 2);
+            while (p < stop && (d = s[p]!) >= ZERO && d <= NINE) {
               byte = byte * 10 + (d - ZERO);
-              q++;
+              p++;
             }
-            emit(byte);
-            next = q;
+            out[n++] = byte;
           } else {
-            emit(c); // a backslash, quote or apostrophe
+            out[n++] = e; // a backslash, quote or apostrophe
           }
       }
-      p = next;
-      run = next;
     }
-    flush(end);
-    if (bytes === null) return out;
-    return this.codec().decoder.decode(Uint8Array.from(bytes));
+    return out.toString("utf8", 0, n);
   }
 
-  private codec(): { encoder: TextEncoder; decoder: TextDecoder } {
-    this.utf8 ??= { encoder: new TextEncoder(), decoder: new TextDecoder("utf-8", { ignoreBOM: true }) };
-    return this.utf8;
+  // A work buffer of at least `size` bytes, kept for the next escaped body.
+  private scratchOf(size: number): Buffer {
+    if (this.scratch === undefined || this.scratch.length < size) {
+      this.scratch = Buffer.allocUnsafe(Math.max(size, 2 * (this.scratch?.length ?? 512)));
+    }
+    return this.scratch;
   }
 
   // ---- checked values (variables that are not built)
 
   check(depth: number): void {
     this.count(depth);
-    const c = this.pos < this.end ? this.src.charCodeAt(this.pos) : -1;
+    const c = this.pos < this.end ? this.src[this.pos]! : -1;
     this.checkBody(depth, c);
   }
 
@@ -727,7 +854,7 @@ class Reader {
     let p = this.pos + 1;
     for (;;) {
       p = this.spaceFrom(p);
-      let c = s.charCodeAt(p);
+      let c = s[p];
       if (c === RBRACE) {
         this.pos = p + 1;
         return;
@@ -735,19 +862,19 @@ class Reader {
       let after: number;
       if (c === LBRACKET && (after = this.plainKey(p + 1, inner)) >= 0) {
         p = this.spaceFrom(after);
-        if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
+        if (s[p] !== EQUALS) this.fail(TEXTS.equals, p, 1);
         this.pos = this.spaceFrom(p + 1);
       } else if (c === LBRACKET) {
         this.pos = this.spaceFrom(p + 1);
         this.checkKey(inner);
         p = this.spaceFrom(this.pos);
-        if (s.charCodeAt(p) !== RBRACKET) this.fail(TEXTS.bracket, p + 1);
+        if (s[p] !== RBRACKET) this.fail(TEXTS.bracket, p, 1);
         p = this.spaceFrom(p + 1);
-        if (s.charCodeAt(p) !== EQUALS) this.fail(TEXTS.equals, p + 1);
+        if (s[p] !== EQUALS) this.fail(TEXTS.equals, p, 1);
         this.pos = this.spaceFrom(p + 1);
-      } else if (isNameStart(c) && (after = this.nameKey(p)) >= 0) {
+      } else if (c !== undefined && isNameStart(c) && (after = this.nameKey(p)) >= 0) {
         const length = this.nameEnd - p;
-        if ((length === 9 || length === 11) && isForbiddenKey(s.slice(p, this.nameEnd))) {
+        if ((length === 9 || length === 11) && isForbiddenKey(s.toString("latin1", p, this.nameEnd))) {
           this.fail(TEXTS.forbiddenKey, this.nameEnd);
         }
         this.pos = this.spaceFrom(after);
@@ -756,7 +883,7 @@ class Reader {
       }
       this.check(inner);
       p = this.spaceFrom(this.pos);
-      c = s.charCodeAt(p);
+      c = s[p];
       if (c === COMMA || c === SEMI) {
         p++;
       } else if (c === RBRACE) {
@@ -770,10 +897,11 @@ class Reader {
 
   private checkKey(depth: number): void {
     this.count(depth);
-    const c = this.pos < this.end ? this.src.charCodeAt(this.pos) : -1;
+    const c = this.pos < this.end ? this.src[this.pos]! : -1;
     if (c === DQUOTE || c === APOS) {
       const start = this.pos;
       const scan = this.scan(c);
+      // a forbidden key is nine or eleven ASCII characters, each plain or escaped
       if (scan.length === 9 || scan.length === 11) {
         this.pos = start;
         if (isForbiddenKey(this.string(c))) this.fail(TEXTS.forbiddenKey);
@@ -790,14 +918,33 @@ class Reader {
   }
 }
 
-/**
- * Reads a saved-variables text and returns the table assigned to `wanted`.
- * Throws a `SavedVariablesError` whose message is the French text for the user.
- */
-export function parseSavedVariables(input: string, wanted = "OrrindaleDB"): LuaTable {
-  if (input.length > SAVE_LIMIT || (input.length * 3 > SAVE_LIMIT && Buffer.byteLength(input, "utf8") > SAVE_LIMIT)) {
-    throw new SavedVariablesError(TEXTS.tooLarge, TEXTS.tooLarge, 0);
+function tooLarge(): never {
+  throw new SavedVariablesError(TEXTS.tooLarge, TEXTS.tooLarge, 0);
+}
+
+// The text's UTF-8 bytes: a string is encoded; bytes are taken as they stand when they
+// are valid UTF-8, else read as the text a decoder gives (each invalid sequence U+FFFD).
+function utf8Bytes(input: string | Uint8Array): Buffer {
+  if (typeof input === "string") {
+    if (input.length > SAVE_LIMIT || (input.length * 3 > SAVE_LIMIT && Buffer.byteLength(input, "utf8") > SAVE_LIMIT)) tooLarge();
+    return Buffer.from(input, "utf8");
   }
-  const base = input.charCodeAt(0) === 0xfeff ? 1 : 0;
-  return new Reader(input, base).run(wanted);
+  if (input.byteLength > SAVE_LIMIT) tooLarge();
+  let bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  if (!isUtf8(bytes)) {
+    bytes = Buffer.from(bytes.toString("utf8"), "utf8");
+    if (bytes.length > SAVE_LIMIT) tooLarge();
+  }
+  return bytes;
+}
+
+/**
+ * Reads a saved-variables file, as text or as the file's bytes (read as UTF-8), and
+ * returns the table assigned to `wanted`. Throws a `SavedVariablesError` whose message
+ * is the French text for the user.
+ */
+export function parseSavedVariables(input: string | Uint8Array, wanted = "OrrindaleDB"): LuaTable {
+  const bytes = utf8Bytes(input);
+  const base = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  return new Reader(bytes, base).run(wanted);
 }

@@ -242,7 +242,7 @@ export function hydrateRealmStorage(db: LuaTable, saveFile: string, options: Hyd
         const file = caseEntry(saves, `${name}.lua`);
         const { bytes, stamp } = stableRead(file, MODULES_LIMIT - total, files, MESSAGES.stillWriting);
         total += bytes.length;
-        read = { file, stamp, bytes, content: parseSavedVariables(bytes.toString("utf8"), name) };
+        read = { file, stamp, bytes, content: parseSavedVariables(bytes, name) };
       } catch (error) {
         read = error instanceof Error ? error : new Error(String(error));
       }
@@ -326,7 +326,7 @@ export function hydrateRealmStorage(db: LuaTable, saveFile: string, options: Hyd
     // The receipts let the addon drop these markets from its main save: first make sure
     // the main save on disk is the one that was compared, and keep a copy of it.
     const original = stableRead(saveFile, SAVE_LIMIT, files, MESSAGES.originalChanging);
-    const onDisk = parseSavedVariables(original.bytes.toString("utf8"));
+    const onDisk = parseSavedVariables(original.bytes);
     const diskIndex = isTable(onDisk.realmStorage) && isTable(onDisk.realmStorage.markets) ? onDisk.realmStorage.markets : undefined;
     const diskMarkets = isTable(onDisk.markets) ? onDisk.markets : undefined;
     if (!sameData(onDisk.cloudRulesId, db.cloudRulesId)) throw new Error(MESSAGES.originalChanging);

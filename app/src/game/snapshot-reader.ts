@@ -137,7 +137,7 @@ export function readSnapshot(file: string, sourceId: string, personal = false, s
   const bytes = (storageOptions.files?.read ?? readBounded)(file, first.size);
   const second = stampOf(file);
   if (!sameStamp(first, second) || bytes.length !== first.size) throw new Error(MESSAGES.stillWriting);
-  const db = parseSavedVariables(bytes.toString("utf8"), DATABASE_VARIABLE);
+  const db = parseSavedVariables(bytes, DATABASE_VARIABLE);
   const savedAt = Math.floor(second.mtimeMs / 1000);
 
   const realmStorageReceipts = hydrateRealmStorage(db, file, storageOptions);
