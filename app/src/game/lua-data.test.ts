@@ -121,6 +121,16 @@ const CASES: [string, string][] = [
   [DB + "{1.5.3}", bad("séparateur attendu", 18)],
   [DB + "{" + "1".repeat(101) + "}", bad("séparateur attendu", 115)],
 
+  // records that repeat the keys of the one before them, and those that stray from them
+  [DB + '{{["time"] = 1, ["min"] = 2}, {["time"] = 3, ["min"] = 4, ["avg"] = 5}, {["time"] = 6}, {["tiMe"] = 7, ["time"] = 8}}',
+    '{"1":{"time":1,"min":2},"2":{"time":3,"min":4,"avg":5},"3":{"time":6},"4":{"tiMe":7,"time":8}}'],
+  [DB + '{{a = 1, b = 2}, {["a"] = 3, b = 4}, {b = 5, a = 6}, {a = nil, b = 7, a = 8}}', '{"1":{"a":1,"b":2},"2":{"a":3,"b":4},"3":{"b":5,"a":6},"4":{"b":7,"a":8}}'],
+  [DB + '{{["time"] = 1, ["min"] = 2}, {["time"] = 3, ["time"] = 4}}', bad("clé en double", 71)],
+  [DB + '{{["time"] = 1, ["min"] = 2}, {["min"] = 3, ["time"] = 4, ["min"] = 5}}', bad("clé en double", 83)],
+  [DB + '{{["1"] = 1, ["2"] = 2}, {["1"] = 3, [1] = 4}}', bad("clé en double", 58)],
+  [DB + '{{["1"] = 1}, {[1] = 2, ["1"] = 3}}', bad("clé en double", 47)],
+  [DB + '{{"a", "b"}, {"c", [1] = "d"}}', bad("clé en double", 42)],
+
   // depth: the statement's value is at depth 0, 64 is the deepest allowed
   [DB + "{".repeat(65) + "}".repeat(65), nested(64)],
   [DB + "{".repeat(66) + "}".repeat(66), bad("limite de complexité dépassée", 79)],

@@ -132,6 +132,7 @@ interface StringScan {
 
 class Reader {
   readonly src: Buffer;
+  private readonly view: DataView; // the same bytes, for reading four at a time
   readonly end: number;
   readonly base: number;
   pos: number;
@@ -142,6 +143,7 @@ class Reader {
   /** `src` must be valid UTF-8. */
   constructor(src: Buffer, base: number) {
     this.src = src;
+    this.view = new DataView(src.buffer, src.byteOffset, src.length);
     this.end = src.length;
     this.base = base;
     this.pos = base;
@@ -178,9 +180,11 @@ class Reader {
     let c = s[p]!;
     if (c > SPACE && c < 0x80 && c !== MINUS) return p; // most tokens follow no spacing at all
     if (c === LF) {
-      // the game's layout: a line break, then tabs
-      do c = s[++p]!;
-      while (c === TAB);
+      // the game's layout: a line break, then tabs, four at a time
+      p++;
+      const view = this.view;
+      while (p + 4 <= end && view.getUint32(p) === 0x09090909) p += 4;
+      while ((c = s[p]!) === TAB) p++;
       if (c > SPACE && c < 0x80 && c !== MINUS) return p;
     }
     while (p < end) {
@@ -233,7 +237,11 @@ class Reader {
         return at + close.length;
       }
     }
-    const nl = s.indexOf(LF, p);
+    // line comments are mostly short (the game's `-- [12]`): looked through here first,
+    // since a search call costs more than a few bytes
+    const near = Math.min(end, p + 64);
+    for (let q = p; q < near; q++) if (s[q] === LF) return q + 1;
+    const nl = s.indexOf(LF, near);
     return nl < 0 ? end : nl + 1;
   }
 
@@ -344,7 +352,13 @@ class Reader {
           if (s[p] !== EQUALS) this.fail(TEXTS.equals, p, 1);
           this.pos = this.spaceFrom(p + 1);
         }
-        value = this.value(inner);
+        const first = s[this.pos]!;
+        if (first >= ZERO && first <= NINE) {
+          this.count(inner);
+          value = this.number();
+        } else {
+          value = this.value(inner);
+        }
         if (!sparse && typeof key === "number" && key >= SPARSE_FROM) sparse = sparseElements(table);
       } else if (c !== undefined && isNameStart(c) && (after = this.nameKey(p)) >= 0) {
         key = this.cachedKey(p, this.nameEnd, this.nameHash, this.nameEnd);
@@ -408,7 +422,10 @@ class Reader {
     const start = q + 1;
     const end = start + length;
     if (at < 0 || s[q] !== DQUOTE || s[end] !== DQUOTE || s[end + 1] !== RBRACKET) return -1;
-    for (let i = 0; i < length; i++) if (s[start + i] !== s[at + i]) return -1;
+    const view = this.view;
+    let i = 0;
+    for (; i + 4 <= length; i += 4) if (view.getUint32(start + i) !== view.getUint32(at + i)) return -1;
+    for (; i < length; i++) if (s[start + i] !== s[at + i]) return -1;
     this.pos = q;
     this.count(depth);
     this.keyFrom = start;
