@@ -189,25 +189,23 @@ class Reader {
     }
     while (p < end) {
       c = s[p]!;
-      if (c === SPACE || (c >= TAB && c <= CR)) {
-        p++;
-      } else if (c === MINUS) {
-        if (s[p + 1] === MINUS) p = this.comment(p + 2);
-        else break;
-      } else if (c >= 0xc2) {
-        const length = this.wideSpace(p, c);
+      if (c === MINUS) {
+        if (s[p + 1] !== MINUS) break;
+        p = this.comment(p + 2);
+      } else {
+        const length = this.spaceAt(p, c);
         if (length === 0) break;
         p += length;
-      } else {
-        break;
       }
     }
     return p;
   }
 
-  // Byte length of the white space past ASCII (as this runtime's own `\s` knows it)
-  // whose first byte `c` stands at `p`, or 0.
-  private wideSpace(p: number, c: number): number {
+  // Byte length of the white-space character (as this runtime's own `\s` knows it) whose
+  // first byte `c` stands at `p`, or 0.
+  private spaceAt(p: number, c: number): number {
+    if (c === SPACE || (c >= TAB && c <= CR)) return 1;
+    if (c < 0xc2) return 0;
     const s = this.src;
     const b1 = s[p + 1];
     if (c === 0xc2) return b1 === 0xa0 ? 2 : 0; // U+00A0
@@ -547,16 +545,9 @@ class Reader {
     const nameEnd = p;
     let units = p - start; // the window counts characters; a space past ASCII is several bytes
     while (units < MAX_NAME && p < end) {
-      c = s[p]!;
-      if (c === SPACE || (c >= TAB && c <= CR)) {
-        p++;
-      } else if (c >= 0xc2) {
-        const length = this.wideSpace(p, c);
-        if (length === 0) break;
-        p += length;
-      } else {
-        break;
-      }
+      const length = this.spaceAt(p, s[p]!);
+      if (length === 0) break;
+      p += length;
       units++;
     }
     if (units < MAX_NAME && p < end && s[p] === EQUALS) {
