@@ -179,23 +179,39 @@ class SaveWriter {
 
 const ITEM_GAME_BYTES = 4300; // about what one item costs in the game layout, all parts
 
-function writeSaves(dir: string, name: string, target: number, seed: number): SaveWriter {
+// Writes the three files of one save: markets one after the other until `measure` of the
+// writer nears `target`, each market's item count sized from what the last one cost.
+interface Fill {
+  measure: (writer: SaveWriter) => number;
+  target: number; // less what the top level and one market's own parts take
+  perItem: number; // a first guess
+  maxItems: number;
+  minItems: number;
+  market: (g: Generator, index: number, count: number) => { key: string; value: { [key: string]: SaveData } };
+}
+
+function writeFilled(dir: string, name: string, seed: number, fill: Fill): SaveWriter {
   const g = generator(seed);
   const writer = new SaveWriter({ game: join(dir, `${name}.lua`), dense: join(dir, `${name}.dense.lua`), json: join(dir, `${name}.json`) });
   writer.open();
-  let index = 0;
-  let perItem = ITEM_GAME_BYTES;
-  for (;;) {
-    const left = target - writer.sizes.game - 4096;
-    const count = Math.min(20_000, Math.floor(left / perItem / 1.02));
-    if (count < 50) break;
-    const before = writer.sizes.game;
-    writer.market(`Realm ${index} / Alliance`, market(g, index, count));
-    perItem = (writer.sizes.game - before) / count;
-    index++;
+  let perItem = fill.perItem;
+  for (let index = 0; ; index++) {
+    const count = Math.min(fill.maxItems, Math.floor((fill.target - fill.measure(writer)) / perItem / 1.02));
+    if (count < fill.minItems) break;
+    const before = fill.measure(writer);
+    const { key, value } = fill.market(g, index, count);
+    writer.market(key, value);
+    perItem = (fill.measure(writer) - before) / count;
   }
   writer.close({ owner: "Mélisande-Realm 0", scans: 42, note: "generated" });
   return writer;
+}
+
+function writeSaves(dir: string, name: string, target: number, seed: number): SaveWriter {
+  return writeFilled(dir, name, seed, {
+    measure: (writer) => writer.sizes.game, target: target - 4096, perItem: ITEM_GAME_BYTES, maxItems: 20_000, minItems: 50,
+    market: (g, index, count) => ({ key: `Realm ${index} / Alliance`, value: market(g, index, count) }),
+  });
 }
 
 // Live auction data, without archive blocks: per market, items with their latest
@@ -251,23 +267,10 @@ function liveMarket(g: Generator, index: number, itemCount: number): { [key: str
 const LIVE_MARKET_ITEMS = 1500;
 
 function writeLiveSaves(dir: string, name: string, values: number, seed: number): SaveWriter {
-  const g = generator(seed);
-  const writer = new SaveWriter({ game: join(dir, `${name}.lua`), dense: join(dir, `${name}.dense.lua`), json: join(dir, `${name}.json`) });
-  writer.open();
-  let index = 0;
-  let perItem = 700;
-  for (;;) {
-    // what a market costs besides its items, and the top level, kept in hand
-    const left = values - writer.shape.values - 2000;
-    const count = Math.min(LIVE_MARKET_ITEMS, Math.floor(left / perItem / 1.02));
-    if (count < 20) break;
-    const before = writer.shape.values;
-    writer.market(`Realm ${index} / Horde`, liveMarket(g, index, count));
-    perItem = (writer.shape.values - before) / count;
-    index++;
-  }
-  writer.close({ owner: "Mélisande-Realm 0", scans: 42, note: "generated" });
-  return writer;
+  return writeFilled(dir, name, seed, {
+    measure: (writer) => writer.shape.values, target: values - 2000, perItem: 700, maxItems: LIVE_MARKET_ITEMS, minItems: 20,
+    market: (g, index, count) => ({ key: `Realm ${index} / Horde`, value: liveMarket(g, index, count) }),
+  });
 }
 
 // A file whose wanted variable is small, after a large variable that is not.
