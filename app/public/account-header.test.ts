@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { startSiteServer, accounts, USER_ID, type SiteServer } from "../test-support/site-server.ts";
-import { until, openSite } from "../test-support/page-helpers.ts";
+import { until, openSite, inPlace } from "../test-support/page-helpers.ts";
 
 let browser: Browser;
 let site: SiteServer;
@@ -48,6 +48,15 @@ const seen = (page: Page): Promise<Seen> => page.evaluate(() => {
 
 const refresh = (page: Page) => page.evaluate(() => window.BrackenfoldHeader!.refresh().then(() => "ok", (e: Error) => e.message));
 
+// A reply naming another user makes the shell mount the page again, and the mount asks the
+// header for a fresh reply; a refresh made meanwhile shares that request. So the page is
+// left to settle before the fake account changes once more.
+async function switchAccount(page: Page, account: unknown): Promise<void> {
+  site.account = account;
+  await inPlace(page, async () => assert.equal(await refresh(page), "ok"));
+  await page.evaluate(() => window.BrackenfoldHeader!.account.then(() => {}, () => {}));
+}
+
 test("the account link paints the reply's nickname, avatar and balance, and only safe values", async () => {
   const { context, page } = await fresh(accounts.user);
   try {
@@ -59,11 +68,11 @@ test("the account link paints the reply's nickname, avatar and balance, and only
     const stored = await page.evaluate(() => sessionStorage.getItem("bf.header.v1")!);
     assert.doesNotMatch(stored, /csrf|admin|email|c{43}/);
 
-    site.account = accounts.admin;
-    assert.equal(await refresh(page), "ok");
+    await switchAccount(page, accounts.admin);
     const admin = await seen(page);
     assert.equal(admin.face, "text:BF");
     assert.equal(admin.title, "My account · 0 contribution coins");
+    await switchAccount(page, accounts.user);
 
     const user = accounts.user.user;
     const cases: [unknown, unknown, Partial<Seen>][] = [
