@@ -8,7 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { exportMarketData, validateExport } from "../app/src/game/export.ts";
+import { validateExport } from "../app/src/formats/market-export.ts";
+import { exportMarketData } from "../app/src/game/export.ts";
 import { parseSavedVariables } from "../app/src/game/lua-data.ts";
 import { syntheticSave } from "../app/test-support/market-saves.ts";
 

@@ -1,8 +1,8 @@
 // packMarket / unpackMarket on realistic market rows, beside zlib's deflate on the same
 // text in the same run. Run: npx tsx bench/market-codec.ts [MiB per corpus, default 8]
 import { deflateSync, inflateSync, constants } from "node:zlib";
-import { packMarket, unpackMarket, validateMarketRows } from "../app/src/contracts/market-codec.ts";
-import { defaultPlans, resolutionAt, type FeedPolicy, type PlanId } from "../app/public/plan-contract.ts";
+import { packMarket, unpackMarket, validateMarketRows } from "../app/src/formats/market-codec.ts";
+import { defaultPlans, resolutionAt, type FeedPolicy, type PlanId } from "../app/shared/plan-contract.ts";
 import { referencePack } from "../app/test-support/market-codec-reference.ts";
 
 const targetMiB = Number(process.argv[2] ?? 8);

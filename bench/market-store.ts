@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { ExportPoint, MarketExport } from "../app/src/game/export.ts";
+import type { ExportPoint, MarketExport } from "../app/src/formats/market-export.ts";
 import { pointJSON } from "../app/src/store/export-hash.ts";
 import { foldName, MarketStore, openDatabase } from "../app/src/store/market-store.ts";
 import { HOUR, SAVED_AT, SOURCE_ID, syntheticExport } from "../app/test-support/market-exports.ts";

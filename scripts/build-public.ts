@@ -1,37 +1,46 @@
-// Builds every browser module in app/public into app/public/build as an ES module.
-// A module's imports of its siblings (`./name.ts`) stay imports of `./name.js`, so each
-// shared module is loaded once by the browser, exactly as the service imports it.
+// Builds every browser module of app/public and the contracts of app/shared into
+// app/public/build as ES modules, side by side. A module's imports of its siblings
+// (`./name.ts`) and of the shared contracts (`../shared/name.ts`) stay imports of
+// `./name.js`, so each shared module is loaded once by the browser, exactly as the
+// service imports it.
 import { build, type Plugin } from "esbuild";
 import { existsSync, readdirSync } from "node:fs";
-import { join, dirname } from "node:path";
+import { basename, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "public");
+const app = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
+const root = join(app, "public");
+const shared = join(app, "shared");
 export const outdir = join(root, "build");
 
 const siblings: Plugin = {
   name: "siblings",
   setup(b) {
-    b.onResolve({ filter: /^\.\/[a-z0-9-]+\.ts$/ }, (args) => {
+    b.onResolve({ filter: /^(\.\/|\.\.\/shared\/)[a-z0-9-]+\.ts$/ }, (args) => {
       if (args.kind === "entry-point") return undefined;
-      return { path: args.path.replace(/\.ts$/, ".js"), external: true };
+      return { path: "./" + args.path.replace(/^.*\//, "").replace(/\.ts$/, ".js"), external: true };
     });
   },
 };
 
-export function publicEntries(): string[] {
-  if (!existsSync(root)) return [];
-  return readdirSync(root)
+function entriesOf(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
     .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"))
     .sort()
-    .map((f) => join(root, f));
+    .map((f) => join(folder, f));
+}
+
+export function publicEntries(): string[] {
+  return [...entriesOf(root), ...entriesOf(shared)];
 }
 
 // Tests may build a few entries into a folder of their own.
 export async function buildPublic(entryPoints = publicEntries(), out = outdir): Promise<void> {
   if (entryPoints.length === 0) return;
   await build({
-    entryPoints,
+    // Named entries keep the output flat: every module is /<name>.js whichever folder it is in.
+    entryPoints: entryPoints.map((file) => ({ in: file, out: basename(file, ".ts") })),
     outdir: out,
     bundle: true,
     format: "esm",

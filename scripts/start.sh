@@ -4,4 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsx scripts/build-public.ts
-exec npx tsx app/src/core/server.ts "$@"
+exec npx tsx app/src/main/server.ts "$@"

@@ -11,10 +11,11 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { buildPublic } from "../../scripts/build-public.ts";
-import { PrivateAccess } from "../src/core/private-access.ts";
-import { RequestPipeline } from "../src/core/http.ts";
-import { Router, routeTable } from "../src/core/routes.ts";
-import { StaticFiles } from "../src/core/static-files.ts";
+import { PrivateAccess } from "../src/site/private-access.ts";
+import { RequestPipeline } from "../src/http/http.ts";
+import { Router } from "../src/http/router.ts";
+import { routeTable } from "../src/main/routes.ts";
+import { StaticFiles } from "../src/site/static-files.ts";
 import { TEXT } from "./login.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));

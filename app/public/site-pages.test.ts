@@ -11,7 +11,7 @@ import { launchBrowser } from "../test-support/browser.ts";
 import { freePort } from "../test-support/http-client.ts";
 import { inPlace } from "../test-support/page-helpers.ts";
 
-const serverFile = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "core", "server.ts");
+const serverFile = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "main", "server.ts");
 
 test("the local service serves the site pages that the shell navigates between in place", async () => {
   const folder = mkdtempSync(join(tmpdir(), "bf-site-"));

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { dataName, realmName } from "../src/game/realm-storage.ts";
-import { luaData } from "../src/sync/rule-sync.ts";
+import { luaData } from "../src/formats/lua-writer.ts";
 
 export interface TocOptions {
   title?: string;

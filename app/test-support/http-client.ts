@@ -59,14 +59,24 @@ export async function until(condition: () => boolean, timeoutMs = 10_000, what =
 }
 
 /** A loopback port that was free a moment ago (for services that cannot listen on port 0). */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports handed to a child service are drawn below the kernel's ephemeral range, so that
+// the listen(0) sockets of other tests running meanwhile cannot take them before the
+// child binds.
+const PORT_FLOOR = 20000;
+const PORT_SPAN = 12000;
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = PORT_FLOOR + Math.floor(Math.random() * PORT_SPAN);
+    if (await bindable(port)) return port;
+  }
+  throw new Error("no free port");
 }

@@ -1,7 +1,7 @@
 // Small valid `MarketExport` records for tests of every stage that reads the format
 // (local store, hosted import queue, uploads). Each call returns a fresh copy to mutate.
-import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../src/game/export.ts";
-import type { RealmIdentity } from "../src/game/market-identity.ts";
+import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../src/formats/market-export.ts";
+import type { RealmIdentity } from "../src/formats/market-identity.ts";
 
 export const SOURCE_ID = "6f1c2b9e-3d4a-4e5f-8a7b-9c0d1e2f3a4b";
 export const OTHER_SOURCE_ID = "0a9b8c7d-6e5f-4a3b-9c1d-2e3f4a5b6c7d";

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ExportItem, MarketExport } from "../src/game/export.ts";
+import type { ExportItem, MarketExport } from "../src/formats/market-export.ts";
 import { MarketStore } from "../src/store/market-store.ts";
 import { point } from "./market-exports.ts";
 

@@ -7,8 +7,8 @@ import { FakeGame, setModified, type FakeAccount } from "./fake-game.ts";
 import { temporaryStore } from "./market-read-fixtures.ts";
 import { SOURCE, addonDb, type DbOptions } from "./addon-saves.ts";
 import { readSnapshot } from "../src/game/snapshot-reader.ts";
-import { SaveSync, type SaveSyncOptions, type SnapshotRead } from "../src/core/save-sync.ts";
-import type { CompanionConfig } from "../src/core/local.ts";
+import { SaveSync, type SaveSyncOptions, type SnapshotRead } from "../src/companion/save-sync.ts";
+import type { CompanionConfig } from "../src/config/local.ts";
 import type { MarketStore } from "../src/store/market-store.ts";
 
 export interface SaveRoad {

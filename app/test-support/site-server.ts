@@ -5,8 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { StaticFiles } from "../src/core/static-files.ts";
-import { securityHeaders } from "../src/core/http.ts";
+import { StaticFiles } from "../src/site/static-files.ts";
+import { securityHeaders } from "../src/http/http.ts";
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { test } from "node:test";
-import { Router, routeTable } from "../core/routes.ts";
-import { StaticFiles } from "../core/static-files.ts";
-import { root } from "../core/local.ts";
+import { Router } from "../http/router.ts";
+import { routeTable } from "../main/routes.ts";
+import { StaticFiles } from "../site/static-files.ts";
+import { root } from "../config/local.ts";
 
 async function meThrough(hosted: boolean): Promise<{ status: number; body: string }> {
   const files = new StaticFiles({ root, hosted, origin: "http://127.0.0.1", render: (html) => html });

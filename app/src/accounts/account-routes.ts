@@ -1,7 +1,7 @@
 // The account routes. The local companion service has no accounts: `me` tells the pages so,
 // and the header shows its signed-out state. The hosted account router adds its rows here.
-import { json } from "../core/http.ts";
-import type { Route } from "../core/routes.ts";
+import { json } from "../http/http.ts";
+import type { Route } from "../http/router.ts";
 
 export interface LocalAccountReply {
   available: false;

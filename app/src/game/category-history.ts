@@ -1,5 +1,5 @@
 // History receipts that travel with an upload, and the history resolution of an item class.
-import type { MarketExport } from "./export.ts";
+import type { MarketExport } from "../formats/market-export.ts";
 
 export const MAX_RECEIPT_MARKETS = 100;
 

@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { exportMarketData, validateExport, type ExportOptions, type MarketExport } from "./export.ts";
-import { originKey } from "./market-identity.ts";
+import { validateExport, type MarketExport } from "../formats/market-export.ts";
+import { exportMarketData, type ExportOptions } from "./export.ts";
+import { originKey } from "../formats/market-identity.ts";
 import { encodeBlock } from "../../test-support/archive-blocks.ts";
 import { rowText, saveText, series, syntheticSave } from "../../test-support/market-saves.ts";
 import {

@@ -5,9 +5,9 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { caseEntry, caseJoin } from "../platform/file-names.ts";
-import { luaData } from "../sync/rule-sync.ts";
-import { privateWrite, readSmallText } from "../core/private-file.ts";
+import { caseEntry, caseJoin } from "../base/file-names.ts";
+import { luaData } from "../formats/lua-writer.ts";
+import { privateWrite, readSmallText } from "../base/private-file.ts";
 import { validHistoryReceipt } from "./category-history.ts";
 import { parseSavedVariables, type LuaTable, type LuaValue } from "./lua-data.ts";
 import { addonTocPath } from "./wow-installation.ts";

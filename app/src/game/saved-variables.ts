@@ -1,7 +1,7 @@
 // Finding and validating the addon's save files in the game folders the user chose.
 import fs from "node:fs";
 import path from "node:path";
-import { caseEntry, caseJoin, pathKey, sameName } from "../platform/file-names.ts";
+import { caseEntry, caseJoin, pathKey, sameName } from "../base/file-names.ts";
 import { isWowDirectory } from "./wow-installation.ts";
 
 export const MESSAGES = {

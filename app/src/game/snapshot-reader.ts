@@ -3,10 +3,11 @@
 // of the market downloads and the private export. Price data never depends on the
 // private part: a private-data failure only leaves a message beside it.
 import fs from "node:fs";
-import { exportMarketDatabase, type MarketExport } from "./export.ts";
+import { type MarketExport } from "../formats/market-export.ts";
+import { exportMarketDatabase } from "./export.ts";
 import { historyReceipt, type HistoryReceipt } from "./category-history.ts";
 import { parseSavedVariables, type LuaTable, type LuaValue } from "./lua-data.ts";
-import { originKey, validateIdentity, type RealmIdentity } from "./market-identity.ts";
+import { originKey, validateIdentity, type RealmIdentity } from "../formats/market-identity.ts";
 import { exportPersonalData, type PersonalExport } from "./personal-export.ts";
 import { hydrateRealmStorage, type HydrateOptions, type RealmReceipts } from "./realm-storage.ts";
 import { MESSAGES as SAVE_MESSAGES } from "./saved-variables.ts";

@@ -3,9 +3,9 @@
 // points travel as numbers in transferred buffers and are rebuilt in slices, with the
 // service free to answer between them. Everything else travels as it is. The rebuilt
 // snapshot is the one the reader made, key order included.
-import type { ExportPoint, MarketExport } from "./export.ts";
+import type { ExportPoint, MarketExport } from "../formats/market-export.ts";
 import type { Snapshot } from "./snapshot-reader.ts";
-import { FULL_MASK, POINT_KEYS, REQUIRED_KEYS as REQUIRED, REQUIRED_MASK, pointMask as maskOf } from "./point-mask.ts";
+import { FULL_MASK, POINT_KEYS, REQUIRED_KEYS as REQUIRED, REQUIRED_MASK, pointMask as maskOf } from "../formats/point-mask.ts";
 
 export const MESSAGES = {
   reply: "Lecture de la sauvegarde interrompue.",

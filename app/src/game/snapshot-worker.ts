@@ -3,9 +3,9 @@
 // read that outlasts its time is ended, and all its memory goes back when it ends.
 import { Worker } from "node:worker_threads";
 import { MESSAGES as READER_MESSAGES, type Snapshot, type StorageOptions } from "./snapshot-reader.ts";
-import type { MarketExport } from "./export.ts";
+import type { MarketExport } from "../formats/market-export.ts";
 import { MESSAGES as TRANSFER_MESSAGES, unpackReply } from "./snapshot-transfer.ts";
-import { nextTurn, threadSource } from "../core/thread-source.ts";
+import { nextTurn, threadSource } from "../base/thread-source.ts";
 
 export const MESSAGES = {
   interrupted: TRANSFER_MESSAGES.reply,

@@ -2,8 +2,8 @@
 // their known flavour sub-folders are looked at; whole drives are never searched.
 import fs from "node:fs";
 import path from "node:path";
-import { caseEntry, caseJoin, pathKey, sameName } from "../platform/file-names.ts";
-import { readSmallText } from "../core/private-file.ts";
+import { caseEntry, caseJoin, pathKey, sameName } from "../base/file-names.ts";
+import { readSmallText } from "../base/private-file.ts";
 
 export const MESSAGES = {
   folderInvalid: "WOW_FOLDER_INVALID",

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { eligibleContribution, validContribution } from "./scan-rewards.ts";
+import { eligibleContribution } from "./scan-rewards.ts";
+import { validContribution } from "../formats/scan-contribution.ts";
 import { fullScanExport, point, SAVED_AT } from "../../test-support/market-exports.ts";
 
 const good = {

@@ -1,7 +1,7 @@
 // How the item caches reach the outside item database: an injected request
 // function, origins that are settings, no redirects, bounded bodies, one
 // time-out over the whole exchange, and a small FIFO of download slots.
-import { readLimited } from "../core/bounded-read.ts";
+import { readLimited } from "../base/bounded-read.ts";
 
 export type RequestFunction = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -4,7 +4,7 @@
 
 import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { privateWrite } from "../core/private-file.ts";
+import { privateWrite } from "../base/private-file.ts";
 import {
   DownloadSlots,
   ITEM_DATABASE,

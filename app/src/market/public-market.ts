@@ -2,8 +2,8 @@
 // price cards), the default market, movers and ticker, item search and item
 // history, each behind a small cache that an import invalidates.
 
-import type { ExportPoint } from "../game/export.ts";
-import { itemMetadata } from "../game/item-metadata.ts";
+import type { ExportPoint } from "../formats/market-export.ts";
+import { itemMetadata } from "../formats/item-metadata.ts";
 import type { CatalogRow, ItemSeries, MarketRow, PointRow } from "../store/store.ts";
 import { retainedItemName } from "./item-name-utils.ts";
 import { marketDay, marketWeek, medianReference, type PriceWindow } from "./market-window.ts";

@@ -2,8 +2,8 @@
 // and the item caches. Failures thrown here are answered by the pipeline.
 
 import type { ServerResponse } from "node:http";
-import { JSON_TYPE, json } from "../core/http.ts";
-import type { Route } from "../core/routes.ts";
+import { JSON_TYPE, json } from "../http/http.ts";
+import type { Route } from "../http/router.ts";
 import type { ItemIcons } from "./item-icons.ts";
 import { itemNamesResponse } from "./item-name-route.ts";
 import type { ItemNames } from "./item-names.ts";

@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../game/export.ts";
+import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../formats/market-export.ts";
 import { SLICE_MS } from "./export-transfer.ts";
 
 export const MESSAGES = {

@@ -6,8 +6,8 @@
 // the packing checks only what a faithful copy needs, so an invalid export stays
 // invalid and fails with the validator's own message.
 
-import type { ExportPoint } from "../game/export.ts";
-import { FULL_MASK, POINT_KEYS, REQUIRED_KEYS, REQUIRED_MASK as REQUIRED, pointMask as maskOf } from "../game/point-mask.ts";
+import type { ExportPoint } from "../formats/market-export.ts";
+import { FULL_MASK, POINT_KEYS, REQUIRED_KEYS, REQUIRED_MASK as REQUIRED, pointMask as maskOf } from "../formats/point-mask.ts";
 
 export const MESSAGES = {
   job: "Import interrompu. Les données déjà importées sont conservées.",

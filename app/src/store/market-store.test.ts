@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import type { ExportItem, MarketExport } from "../game/export.ts";
+import type { ExportItem, MarketExport } from "../formats/market-export.ts";
 import {
   HOUR,
   identityExport,

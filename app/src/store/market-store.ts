@@ -4,8 +4,8 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import { exportChecks, validateExport, type ExportPoint, type MarketExport } from "../game/export.ts";
-import { itemMetadata, retainedMetadata, type ItemMetadata } from "../game/item-metadata.ts";
+import { exportChecks, validateExport, type ExportPoint, type MarketExport } from "../formats/market-export.ts";
+import { itemMetadata, retainedMetadata, type ItemMetadata } from "../formats/item-metadata.ts";
 import { exportHash, HashPool } from "./export-hash.ts";
 import { countPoints, SLICE_MS } from "./export-transfer.ts";
 import { importInWorker } from "./store-worker.ts";

@@ -1,8 +1,8 @@
 // Chooses the market store once at start-up from BF_STORAGE.
 
 import path from "node:path";
-import { companionPaths } from "../core/local.ts";
-import type { Environment } from "../core/web-config.ts";
+import { companionPaths } from "../config/local.ts";
+import type { Environment } from "../config/web-config.ts";
 import { MarketStore } from "./market-store.ts";
 import type { Store } from "./store.ts";
 

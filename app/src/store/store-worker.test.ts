@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import type { MarketExport } from "../game/export.ts";
+import type { MarketExport } from "../formats/market-export.ts";
 import { LEGACY_KEY, legacyExport, SAVED_AT, SOURCE_ID, syntheticExport } from "../../test-support/market-exports.ts";
 import { MarketStore, MESSAGES } from "./market-store.ts";
 import { importJob, MESSAGES as WORKER_MESSAGES, readReply } from "./store-worker.ts";

@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { MESSAGES as TRANSFER_MESSAGES, packExport, type PackedExport } from "./export-transfer.ts";
 import type { ImportResult } from "./store.ts";
-import { nextTurn, threadSource } from "../core/thread-source.ts";
+import { nextTurn, threadSource } from "../base/thread-source.ts";
 
 export const MESSAGES = {
   interrupted: TRANSFER_MESSAGES.job,

@@ -1,7 +1,7 @@
 // The store interface: what the service and the public read model ask of a market store.
 // The local SQLite store and the hosted MariaDB store both meet it; callers always await.
 
-import type { ExportPoint } from "../game/export.ts";
+import type { ExportPoint } from "../formats/market-export.ts";
 
 export interface ImportResult {
   unchanged: boolean;

@@ -1,6 +1,6 @@
 // The companion's connection to the hosted site: the site address check and the
 // bounded JSON reader that every companion client uses for site replies.
-import { readLimited } from "../core/bounded-read.ts";
+import { readLimited } from "../base/bounded-read.ts";
 
 export const MESSAGES = {
   originInvalid: "Adresse du site invalide.",

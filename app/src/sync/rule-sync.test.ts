@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { inboxPath, luaData } from "./rule-sync.ts";
+import { inboxPath } from "./rule-sync.ts";
+import { luaData } from "../formats/lua-writer.ts";
 
 test("luaData writes the documented example exactly", () => {
   assert.equal(luaData({ b: 1, a: [true, null, "é"] }), '{["\\098"]=1,["\\097"]={true,nil,"\\195\\169"}}');
