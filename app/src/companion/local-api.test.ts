@@ -12,16 +12,16 @@ import { fileURLToPath } from "node:url";
 import { Service, initialState, processToken, type CompanionClients } from "../main/service.ts";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "../config/local.ts";
 import { webConfig } from "../config/web-config.ts";
-import { LocalApi, MESSAGES } from "./local-api.ts";
-import { MESSAGES as HTTP_MESSAGES, RequestPipeline } from "../http/http.ts";
+import { LocalApi, LOCAL_API_MESSAGES } from "./local-api.ts";
+import { HTTP_MESSAGES, RequestPipeline } from "../http/http.ts";
 import { Router } from "../http/router.ts";
 import { routeTable } from "../main/routes.ts";
 import { StaticFiles } from "../site/static-files.ts";
 import { PrivateAccess } from "../site/private-access.ts";
 import { privateSearchPath } from "../site/site-seo.ts";
-import { MESSAGES as SAVE_MESSAGES } from "../game/saved-variables.ts";
-import { MESSAGES as SYNC_MESSAGES } from "./save-sync.ts";
-import { MESSAGES as STARTUP_MESSAGES, type StartupShortcut } from "../platform/windows-startup.ts";
+import { SAVED_VARIABLES_MESSAGES } from "../game/saved-variables.ts";
+import { SAVE_SYNC_MESSAGES } from "./save-sync.ts";
+import { WINDOWS_STARTUP_MESSAGES, type StartupShortcut } from "../platform/windows-startup.ts";
 import { openStore } from "../store/open-store.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import { ItemIcons } from "../market/item-icons.ts";
@@ -51,7 +51,7 @@ const linuxStartup: StartupShortcut = {
   available: false,
   enabled: () => false,
   set: async () => {
-    throw new Error(STARTUP_MESSAGES.unavailable);
+    throw new Error(WINDOWS_STARTUP_MESSAGES.unavailable);
   },
 };
 
@@ -138,23 +138,23 @@ test("the guard table: Host, Origin and token, before any route's own check", as
     ["status without a token", () => c.get("/api/status"), 200, undefined],
     ["status under another host name", () => c.get("/api/status", { host: `localhost:${c.port}` }), 403, { error: HTTP_MESSAGES.origin }],
     ["status from another origin", () => c.get("/api/status", { origin: "http://evil.example" }), 403, { error: HTTP_MESSAGES.origin }],
-    ["sync without a token", () => c.post("/api/sync", {}, { "x-bf-token": undefined }), 403, { error: MESSAGES.badToken }],
-    ["sync with a wrong token", () => c.post("/api/sync", {}, { "x-bf-token": "0".repeat(64) }), 403, { error: MESSAGES.badToken }],
-    ["settings without a token, before its body is looked at", () => c.post("/api/settings", { nope: 1 }, { "x-bf-token": undefined }), 403, { error: MESSAGES.badToken }],
-    ["settings without Origin", () => c.post("/api/settings", { watch: true }, { origin: undefined }), 403, { error: MESSAGES.origin }],
-    ["pause without Origin", () => c.post("/api/pause", { paused: true }, { origin: undefined }), 403, { error: MESSAGES.origin }],
-    ["cloud without Origin", () => c.post("/api/cloud/startup", { enabled: true }, { origin: undefined }), 403, { error: MESSAGES.origin }],
-    ["unknown POST without a token", () => c.post("/api/nothing", {}, { "x-bf-token": undefined }), 403, { error: MESSAGES.badToken }],
+    ["sync without a token", () => c.post("/api/sync", {}, { "x-bf-token": undefined }), 403, { error: LOCAL_API_MESSAGES.badToken }],
+    ["sync with a wrong token", () => c.post("/api/sync", {}, { "x-bf-token": "0".repeat(64) }), 403, { error: LOCAL_API_MESSAGES.badToken }],
+    ["settings without a token, before its body is looked at", () => c.post("/api/settings", { nope: 1 }, { "x-bf-token": undefined }), 403, { error: LOCAL_API_MESSAGES.badToken }],
+    ["settings without Origin", () => c.post("/api/settings", { watch: true }, { origin: undefined }), 403, { error: LOCAL_API_MESSAGES.origin }],
+    ["pause without Origin", () => c.post("/api/pause", { paused: true }, { origin: undefined }), 403, { error: LOCAL_API_MESSAGES.origin }],
+    ["cloud without Origin", () => c.post("/api/cloud/startup", { enabled: true }, { origin: undefined }), 403, { error: LOCAL_API_MESSAGES.origin }],
+    ["unknown POST without a token", () => c.post("/api/nothing", {}, { "x-bf-token": undefined }), 403, { error: LOCAL_API_MESSAGES.badToken }],
     ["unknown POST with the token", () => c.post("/api/nothing"), 404, { error: HTTP_MESSAGES.notFound }],
-    ["sync without Origin needs only the token", () => c.post("/api/sync", {}, { origin: undefined }), 400, { error: SYNC_MESSAGES.noSave }],
+    ["sync without Origin needs only the token", () => c.post("/api/sync", {}, { origin: undefined }), 400, { error: SAVE_SYNC_MESSAGES.noSave }],
     ["unknown cloud operation", () => c.post("/api/cloud/other"), 404, { error: HTTP_MESSAGES.notFound }],
     ["pairing without a cloud connection", () => c.post("/api/cloud/pair", {}), 404, { error: HTTP_MESSAGES.notFound }],
-    ["start-up off Windows", () => c.post("/api/cloud/startup", { enabled: true }), 400, { error: STARTUP_MESSAGES.unavailable }],
+    ["start-up off Windows", () => c.post("/api/cloud/startup", { enabled: true }), 400, { error: WINDOWS_STARTUP_MESSAGES.unavailable }],
     ["the hosted retention page", () => c.get("/admin/retention"), 503, { code: "HOSTED_REQUIRED" }],
     ["the hosted market catalogue", () => c.get("/api/public/markets"), 404, { error: "Not found." }],
-    ["transactions without an item", () => c.get("/api/local/transactions?market=x"), 400, { error: MESSAGES.invalidItem }],
-    ["history of an unknown item", () => c.get(`/api/history?market=${encodeURIComponent(MARKET)}&source=x&id=25`), 404, { error: MESSAGES.itemUnknown }],
-    ["followed markets without a paired account", () => c.get("/api/local/followed-markets"), 401, { code: MESSAGES.loginRequired }],
+    ["transactions without an item", () => c.get("/api/local/transactions?market=x"), 400, { error: LOCAL_API_MESSAGES.invalidItem }],
+    ["history of an unknown item", () => c.get(`/api/history?market=${encodeURIComponent(MARKET)}&source=x&id=25`), 404, { error: LOCAL_API_MESSAGES.itemUnknown }],
+    ["followed markets without a paired account", () => c.get("/api/local/followed-markets"), 401, { code: LOCAL_API_MESSAGES.loginRequired }],
   ];
   for (const [name, call, status, expected] of cases) {
     const reply = await call();
@@ -209,14 +209,14 @@ test("settings: each refusal leaves the configuration as it was", async (t) => {
   const bare = c.game.flavour("_classic_");
   const before = fileConfig(c);
   const cases: Array<[unknown, string]> = [
-    [{ savedVariables: c.save, wowDirectory: c.flavour.directory }, MESSAGES.invalidSetting],
-    [{ port: 5000 }, MESSAGES.invalidSetting],
-    [["watch"], MESSAGES.invalidSetting],
-    [{ watch: "yes" }, MESSAGES.invalidOption],
-    [{ importPersonal: 0 }, MESSAGES.invalidOption],
-    [{ wowDirectory: bare.directory }, MESSAGES.addonMissing],
+    [{ savedVariables: c.save, wowDirectory: c.flavour.directory }, LOCAL_API_MESSAGES.invalidSetting],
+    [{ port: 5000 }, LOCAL_API_MESSAGES.invalidSetting],
+    [["watch"], LOCAL_API_MESSAGES.invalidSetting],
+    [{ watch: "yes" }, LOCAL_API_MESSAGES.invalidOption],
+    [{ importPersonal: 0 }, LOCAL_API_MESSAGES.invalidOption],
+    [{ wowDirectory: bare.directory }, LOCAL_API_MESSAGES.addonMissing],
     [{ wowDirectory: path.join(c.game.base, "nowhere") }, "WOW_FOLDER_INVALID"],
-    [{ savedVariables: "Brackenfold.lua" }, SAVE_MESSAGES.notFound],
+    [{ savedVariables: "Brackenfold.lua" }, SAVED_VARIABLES_MESSAGES.notFound],
     [{ savedVariables: path.join(c.game.base, "SavedVariables", "Brackenfold.lua") }, HTTP_MESSAGES.fileUnreadable],
   ];
   for (const [value, message] of cases) {
@@ -262,12 +262,12 @@ test("settings: refused while a save import runs; during an addon install only t
   c.service.state.activeSync = new Promise(() => undefined);
   const busy = await c.post("/api/settings", { watch: true });
   assert.equal(busy.status, 409);
-  assert.deepEqual(busy.json(), { error: MESSAGES.reading });
+  assert.deepEqual(busy.json(), { error: LOCAL_API_MESSAGES.reading });
   c.service.state.activeSync = null;
 
   assert.equal(await c.service.gate.prepare("addon-install"), true);
   const refused = await c.post("/api/settings", { watch: true });
-  assert.deepEqual(refused.json(), { error: MESSAGES.invalidSetting });
+  assert.deepEqual(refused.json(), { error: LOCAL_API_MESSAGES.invalidSetting });
   c.events.length = 0;
   const chosen = await c.post("/api/settings", { wowDirectory: c.flavour.directory });
   assert.deepEqual(chosen.json(), { ok: true });
@@ -282,7 +282,7 @@ test("pause and resume: the watch switch is saved, the clients stop and start ag
   const c = await companion({ clients: recorders });
   t.after(() => c.close());
   const wrong = await c.post("/api/pause", { paused: "yes" });
-  assert.deepEqual(wrong.json(), { error: MESSAGES.configUnavailable });
+  assert.deepEqual(wrong.json(), { error: LOCAL_API_MESSAGES.configUnavailable });
   c.events.length = 0;
   assert.deepEqual((await c.post("/api/pause", { paused: true })).json(), { ok: true });
   assert.equal(fileConfig(c).watch, false);
@@ -374,7 +374,7 @@ test("import: one at a time, and bounded before and after decompression", async 
   await until(() => c.service.state.importing, 5000, "the first import");
   const second = await c.post("/api/import", legacyExport());
   assert.equal(second.status, 409);
-  assert.deepEqual(second.json(), { error: MESSAGES.importRunning });
+  assert.deepEqual(second.json(), { error: LOCAL_API_MESSAGES.importRunning });
   first.end(`"x": ${" ".repeat(1000 - 8)}1}`);
   assert.equal(await firstReply, 400, "not an export");
   await until(() => !c.service.state.importing, 5000, "the first import to end");
@@ -434,7 +434,7 @@ test("cloud operations run as one configuration change and restart the clients w
   assert.deepEqual(c.events.slice(-4), restart);
   assert.equal(c.service.state.configuringCloud, false);
 
-  assert.deepEqual((await c.post("/api/cloud/enabled", { enabled: "on" })).json(), { error: MESSAGES.invalidOption });
+  assert.deepEqual((await c.post("/api/cloud/enabled", { enabled: "on" })).json(), { error: LOCAL_API_MESSAGES.invalidOption });
   c.events.length = 0;
   assert.deepEqual((await c.post("/api/cloud/enabled", { enabled: true })).json(), { ok: true });
   assert.deepEqual(c.events, [...writersStopped, "stop:personal", "enabled:cloud:true", "start:personal", "start:rules", "start:market", "start:rewards"]);
@@ -447,7 +447,7 @@ test("cloud operations run as one configuration change and restart the clients w
   c.service.state.configuringCloud = true;
   const busy = await c.post("/api/cloud/retry");
   assert.equal(busy.status, 409);
-  assert.deepEqual(busy.json(), { error: MESSAGES.configuring });
+  assert.deepEqual(busy.json(), { error: LOCAL_API_MESSAGES.configuring });
   c.service.state.configuringCloud = false;
 });
 
@@ -466,17 +466,17 @@ test("the alert inbox: snapshot to read, guarded changes by type", async (t) => 
   assert.deepEqual((await c.get("/api/local/notifications")).json(), { alerts: [] });
   const put = await send(c.port, { method: "PUT", path: "/api/local/notifications", headers: { host: `127.0.0.1:${c.port}` } });
   assert.equal(put.status, 405);
-  assert.deepEqual(put.json(), { error: MESSAGES.methodNotAllowed });
+  assert.deepEqual(put.json(), { error: LOCAL_API_MESSAGES.methodNotAllowed });
   for (const headers of [{ origin: undefined }, { "x-bf-token": "nope" }, { "content-type": "text/plain" }]) {
     const reply = await c.post("/api/local/notifications", { type: "test" }, headers);
     assert.equal(reply.status, 403, JSON.stringify(headers));
-    assert.deepEqual(reply.json(), { error: MESSAGES.forbidden });
+    assert.deepEqual(reply.json(), { error: LOCAL_API_MESSAGES.forbidden });
   }
   assert.deepEqual((await c.post("/api/local/notifications", { type: "test", language: "fr" })).json(), { demo: true });
   assert.deepEqual((await c.post("/api/local/notifications", { type: "preferences", value: { sound: false } })).json(), { configured: { sound: false } });
   const unknown = await c.post("/api/local/notifications", { type: "other" });
   assert.equal(unknown.status, 400);
-  assert.deepEqual(unknown.json(), { error: MESSAGES.invalidAction });
+  assert.deepEqual(unknown.json(), { error: LOCAL_API_MESSAGES.invalidAction });
   assert.deepEqual(calls, ["demo:fr"]);
 });
 
@@ -521,14 +521,14 @@ test("followed markets go to the paired site with the device token; a dead site 
   assert.ok(c.events.includes("tick:profile"));
 
   const forbidden = await c.post("/api/local/followed-markets", { keys: [] }, { "x-bf-token": undefined });
-  assert.deepEqual([forbidden.status, forbidden.json()], [403, { code: MESSAGES.forbidden }]);
+  assert.deepEqual([forbidden.status, forbidden.json()], [403, { code: LOCAL_API_MESSAGES.forbidden }]);
   const put = await send(c.port, { method: "PUT", path: "/api/local/followed-markets", headers: { host: `127.0.0.1:${c.port}` } });
-  assert.deepEqual([put.status, put.json()], [404, { code: MESSAGES.notFoundCode }]);
+  assert.deepEqual([put.status, put.json()], [404, { code: LOCAL_API_MESSAGES.notFoundCode }]);
   const redirected = await c.get("/api/local/followed-markets?redirect=1");
-  assert.deepEqual([redirected.status, redirected.json()], [503, { code: MESSAGES.siteUnavailable }]);
+  assert.deepEqual([redirected.status, redirected.json()], [503, { code: LOCAL_API_MESSAGES.siteUnavailable }]);
   await new Promise((resolve) => site.close(resolve));
   const down = await c.get("/api/local/followed-markets");
-  assert.deepEqual([down.status, down.json()], [503, { code: MESSAGES.siteUnavailable }]);
+  assert.deepEqual([down.status, down.json()], [503, { code: LOCAL_API_MESSAGES.siteUnavailable }]);
 });
 
 test("hosted workspace: behind the site password, the session's CSRF value stands in for the token", async (t) => {
@@ -582,7 +582,7 @@ test("hosted workspace: behind the site password, the session's CSRF value stand
 
   const upload = { method: "POST", path: "/api/import", body: JSON.stringify(legacyExport()) };
   const noToken = await send(port, { ...upload, headers: signed });
-  assert.deepEqual([noToken.status, noToken.json()], [403, { error: MESSAGES.badToken }]);
+  assert.deepEqual([noToken.status, noToken.json()], [403, { error: LOCAL_API_MESSAGES.badToken }]);
   const wrongToken = await send(port, { ...upload, headers: { ...signed, "x-bf-token": String(status.token).replace(/./, "x") } });
   assert.equal(wrongToken.status, 403);
   const done = await send(port, { ...upload, headers: { ...signed, "x-bf-token": csrf } });
@@ -590,13 +590,13 @@ test("hosted workspace: behind the site password, the session's CSRF value stand
   assert.equal(invalidated, 1);
   state.importing = true;
   const second = await send(port, { ...upload, headers: { ...signed, "x-bf-token": csrf } });
-  assert.deepEqual([second.status, second.json()], [409, { error: MESSAGES.importRunning }], "the hosted site keeps the text");
+  assert.deepEqual([second.status, second.json()], [409, { error: LOCAL_API_MESSAGES.importRunning }], "the hosted site keeps the text");
   state.importing = false;
   for (const local of ["/api/sync", "/api/export", "/api/settings", "/api/pause"]) {
     assert.equal((await send(port, { method: "POST", path: local, headers: { ...signed, "x-bf-token": csrf }, body: "{}" })).status, 404, local);
   }
   const badId = await send(port, { method: "POST", path: "/api/companions/revoke", headers: { ...signed, "x-bf-token": csrf }, body: JSON.stringify({ id: 4 }) });
-  assert.deepEqual([badId.status, badId.json()], [400, { error: MESSAGES.invalidId }]);
+  assert.deepEqual([badId.status, badId.json()], [400, { error: LOCAL_API_MESSAGES.invalidId }]);
   assert.deepEqual((await send(port, { method: "POST", path: "/api/companions/revoke", headers: { ...signed, "x-bf-token": csrf }, body: JSON.stringify({ id: "d1" }) })).json(), { ok: true });
   assert.deepEqual(revoked, ["d1"]);
 });

@@ -22,7 +22,7 @@ import { latestWowSave, validateSavePath } from "../game/saved-variables.ts";
 import { responseJSON } from "../sync/cloud-sync.ts";
 import type { StartupShortcut } from "../platform/windows-startup.ts";
 
-export const MESSAGES = {
+export const LOCAL_API_MESSAGES = {
   badToken: "Jeton de session invalide. Actualiser la page.",
   origin: "Origine refusée.",
   notFound: "Page introuvable.",
@@ -316,7 +316,7 @@ export class LocalApi {
     const { state, clients, saves } = this.#deps;
     const input = await body(request, SMALL_BODY, false);
     const paused = isRecord(input) ? input.paused : undefined;
-    if (typeof paused !== "boolean" || state.configuringCloud) throw new HttpError(MESSAGES.configUnavailable);
+    if (typeof paused !== "boolean" || state.configuringCloud) throw new HttpError(LOCAL_API_MESSAGES.configUnavailable);
     state.configuringCloud = true;
     try {
       this.#commit({ ...this.#local, watch: !paused });
@@ -343,15 +343,15 @@ export class LocalApi {
 
   /** The next configuration of a settings body, validated key by key; the live one is untouched. */
   #nextSettings(input: unknown): CompanionConfig {
-    if (!isRecord(input)) throw new HttpError(MESSAGES.invalidSetting);
+    if (!isRecord(input)) throw new HttpError(LOCAL_API_MESSAGES.invalidSetting);
     const keys = Object.keys(input);
     if (keys.some((key) => !SETTING_KEYS.has(key)) || ("savedVariables" in input && "wowDirectory" in input)) {
-      throw new HttpError(MESSAGES.invalidSetting);
+      throw new HttpError(LOCAL_API_MESSAGES.invalidSetting);
     }
     const next: CompanionConfig = { ...this.#local };
     if ("wowDirectory" in input) {
       const directory = validateWowDirectory(input.wowDirectory);
-      if (!installedAddon(directory)) throw new HttpError(MESSAGES.addonMissing);
+      if (!installedAddon(directory)) throw new HttpError(LOCAL_API_MESSAGES.addonMissing);
       next.wowDirectory = directory;
       next.savedVariables = latestWowSave(directory);
     }
@@ -362,19 +362,19 @@ export class LocalApi {
     }
     for (const key of SWITCHES) {
       if (!(key in input)) continue;
-      if (typeof input[key] !== "boolean") throw new HttpError(MESSAGES.invalidOption);
+      if (typeof input[key] !== "boolean") throw new HttpError(LOCAL_API_MESSAGES.invalidOption);
       next[key] = input[key];
     }
     // During an addon install only the installer's choice of game folder gets through.
-    if (this.#deps.gate.locked && (keys.length !== 1 || keys[0] !== "wowDirectory")) throw new HttpError(MESSAGES.invalidSetting);
+    if (this.#deps.gate.locked && (keys.length !== 1 || keys[0] !== "wowDirectory")) throw new HttpError(LOCAL_API_MESSAGES.invalidSetting);
     return next;
   }
 
   async settings(request: IncomingMessage, reply: ServerResponse): Promise<void> {
     const { state, clients, saves, gate } = this.#deps;
-    if (state.activeSync !== null || state.configuringCloud) return refuse(request, reply, MESSAGES.reading, 409);
+    if (state.activeSync !== null || state.configuringCloud) return refuse(request, reply, LOCAL_API_MESSAGES.reading, 409);
     const next = this.#nextSettings(await body(request, SMALL_BODY, false));
-    if (state.configuringCloud) return refuse(request, reply, MESSAGES.configuring, 409);
+    if (state.configuringCloud) return refuse(request, reply, LOCAL_API_MESSAGES.configuring, 409);
     state.configuringCloud = true;
     let done = false;
     try {
@@ -408,7 +408,7 @@ export class LocalApi {
 
   async cloud(operation: string, request: IncomingMessage, reply: ServerResponse): Promise<void> {
     const { state, clients, saves, startup } = this.#deps;
-    if (state.configuringCloud) return refuse(request, reply, MESSAGES.configuring, 409);
+    if (state.configuringCloud) return refuse(request, reply, LOCAL_API_MESSAGES.configuring, 409);
     state.configuringCloud = true;
     try {
       await this.#stopWriters();
@@ -429,7 +429,7 @@ export class LocalApi {
           }
           break;
         case "enabled":
-          if (typeof record.enabled !== "boolean") throw new HttpError(MESSAGES.invalidOption);
+          if (typeof record.enabled !== "boolean") throw new HttpError(LOCAL_API_MESSAGES.invalidOption);
           await clients.personal?.stop();
           try {
             await cloud!.setEnabled!(record.enabled);
@@ -476,7 +476,7 @@ export class LocalApi {
 
   async import(request: IncomingMessage, reply: ServerResponse): Promise<void> {
     const { state, store, invalidate } = this.#deps;
-    if (state.importing) return refuse(request, reply, MESSAGES.importRunning, 409);
+    if (state.importing) return refuse(request, reply, LOCAL_API_MESSAGES.importRunning, 409);
     state.importing = true;
     try {
       const result = await store.import(await body(request, IMPORT_BODY, true));
@@ -504,9 +504,9 @@ export class LocalApi {
     const { request, reply, method } = context;
     const alerts = this.#deps.clients.alerts!;
     if (method === "GET") return json(reply, await alerts.snapshot!());
-    if (method !== "POST") return json(reply, { error: MESSAGES.methodNotAllowed }, 405);
+    if (method !== "POST") return json(reply, { error: LOCAL_API_MESSAGES.methodNotAllowed }, 405);
     if (!this.#sameOrigin(request) || !sameSecret(request.headers["x-bf-token"], this.#deps.token) || !jsonType(request)) {
-      return json(reply, { error: MESSAGES.forbidden }, 403);
+      return json(reply, { error: LOCAL_API_MESSAGES.forbidden }, 403);
     }
     const input = await body(request, SMALL_BODY, false);
     const record = isRecord(input) ? input : {};
@@ -518,7 +518,7 @@ export class LocalApi {
       case "action":
         return json(reply, await alerts.action!(record.value));
       default:
-        return json(reply, { error: MESSAGES.invalidAction }, 400);
+        return json(reply, { error: LOCAL_API_MESSAGES.invalidAction }, 400);
     }
   }
 
@@ -528,9 +528,9 @@ export class LocalApi {
     const key = cloud?.key;
     const origin = cloud?.settings?.origin;
     if (!key || !origin || !cloud.settings?.accountLinked || !cloud.request) {
-      return json(reply, { code: MESSAGES.loginRequired }, 401);
+      return json(reply, { code: LOCAL_API_MESSAGES.loginRequired }, 401);
     }
-    if (method !== "GET" && method !== "POST") return json(reply, { code: MESSAGES.notFoundCode }, 404);
+    if (method !== "GET" && method !== "POST") return json(reply, { code: LOCAL_API_MESSAGES.notFoundCode }, 404);
     const options: SiteRequest = {
       method,
       headers: { Authorization: `Bearer ${key}` },
@@ -539,7 +539,7 @@ export class LocalApi {
     };
     if (method === "POST") {
       if (!this.#sameOrigin(request) || !sameSecret(request.headers["x-bf-token"], this.#deps.token) || !jsonType(request)) {
-        return json(reply, { code: MESSAGES.forbidden }, 403);
+        return json(reply, { code: LOCAL_API_MESSAGES.forbidden }, 403);
       }
       options.body = JSON.stringify(await body(request, FOLLOWED_BODY, false));
       options.headers["Content-Type"] = "application/json";
@@ -552,7 +552,7 @@ export class LocalApi {
       answer = await responseJSON(response, FOLLOWED_REPLY);
     } catch {
       // An unreachable or slow site, a redirect, or a reply that is not the site's JSON.
-      return json(reply, { code: MESSAGES.siteUnavailable }, 503);
+      return json(reply, { code: LOCAL_API_MESSAGES.siteUnavailable }, 503);
     }
     json(reply, answer, status);
     if (method === "POST" && status >= 200 && status < 300) {
@@ -575,7 +575,7 @@ export class LocalApi {
         paths: ["/api/local/transactions"],
         handle: ({ reply, url }) => {
           const answer = this.transactions(url);
-          if (!answer) return json(reply, { error: MESSAGES.invalidItem }, 400);
+          if (!answer) return json(reply, { error: LOCAL_API_MESSAGES.invalidItem }, 400);
           json(reply, answer);
         },
       },
@@ -630,7 +630,7 @@ export class LocalApi {
           const query = url.searchParams;
           const id = Number(query.get("id"));
           const series = Number.isSafeInteger(id) ? await store.series(query.get("market") ?? "", query.get("source") ?? "", id) : null;
-          if (!series) return json(reply, { error: MESSAGES.itemUnknown }, 404);
+          if (!series) return json(reply, { error: LOCAL_API_MESSAGES.itemUnknown }, 404);
           json(reply, series);
         },
       },
@@ -652,7 +652,7 @@ export class LocalApi {
         methods: ["POST"],
         handle: ({ request, reply }) => {
           if (sameSecret(request.headers["x-bf-token"], this.#deps.token)) return false;
-          json(reply, { error: MESSAGES.badToken }, 403);
+          json(reply, { error: LOCAL_API_MESSAGES.badToken }, 403);
         },
       },
       {
@@ -663,7 +663,7 @@ export class LocalApi {
         when: ({ path }) => path === "/api/pause" || path === "/api/settings" || path.startsWith("/api/cloud/"),
         handle: ({ request, reply }) => {
           if (this.#sameOrigin(request)) return false;
-          json(reply, { error: MESSAGES.origin }, 403);
+          json(reply, { error: LOCAL_API_MESSAGES.origin }, 403);
         },
       },
       ...(devices
@@ -671,7 +671,7 @@ export class LocalApi {
             post("revoke", "/api/companions/revoke", async ({ request, reply }) => {
               const input = await body(request, SMALL_BODY, false);
               const id = isRecord(input) ? input.id : undefined;
-              if (typeof id !== "string") return json(reply, { error: MESSAGES.invalidId }, 400);
+              if (typeof id !== "string") return json(reply, { error: LOCAL_API_MESSAGES.invalidId }, 400);
               await devices.revoke(null, id);
               json(reply, { ok: true });
             }, { mode: "hosted" }),
@@ -686,7 +686,7 @@ export class LocalApi {
         prefix: "/api/cloud/",
         handle: async ({ request, reply, path }) => {
           const operation = path.slice("/api/cloud/".length);
-          if (!this.#cloudOperation(operation)) return json(reply, { error: MESSAGES.notFound }, 404);
+          if (!this.#cloudOperation(operation)) return json(reply, { error: LOCAL_API_MESSAGES.notFound }, 404);
           await this.cloud(operation, request, reply);
         },
       },

@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { MESSAGES, RECOVERY_FOLDER, fingerprint } from "./save-sync.ts";
-import { MESSAGES as READER_MESSAGES, readSnapshot } from "../game/snapshot-reader.ts";
+import { SAVE_SYNC_MESSAGES, RECOVERY_FOLDER, fingerprint } from "./save-sync.ts";
+import { SNAPSHOT_READER_MESSAGES, readSnapshot } from "../game/snapshot-reader.ts";
 import { MARKET, SOURCE, addonDb } from "../../test-support/addon-saves.ts";
 import { saveRoad } from "../../test-support/save-road.ts";
 import { setModified } from "../../test-support/fake-game.ts";
@@ -71,10 +71,10 @@ test("a broken save leaves its own message in the sync state, and the last succe
   const road2 = saveRoad({ withFolder: false });
   t.after(() => road2.dispose());
   await assert.rejects(road2.saves.sync(), { code: "ENOENT" });
-  assert.equal(road2.saves.state.syncState.message, MESSAGES.inaccessible);
+  assert.equal(road2.saves.state.syncState.message, SAVE_SYNC_MESSAGES.inaccessible);
   // No save at all.
   road2.cfg.savedVariables = "";
-  await assert.rejects(road2.saves.sync(), { message: MESSAGES.noSave });
+  await assert.rejects(road2.saves.sync(), { message: SAVE_SYNC_MESSAGES.noSave });
 });
 
 test("a failing private export leaves the price import and its upload intact", async (t) => {
@@ -82,7 +82,7 @@ test("a failing private export leaves the price import and its upload intact", a
   t.after(() => road.dispose());
   road.write(1, { badTrade: true });
   assert.deepEqual(await road.saves.sync(), { unchanged: false, items: 1, points: 2 });
-  assert.equal(road.personal.message, READER_MESSAGES.personal);
+  assert.equal(road.personal.message, SNAPSHOT_READER_MESSAGES.personal);
   assert.equal(road.personal.queued.length, 0);
   assert.ok(road.calls.includes("enqueue 1"));
   assert.equal(road.saves.state.syncState.state, "ok");

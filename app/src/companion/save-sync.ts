@@ -11,11 +11,11 @@ import { publishRealmReceipts, realmFingerprint, type RealmReceipts } from "../g
 import { latestWowSave, renamedSave } from "../game/saved-variables.ts";
 import { wowDirectoryFromSave } from "../game/wow-installation.ts";
 import { tradeIndex, type TradeIndex } from "../game/trade-history.ts";
-import { MESSAGES as READER_MESSAGES, type CommunityContext, type Snapshot, type StorageOptions } from "../game/snapshot-reader.ts";
-import { MESSAGES as REALM_MESSAGES } from "../game/realm-storage.ts";
+import { SNAPSHOT_READER_MESSAGES, type CommunityContext, type Snapshot, type StorageOptions } from "../game/snapshot-reader.ts";
+import { REALM_STORAGE_MESSAGES } from "../game/realm-storage.ts";
 import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 
-export const MESSAGES = {
+export const SAVE_SYNC_MESSAGES = {
   noSave: "Lancez WoW avec Brackenfold, puis faites /reload pour créer ses premières données.",
   inaccessible: "Sauvegarde inaccessible. Vérifier la configuration locale.",
   localExport: "Export local impossible. Nouvelle tentative à la prochaine lecture.",
@@ -99,11 +99,11 @@ export interface SyncOptions {
 
 // Failures that say nothing about the save's content: the next try may well succeed.
 const PASSING_FAILURES = new Set<string>([
-  READER_MESSAGES.stillWriting,
-  READER_MESSAGES.changedDuringStorage,
-  REALM_MESSAGES.stillWriting,
-  REALM_MESSAGES.originalChanging,
-  REALM_MESSAGES.copyFailed,
+  SNAPSHOT_READER_MESSAGES.stillWriting,
+  SNAPSHOT_READER_MESSAGES.changedDuringStorage,
+  REALM_STORAGE_MESSAGES.stillWriting,
+  REALM_STORAGE_MESSAGES.originalChanging,
+  REALM_STORAGE_MESSAGES.copyFailed,
 ]);
 
 function errorCode(error: unknown): unknown {
@@ -236,7 +236,7 @@ export class SaveSync {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.#save() === "") return Promise.reject(new Error(MESSAGES.noSave));
+    if (this.#save() === "") return Promise.reject(new Error(SAVE_SYNC_MESSAGES.noSave));
     if (this.state.activeSync) return this.state.activeSync as Promise<SyncResult>;
     const run = this.#run(options.retry === true);
     this.state.activeSync = run;
@@ -274,7 +274,7 @@ export class SaveSync {
     } catch (raw) {
       const error = asError(raw);
       if (content && !passing(error)) this.#failure = { stamp, error };
-      const message = isFileSystemFailure(error) ? MESSAGES.inaccessible : error.message;
+      const message = isFileSystemFailure(error) ? SAVE_SYNC_MESSAGES.inaccessible : error.message;
       this.state.syncState = { state: "error", lastSuccess: this.state.syncState.lastSuccess, message };
       throw error;
     }
@@ -316,7 +316,7 @@ export class SaveSync {
         try {
           await personal.enqueue(snapshot.personal);
         } catch {
-          personal.message = MESSAGES.personalQueue;
+          personal.message = SAVE_SYNC_MESSAGES.personalQueue;
         }
       }
     }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MESSAGES, SaveWatcher, WATCH_INTERVAL_MS } from "./save-watcher.ts";
+import { SAVE_WATCHER_MESSAGES, SaveWatcher, WATCH_INTERVAL_MS } from "./save-watcher.ts";
 import { fingerprint } from "./save-sync.ts";
 import { FakeTimers } from "../../test-support/fake-timers.ts";
 import { saveRoad, type SaveRoad } from "../../test-support/save-road.ts";
@@ -43,7 +43,7 @@ test("a broken save is retried each tick without being read again until it chang
   for (let i = 0; i < 5; i += 1) await watcher.tick();
   // Read once; each later tick gives the same outcome at no cost.
   assert.equal(road.reads.length, 1);
-  assert.deepEqual(road.saves.state.syncState, { state: "error", lastSuccess: null, message: MESSAGES.tick });
+  assert.deepEqual(road.saves.state.syncState, { state: "error", lastSuccess: null, message: SAVE_WATCHER_MESSAGES.tick });
   // Asked directly, the save is read again and its own message shows.
   await assert.rejects(road.saves.sync(), /SavedVariables invalide/);
   assert.equal(road.reads.length, 2);
@@ -73,7 +73,7 @@ test("a store that is busy is tried again on every tick", async (t) => {
   await watcher.tick();
   await watcher.tick();
   await watcher.tick();
-  assert.equal(retrying.saves.state.syncState.message, MESSAGES.tick);
+  assert.equal(retrying.saves.state.syncState.message, SAVE_WATCHER_MESSAGES.tick);
   await watcher.tick();
   assert.equal(retrying.reads.length, 3);
   assert.equal(retrying.saves.state.syncState.state, "ok");

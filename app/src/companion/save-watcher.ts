@@ -6,7 +6,7 @@ import type { CompanionConfig } from "../config/local.ts";
 import type { SaveSync } from "./save-sync.ts";
 import { systemTimers, type Timers } from "../base/timers.ts";
 
-export const MESSAGES = {
+export const SAVE_WATCHER_MESSAGES = {
   tick: "Sauvegarde indisponible ou incomplète. Nouvelle tentative automatique.",
 } as const;
 
@@ -85,7 +85,7 @@ export class SaveWatcher {
       if (state.fingerprint !== "") saves.publishReceipts();
     } catch {
       const { lastSuccess } = state.syncState;
-      state.syncState = { state: "error", lastSuccess, message: MESSAGES.tick };
+      state.syncState = { state: "error", lastSuccess, message: SAVE_WATCHER_MESSAGES.tick };
     }
   }
 }

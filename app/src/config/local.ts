@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { privateCreate, privateWrite } from "../base/private-file.ts";
 import type { Environment } from "./web-config.ts";
 
-export const MESSAGES = {
+export const LOCAL_MESSAGES = {
   configInvalid: "Configuration locale invalide.",
 } as const;
 
@@ -65,7 +65,7 @@ export function config(where: Pick<CompanionPaths, "dataDir" | "configPath"> = p
   let text = fs.readFileSync(where.configPath, "utf8");
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(MESSAGES.configInvalid);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(LOCAL_MESSAGES.configInvalid);
   return parsed as CompanionConfig;
 }
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MESSAGES, webConfig, type Environment } from "./web-config.ts";
+import { WEB_CONFIG_MESSAGES, webConfig, type Environment } from "./web-config.ts";
 
 const hosted = { BF_MODE: "hosted", BF_STORAGE: "mariadb" };
 
@@ -38,27 +38,27 @@ test("hosted origins: the bare HTTPS origin or a loopback preview on the listeni
 
 test("every refusal carries its own text", () => {
   const cases: Array<[Environment, unknown, string]> = [
-    [{ BF_MODE: "Hosted" }, undefined, MESSAGES.mode],
-    [{ BF_MODE: "cloud" }, undefined, MESSAGES.mode],
-    [{ PORT: "1023" }, undefined, MESSAGES.port],
-    [{ PORT: "65536" }, undefined, MESSAGES.port],
-    [{ PORT: "4318.5" }, undefined, MESSAGES.port],
-    [{ PORT: "abc" }, undefined, MESSAGES.port],
-    [{}, "4318", MESSAGES.port],
-    [{}, 80, MESSAGES.port],
-    [{ BF_MODE: "hosted", BF_PUBLIC_ORIGIN: "https://a.example" }, undefined, MESSAGES.storage],
-    [{ ...hosted }, undefined, MESSAGES.originMissing],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "" }, undefined, MESSAGES.originMissing],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "market.example.org" }, undefined, MESSAGES.originMissing],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "http://market.example.org" }, undefined, MESSAGES.originShape],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "http://127.0.0.1:3001" }, undefined, MESSAGES.originShape],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "http://127.0.0.1" }, undefined, MESSAGES.originShape],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://a.example/market" }, undefined, MESSAGES.originShape],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://a.example/?x=1" }, undefined, MESSAGES.originShape],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://a.example/?" }, undefined, MESSAGES.originShape],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://a.example/#top" }, undefined, MESSAGES.originShape],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://user:pw@a.example" }, undefined, MESSAGES.originShape],
-    [{ ...hosted, BF_PUBLIC_ORIGIN: "ftp://a.example" }, undefined, MESSAGES.originShape],
+    [{ BF_MODE: "Hosted" }, undefined, WEB_CONFIG_MESSAGES.mode],
+    [{ BF_MODE: "cloud" }, undefined, WEB_CONFIG_MESSAGES.mode],
+    [{ PORT: "1023" }, undefined, WEB_CONFIG_MESSAGES.port],
+    [{ PORT: "65536" }, undefined, WEB_CONFIG_MESSAGES.port],
+    [{ PORT: "4318.5" }, undefined, WEB_CONFIG_MESSAGES.port],
+    [{ PORT: "abc" }, undefined, WEB_CONFIG_MESSAGES.port],
+    [{}, "4318", WEB_CONFIG_MESSAGES.port],
+    [{}, 80, WEB_CONFIG_MESSAGES.port],
+    [{ BF_MODE: "hosted", BF_PUBLIC_ORIGIN: "https://a.example" }, undefined, WEB_CONFIG_MESSAGES.storage],
+    [{ ...hosted }, undefined, WEB_CONFIG_MESSAGES.originMissing],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "" }, undefined, WEB_CONFIG_MESSAGES.originMissing],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "market.example.org" }, undefined, WEB_CONFIG_MESSAGES.originMissing],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "http://market.example.org" }, undefined, WEB_CONFIG_MESSAGES.originShape],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "http://127.0.0.1:3001" }, undefined, WEB_CONFIG_MESSAGES.originShape],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "http://127.0.0.1" }, undefined, WEB_CONFIG_MESSAGES.originShape],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://a.example/market" }, undefined, WEB_CONFIG_MESSAGES.originShape],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://a.example/?x=1" }, undefined, WEB_CONFIG_MESSAGES.originShape],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://a.example/?" }, undefined, WEB_CONFIG_MESSAGES.originShape],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://a.example/#top" }, undefined, WEB_CONFIG_MESSAGES.originShape],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "https://user:pw@a.example" }, undefined, WEB_CONFIG_MESSAGES.originShape],
+    [{ ...hosted, BF_PUBLIC_ORIGIN: "ftp://a.example" }, undefined, WEB_CONFIG_MESSAGES.originShape],
   ];
   for (const [env, localPort, message] of cases) {
     assert.throws(() => webConfig(env, localPort), { message }, JSON.stringify(env));

@@ -1,5 +1,5 @@
 // The service's web configuration, derived once at start-up from the environment.
-export const MESSAGES = {
+export const WEB_CONFIG_MESSAGES = {
   mode: "BF_MODE doit être local ou hosted.",
   port: "Port invalide.",
   storage: "Le mode hébergé nécessite BF_STORAGE=mariadb.",
@@ -29,11 +29,11 @@ function present(value: string | undefined): value is string {
 
 export function webConfig(env: Environment, localPort: unknown = DEFAULT_LOCAL_PORT): WebConfig {
   const mode = present(env.BF_MODE) ? env.BF_MODE : "local";
-  if (mode !== "local" && mode !== "hosted") throw new Error(MESSAGES.mode);
+  if (mode !== "local" && mode !== "hosted") throw new Error(WEB_CONFIG_MESSAGES.mode);
   const hosted = mode === "hosted";
 
   const port = present(env.PORT) ? Number(env.PORT) : hosted ? DEFAULT_HOSTED_PORT : localPort;
-  if (typeof port !== "number" || !Number.isInteger(port) || port < 1024 || port > 65535) throw new Error(MESSAGES.port);
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 1024 || port > 65535) throw new Error(WEB_CONFIG_MESSAGES.port);
 
   if (!hosted) {
     return Object.freeze({
@@ -46,20 +46,20 @@ export function webConfig(env: Environment, localPort: unknown = DEFAULT_LOCAL_P
     });
   }
 
-  if (env.BF_STORAGE !== "mariadb") throw new Error(MESSAGES.storage);
+  if (env.BF_STORAGE !== "mariadb") throw new Error(WEB_CONFIG_MESSAGES.storage);
 
   let url: URL;
   try {
     if (!present(env.BF_PUBLIC_ORIGIN)) throw new Error("missing");
     url = new URL(env.BF_PUBLIC_ORIGIN);
   } catch {
-    throw new Error(MESSAGES.originMissing);
+    throw new Error(WEB_CONFIG_MESSAGES.originMissing);
   }
   // A plain-HTTP preview is only possible on the loopback address and the listening port.
   const preview = url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "" && Number(url.port) === port;
-  if (url.protocol !== "https:" && !preview) throw new Error(MESSAGES.originShape);
+  if (url.protocol !== "https:" && !preview) throw new Error(WEB_CONFIG_MESSAGES.originShape);
   // Anything beyond the bare origin (credentials, a path, a query or fragment, even empty) is refused.
-  if (url.href !== `${url.origin}/`) throw new Error(MESSAGES.originShape);
+  if (url.href !== `${url.origin}/`) throw new Error(WEB_CONFIG_MESSAGES.originShape);
 
   return Object.freeze({
     hosted: true,

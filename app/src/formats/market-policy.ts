@@ -4,6 +4,7 @@ import {
   defaultPlans, isPlanId, policyKey, resolutionAt, validatePolicy,
   type AnyFeedPolicy, type FeedPolicy, type LegacyFeedPolicy, type PlanSet, type ResolutionCurve,
 } from "../../shared/plan-contract.ts";
+import { ServiceError } from "../base/errors.ts";
 
 export const POLICY_MESSAGES = {
   upgradeRequired: "Update the companion and addon to receive this plan.",
@@ -14,12 +15,10 @@ const DAY = 86_400;
 const PROJECTION_TAG = "category-v1";
 
 /** A failure that the request pipeline answers with its own status. */
-export class MarketPolicyError extends Error {
-  readonly status: number;
+export class MarketPolicyError extends ServiceError {
   constructor(message: string, status: number) {
-    super(message);
+    super(message, { status });
     this.name = "MarketPolicyError";
-    this.status = status;
   }
 }
 

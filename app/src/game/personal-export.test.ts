@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import {
   exportPersonalData,
   legacyRule,
-  MESSAGES,
+  PERSONAL_EXPORT_MESSAGES,
   personalCounts,
   validatePersonal,
   type PersonalExport,
@@ -126,7 +126,7 @@ describe("exportPersonalData", () => {
 
   it("fails with the validation message on a malformed stored record", () => {
     const db = lua({ markets: { M: { transactions: { unresolved: [{ kind: "gift", time: 1_700_000_000, quantity: 1, total: 1 }] } } } });
-    assert.throws(() => exportPersonalData(db as Record<string, unknown>, { sourceId: SOURCE }), { message: MESSAGES.invalid });
+    assert.throws(() => exportPersonalData(db as Record<string, unknown>, { sourceId: SOURCE }), { message: PERSONAL_EXPORT_MESSAGES.invalid });
   });
 });
 
@@ -156,18 +156,18 @@ describe("legacyRule", () => {
   it("refuses bad nodes and nesting beyond 12 levels", () => {
     for (const bad of [{ value: 0, source: "avg" }, { value: 5, source: "median" }, { comparison: "eq", value: 5, source: "avg" },
       { value: "5", source: "avg" }, { join: "XOR", children: [] }, { join: "AND" }, "Price < 5"]) {
-      assert.throws(() => legacyRule(lua(bad)), { message: MESSAGES.legacy }, JSON.stringify(bad));
+      assert.throws(() => legacyRule(lua(bad)), { message: PERSONAL_EXPORT_MESSAGES.legacy }, JSON.stringify(bad));
     }
     assert.equal(legacyRule(nest(12)), `${"(".repeat(11)}Price <= 1% of Avg${")".repeat(11)}`);
-    assert.throws(() => legacyRule(nest(13)), { message: MESSAGES.nested });
+    assert.throws(() => legacyRule(nest(13)), { message: PERSONAL_EXPORT_MESSAGES.nested });
     const db = lua({ groups: { nodes: [{ id: 1, kind: "group", conditions: nest(13) }] } }) as Record<string, unknown>;
-    assert.throws(() => exportPersonalData(db, { sourceId: SOURCE }), { message: MESSAGES.nested });
+    assert.throws(() => exportPersonalData(db, { sourceId: SOURCE }), { message: PERSONAL_EXPORT_MESSAGES.nested });
   });
 });
 
 describe("validatePersonal", () => {
   const ok = (data: unknown) => assert.equal(validatePersonal(data), data);
-  const bad = (data: unknown, label: string) => assert.throws(() => validatePersonal(data), { message: MESSAGES.invalid }, label);
+  const bad = (data: unknown, label: string) => assert.throws(() => validatePersonal(data), { message: PERSONAL_EXPORT_MESSAGES.invalid }, label);
 
   it("accepts the limits and refuses one more of each", () => {
     const nodes = (n: number) => Array.from({ length: n }, (_, i) => node(i + 1, i === 0 ? null : 1));

@@ -13,7 +13,7 @@
 //                 from the account's cloud ledger and is not exported again
 //   cloudRulesId  the addon id
 
-export const MESSAGES = {
+export const PERSONAL_EXPORT_MESSAGES = {
   invalid: "Import privé invalide ou trop volumineux.",
   nested: "Règle trop imbriquée.",
   legacy: "Règle historique invalide.",
@@ -100,7 +100,7 @@ function values(value: unknown): unknown[] {
 
 class Invalid extends Error {
   constructor() {
-    super(MESSAGES.invalid);
+    super(PERSONAL_EXPORT_MESSAGES.invalid);
   }
 }
 
@@ -240,11 +240,11 @@ const PRICE_NAMES: Record<string, string> = {
 
 /** Converts the conditions tree of an older addon into rule text. */
 export function legacyRule(conditions: unknown, level = 1): string {
-  if (level > LIMITS.legacyDepth) throw new Error(MESSAGES.nested);
-  if (!isTable(conditions)) throw new Error(MESSAGES.legacy);
+  if (level > LIMITS.legacyDepth) throw new Error(PERSONAL_EXPORT_MESSAGES.nested);
+  if (!isTable(conditions)) throw new Error(PERSONAL_EXPORT_MESSAGES.legacy);
   if (Object.hasOwn(conditions, "children")) {
     const join = conditions.join;
-    if ((join !== "AND" && join !== "OR") || !isTable(conditions.children)) throw new Error(MESSAGES.legacy);
+    if ((join !== "AND" && join !== "OR") || !isTable(conditions.children)) throw new Error(PERSONAL_EXPORT_MESSAGES.legacy);
     const children = values(conditions.children);
     if (children.length === 0) return "";
     return `(${children.map((child) => legacyRule(child, level + 1)).join(` ${join} `)})`;
@@ -253,11 +253,11 @@ export function legacyRule(conditions: unknown, level = 1): string {
   const value = conditions.value;
   const source = conditions.source;
   if (!operator || typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
-    throw new Error(MESSAGES.legacy);
+    throw new Error(PERSONAL_EXPORT_MESSAGES.legacy);
   }
   if (source === "fixed") return `Price ${operator} ${value}c`;
   const price = typeof source === "string" && Object.hasOwn(PRICE_NAMES, source) ? PRICE_NAMES[source] : undefined;
-  if (!price) throw new Error(MESSAGES.legacy);
+  if (!price) throw new Error(PERSONAL_EXPORT_MESSAGES.legacy);
   return `Price ${operator} ${value}% of ${price}`;
 }
 

@@ -12,7 +12,7 @@ import { validHistoryReceipt } from "./category-history.ts";
 import { parseSavedVariables, type LuaTable, type LuaValue } from "./lua-data.ts";
 import { addonTocPath } from "./wow-installation.ts";
 
-export const MESSAGES = {
+export const REALM_STORAGE_MESSAGES = {
   invalidSave: "Invalid realm save",
   stillWriting: "WoW is still writing realm history. Retry shortly.",
   copyFailed: "Realm recovery copy verification failed",
@@ -132,18 +132,18 @@ function stableRead(file: string, limit: number, files: SaveFileSystem, changing
   try {
     before = files.lstat(file);
   } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") throw new Error(MESSAGES.invalidSave);
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") throw new Error(REALM_STORAGE_MESSAGES.invalidSave);
     throw error;
   }
-  if (!before.isFile() || before.size > SAVE_LIMIT) throw new Error(MESSAGES.invalidSave);
-  if (before.size > limit) throw new Error(MESSAGES.tooLarge);
+  if (!before.isFile() || before.size > SAVE_LIMIT) throw new Error(REALM_STORAGE_MESSAGES.invalidSave);
+  if (before.size > limit) throw new Error(REALM_STORAGE_MESSAGES.tooLarge);
   const stamp = { size: before.size, mtimeMs: before.mtimeMs };
   let bytes: Buffer;
   try {
     bytes = files.read(file, before.size);
   } catch (error) {
     // A link put in place of the file after the check.
-    if (errorCode(error) === "ELOOP") throw new Error(MESSAGES.invalidSave);
+    if (errorCode(error) === "ELOOP") throw new Error(REALM_STORAGE_MESSAGES.invalidSave);
     throw error;
   }
   let after: fs.Stats | undefined;
@@ -166,9 +166,9 @@ function preserve(folder: string, bytes: Uint8Array, extension: ".lua" | ".json"
   try {
     back = readNoFollow(copy, bytes.length);
   } catch {
-    throw new Error(MESSAGES.copyFailed);
+    throw new Error(REALM_STORAGE_MESSAGES.copyFailed);
   }
-  if (sha256(back) !== hash) throw new Error(MESSAGES.copyFailed);
+  if (sha256(back) !== hash) throw new Error(REALM_STORAGE_MESSAGES.copyFailed);
   return hash;
 }
 
@@ -192,23 +192,23 @@ interface IndexEntry {
 }
 
 function indexEntries(index: LuaValue): IndexEntry[] {
-  if (!isTable(index) || index.version !== 1 || !isTable(index.markets)) throw new Error(MESSAGES.invalidIndex);
+  if (!isTable(index) || index.version !== 1 || !isTable(index.markets)) throw new Error(REALM_STORAGE_MESSAGES.invalidIndex);
   const markets = Object.entries(index.markets);
-  if (markets.length > REALM_SLOTS) throw new Error(MESSAGES.invalidIndex);
+  if (markets.length > REALM_SLOTS) throw new Error(REALM_STORAGE_MESSAGES.invalidIndex);
   const slots = new Set<number>();
   return markets.map(([key, entry]) => {
-    if (key.length === 0 || key.length > MAX_KEY || !isTable(entry)) throw new Error(MESSAGES.invalidEntry);
+    if (key.length === 0 || key.length > MAX_KEY || !isTable(entry)) throw new Error(REALM_STORAGE_MESSAGES.invalidEntry);
     const { slot, module, generation } = entry;
-    if (typeof generation !== "string" || generation.length > MAX_GENERATION) throw new Error(MESSAGES.invalidEntry);
+    if (typeof generation !== "string" || generation.length > MAX_GENERATION) throw new Error(REALM_STORAGE_MESSAGES.invalidEntry);
     let location: RealmLocation;
     let moduleName: string;
     if (module !== undefined) {
-      if (slot !== undefined || !validDataName(module)) throw new Error(MESSAGES.invalidEntry);
+      if (slot !== undefined || !validDataName(module)) throw new Error(REALM_STORAGE_MESSAGES.invalidEntry);
       location = { module };
       moduleName = module;
     } else {
       if (typeof slot !== "number" || !Number.isInteger(slot) || slot < 1 || slot > REALM_SLOTS || slots.has(slot)) {
-        throw new Error(MESSAGES.invalidEntry);
+        throw new Error(REALM_STORAGE_MESSAGES.invalidEntry);
       }
       slots.add(slot);
       location = { slot };
@@ -240,7 +240,7 @@ export function hydrateRealmStorage(db: LuaTable, saveFile: string, options: Hyd
     if (read === undefined) {
       try {
         const file = caseEntry(saves, `${name}.lua`);
-        const { bytes, stamp } = stableRead(file, MODULES_LIMIT - total, files, MESSAGES.stillWriting);
+        const { bytes, stamp } = stableRead(file, MODULES_LIMIT - total, files, REALM_STORAGE_MESSAGES.stillWriting);
         total += bytes.length;
         read = { file, stamp, bytes, content: parseSavedVariables(bytes, name) };
       } catch (error) {
@@ -256,11 +256,11 @@ export function hydrateRealmStorage(db: LuaTable, saveFile: string, options: Hyd
     const { content } = readModule(item.moduleName);
     let record: LuaValue | undefined = content;
     if ("module" in item.location) {
-      if (content.version !== 2 || !isTable(content.markets)) throw new Error(MESSAGES.invalidCombined);
+      if (content.version !== 2 || !isTable(content.markets)) throw new Error(REALM_STORAGE_MESSAGES.invalidCombined);
       record = Object.hasOwn(content.markets, item.key) ? content.markets[item.key] : undefined;
     }
     if (!isTable(record) || record.version !== 1 || record.key !== item.key || record.generation !== item.generation || !isTable(record.market)) {
-      throw new Error(MESSAGES.incomplete);
+      throw new Error(REALM_STORAGE_MESSAGES.incomplete);
     }
     return record.market;
   };
@@ -318,22 +318,22 @@ export function hydrateRealmStorage(db: LuaTable, saveFile: string, options: Hyd
     } catch {
       now = undefined;
     }
-    if (!now || !sameStamp(now, read.stamp)) throw new Error(MESSAGES.stillWriting);
+    if (!now || !sameStamp(now, read.stamp)) throw new Error(REALM_STORAGE_MESSAGES.stillWriting);
   }
 
   const addonId = typeof db.cloudRulesId === "string" ? db.cloudRulesId : undefined;
   if (receipted.length > 0 && options.backupDirectory !== undefined) {
     // The receipts let the addon drop these markets from its main save: first make sure
     // the main save on disk is the one that was compared, and keep a copy of it.
-    const original = stableRead(saveFile, SAVE_LIMIT, files, MESSAGES.originalChanging);
+    const original = stableRead(saveFile, SAVE_LIMIT, files, REALM_STORAGE_MESSAGES.originalChanging);
     const onDisk = parseSavedVariables(original.bytes);
     const diskIndex = isTable(onDisk.realmStorage) && isTable(onDisk.realmStorage.markets) ? onDisk.realmStorage.markets : undefined;
     const diskMarkets = isTable(onDisk.markets) ? onDisk.markets : undefined;
-    if (!sameData(onDisk.cloudRulesId, db.cloudRulesId)) throw new Error(MESSAGES.originalChanging);
+    if (!sameData(onDisk.cloudRulesId, db.cloudRulesId)) throw new Error(REALM_STORAGE_MESSAGES.originalChanging);
     for (const item of receipted) {
       const diskEntry = diskIndex && Object.hasOwn(diskIndex, item.key) ? diskIndex[item.key] : undefined;
       const diskMarket = diskMarkets && Object.hasOwn(diskMarkets, item.key) ? diskMarkets[item.key] : undefined;
-      if (!sameData(diskEntry, item.entry) || !sameData(diskMarket, holds(item.key))) throw new Error(MESSAGES.originalChanging);
+      if (!sameData(diskEntry, item.entry) || !sameData(diskMarket, holds(item.key))) throw new Error(REALM_STORAGE_MESSAGES.originalChanging);
     }
     const originalHash = preserve(options.backupDirectory, original.bytes, ".lua");
     const text = JSON.stringify({ version: 1, addonId: addonId ?? null, original: originalHash, markets: manifest });
@@ -378,7 +378,7 @@ function safePath(gameDirectory: string, names: readonly string[]): string {
   let current = gameDirectory;
   for (const name of names) {
     current = caseEntry(current, name);
-    if (fs.lstatSync(current, { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error(MESSAGES.unsafePath);
+    if (fs.lstatSync(current, { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error(REALM_STORAGE_MESSAGES.unsafePath);
   }
   return current;
 }

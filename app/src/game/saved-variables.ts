@@ -4,7 +4,7 @@ import path from "node:path";
 import { caseEntry, caseJoin, pathKey, sameName } from "../base/file-names.ts";
 import { isWowDirectory } from "./wow-installation.ts";
 
-export const MESSAGES = {
+export const SAVED_VARIABLES_MESSAGES = {
   notFound: "Données Brackenfold introuvables. Choisissez votre dossier WoW dans le compagnon.",
   invalid: "Sauvegarde invalide ou supérieure à 192 Mo.",
 } as const;
@@ -25,12 +25,12 @@ export interface DetectedSave {
 }
 
 export function validateSavePath(file: unknown): string {
-  if (typeof file !== "string" || !path.isAbsolute(file)) throw new Error(MESSAGES.notFound);
+  if (typeof file !== "string" || !path.isAbsolute(file)) throw new Error(SAVED_VARIABLES_MESSAGES.notFound);
   const name = path.basename(file);
-  if (!sameName(name, SAVE_NAME) && !sameName(name, LEGACY_SAVE_NAME)) throw new Error(MESSAGES.notFound);
-  if (!sameName(path.basename(path.dirname(file)), "SavedVariables")) throw new Error(MESSAGES.notFound);
+  if (!sameName(name, SAVE_NAME) && !sameName(name, LEGACY_SAVE_NAME)) throw new Error(SAVED_VARIABLES_MESSAGES.notFound);
+  if (!sameName(path.basename(path.dirname(file)), "SavedVariables")) throw new Error(SAVED_VARIABLES_MESSAGES.notFound);
   const stat = fs.statSync(file);
-  if (!stat.isFile() || stat.size > SAVE_LIMIT) throw new Error(MESSAGES.invalid);
+  if (!stat.isFile() || stat.size > SAVE_LIMIT) throw new Error(SAVED_VARIABLES_MESSAGES.invalid);
   return path.resolve(file);
 }
 

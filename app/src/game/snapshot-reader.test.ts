@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { MESSAGES, readMarketFile, readSnapshot } from "./snapshot-reader.ts";
+import { SNAPSHOT_READER_MESSAGES, readMarketFile, readSnapshot } from "./snapshot-reader.ts";
 import { realSaveFiles } from "./realm-storage.ts";
 import { FakeGame, setModified } from "../../test-support/fake-game.ts";
 import { ADDON_ID, MARKET, SCAN, SOURCE, addonDb } from "../../test-support/addon-saves.ts";
@@ -39,7 +39,7 @@ test("a broken private part leaves the prices whole and says so", (t) => {
   t.after(() => game.remove());
   const snapshot = readSnapshot(save(addonDb({ badTrade: true })), SOURCE, true);
   assert.equal(snapshot.personal, undefined);
-  assert.equal(snapshot.personalError, MESSAGES.personal);
+  assert.equal(snapshot.personalError, SNAPSHOT_READER_MESSAGES.personal);
   assert.equal(snapshot.market!.markets[0]!.items[0]!.points.length, 2);
 });
 
@@ -50,7 +50,7 @@ test("a save without price history has no export; readMarketFile refuses it", (t
   const snapshot = readSnapshot(file, SOURCE, true);
   assert.equal(snapshot.market, undefined);
   assert.equal(snapshot.historyReceipt, undefined);
-  assert.throws(() => readMarketFile(file, SOURCE), { message: MESSAGES.noHistory });
+  assert.throws(() => readMarketFile(file, SOURCE), { message: SNAPSHOT_READER_MESSAGES.noHistory });
 });
 
 test("the save is read only while it holds still", (t) => {
@@ -66,7 +66,7 @@ test("the save is read only while it holds still", (t) => {
       return bytes;
     },
   };
-  assert.throws(() => readSnapshot(file, SOURCE, false, { files: growing }), { message: MESSAGES.stillWriting });
+  assert.throws(() => readSnapshot(file, SOURCE, false, { files: growing }), { message: SNAPSHOT_READER_MESSAGES.stillWriting });
 
   // The game rewrites the main save while the realm module saves are read.
   const db = { ...addonDb(), realmStorage: { version: 1, markets: { "Other / Horde": { slot: 1, generation: "g1", committed: true } } } };
@@ -81,7 +81,7 @@ test("the save is read only while it holds still", (t) => {
       return bytes;
     },
   };
-  assert.throws(() => readSnapshot(file, SOURCE, false, { files: touching }), { message: MESSAGES.changedDuringStorage });
+  assert.throws(() => readSnapshot(file, SOURCE, false, { files: touching }), { message: SNAPSHOT_READER_MESSAGES.changedDuringStorage });
   // Held still, the same save reads and reports its (empty) realm receipts.
   save(db);
   assert.deepEqual(readSnapshot(file, SOURCE).realmStorageReceipts, { addonId: ADDON_ID, markets: {} });
@@ -92,10 +92,10 @@ test("only a regular file of at most 192 MiB is read", (t) => {
   t.after(() => game.remove());
   const file = save(addonDb());
   fs.truncateSync(file, 192 * 1024 * 1024 + 1);
-  assert.throws(() => readSnapshot(file, SOURCE), { message: MESSAGES.tooLarge });
+  assert.throws(() => readSnapshot(file, SOURCE), { message: SNAPSHOT_READER_MESSAGES.tooLarge });
   const folder = path.join(path.dirname(file), "Folder.lua");
   fs.mkdirSync(folder);
-  assert.throws(() => readSnapshot(folder, SOURCE), { message: MESSAGES.notAFile });
+  assert.throws(() => readSnapshot(folder, SOURCE), { message: SNAPSHOT_READER_MESSAGES.notAFile });
   assert.throws(() => readSnapshot(path.join(path.dirname(file), "missing.lua"), SOURCE), { code: "ENOENT" });
 });
 
@@ -124,8 +124,8 @@ test("the community context names the asked market, then identified markets by l
   assert.ok(!community.origins.some((o) => o.key === "Plain / Horde" || o.key === keyOf("5")));
 
   const cases: [string, Record<string, unknown>, string][] = [
-    ["current key not its identity's", { markets, cloudMarketRequest: { market: keyOf("8"), identity: identity("7") } }, MESSAGES.currentIdentity],
-    ["saved key not its identity's", { markets: { [keyOf("2")]: { identity: identity("3") } }, cloudMarketRequest: { market: keyOf("7"), identity: identity("7") } }, MESSAGES.savedIdentity],
+    ["current key not its identity's", { markets, cloudMarketRequest: { market: keyOf("8"), identity: identity("7") } }, SNAPSHOT_READER_MESSAGES.currentIdentity],
+    ["saved key not its identity's", { markets: { [keyOf("2")]: { identity: identity("3") } }, cloudMarketRequest: { market: keyOf("7"), identity: identity("7") } }, SNAPSHOT_READER_MESSAGES.savedIdentity],
     ["invalid current identity", { markets, cloudMarketRequest: { market: keyOf("7"), identity: { version: 1 } } }, "Invalid realm identity"],
   ];
   for (const [what, value, message] of cases) assert.throws(() => readSnapshot(save(value), SOURCE), { message }, what);

@@ -10,9 +10,9 @@ import { parseSavedVariables, type LuaTable, type LuaValue } from "./lua-data.ts
 import { originKey, validateIdentity, type RealmIdentity } from "../formats/market-identity.ts";
 import { exportPersonalData, type PersonalExport } from "./personal-export.ts";
 import { hydrateRealmStorage, type HydrateOptions, type RealmReceipts } from "./realm-storage.ts";
-import { MESSAGES as SAVE_MESSAGES } from "./saved-variables.ts";
+import { SAVED_VARIABLES_MESSAGES } from "./saved-variables.ts";
 
-export const MESSAGES = {
+export const SNAPSHOT_READER_MESSAGES = {
   tooLarge: "Sauvegarde limitée à 192 Mo.",
   stillWriting: "WoW écrit encore la sauvegarde. Réessayer dans quelques secondes.",
   changedDuringStorage: "WoW écrit encore la sauvegarde. Réessayer.",
@@ -20,7 +20,7 @@ export const MESSAGES = {
   currentIdentity: "Invalid current realm identity",
   savedIdentity: "Invalid saved realm identity",
   noHistory: "Aucun historique de prix exploitable.",
-  notAFile: SAVE_MESSAGES.invalid,
+  notAFile: SAVED_VARIABLES_MESSAGES.invalid,
 } as const;
 
 export const SAVE_LIMIT = 192 * 1024 * 1024;
@@ -62,7 +62,7 @@ function isTable(value: LuaValue | undefined): value is LuaTable {
 function stampOf(file: string): Stamp {
   const stats = fs.statSync(file);
   // Opening a pipe or a device would wait for ever: only a regular file is a save.
-  if (!stats.isFile()) throw new Error(MESSAGES.notAFile);
+  if (!stats.isFile()) throw new Error(SNAPSHOT_READER_MESSAGES.notAFile);
   return { size: stats.size, mtimeMs: stats.mtimeMs };
 }
 
@@ -108,7 +108,7 @@ function communityContext(db: LuaTable): CommunityContext | undefined {
   if (request.identity === undefined) return community;
 
   const identity = validateIdentity(request.identity);
-  if (!marketText || originKey(identity) !== market) throw new Error(MESSAGES.currentIdentity);
+  if (!marketText || originKey(identity) !== market) throw new Error(SNAPSHOT_READER_MESSAGES.currentIdentity);
   const origins: CommunityOrigin[] = [{ key: market, identity }];
   const saved = isTable(db.markets) ? db.markets : undefined;
   if (saved) {
@@ -121,7 +121,7 @@ function communityContext(db: LuaTable): CommunityContext | undefined {
     for (const entry of candidates) {
       if (origins.length >= MAX_ORIGINS) break;
       const savedIdentity = validateIdentity(entry.market.identity);
-      if (originKey(savedIdentity) !== entry.key) throw new Error(MESSAGES.savedIdentity);
+      if (originKey(savedIdentity) !== entry.key) throw new Error(SNAPSHOT_READER_MESSAGES.savedIdentity);
       origins.push({ key: entry.key, identity: savedIdentity });
     }
   }
@@ -134,15 +134,15 @@ function communityContext(db: LuaTable): CommunityContext | undefined {
  */
 export function readSnapshot(file: string, sourceId: string, personal = false, storageOptions: StorageOptions = {}): Snapshot {
   const first = stampOf(file);
-  if (first.size > SAVE_LIMIT) throw new Error(MESSAGES.tooLarge);
+  if (first.size > SAVE_LIMIT) throw new Error(SNAPSHOT_READER_MESSAGES.tooLarge);
   const bytes = (storageOptions.files?.read ?? readBounded)(file, first.size);
   const second = stampOf(file);
-  if (!sameStamp(first, second) || bytes.length !== first.size) throw new Error(MESSAGES.stillWriting);
+  if (!sameStamp(first, second) || bytes.length !== first.size) throw new Error(SNAPSHOT_READER_MESSAGES.stillWriting);
   const db = parseSavedVariables(bytes, DATABASE_VARIABLE);
   const savedAt = Math.floor(second.mtimeMs / 1000);
 
   const realmStorageReceipts = hydrateRealmStorage(db, file, storageOptions);
-  if (!sameStamp(stampOf(file), second)) throw new Error(MESSAGES.changedDuringStorage);
+  if (!sameStamp(stampOf(file), second)) throw new Error(SNAPSHOT_READER_MESSAGES.changedDuringStorage);
 
   const snapshot: Snapshot = {};
   if (realmStorageReceipts) snapshot.realmStorageReceipts = realmStorageReceipts;
@@ -158,7 +158,7 @@ export function readSnapshot(file: string, sourceId: string, personal = false, s
     try {
       snapshot.personal = exportPersonalData(db, { sourceId, savedAt });
     } catch {
-      snapshot.personalError = MESSAGES.personal;
+      snapshot.personalError = SNAPSHOT_READER_MESSAGES.personal;
     }
   }
   return snapshot;
@@ -167,6 +167,6 @@ export function readSnapshot(file: string, sourceId: string, personal = false, s
 /** The market export of a save, without its private part. */
 export function readMarketFile(file: string, sourceId: string): MarketExport {
   const { market } = readSnapshot(file, sourceId, false);
-  if (!market) throw new Error(MESSAGES.noHistory);
+  if (!market) throw new Error(SNAPSHOT_READER_MESSAGES.noHistory);
   return market;
 }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MESSAGES, SLICE_MS, packSnapshot, unpackReply } from "./snapshot-transfer.ts";
+import { SNAPSHOT_TRANSFER_MESSAGES, SLICE_MS, packSnapshot, unpackReply } from "./snapshot-transfer.ts";
 import type { Snapshot } from "./snapshot-reader.ts";
 import { identityExport, legacyExport, point, syntheticExport } from "../../test-support/market-exports.ts";
 
@@ -56,5 +56,5 @@ test("a failure crosses with its code; a reply out of shape is refused", async (
     { ok: true, packed: { ...good.packed, points: { ...good.packed.points, counts: new Uint32Array([1, 2]) } } },
     { ok: true, packed: { ...good.packed, points: { ...good.packed.points, masks: new Uint16Array(40).fill(1) } } },
   ];
-  for (const reply of broken) await assert.rejects(unpackReply(reply, async () => {}), { message: MESSAGES.reply });
+  for (const reply of broken) await assert.rejects(unpackReply(reply, async () => {}), { message: SNAPSHOT_TRANSFER_MESSAGES.reply });
 });

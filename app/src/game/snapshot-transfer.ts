@@ -7,7 +7,7 @@ import type { ExportPoint, MarketExport } from "../formats/market-export.ts";
 import type { Snapshot } from "./snapshot-reader.ts";
 import { FULL_MASK, POINT_KEYS, REQUIRED_KEYS as REQUIRED, REQUIRED_MASK, pointMask as maskOf } from "../formats/point-mask.ts";
 
-export const MESSAGES = {
+export const SNAPSHOT_TRANSFER_MESSAGES = {
   reply: "Lecture de la sauvegarde interrompue.",
 } as const;
 
@@ -98,7 +98,7 @@ export function packSnapshot(snapshot: Snapshot): { packed: PackedSnapshot; tran
 }
 
 function fail(): never {
-  throw new Error(MESSAGES.reply);
+  throw new Error(SNAPSHOT_TRANSFER_MESSAGES.reply);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { MESSAGES, readJob, readMarketFileInWorker, readSnapshotInWorker } from "./snapshot-worker.ts";
-import { MESSAGES as READER_MESSAGES, readSnapshot } from "./snapshot-reader.ts";
+import { SNAPSHOT_WORKER_MESSAGES, readJob, readMarketFileInWorker, readSnapshotInWorker } from "./snapshot-worker.ts";
+import { SNAPSHOT_READER_MESSAGES, readSnapshot } from "./snapshot-reader.ts";
 import { FakeGame } from "../../test-support/fake-game.ts";
 import { SOURCE, addonDb } from "../../test-support/addon-saves.ts";
 
@@ -21,7 +21,7 @@ test("a read on its own thread gives what the reader gives, or its failure", asy
   assert.equal(JSON.stringify(threaded), JSON.stringify(here));
   assert.deepEqual((await readMarketFileInWorker(file, SOURCE)).markets, here.market!.markets);
   account.save(addonDb({ empty: true }));
-  await assert.rejects(readMarketFileInWorker(file, SOURCE), { message: READER_MESSAGES.noHistory });
+  await assert.rejects(readMarketFileInWorker(file, SOURCE), { message: SNAPSHOT_READER_MESSAGES.noHistory });
 
   // The reader's own texts and the file system's codes come back as they were.
   fs.writeFileSync(file, "OrrindaleDB = { broken");
@@ -29,12 +29,12 @@ test("a read on its own thread gives what the reader gives, or its failure", asy
   await assert.rejects(readSnapshotInWorker(file, SOURCE), { message: parse });
   await assert.rejects(readSnapshotInWorker(path.join(game.base, "missing.lua"), SOURCE), { code: "ENOENT", syscall: "stat" });
   // A read that outlasts its time is ended.
-  await assert.rejects(readSnapshotInWorker(file, SOURCE, false, {}, { timeoutMs: 1 }), { message: MESSAGES.interrupted });
+  await assert.rejects(readSnapshotInWorker(file, SOURCE, false, {}, { timeoutMs: 1 }), { message: SNAPSHOT_WORKER_MESSAGES.interrupted });
 });
 
 test("the reading thread takes only a well-formed job", () => {
   assert.deepEqual(readJob({ file: "/a.lua", sourceId: SOURCE, personal: false }), { file: "/a.lua", sourceId: SOURCE, personal: false });
   for (const job of [null, [], { file: "", sourceId: SOURCE, personal: false }, { file: "/a", sourceId: SOURCE, personal: "yes" }, { file: "/a", sourceId: SOURCE, personal: true, extra: 1 }]) {
-    assert.throws(() => readJob(job), { message: MESSAGES.interrupted });
+    assert.throws(() => readJob(job), { message: SNAPSHOT_WORKER_MESSAGES.interrupted });
   }
 });

@@ -2,13 +2,13 @@
 // large save is read, parsed and exported. One thread per read: its heap is bounded, a
 // read that outlasts its time is ended, and all its memory goes back when it ends.
 import { Worker } from "node:worker_threads";
-import { MESSAGES as READER_MESSAGES, type Snapshot, type StorageOptions } from "./snapshot-reader.ts";
+import { SNAPSHOT_READER_MESSAGES, type Snapshot, type StorageOptions } from "./snapshot-reader.ts";
 import type { MarketExport } from "../formats/market-export.ts";
-import { MESSAGES as TRANSFER_MESSAGES, unpackReply } from "./snapshot-transfer.ts";
+import { SNAPSHOT_TRANSFER_MESSAGES, unpackReply } from "./snapshot-transfer.ts";
 import { nextTurn, threadSource } from "../base/thread-source.ts";
 
-export const MESSAGES = {
-  interrupted: TRANSFER_MESSAGES.reply,
+export const SNAPSHOT_WORKER_MESSAGES = {
+  interrupted: SNAPSHOT_TRANSFER_MESSAGES.reply,
 } as const;
 
 /** A 192 MiB save takes some ten seconds; this leaves room for a slow disk. */
@@ -27,14 +27,14 @@ const JOB_KEYS = new Set(["file", "sourceId", "personal", "backupDirectory"]);
 
 /** The job record as the reading thread receives it; anything else is refused. */
 export function readJob(value: unknown): ReadJob {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(MESSAGES.interrupted);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
   const job = value as Record<string, unknown>;
-  for (const key of Object.keys(job)) if (!JOB_KEYS.has(key)) throw new Error(MESSAGES.interrupted);
+  for (const key of Object.keys(job)) if (!JOB_KEYS.has(key)) throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
   const { file, sourceId, personal, backupDirectory } = job;
   if (typeof file !== "string" || file === "" || typeof sourceId !== "string" || typeof personal !== "boolean") {
-    throw new Error(MESSAGES.interrupted);
+    throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
   }
-  if (backupDirectory !== undefined && (typeof backupDirectory !== "string" || backupDirectory === "")) throw new Error(MESSAGES.interrupted);
+  if (backupDirectory !== undefined && (typeof backupDirectory !== "string" || backupDirectory === "")) throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
   return backupDirectory === undefined ? { file, sourceId, personal } : { file, sourceId, personal, backupDirectory };
 }
 
@@ -71,18 +71,18 @@ export function readSnapshotInWorker(
       fn();
       void worker.terminate();
     };
-    const timer = setTimeout(() => settle(() => reject(new Error(MESSAGES.interrupted))), options.timeoutMs ?? READ_TIMEOUT_MS);
+    const timer = setTimeout(() => settle(() => reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted))), options.timeoutMs ?? READ_TIMEOUT_MS);
     timer.unref();
     worker.once("message", (reply: unknown) => settle(() => resolve(reply)));
     // A crash or a heap beyond the limit is a failed read, never a failed service.
-    worker.once("error", () => settle(() => reject(new Error(MESSAGES.interrupted))));
-    worker.once("exit", () => settle(() => reject(new Error(MESSAGES.interrupted))));
+    worker.once("error", () => settle(() => reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted))));
+    worker.once("exit", () => settle(() => reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted))));
   }).then((reply) => unpackReply(reply, nextTurn));
 }
 
 /** `readMarketFile` on a thread of its own: the market export of a save, without its private part. */
 export async function readMarketFileInWorker(file: string, sourceId: string, options: WorkerReadOptions = {}): Promise<MarketExport> {
   const { market } = await readSnapshotInWorker(file, sourceId, false, {}, options);
-  if (!market) throw new Error(READER_MESSAGES.noHistory);
+  if (!market) throw new Error(SNAPSHOT_READER_MESSAGES.noHistory);
   return market;
 }

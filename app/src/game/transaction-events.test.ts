@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
-import { MESSAGES, type PersonalExport, type Transaction } from "./personal-export.ts";
+import { PERSONAL_EXPORT_MESSAGES, type PersonalExport, type Transaction } from "./personal-export.ts";
 import { transactionEvents, validEventId } from "./transaction-events.ts";
 
 function personal(markets: { key: string; transactions: Transaction[] }[]): PersonalExport {
@@ -48,7 +48,7 @@ describe("transactionEvents", () => {
   });
 
   it("passes a validation failure through", () => {
-    assert.throws(() => transactionEvents({ format: "brackenfold.personal" }), { message: MESSAGES.invalid });
+    assert.throws(() => transactionEvents({ format: "brackenfold.personal" }), { message: PERSONAL_EXPORT_MESSAGES.invalid });
   });
 });
 

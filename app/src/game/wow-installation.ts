@@ -5,7 +5,7 @@ import path from "node:path";
 import { caseEntry, caseJoin, pathKey, sameName } from "../base/file-names.ts";
 import { readSmallText } from "../base/private-file.ts";
 
-export const MESSAGES = {
+export const WOW_INSTALLATION_MESSAGES = {
   folderInvalid: "WOW_FOLDER_INVALID",
 } as const;
 
@@ -53,7 +53,7 @@ export function isWowDirectory(directory: unknown): directory is string {
 }
 
 export function validateWowDirectory(directory: unknown): string {
-  if (!isWowDirectory(directory)) throw new Error(MESSAGES.folderInvalid);
+  if (!isWowDirectory(directory)) throw new Error(WOW_INSTALLATION_MESSAGES.folderInvalid);
   return path.resolve(directory);
 }
 

@@ -1,18 +1,18 @@
 import { test } from "node:test";
+import { InternalError, ServiceError } from "../base/errors.ts";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import {
   RequestPipeline,
-  MESSAGES,
+  HTTP_MESSAGES,
   CONTENT_SECURITY_POLICY,
   MAX_IN_FLIGHT,
   body,
   json,
   failureReply,
   HttpError,
-  InternalError,
   type PipelineConfig,
 } from "./http.ts";
 import { UpdateQuiescence } from "../desktop/update-quiescence.ts";
@@ -105,18 +105,18 @@ test("pipeline order: gate, Host and Origin, headers", async (t) => {
   }
   const cases: Case[] = [
     { name: "plain request", mode: "local", path: "/x", status: 200, secured: true, reached: "/x" },
-    { name: "gate held: page refused", mode: "local", gate: "update", path: "/", status: 503, error: MESSAGES.restarting, secured: false },
-    { name: "gate held: settings refused for an update", mode: "local", gate: "update", method: "POST", path: "/api/settings", status: 503, error: MESSAGES.restarting, secured: false },
+    { name: "gate held: page refused", mode: "local", gate: "update", path: "/", status: 503, error: HTTP_MESSAGES.restarting, secured: false },
+    { name: "gate held: settings refused for an update", mode: "local", gate: "update", method: "POST", path: "/api/settings", status: 503, error: HTTP_MESSAGES.restarting, secured: false },
     { name: "addon install: settings pass", mode: "local", gate: "addon-install", method: "POST", path: "/api/settings", status: 200, secured: true, reached: "/api/settings" },
-    { name: "addon install: settings with a query refused", mode: "local", gate: "addon-install", method: "POST", path: "/api/settings?a=1", status: 503, error: MESSAGES.restarting, secured: false },
-    { name: "gate before Host check", mode: "local", gate: "update", path: "/", headers: () => ({ host: "evil.example" }), status: 503, error: MESSAGES.restarting, secured: false },
-    { name: "localhost name refused", mode: "local", path: "/", headers: ({ host }) => ({ host: host.replace("127.0.0.1", "localhost") }), status: 403, error: MESSAGES.origin, secured: true },
+    { name: "addon install: settings with a query refused", mode: "local", gate: "addon-install", method: "POST", path: "/api/settings?a=1", status: 503, error: HTTP_MESSAGES.restarting, secured: false },
+    { name: "gate before Host check", mode: "local", gate: "update", path: "/", headers: () => ({ host: "evil.example" }), status: 503, error: HTTP_MESSAGES.restarting, secured: false },
+    { name: "localhost name refused", mode: "local", path: "/", headers: ({ host }) => ({ host: host.replace("127.0.0.1", "localhost") }), status: 403, error: HTTP_MESSAGES.origin, secured: true },
     { name: "same Origin passes", mode: "local", method: "POST", path: "/x", headers: ({ origin }) => ({ origin }), status: 200, secured: true, reached: "/x" },
-    { name: "Origin with a trailing slash refused", mode: "local", path: "/", headers: ({ origin }) => ({ origin: `${origin}/` }), status: 403, error: MESSAGES.origin, secured: true },
-    { name: "Origin null refused", mode: "local", path: "/", headers: () => ({ origin: "null" }), status: 403, error: MESSAGES.origin, secured: true },
+    { name: "Origin with a trailing slash refused", mode: "local", path: "/", headers: ({ origin }) => ({ origin: `${origin}/` }), status: 403, error: HTTP_MESSAGES.origin, secured: true },
+    { name: "Origin null refused", mode: "local", path: "/", headers: () => ({ origin: "null" }), status: 403, error: HTTP_MESSAGES.origin, secured: true },
     { name: "hosted Host in upper case", mode: "hosted", path: "/home", headers: () => ({ host: "MARKET.Example" }), status: 200, secured: true, reached: "/home" },
-    { name: "hosted forwarded host ignored", mode: "hosted", path: "/", headers: () => ({ host: "evil.example", "x-forwarded-host": "market.example" }), status: 403, error: MESSAGES.origin, secured: true },
-    { name: "unknown path", mode: "local", path: "/missing", status: 404, error: MESSAGES.notFound, secured: true, reached: "/missing" },
+    { name: "hosted forwarded host ignored", mode: "hosted", path: "/", headers: () => ({ host: "evil.example", "x-forwarded-host": "market.example" }), status: 403, error: HTTP_MESSAGES.origin, secured: true },
+    { name: "unknown path", mode: "local", path: "/missing", status: 404, error: HTTP_MESSAGES.notFound, secured: true, reached: "/missing" },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -183,7 +183,7 @@ test("96 requests in flight: API refused with Retry-After, pages still served", 
     const api = await send(h.port, { path: "/api/status" });
     assert.equal(api.status, 503);
     assert.equal(api.headers["retry-after"], "2");
-    assert.deepEqual(api.json(), { error: MESSAGES.busy });
+    assert.deepEqual(api.json(), { error: HTTP_MESSAGES.busy });
     assert.equal(api.headers["x-content-type-options"], undefined);
     const page = await send(h.port, { path: "/home" });
     assert.equal(page.status, 200);
@@ -207,25 +207,25 @@ test("body limits, gzip bombs and encodings", async () => {
     assert.equal((await post("limit=100", exact)).status, 200);
     const over = await post("limit=99", exact);
     assert.equal(over.status, 400);
-    assert.deepEqual(over.json(), { error: MESSAGES.tooLarge });
+    assert.deepEqual(over.json(), { error: HTTP_MESSAGES.tooLarge });
 
     // 16 MiB of zeros packed into a few kilobytes: refused by the output limit.
     const bomb = gzipSync(Buffer.concat([Buffer.from('"'), Buffer.alloc(16 * 1024 * 1024, 0x30), Buffer.from('"')]));
     assert.ok(bomb.length < 100_000);
     const refused = await post(`limit=${1024 * 1024}`, bomb, "application/gzip");
     assert.equal(refused.status, 400);
-    assert.deepEqual(refused.json(), { error: MESSAGES.tooLarge });
+    assert.deepEqual(refused.json(), { error: HTTP_MESSAGES.tooLarge });
 
     const packed = gzipSync(Buffer.from(exact));
     assert.deepEqual((await post("limit=100", packed, "application/gzip")).json(), { value: "a".repeat(98) });
     assert.equal((await post("limit=99", packed, "application/gzip")).status, 400, "output limit is the same limit");
     // Only the exact type is decompressed; anything else is read as text and fails to parse.
     const withParameter = await post("limit=100", packed, "application/gzip; charset=binary");
-    assert.deepEqual(withParameter.json(), { error: MESSAGES.invalidJSON });
+    assert.deepEqual(withParameter.json(), { error: HTTP_MESSAGES.invalidJSON });
     const notCompressed = await post("limit=100&gzip=0", packed, "application/gzip");
-    assert.deepEqual(notCompressed.json(), { error: MESSAGES.invalidJSON });
+    assert.deepEqual(notCompressed.json(), { error: HTTP_MESSAGES.invalidJSON });
     const broken = await post("limit=100", Buffer.from("not gzip at all"), "application/gzip");
-    assert.deepEqual(broken.json(), { error: MESSAGES.fileUnreadable });
+    assert.deepEqual(broken.json(), { error: HTTP_MESSAGES.fileUnreadable });
 
     assert.deepEqual((await post("limit=100", '\uFEFF{"a":1}')).json(), { value: { a: 1 } });
     assert.deepEqual(h.logged, [], "client faults are not logged as internal");
@@ -235,31 +235,34 @@ test("body limits, gzip bombs and encodings", async () => {
 });
 
 test("failures: client faults keep their answers, unexpected ones become a fixed 500", async () => {
-  const accountError = Object.assign(new Error("LOGIN_REQUIRED"), { accountCode: "LOGIN_REQUIRED", status: 401 });
-  const registryError = Object.assign(new Error("Registry changing; retry"), { accountCode: "CONFLICT", httpStatus: 409 });
-  const safe = Object.assign(new Error("Base de données indisponible."), { databaseSafeMessage: true, httpStatus: 503 });
+  const accountError = new ServiceError("LOGIN_REQUIRED", { code: "LOGIN_REQUIRED", status: 401 });
+  const registryError = new ServiceError("Registry changing; retry", { code: "CONFLICT", status: 409 });
+  const safe = new ServiceError("Base de données indisponible.", { safe: true, status: 503 });
+  // Field names alone mean nothing: only the typed error carries a status or a code.
+  const lookalike = Object.assign(new Error("LOGIN_REQUIRED"), { accountCode: "LOGIN_REQUIRED", status: 401, databaseSafeMessage: true });
   const system = Object.assign(new Error("ENOENT: no such file or directory, open '/home/me/secret'"), {
     code: "ENOENT",
     errno: -2,
     syscall: "open",
   });
   const nodeError = Object.assign(new Error("Cannot find module"), { code: "ERR_MODULE_NOT_FOUND" });
-  const internal = { status: 500, body: { error: MESSAGES.internal }, internal: true };
+  const internal = { status: 500, body: { error: HTTP_MESSAGES.internal }, internal: true };
   const cases: Array<[string, unknown, boolean, unknown]> = [
     ["account code", accountError, true, { status: 401, body: { code: "LOGIN_REQUIRED" }, internal: false }],
     ["registry code with httpStatus", registryError, false, { status: 409, body: { code: "CONFLICT" }, internal: false }],
     ["safe database message", safe, true, { status: 503, body: { error: "Base de données indisponible." }, internal: false }],
     ["French text, local", new Error("Paramètre invalide."), false, { status: 400, body: { error: "Paramètre invalide." }, internal: false }],
-    ["French text, hosted", new Error("Paramètre invalide."), true, { status: 400, body: { error: MESSAGES.hostedInvalid }, internal: false }],
+    ["French text, hosted", new Error("Paramètre invalide."), true, { status: 400, body: { error: HTTP_MESSAGES.hostedInvalid }, internal: false }],
     ["refusal with status", new HttpError("Configuration en cours.", 409), false, { status: 409, body: { error: "Configuration en cours." }, internal: false }],
-    ["system error, local", system, false, { status: 400, body: { error: MESSAGES.fileUnreadable }, internal: false }],
-    ["system error, hosted", system, true, { status: 400, body: { error: MESSAGES.hostedInvalid }, internal: false }],
+    ["system error, local", system, false, { status: 400, body: { error: HTTP_MESSAGES.fileUnreadable }, internal: false }],
+    ["system error, hosted", system, true, { status: 400, body: { error: HTTP_MESSAGES.hostedInvalid }, internal: false }],
     ["programming error, local", new TypeError("x is not a function"), false, internal],
     ["programming error, hosted", new ReferenceError("y is not defined"), true, internal],
     ["broken installation", new InternalError("Fichier de l’application manquant"), false, internal],
     ["Node module error", nodeError, false, internal],
     ["thrown non-error", "oops", false, internal],
     ["bogus status ignored", Object.assign(new Error("Option invalide."), { status: 200 }), false, { status: 400, body: { error: "Option invalide." }, internal: false }],
+    ["look-alike fields ignored", lookalike, true, { status: 400, body: { error: HTTP_MESSAGES.hostedInvalid }, internal: false }],
   ];
   for (const [name, error, hosted, expected] of cases) assert.deepEqual(failureReply(error, hosted), expected, name);
 
@@ -267,7 +270,7 @@ test("failures: client faults keep their answers, unexpected ones become a fixed
   try {
     const typeError = await send(h.port, { path: "/throw-type" });
     assert.equal(typeError.status, 500);
-    assert.deepEqual(typeError.json(), { error: MESSAGES.internal });
+    assert.deepEqual(typeError.json(), { error: HTTP_MESSAGES.internal });
     assert.equal(typeError.headers["x-content-type-options"], "nosniff");
     assert.deepEqual(h.logged, ["Brackenfold: erreur interne sur GET /throw-type"]);
     assert.deepEqual((await send(h.port, { path: "/throw-text" })).json(), { error: "Paramètre invalide." });

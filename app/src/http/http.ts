@@ -5,8 +5,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { gunzip } from "node:zlib";
 import { promisify } from "node:util";
 import { performance } from "node:perf_hooks";
+import { InternalError, ServiceError } from "../base/errors.ts";
 
-export const MESSAGES = {
+export const HTTP_MESSAGES = {
   restarting: "Companion restarting for an update.",
   busy: "Serveur occupé. Réessayer.",
   origin: "Origine refusée.",
@@ -52,20 +53,10 @@ export function redirect(reply: ServerResponse, target: string): void {
 }
 
 /** A refusal with an HTTP status whose message is a finished text for the user. */
-export class HttpError extends Error {
-  readonly status: number;
+export class HttpError extends ServiceError {
   constructor(message: string, status = 400) {
-    super(message);
+    super(message, { status });
     this.name = "HttpError";
-    this.status = status;
-  }
-}
-
-/** A failure of the service itself (a broken installation): answered as a fixed 500. */
-export class InternalError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "InternalError";
   }
 }
 
@@ -79,7 +70,7 @@ export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buff
     }
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(MESSAGES.tooLarge));
+      reject(new HttpError(HTTP_MESSAGES.tooLarge));
       return;
     }
     const chunks: Buffer[] = [];
@@ -96,7 +87,7 @@ export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buff
         done();
         // Stop reading; the reply closes the connection rather than draining the rest.
         request.pause();
-        reject(new HttpError(MESSAGES.tooLarge));
+        reject(new HttpError(HTTP_MESSAGES.tooLarge));
         return;
       }
       chunks.push(chunk);
@@ -112,7 +103,7 @@ export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buff
     const onClose = (): void => {
       if (request.complete) return;
       done();
-      reject(new HttpError(MESSAGES.invalidTarget));
+      reject(new HttpError(HTTP_MESSAGES.invalidTarget));
     };
     request.on("data", onData);
     request.on("end", onEnd);
@@ -130,7 +121,7 @@ export async function body(request: IncomingMessage, limit = BODY_LIMIT, compres
     try {
       bytes = await gunzipAsync(bytes, { maxOutputLength: limit });
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new HttpError(MESSAGES.tooLarge);
+      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new HttpError(HTTP_MESSAGES.tooLarge);
       throw error; // invalid gzip: a decompression failure with its system code
     }
   }
@@ -139,7 +130,7 @@ export async function body(request: IncomingMessage, limit = BODY_LIMIT, compres
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new HttpError(MESSAGES.invalidJSON);
+    throw new HttpError(HTTP_MESSAGES.invalidJSON);
   }
 }
 
@@ -160,13 +151,6 @@ export interface FailureReply {
 
 const PROGRAMMING_ERRORS = [TypeError, ReferenceError, RangeError, SyntaxError, EvalError, URIError];
 
-function httpStatus(error: Record<string, unknown>): number | null {
-  for (const value of [error.status, error.httpStatus]) {
-    if (Number.isInteger(value) && (value as number) >= 400 && (value as number) <= 599) return value as number;
-  }
-  return null;
-}
-
 function unexpected(error: unknown): boolean {
   if (!(error instanceof Error)) return true;
   if (error instanceof InternalError) return true;
@@ -183,17 +167,15 @@ function systemFailure(error: Error): boolean {
 
 /** What a failure thrown by a route becomes on the wire. */
 export function failureReply(error: unknown, hosted: boolean): FailureReply {
-  const record = (typeof error === "object" && error !== null ? error : {}) as Record<string, unknown>;
-  if (typeof record.accountCode === "string" && /^[A-Z][A-Z0-9_]*$/.test(record.accountCode)) {
-    return { status: httpStatus(record) ?? 400, body: { code: record.accountCode }, internal: false };
-  }
-  if (unexpected(error)) return { status: 500, body: { error: MESSAGES.internal }, internal: true };
+  const known = error instanceof ServiceError ? error : null;
+  if (known?.code !== undefined) return { status: known.status, body: { code: known.code }, internal: false };
+  if (unexpected(error)) return { status: 500, body: { error: HTTP_MESSAGES.internal }, internal: true };
   const failure = error as Error;
-  const status = httpStatus(record) ?? 400;
+  const status = known?.status ?? 400;
   let text: string;
-  if (record.databaseSafeMessage) text = failure.message;
-  else if (hosted) text = MESSAGES.hostedInvalid;
-  else if (systemFailure(failure)) text = MESSAGES.fileUnreadable;
+  if (known?.safe) text = failure.message;
+  else if (hosted) text = HTTP_MESSAGES.hostedInvalid;
+  else if (systemFailure(failure)) text = HTTP_MESSAGES.fileUnreadable;
   else text = failure.message;
   return { status, body: { error: text }, internal: false };
 }
@@ -243,12 +225,12 @@ export class RequestPipeline {
     const method = request.method ?? "GET";
     const target = request.url ?? "";
     if (!gate.allows(method, target)) {
-      json(reply, { error: MESSAGES.restarting }, 503);
+      json(reply, { error: HTTP_MESSAGES.restarting }, 503);
       return;
     }
     if (this.#requests >= MAX_IN_FLIGHT && target.startsWith("/api/")) {
       reply.setHeader("Retry-After", "2");
-      json(reply, { error: MESSAGES.busy }, 503);
+      json(reply, { error: HTTP_MESSAGES.busy }, 503);
       return;
     }
     this.#count(reply);
@@ -256,22 +238,22 @@ export class RequestPipeline {
     const host = request.headers.host;
     const origin = request.headers.origin;
     if (typeof host !== "string" || host.toLowerCase() !== web.host || (origin !== undefined && origin !== web.origin)) {
-      json(reply, { error: MESSAGES.origin }, 403);
+      json(reply, { error: HTTP_MESSAGES.origin }, 403);
       return;
     }
     let path = "";
     try {
       // Joined to the origin as text, so a target such as "//elsewhere/x" stays a path here.
-      if (!target.startsWith("/")) throw new HttpError(MESSAGES.invalidTarget);
+      if (!target.startsWith("/")) throw new HttpError(HTTP_MESSAGES.invalidTarget);
       const url = new URL(web.origin + target);
-      if (url.origin !== web.origin) throw new HttpError(MESSAGES.invalidTarget);
+      if (url.origin !== web.origin) throw new HttpError(HTTP_MESSAGES.invalidTarget);
       if (method === "GET" && url.pathname.endsWith("/") && SLASH_TOLERANT.has(url.pathname.slice(0, -1))) {
         url.pathname = url.pathname.slice(0, -1);
       }
       path = url.pathname;
       if (!web.hosted || this.#deps.privatePath(url.pathname)) reply.setHeader("X-Robots-Tag", "noindex");
       const taken = await this.#deps.dispatch(request, reply, url);
-      if (!taken && !reply.headersSent) json(reply, { error: MESSAGES.notFound }, 404);
+      if (!taken && !reply.headersSent) json(reply, { error: HTTP_MESSAGES.notFound }, 404);
     } catch (error) {
       this.#fail(request, reply, error, method, path);
     }

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { IMPORT_LIMIT, MESSAGES, runCli, type CliDeps } from "./cli.ts";
+import { IMPORT_LIMIT, CLI_MESSAGES, runCli, type CliDeps } from "./cli.ts";
 import { openStore } from "../store/open-store.ts";
 import { readMarketFile } from "../game/snapshot-reader.ts";
 import { FakeGame } from "../../test-support/fake-game.ts";
@@ -52,7 +52,7 @@ test("export then import: the round trip on the real local store", async (t) => 
   const s = scratch(t, { configured: true });
   const gz = join(s.dir, "export.json.gz");
   assert.equal(await runCli(["export", s.save, gz], s.deps), 0, s.err.join("\n"));
-  assert.deepEqual(s.out, [MESSAGES.exported(1)]);
+  assert.deepEqual(s.out, [CLI_MESSAGES.exported(1)]);
   assert.equal(s.out[0], "Export marché : 1 objets. Aucun compte, règle, solde ou transaction inclus.");
   const exported = JSON.parse(gunzipSync(readFileSync(gz)).toString("utf8"));
   assert.equal(exported.sourceId, SOURCE);
@@ -66,10 +66,10 @@ test("export then import: the round trip on the real local store", async (t) => 
   assert.deepEqual({ ...again, exportedAt: 0 }, { ...exported, exportedAt: 0 });
 
   assert.equal(await runCli(["import", gz], s.deps), 0, s.err.join("\n"));
-  assert.equal(s.out.at(-1), MESSAGES.imported({ unchanged: false, items: 1, points: 2 }));
+  assert.equal(s.out.at(-1), CLI_MESSAGES.imported({ unchanged: false, items: 1, points: 2 }));
   // A new export time alone is no change for the store.
   assert.equal(await runCli(["import", plain], s.deps), 0, s.err.join("\n"));
-  assert.equal(s.out.at(-1), MESSAGES.imported({ unchanged: true, items: 0, points: 0 }));
+  assert.equal(s.out.at(-1), CLI_MESSAGES.imported({ unchanged: true, items: 0, points: 0 }));
   assert.equal(s.closed(), 2, "the store is closed after every import");
 
   const store = await openStore(s.env);
@@ -86,20 +86,20 @@ test("usage, commands and read failures", async (t) => {
   const s = scratch(t);
   const empty = scratch(t, { empty: true });
   const cases: Array<[string, CliDeps, string[], string]> = [
-    ["no command", s.deps, [], MESSAGES.commands],
-    ["an unknown command", s.deps, ["serve"], MESSAGES.commands],
-    ["import without a file", s.deps, ["import"], MESSAGES.commands],
+    ["no command", s.deps, [], CLI_MESSAGES.commands],
+    ["an unknown command", s.deps, ["serve"], CLI_MESSAGES.commands],
+    ["import without a file", s.deps, ["import"], CLI_MESSAGES.commands],
     // The save is read first; only then is the missing output reported.
-    ["export without an output", s.deps, ["export", s.save], MESSAGES.usage],
+    ["export without an output", s.deps, ["export", s.save], CLI_MESSAGES.usage],
     ["export of a save without prices", empty.deps, ["export", empty.save], "Aucun historique de prix exploitable."],
-    ["export with no save at all", s.deps, ["export"], MESSAGES.noSave],
+    ["export with no save at all", s.deps, ["export"], CLI_MESSAGES.noSave],
   ];
   for (const [what, deps, args, message] of cases) {
     const before = (deps === s.deps ? s.err : empty.err).length;
     assert.equal(await runCli(args, deps), 1, what);
     assert.equal((deps === s.deps ? s.err : empty.err)[before], message, what);
   }
-  assert.equal(MESSAGES.usage, 'Usage : npx tsx app/src/main/cli.ts export "SavedVariables/Orrindale.lua" "export.json.gz"');
+  assert.equal(CLI_MESSAGES.usage, 'Usage : npx tsx app/src/main/cli.ts export "SavedVariables/Orrindale.lua" "export.json.gz"');
   assert.deepEqual(s.opened, [], "no store opened by any of these");
 
   // The configuration is read first whatever the command: a first run creates it.
@@ -123,10 +123,10 @@ test("import limits: size before reading and after gunzip, bad gzip and JSON, no
   const bom = join(s.dir, "bom.json");
   writeFileSync(bom, `\ufeff${JSON.stringify({ format: "brackenfold.market" })}`);
   const cases: Array<[string, string]> = [
-    [big, MESSAGES.tooLarge],
-    [bomb, MESSAGES.tooLarge],
-    [badGzip, MESSAGES.badGzip],
-    [bom, MESSAGES.badJSON],
+    [big, CLI_MESSAGES.tooLarge],
+    [bomb, CLI_MESSAGES.tooLarge],
+    [badGzip, CLI_MESSAGES.badGzip],
+    [bom, CLI_MESSAGES.badJSON],
   ];
   for (const [file, message] of cases) {
     assert.equal(await runCli(["import", file], s.deps), 1, file);

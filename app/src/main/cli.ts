@@ -14,7 +14,7 @@ import type { ImportResult, Store } from "../store/store.ts";
 
 export const TOOL_COMMAND = "npx tsx app/src/main/cli.ts";
 
-export const MESSAGES = {
+export const CLI_MESSAGES = {
   commands: "Commandes : export [Orrindale.lua] [sortie.json.gz] ; import [export.json.gz]",
   usage: `Usage : ${TOOL_COMMAND} export "SavedVariables/Orrindale.lua" "export.json.gz"`,
   noSave: "Aucune sauvegarde indiquée ni configurée.",
@@ -49,8 +49,8 @@ export async function readBounded(file: string, limit: number): Promise<Buffer> 
   const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(MESSAGES.notAFile);
-    if (stat.size > limit) throw new Error(MESSAGES.tooLarge);
+    if (!stat.isFile()) throw new Error(CLI_MESSAGES.notAFile);
+    if (stat.size > limit) throw new Error(CLI_MESSAGES.tooLarge);
     // Read on to one byte past the limit, so that a file growing meanwhile is caught too.
     const chunks: Buffer[] = [];
     let total = 0;
@@ -61,7 +61,7 @@ export async function readBounded(file: string, limit: number): Promise<Buffer> 
       chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
     }
-    if (total > limit) throw new Error(MESSAGES.tooLarge);
+    if (total > limit) throw new Error(CLI_MESSAGES.tooLarge);
     return Buffer.concat(chunks, total);
   } finally {
     await handle.close();
@@ -70,25 +70,25 @@ export async function readBounded(file: string, limit: number): Promise<Buffer> 
 
 async function exportCommand(deps: CliDeps, sourceId: string, savedVariables: string, file?: string, output?: string): Promise<void> {
   const save = file || savedVariables;
-  if (!save) throw new Error(MESSAGES.noSave);
+  if (!save) throw new Error(CLI_MESSAGES.noSave);
   const data = deps.readMarketFile(save, sourceId);
   // Asked only after the read, so that a bad save is reported first.
-  if (!output) throw new Error(MESSAGES.usage);
+  if (!output) throw new Error(CLI_MESSAGES.usage);
   const text = JSON.stringify(data);
   privateWrite(output, output.endsWith(".gz") ? await gzipAsync(text) : text);
   const items = data.markets.reduce((sum, market) => sum + market.items.length, 0);
-  deps.out(MESSAGES.exported(items));
+  deps.out(CLI_MESSAGES.exported(items));
 }
 
 async function importCommand(deps: CliDeps, file?: string): Promise<void> {
-  if (!file) throw new Error(MESSAGES.commands);
+  if (!file) throw new Error(CLI_MESSAGES.commands);
   let bytes = await readBounded(file, IMPORT_LIMIT);
   if (file.endsWith(".gz")) {
     try {
       bytes = await gunzipAsync(bytes, { maxOutputLength: IMPORT_LIMIT });
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new Error(MESSAGES.tooLarge);
-      throw new Error(MESSAGES.badGzip, { cause: error });
+      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new Error(CLI_MESSAGES.tooLarge);
+      throw new Error(CLI_MESSAGES.badGzip, { cause: error });
     }
   }
   // Parsed as it stands: a byte-order mark is not removed.
@@ -96,11 +96,11 @@ async function importCommand(deps: CliDeps, file?: string): Promise<void> {
   try {
     data = JSON.parse(bytes.toString("utf8"));
   } catch {
-    throw new Error(MESSAGES.badJSON);
+    throw new Error(CLI_MESSAGES.badJSON);
   }
   const store = await deps.openStore(deps.env);
   try {
-    deps.out(MESSAGES.imported(await store.import(data)));
+    deps.out(CLI_MESSAGES.imported(await store.import(data)));
   } finally {
     await store.close();
   }
@@ -114,7 +114,7 @@ export async function runCli(args: readonly string[], deps: CliDeps): Promise<nu
     const [command, file, output] = args;
     if (command === "export") await exportCommand(deps, cfg.sourceId, typeof cfg.savedVariables === "string" ? cfg.savedVariables : "", file, output);
     else if (command === "import") await importCommand(deps, file);
-    else throw new Error(MESSAGES.commands);
+    else throw new Error(CLI_MESSAGES.commands);
     return 0;
   } catch (error) {
     deps.err(error instanceof Error ? error.message : String(error));

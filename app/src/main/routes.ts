@@ -9,7 +9,7 @@ import { discoveryRoute } from "../site/site-seo.ts";
 import type { LocalApi } from "../companion/local-api.ts";
 import { localAccountRoute } from "../accounts/account-routes.ts";
 
-export const MESSAGES = {
+export const ROUTES_MESSAGES = {
   hostedRequired: "HOSTED_REQUIRED",
 } as const;
 
@@ -80,7 +80,7 @@ export function routeTable(services: RouteServices): Route[] {
       name: "retention-local",
       mode: "local",
       paths: ["/admin/retention"],
-      handle: ({ reply }) => json(reply, { code: MESSAGES.hostedRequired }, 503),
+      handle: ({ reply }) => json(reply, { code: ROUTES_MESSAGES.hostedRequired }, 503),
     },
     // 6. /api/community/, /api/admin/, /api/billing/: the community router.
     // 7. Hosted: /api/public/addon/, the addon release service.

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, send } from "../../test-support/http-client.ts";
-import { MESSAGES as HTTP } from "../http/http.ts";
-import { MESSAGES as SERVICE } from "./service.ts";
+import { HTTP_MESSAGES } from "../http/http.ts";
+import { SERVICE_MESSAGES } from "./service.ts";
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), "server.ts");
 const WAIT_MS = 30_000;
@@ -116,7 +116,7 @@ test("local service: ready, safe answers, the update gate over worker messages, 
     assert.equal(await prepare(child, 1), true);
     const held = await send(port, { path: "/vendor/NOTICE", headers: host });
     assert.equal(held.status, 503);
-    assert.deepEqual(held.json(), { error: HTTP.restarting });
+    assert.deepEqual(held.json(), { error: HTTP_MESSAGES.restarting });
     assert.equal(await prepare(child, 2, "addon-install"), false, "already held");
     child.process.send({ type: "keep-update-lease" });
     child.process.send({ type: "resume-update" });
@@ -162,7 +162,7 @@ test("a stand-alone service sends nothing and stops on a termination signal", as
 
 test("start-up failures stop the service before it listens", async () => {
   const cases: Array<[string, Record<string, string>, string, ((folder: string) => void)?]> = [
-    ["hosted mode is refused until its services exist", { BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: "https://market.example" }, SERVICE.hostedUnavailable],
+    ["hosted mode is refused until its services exist", { BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: "https://market.example" }, SERVICE_MESSAGES.hostedUnavailable],
     ["unknown mode", { BF_MODE: "Hosted" }, "BF_MODE doit être local ou hosted."],
     ["privileged port", { PORT: "80" }, "Port invalide."],
     ["unknown store", { BF_STORAGE: "postgres" }, "BF_STORAGE doit être sqlite ou mariadb."],

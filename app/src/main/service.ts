@@ -8,7 +8,7 @@ import { SaveSync } from "../companion/save-sync.ts";
 import { SaveWatcher } from "../companion/save-watcher.ts";
 import { LocalApi } from "../companion/local-api.ts";
 import { startupShortcut, type StartupShortcut } from "../platform/windows-startup.ts";
-import { MESSAGES as READER_MESSAGES } from "../game/snapshot-reader.ts";
+import { SNAPSHOT_READER_MESSAGES } from "../game/snapshot-reader.ts";
 import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 import { webConfig, type Environment, type WebConfig } from "../config/web-config.ts";
 import { RequestPipeline } from "../http/http.ts";
@@ -24,7 +24,7 @@ import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
 import { join } from "node:path";
 
-export const MESSAGES = {
+export const SERVICE_MESSAGES = {
   hostedUnavailable:
     "Le mode hébergé n’est pas disponible dans cette version : ses services (base MariaDB, comptes, file d’import) ne sont pas encore assemblés.",
   initialImport: "Import initial indisponible. La base précédente est conservée.",
@@ -143,7 +143,7 @@ function inflight(client: BackgroundClient | undefined): boolean {
 /** The market export of a save without its private part, read on a thread of its own. */
 async function marketOfSave(file: string, sourceId: string) {
   const { market } = await readSnapshotInWorker(file, sourceId, false);
-  if (!market) throw new Error(READER_MESSAGES.noHistory);
+  if (!market) throw new Error(SNAPSHOT_READER_MESSAGES.noHistory);
   return market;
 }
 
@@ -266,7 +266,7 @@ export class Service {
     // 18. One save import when a save is configured; a failure keeps the previous data.
     if (this.saves && typeof this.cfg.savedVariables === "string" && this.cfg.savedVariables !== "") {
       const warn = this.#options.warn ?? ((line: string) => console.warn(line));
-      await this.saves.sync().catch(() => warn(MESSAGES.initialImport));
+      await this.saves.sync().catch(() => warn(SERVICE_MESSAGES.initialImport));
     }
     for (const client of this.#ordered()) client.start();
     // 20. The save watcher.
@@ -375,7 +375,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   if (web.hosted) {
     // The hosted services (site-password gate, MariaDB store, accounts, import queue, feed,
     // membership, collector) are assembled here in start-up order once they exist.
-    throw new Error(MESSAGES.hostedUnavailable);
+    throw new Error(SERVICE_MESSAGES.hostedUnavailable);
   }
   // 5. Local: the companion's clients of the hosted site are built here by their owner.
   const clients: CompanionClients = {};

@@ -3,18 +3,18 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { MESSAGES, shortcutPath, startupShortcut, type RunPowerShell } from "./windows-startup.ts";
+import { WINDOWS_STARTUP_MESSAGES, shortcutPath, startupShortcut, type RunPowerShell } from "./windows-startup.ts";
 
 test("off Windows, or under the desktop application, start-up is refused with its message", async () => {
   const linux = startupShortcut({ env: { APPDATA: "/tmp" }, root: "/app", platform: "linux" });
   assert.equal(linux.available, false);
   assert.equal(linux.enabled(), false);
-  await assert.rejects(linux.set(true), { message: MESSAGES.unavailable });
+  await assert.rejects(linux.set(true), { message: WINDOWS_STARTUP_MESSAGES.unavailable });
   const desktop = startupShortcut({ env: { APPDATA: "/tmp", BF_DESKTOP: "1" }, root: "/app", platform: "win32" });
-  await assert.rejects(desktop.set(false), { message: MESSAGES.desktopOwns });
+  await assert.rejects(desktop.set(false), { message: WINDOWS_STARTUP_MESSAGES.desktopOwns });
   const noFolder = startupShortcut({ env: {}, root: "/app", platform: "win32" });
   assert.equal(noFolder.available, true);
-  await assert.rejects(noFolder.set(true), { message: MESSAGES.unavailable });
+  await assert.rejects(noFolder.set(true), { message: WINDOWS_STARTUP_MESSAGES.unavailable });
   assert.equal(shortcutPath({}, "win32"), null);
 });
 
@@ -30,7 +30,7 @@ test("on Windows the shortcut is made by PowerShell from a record on its input, 
     };
     const root = path.join(appData, "Brackenfold app");
     const layer = startupShortcut({ env: { APPDATA: appData, SystemRoot: "S" }, root, platform: "win32", run });
-    await assert.rejects(layer.set("yes"), { message: MESSAGES.unavailable });
+    await assert.rejects(layer.set("yes"), { message: WINDOWS_STARTUP_MESSAGES.unavailable });
     await layer.set(true);
     assert.equal(layer.enabled(), true);
     const [call] = calls;
@@ -44,7 +44,7 @@ test("on Windows the shortcut is made by PowerShell from a record on its input, 
     assert.equal(layer.enabled(), false);
     // PowerShell reporting success without a shortcut is a failure.
     create = false;
-    await assert.rejects(layer.set(true), { message: MESSAGES.failed });
+    await assert.rejects(layer.set(true), { message: WINDOWS_STARTUP_MESSAGES.failed });
   } finally {
     fs.rmSync(appData, { recursive: true, force: true });
   }

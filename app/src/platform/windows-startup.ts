@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-export const MESSAGES = {
+export const WINDOWS_STARTUP_MESSAGES = {
   desktopOwns: "Utilisez les paramètres de démarrage de l’application.",
   unavailable: "Démarrage Windows indisponible.",
   failed: "Impossible de configurer le démarrage Windows.",
@@ -99,8 +99,8 @@ export function startupShortcut(options: StartupOptions): StartupShortcut {
     available: platform === "win32",
     enabled: () => file !== null && fs.existsSync(file),
     async set(enabled) {
-      if (env.BF_DESKTOP) throw new Error(MESSAGES.desktopOwns);
-      if (file === null || typeof enabled !== "boolean") throw new Error(MESSAGES.unavailable);
+      if (env.BF_DESKTOP) throw new Error(WINDOWS_STARTUP_MESSAGES.desktopOwns);
+      if (file === null || typeof enabled !== "boolean") throw new Error(WINDOWS_STARTUP_MESSAGES.unavailable);
       try {
         if (!enabled) {
           fs.rmSync(file, { force: true });
@@ -111,7 +111,7 @@ export function startupShortcut(options: StartupOptions): StartupShortcut {
         await run(record.exe, ["-NoProfile", "-NonInteractive", "-Command", SAVE_SHORTCUT], JSON.stringify(record), CREATE_TIMEOUT_MS);
         if (!fs.existsSync(file)) throw new Error("shortcut missing");
       } catch (error) {
-        throw new Error(MESSAGES.failed, { cause: error });
+        throw new Error(WINDOWS_STARTUP_MESSAGES.failed, { cause: error });
       }
     },
   };

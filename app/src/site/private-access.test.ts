@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MESSAGES, PrivateAccess, type SiteSession } from "./private-access.ts";
+import { PRIVATE_ACCESS_MESSAGES, PrivateAccess, type SiteSession } from "./private-access.ts";
 import { RequestPipeline } from "../http/http.ts";
 import { Router } from "../http/router.ts";
 import { routeTable } from "../main/routes.ts";
@@ -47,12 +47,12 @@ test("the password file: exact text, size and kind, length of the password", asy
     assert.equal((await withNewline.login(`${PASSWORD}\n`))?.limited, false);
 
     const cases: Array<[string, () => string, string]> = [
-      ["missing name", () => "", MESSAGES.passwordFile],
-      ["absent file", () => join(dir, "nope"), MESSAGES.passwordFile],
-      ["a folder", () => dir, MESSAGES.passwordFile],
-      ["over 4096 bytes", () => passwordFile(dir, "x".repeat(4097)), MESSAGES.passwordFile],
-      ["11 characters", () => passwordFile(dir, "x".repeat(11)), MESSAGES.passwordLength],
-      ["257 characters", () => passwordFile(dir, "x".repeat(257)), MESSAGES.passwordLength],
+      ["missing name", () => "", PRIVATE_ACCESS_MESSAGES.passwordFile],
+      ["absent file", () => join(dir, "nope"), PRIVATE_ACCESS_MESSAGES.passwordFile],
+      ["a folder", () => dir, PRIVATE_ACCESS_MESSAGES.passwordFile],
+      ["over 4096 bytes", () => passwordFile(dir, "x".repeat(4097)), PRIVATE_ACCESS_MESSAGES.passwordFile],
+      ["11 characters", () => passwordFile(dir, "x".repeat(11)), PRIVATE_ACCESS_MESSAGES.passwordLength],
+      ["257 characters", () => passwordFile(dir, "x".repeat(257)), PRIVATE_ACCESS_MESSAGES.passwordLength],
     ];
     for (const [name, file, message] of cases) {
       await assert.rejects(PrivateAccess.fromFile(file()), { message }, name);
@@ -263,16 +263,16 @@ test("the gate's routing: method, path, cookie and Origin", async () => {
       ["GET", "/manage", "none", "none", null, 303, "/login"],
       ["GET", "/manage", "double", "none", null, 303, "/login"],
       ["GET", "/manage", "valid", "none", null, 200, "<html><head><title>manage</title></head><body>manage</body></html>"],
-      ["GET", "/app.js", "none", "none", null, 401, { error: MESSAGES.loginRequired }],
+      ["GET", "/app.js", "none", "none", null, 401, { error: PRIVATE_ACCESS_MESSAGES.loginRequired }],
       ["GET", "/app.js", "valid", "none", null, 200, "export {};\n"],
-      ["GET", "/no/such/page", "none", "none", null, 401, { error: MESSAGES.loginRequired }],
+      ["GET", "/no/such/page", "none", "none", null, 401, { error: PRIVATE_ACCESS_MESSAGES.loginRequired }],
       ["GET", "/no/such/page", "valid", "none", null, 404, { error: "Page introuvable." }],
       ["HEAD", "/manage", "none", "none", null, 401, ""],
-      ["POST", "/api/login", "none", "none", null, 403, { error: MESSAGES.origin }],
-      ["POST", "/api/logout", "valid", "none", csrf, 403, { error: MESSAGES.origin }],
-      ["POST", "/api/import", "none", "site", null, 401, { error: MESSAGES.loginRequired }],
-      ["POST", "/api/import", "valid", "site", null, 403, { error: MESSAGES.badToken }],
-      ["POST", "/api/import", "valid", "site", "0".repeat(64), 403, { error: MESSAGES.badToken }],
+      ["POST", "/api/login", "none", "none", null, 403, { error: PRIVATE_ACCESS_MESSAGES.origin }],
+      ["POST", "/api/logout", "valid", "none", csrf, 403, { error: PRIVATE_ACCESS_MESSAGES.origin }],
+      ["POST", "/api/import", "none", "site", null, 401, { error: PRIVATE_ACCESS_MESSAGES.loginRequired }],
+      ["POST", "/api/import", "valid", "site", null, 403, { error: PRIVATE_ACCESS_MESSAGES.badToken }],
+      ["POST", "/api/import", "valid", "site", "0".repeat(64), 403, { error: PRIVATE_ACCESS_MESSAGES.badToken }],
       ["POST", "/api/unknown", "valid", "site", csrf, 404, { error: "Page introuvable." }],
     ];
     for (const [method, path, cookie, origin, token, status, expect] of rows) {
@@ -316,10 +316,10 @@ test("page login and logout through the routes", async () => {
     const post = (path: string, body: string, headers: Record<string, string> = {}) =>
       site.request("POST", path, { origin: site.origin, "content-type": "application/json; charset=utf-8", ...headers }, body);
 
-    assert.deepEqual((await post("/api/login", "{}", { "content-type": "text/plain" })).json(), { error: MESSAGES.invalidRequest });
+    assert.deepEqual((await post("/api/login", "{}", { "content-type": "text/plain" })).json(), { error: PRIVATE_ACCESS_MESSAGES.invalidRequest });
     const wrong = await post("/api/login", JSON.stringify({ password: "not the password" }));
     assert.equal(wrong.status, 401);
-    assert.deepEqual(wrong.json(), { error: MESSAGES.wrongPassword });
+    assert.deepEqual(wrong.json(), { error: PRIVATE_ACCESS_MESSAGES.wrongPassword });
     // A body without a password is a wrong attempt too.
     assert.equal((await post("/api/login", "{}")).status, 401);
     assert.equal((await post("/api/login", "x".repeat(5000))).status, 400, "over 4096 bytes");
@@ -351,7 +351,7 @@ test("page login and logout through the routes", async () => {
     const limited = await post("/api/login", JSON.stringify({ password: PASSWORD }));
     assert.equal(limited.status, 429);
     assert.equal(limited.headers["retry-after"], "60");
-    assert.deepEqual(limited.json(), { error: MESSAGES.loginLimited });
+    assert.deepEqual(limited.json(), { error: PRIVATE_ACCESS_MESSAGES.loginLimited });
   } finally {
     await site.close();
   }
@@ -362,7 +362,7 @@ test("legacy pairing by the site password: checks, shared limit, no session left
   try {
     const pair = (body: unknown, type = "application/json") =>
       site.request("POST", "/api/companion/pair", { origin: site.origin, "content-type": type }, JSON.stringify(body));
-    assert.deepEqual((await pair({}, "application/gzip")).json(), { error: MESSAGES.invalidRequest });
+    assert.deepEqual((await pair({}, "application/gzip")).json(), { error: PRIVATE_ACCESS_MESSAGES.invalidRequest });
     for (const body of [
       { sourceId: "not-a-uuid", label: "PC", password: PASSWORD },
       { sourceId: SOURCE, label: "   ", password: PASSWORD },
@@ -372,11 +372,11 @@ test("legacy pairing by the site password: checks, shared limit, no session left
     ]) {
       const reply = await pair(body);
       assert.equal(reply.status, 400, JSON.stringify(body));
-      assert.deepEqual(reply.json(), { error: MESSAGES.invalidDevice });
+      assert.deepEqual(reply.json(), { error: PRIVATE_ACCESS_MESSAGES.invalidDevice });
     }
     const wrong = await pair({ sourceId: SOURCE, label: "PC de Mira", password: "not the password" });
     assert.equal(wrong.status, 401);
-    assert.deepEqual(wrong.json(), { error: MESSAGES.wrongPassword });
+    assert.deepEqual(wrong.json(), { error: PRIVATE_ACCESS_MESSAGES.wrongPassword });
 
     const right = await pair({ sourceId: SOURCE, label: "PC de Mira", password: PASSWORD });
     assert.equal(right.status, 200);
@@ -389,7 +389,7 @@ test("legacy pairing by the site password: checks, shared limit, no session left
     const limited = await pair({ sourceId: SOURCE, label: "PC", password: PASSWORD });
     assert.equal(limited.status, 429);
     assert.equal(limited.headers["retry-after"], "60");
-    assert.deepEqual(limited.json(), { error: MESSAGES.pairLimited });
+    assert.deepEqual(limited.json(), { error: PRIVATE_ACCESS_MESSAGES.pairLimited });
     // The page login shares the same window.
     const login = await site.request("POST", "/api/login", { origin: site.origin, "content-type": "application/json" }, JSON.stringify({ password: PASSWORD }));
     assert.equal(login.status, 429);

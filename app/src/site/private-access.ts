@@ -12,7 +12,7 @@ import type { Route, RouteContext, SiteSession } from "../http/router.ts";
 export type { SiteSession };
 import type { StaticFiles } from "./static-files.ts";
 
-export const MESSAGES = {
+export const PRIVATE_ACCESS_MESSAGES = {
   passwordFile: "BF_SITE_PASSWORD_FILE doit désigner un fichier privé lisible.",
   passwordLength: "Le mot de passe du site doit contenir entre 12 et 256 caractères.",
   origin: "Origine refusée.",
@@ -74,17 +74,17 @@ export function sameSecret(a: string, b: string): boolean {
 
 /** The password file, bounded and read through one descriptor so it cannot change in between. */
 async function readPasswordFile(file: unknown): Promise<string> {
-  if (typeof file !== "string" || file === "") throw new Error(MESSAGES.passwordFile);
+  if (typeof file !== "string" || file === "") throw new Error(PRIVATE_ACCESS_MESSAGES.passwordFile);
   let handle;
   try {
     // Non-blocking, so that a named pipe in its place cannot hold start-up.
     handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch (error) {
-    throw new Error(MESSAGES.passwordFile, { cause: error });
+    throw new Error(PRIVATE_ACCESS_MESSAGES.passwordFile, { cause: error });
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile() || stat.size > PASSWORD_FILE_LIMIT) throw new Error(MESSAGES.passwordFile);
+    if (!stat.isFile() || stat.size > PASSWORD_FILE_LIMIT) throw new Error(PRIVATE_ACCESS_MESSAGES.passwordFile);
     const buffer = Buffer.alloc(PASSWORD_FILE_LIMIT + 1);
     let length = 0;
     while (length < buffer.length) {
@@ -92,12 +92,12 @@ async function readPasswordFile(file: unknown): Promise<string> {
       if (bytesRead === 0) break;
       length += bytesRead;
     }
-    if (length > PASSWORD_FILE_LIMIT) throw new Error(MESSAGES.passwordFile);
+    if (length > PASSWORD_FILE_LIMIT) throw new Error(PRIVATE_ACCESS_MESSAGES.passwordFile);
     // Exactly as read: no trimming, and a byte-order mark stays part of it too.
     return buffer.subarray(0, length).toString("utf8");
   } catch (error) {
-    if (error instanceof Error && error.message === MESSAGES.passwordFile) throw error;
-    throw new Error(MESSAGES.passwordFile, { cause: error });
+    if (error instanceof Error && error.message === PRIVATE_ACCESS_MESSAGES.passwordFile) throw error;
+    throw new Error(PRIVATE_ACCESS_MESSAGES.passwordFile, { cause: error });
   } finally {
     await handle.close();
   }
@@ -126,7 +126,7 @@ export class PrivateAccess {
   /** Loads the password file and returns a ready gate; a new salt is drawn at each load. */
   static async fromFile(file: unknown, secure = true, options: Omit<PrivateAccessOptions, "secure"> = {}): Promise<PrivateAccess> {
     const password = await readPasswordFile(file);
-    if (!validLength(password)) throw new Error(MESSAGES.passwordLength);
+    if (!validLength(password)) throw new Error(PRIVATE_ACCESS_MESSAGES.passwordLength);
     const access = new PrivateAccess({ ...options, secure });
     access.#hash = await access.hashPassword(password);
     return access;
@@ -249,7 +249,7 @@ export function siteGateRoutes(options: SiteGateOptions): Route[] {
         context.siteSession = access?.session(context.request) ?? null;
         // The pipeline lets a missing `Origin` through; past this point a POST needs it.
         if (context.method === "POST" && (origin === undefined || context.request.headers.origin !== origin)) {
-          json(context.reply, { error: MESSAGES.origin }, 403);
+          json(context.reply, { error: PRIVATE_ACCESS_MESSAGES.origin }, 403);
           return true;
         }
         return false;
@@ -264,17 +264,17 @@ export function siteGateRoutes(options: SiteGateOptions): Route[] {
       paths: ["/api/companion/pair"],
       handle: async (context) => {
         const { request, reply } = context;
-        if (!jsonType(context)) return json(reply, { error: MESSAGES.invalidRequest }, 400);
+        if (!jsonType(context)) return json(reply, { error: PRIVATE_ACCESS_MESSAGES.invalidRequest }, 400);
         const input = record(await body(request, LOGIN_BODY_LIMIT, false));
         if (typeof input.sourceId !== "string" || !UUID.test(input.sourceId) || !validLabel(input.label)) {
-          return json(reply, { error: MESSAGES.invalidDevice }, 400);
+          return json(reply, { error: PRIVATE_ACCESS_MESSAGES.invalidDevice }, 400);
         }
         const result = await access.login(input.password);
         if (result?.limited) {
           reply.setHeader("Retry-After", "60");
-          return json(reply, { error: MESSAGES.pairLimited }, 429);
+          return json(reply, { error: PRIVATE_ACCESS_MESSAGES.pairLimited }, 429);
         }
-        if (!result) return json(reply, { error: MESSAGES.wrongPassword }, 401);
+        if (!result) return json(reply, { error: PRIVATE_ACCESS_MESSAGES.wrongPassword }, 401);
         // The password only proved the right to pair; no browser session comes of it.
         access.logout(result.session);
         json(reply, await devices.issueLegacy(input.sourceId, input.label));
@@ -289,14 +289,14 @@ export function siteGateRoutes(options: SiteGateOptions): Route[] {
       paths: ["/api/login"],
       handle: async (context) => {
         const { request, reply } = context;
-        if (!jsonType(context)) return json(reply, { error: MESSAGES.invalidRequest }, 400);
+        if (!jsonType(context)) return json(reply, { error: PRIVATE_ACCESS_MESSAGES.invalidRequest }, 400);
         const input = record(await body(request, LOGIN_BODY_LIMIT, false));
         const result = await access.login(input.password);
         if (result?.limited) {
           reply.setHeader("Retry-After", "60");
-          return json(reply, { error: MESSAGES.loginLimited }, 429);
+          return json(reply, { error: PRIVATE_ACCESS_MESSAGES.loginLimited }, 429);
         }
-        if (!result) return json(reply, { error: MESSAGES.wrongPassword }, 401);
+        if (!result) return json(reply, { error: PRIVATE_ACCESS_MESSAGES.wrongPassword }, 401);
         const previous = session(context);
         if (previous) access.logout(previous);
         context.siteSession = result.session;
@@ -322,7 +322,7 @@ export function siteGateRoutes(options: SiteGateOptions): Route[] {
       when: (context) => !session(context),
       handle: ({ method, path, reply }) => {
         if (method === "GET" && path === "/manage") return redirect(reply, "/login");
-        json(reply, { error: MESSAGES.loginRequired }, 401);
+        json(reply, { error: PRIVATE_ACCESS_MESSAGES.loginRequired }, 401);
       },
     },
     {
@@ -333,7 +333,7 @@ export function siteGateRoutes(options: SiteGateOptions): Route[] {
       handle: (context) => {
         const token = context.request.headers["x-bf-token"];
         if (typeof token === "string" && sameSecret(token, session(context)!.csrf)) return false;
-        json(context.reply, { error: MESSAGES.badToken }, 403);
+        json(context.reply, { error: PRIVATE_ACCESS_MESSAGES.badToken }, 403);
         return true;
       },
     },

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { StaticFiles, staticFileMap, TYPES } from "./static-files.ts";
 import { Router } from "../http/router.ts";
 import { routeTable } from "../main/routes.ts";
-import { RequestPipeline, MESSAGES } from "../http/http.ts";
+import { RequestPipeline, HTTP_MESSAGES } from "../http/http.ts";
 import { send } from "../../test-support/http-client.ts";
 
 /** An application folder with a few shipped files and the secrets that must stay unreachable. */
@@ -80,7 +80,7 @@ test("paths outside the map are never read", async () => {
     ]) {
       const reply = await local.get(path);
       assert.equal(reply.status, 404, path);
-      assert.deepEqual(reply.json(), { error: MESSAGES.notFound }, path);
+      assert.deepEqual(reply.json(), { error: HTTP_MESSAGES.notFound }, path);
     }
   } finally {
     await local.close();
@@ -136,7 +136,7 @@ test("a shipped file missing from disk is a fixed 500, not the client's fault", 
   try {
     const reply = await local.get("/account");
     assert.equal(reply.status, 500);
-    assert.deepEqual(reply.json(), { error: MESSAGES.internal });
+    assert.deepEqual(reply.json(), { error: HTTP_MESSAGES.internal });
     assert.doesNotMatch(reply.text, /account\.html|bf-static/);
   } finally {
     await local.close();

@@ -5,10 +5,10 @@ import type { ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { InternalError } from "../http/http.ts";
+import { InternalError } from "../base/errors.ts";
 import { renderSitePage } from "./site-seo.ts";
 
-export const MESSAGES = {
+export const STATIC_FILES_MESSAGES = {
   missing: "Fichier de l’application manquant",
 } as const;
 
@@ -158,13 +158,13 @@ export class StaticFiles {
   /** Sends the mapped file of `path`; `query` is the request's search text ("" or "?..."). */
   async serve(reply: ServerResponse, path: string, query = ""): Promise<void> {
     const entry = this.files.get(path);
-    if (!entry) throw new InternalError(`${MESSAGES.missing} : aucune entrée pour ${path}`);
+    if (!entry) throw new InternalError(`${STATIC_FILES_MESSAGES.missing} : aucune entrée pour ${path}`);
     let bytes: Buffer;
     try {
       bytes = await readFile(entry.file);
     } catch (error) {
       // A shipped file that is missing is a broken installation, not the client's fault.
-      throw new InternalError(`${MESSAGES.missing} : ${entry.file}`, { cause: error });
+      throw new InternalError(`${STATIC_FILES_MESSAGES.missing} : ${entry.file}`, { cause: error });
     }
     const { hosted, origin, render = renderSitePage, payment } = this.#options;
     let headers: Record<string, string> = {};

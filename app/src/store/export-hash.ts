@@ -10,7 +10,7 @@ import { Worker } from "node:worker_threads";
 import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../formats/market-export.ts";
 import { SLICE_MS } from "./export-transfer.ts";
 
-export const MESSAGES = {
+export const EXPORT_HASH_MESSAGES = {
   worker: "Calcul d'empreinte interrompu.",
 } as const;
 
@@ -403,7 +403,7 @@ export class HashPool {
     const watch = (worker: Worker, role: "render" | "digest") => {
       worker.on("message", (value: unknown) => this.#session?.message(role, value));
       worker.on("error", fail);
-      worker.on("exit", () => fail(new Error(MESSAGES.worker)));
+      worker.on("exit", () => fail(new Error(EXPORT_HASH_MESSAGES.worker)));
       return worker;
     };
     this.#digest = watch(new Worker(DIGEST_WORKER, { eval: true }), "digest");
@@ -411,11 +411,11 @@ export class HashPool {
   }
 
   async #hash(data: Pick<MarketExport, "markets" | "savedAt">): Promise<string> {
-    if (this.#stopped) throw new Error(MESSAGES.worker);
+    if (this.#stopped) throw new Error(EXPORT_HASH_MESSAGES.worker);
     try {
       return await this.#parallel(data);
     } catch (error) {
-      if ((error as Error).message !== MESSAGES.worker || this.#stopped) throw error;
+      if ((error as Error).message !== EXPORT_HASH_MESSAGES.worker || this.#stopped) throw error;
       return exportHash(data);
     }
   }
@@ -491,7 +491,7 @@ export class HashPool {
     const session = this.#session;
     this.#generation += 1;
     this.#session = undefined;
-    session?.fail(new Error(MESSAGES.worker));
+    session?.fail(new Error(EXPORT_HASH_MESSAGES.worker));
     this.#digest = undefined;
     this.#render = [];
     for (const worker of workers) void worker?.terminate();

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { countPoints, MESSAGES, packExport, SLICE_MS, unpackExport } from "./export-transfer.ts";
+import { countPoints, EXPORT_TRANSFER_MESSAGES, packExport, SLICE_MS, unpackExport } from "./export-transfer.ts";
 import { identityExport, legacyExport, point, syntheticExport } from "../../test-support/market-exports.ts";
 
 // What crossing a thread does to a message: a structured copy, buffers moved.
@@ -58,5 +58,5 @@ test("only plain data is packed; a packed export out of shape is refused", async
     { ...good, odd: [{}] },
     { ...good, shell: { markets: [{ items: [{ points: 161 }] }] } },
   ];
-  for (const value of broken) assert.throws(() => unpackExport(structuredClone(value)), { message: MESSAGES.job });
+  for (const value of broken) assert.throws(() => unpackExport(structuredClone(value)), { message: EXPORT_TRANSFER_MESSAGES.job });
 });

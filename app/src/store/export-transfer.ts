@@ -9,7 +9,7 @@
 import type { ExportPoint } from "../formats/market-export.ts";
 import { FULL_MASK, POINT_KEYS, REQUIRED_KEYS, REQUIRED_MASK as REQUIRED, pointMask as maskOf } from "../formats/point-mask.ts";
 
-export const MESSAGES = {
+export const EXPORT_TRANSFER_MESSAGES = {
   job: "Import interrompu. Les données déjà importées sont conservées.",
 } as const;
 
@@ -205,7 +205,7 @@ function rebuild(mask: number, v: Float64Array, at: number): ExportPoint {
 }
 
 function refuse(): never {
-  throw new Error(MESSAGES.job);
+  throw new Error(EXPORT_TRANSFER_MESSAGES.job);
 }
 
 /** Checks a packed export as the import thread receives it and rebuilds the export. */

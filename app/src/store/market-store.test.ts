@@ -17,9 +17,9 @@ import {
   SOURCE_ID,
   syntheticExport,
 } from "../../test-support/market-exports.ts";
-import { exportHash, HashPool, MESSAGES as HASH_MESSAGES, pointJSON } from "./export-hash.ts";
-import { foldName, MarketStore, MESSAGES } from "./market-store.ts";
-import { MESSAGES as OPEN_MESSAGES, openStore, type HostedStore } from "./open-store.ts";
+import { exportHash, HashPool, EXPORT_HASH_MESSAGES, pointJSON } from "./export-hash.ts";
+import { foldName, MarketStore, MARKET_STORE_MESSAGES } from "./market-store.ts";
+import { OPEN_STORE_MESSAGES, openStore, type HostedStore } from "./open-store.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bf-market-store-"));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -67,16 +67,16 @@ describe("MarketStore import", () => {
     const { store } = fresh();
     const results = await Promise.allSettled([store.import(legacyExport()), store.import(legacyExport()), store.import(legacyExport(SAVED_AT - 1))]);
     assert.deepEqual(results.slice(0, 2).map((r) => r.status === "fulfilled" && r.value.unchanged), [false, true]);
-    assert.equal(results[2]!.status === "rejected" && (results[2].reason as Error).message, MESSAGES.older);
+    assert.equal(results[2]!.status === "rejected" && (results[2].reason as Error).message, MARKET_STORE_MESSAGES.older);
     await store.close();
-    await assert.rejects(store.overview(), { message: MESSAGES.closed });
+    await assert.rejects(store.overview(), { message: MARKET_STORE_MESSAGES.closed });
   });
 
   it("refuses an older save and keeps the data; an equal save time with new content is imported", async () => {
     const { store } = fresh();
     await store.import(legacyExport());
     const before = await store.series(LEGACY_KEY, SOURCE_ID, 2589);
-    await assert.rejects(store.import(legacyExport(SAVED_AT - 1)), { message: MESSAGES.older });
+    await assert.rejects(store.import(legacyExport(SAVED_AT - 1)), { message: MARKET_STORE_MESSAGES.older });
     assert.deepEqual(await store.series(LEGACY_KEY, SOURCE_ID, 2589), before);
     const same = legacyExport();
     same.markets[0]!.items.pop();
@@ -260,7 +260,7 @@ describe("exportHash", () => {
     } finally {
       pool.close();
     }
-    await assert.rejects(pool.hash(big), { message: HASH_MESSAGES.worker });
+    await assert.rejects(pool.hash(big), { message: EXPORT_HASH_MESSAGES.worker });
   });
 });
 
@@ -275,9 +275,9 @@ describe("openStore", () => {
   });
 
   it("refuses other back ends and closes a hosted store that fails its checks", async () => {
-    await assert.rejects(openStore({ BF_STORAGE: "postgres" }), { message: OPEN_MESSAGES.storage });
-    await assert.rejects(openStore({ BF_STORAGE: "SQLite" }), { message: OPEN_MESSAGES.storage });
-    await assert.rejects(openStore({ BF_STORAGE: "mariadb" }), { message: OPEN_MESSAGES.noHosted });
+    await assert.rejects(openStore({ BF_STORAGE: "postgres" }), { message: OPEN_STORE_MESSAGES.storage });
+    await assert.rejects(openStore({ BF_STORAGE: "SQLite" }), { message: OPEN_STORE_MESSAGES.storage });
+    await assert.rejects(openStore({ BF_STORAGE: "mariadb" }), { message: OPEN_STORE_MESSAGES.noHosted });
     const calls: string[] = [];
     const hosted = (failAt: string) => (): HostedStore => {
       const step = async (name: string) => {

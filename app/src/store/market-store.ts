@@ -21,7 +21,7 @@ import type {
   StoreOverview,
 } from "./store.ts";
 
-export const MESSAGES = {
+export const MARKET_STORE_MESSAGES = {
   older: "Cette sauvegarde est plus ancienne que les données déjà importées.",
   closed: "Base de marché fermée.",
 } as const;
@@ -210,7 +210,7 @@ export class MarketStore implements Store {
   }
 
   #open(): Database.Database {
-    if (this.#closed || !this.#db.open) throw new Error(MESSAGES.closed);
+    if (this.#closed || !this.#db.open) throw new Error(MARKET_STORE_MESSAGES.closed);
     return this.#db;
   }
 
@@ -274,7 +274,7 @@ export class MarketStore implements Store {
   }
 
   #refuseOlder(data: MarketExport, stored: { savedAt: number } | undefined): void {
-    if (stored && stored.savedAt > data.savedAt) throw new Error(MESSAGES.older);
+    if (stored && stored.savedAt > data.savedAt) throw new Error(MARKET_STORE_MESSAGES.older);
   }
 
   #replace(data: MarketExport, known: string | undefined, write: boolean): ImportResult | null {
@@ -385,7 +385,7 @@ export class MarketStore implements Store {
 
   async close(): Promise<void> {
     this.#closed = true;
-    this.#closing.abort(new Error(MESSAGES.closed));
+    this.#closing.abort(new Error(MARKET_STORE_MESSAGES.closed));
     this.#hasher.close();
     // An import thread is ended and gone before the connection closes.
     await this.#threaded?.catch(() => undefined);

@@ -6,7 +6,7 @@ import type { Environment } from "../config/web-config.ts";
 import { MarketStore } from "./market-store.ts";
 import type { Store } from "./store.ts";
 
-export const MESSAGES = {
+export const OPEN_STORE_MESSAGES = {
   storage: "BF_STORAGE doit être sqlite ou mariadb.",
   noHosted: "Le stockage MariaDB n'est pas disponible dans cette version.",
 } as const;
@@ -34,8 +34,8 @@ export async function openStore(env: Environment = process.env, options: OpenSto
     const dataDir = options.dataDir ?? companionPaths(env).dataDir;
     return new MarketStore({ file: path.join(dataDir, STORE_FILE), now: options.now });
   }
-  if (storage !== "mariadb") throw new Error(MESSAGES.storage);
-  if (!options.hosted) throw new Error(MESSAGES.noHosted);
+  if (storage !== "mariadb") throw new Error(OPEN_STORE_MESSAGES.storage);
+  if (!options.hosted) throw new Error(OPEN_STORE_MESSAGES.noHosted);
   const store = options.hosted(env);
   try {
     await store.connectionCheck();

@@ -6,8 +6,8 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import type { MarketExport } from "../formats/market-export.ts";
 import { LEGACY_KEY, legacyExport, SAVED_AT, SOURCE_ID, syntheticExport } from "../../test-support/market-exports.ts";
-import { MarketStore, MESSAGES } from "./market-store.ts";
-import { importJob, MESSAGES as WORKER_MESSAGES, readReply } from "./store-worker.ts";
+import { MarketStore, MARKET_STORE_MESSAGES } from "./market-store.ts";
+import { importJob, STORE_WORKER_MESSAGES, readReply } from "./store-worker.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bf-store-worker-"));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -129,7 +129,7 @@ describe("imports on their own thread", () => {
     }
     const changed = structuredClone(first);
     changed.markets[0]!.items[0]!.points[0]!.min! += 1;
-    await assert.rejects(store.import(structuredClone(changed)), { message: WORKER_MESSAGES.interrupted });
+    await assert.rejects(store.import(structuredClone(changed)), { message: STORE_WORKER_MESSAGES.interrupted });
     await store.close();
     assert.deepEqual(rows(file), snapshot);
     ({ store } = threaded(file));
@@ -186,17 +186,17 @@ describe("imports on their own thread", () => {
     // A thread whose heap overflows; one ended by its time limit in the middle of its write;
     // one ended by the store closing.
     ({ store } = threaded(file, { importHeapMb: 4 }));
-    await assert.rejects(store.import(next()), { message: WORKER_MESSAGES.interrupted });
+    await assert.rejects(store.import(next()), { message: STORE_WORKER_MESSAGES.interrupted });
     await store.close();
     stall(file, 20_000);
     ({ store } = threaded(file, { importTimeoutMs: 60_000 }));
     let running = store.import(next());
     await untilLocked(file, running);
     await store.close();
-    await assert.rejects(running, { message: MESSAGES.closed });
+    await assert.rejects(running, { message: MARKET_STORE_MESSAGES.closed });
     // The write takes seconds; the limit ends it wherever it is.
     ({ store } = threaded(file, { importTimeoutMs: 1_500 }));
-    await assert.rejects(store.import(next()), { message: WORKER_MESSAGES.interrupted });
+    await assert.rejects(store.import(next()), { message: STORE_WORKER_MESSAGES.interrupted });
     // Nothing of it stayed, and the lock went with the thread.
     assert.equal(writeLocked(file), false);
     assert.deepEqual(await store.overview(), before);
@@ -206,12 +206,12 @@ describe("imports on their own thread", () => {
 
   it("take only a well-formed job and reply", () => {
     for (const job of [null, [], { file: "", now: 1, packed: {} }, { file: "/a", now: "1", packed: {} }, { file: "/a", now: 1, packed: {}, extra: 1 }]) {
-      assert.throws(() => importJob(job), { message: WORKER_MESSAGES.interrupted });
+      assert.throws(() => importJob(job), { message: STORE_WORKER_MESSAGES.interrupted });
     }
     assert.deepEqual(readReply({ ok: true, result: { unchanged: false, items: 1, points: 2 } }), { unchanged: false, items: 1, points: 2 });
     assert.throws(() => readReply({ ok: false, message: "Base occupée.", code: "SQLITE_BUSY", sqlite: true }), { message: "Base occupée.", code: "SQLITE_BUSY" });
     for (const reply of [null, { ok: true, result: { unchanged: 1, items: 1, points: 2 } }, { ok: true, result: { unchanged: false, items: -1, points: 2 } }, { ok: false }]) {
-      assert.throws(() => readReply(reply), { message: WORKER_MESSAGES.interrupted });
+      assert.throws(() => readReply(reply), { message: STORE_WORKER_MESSAGES.interrupted });
     }
   });
 });

@@ -6,12 +6,12 @@
 // and ending the thread closes its connection, which rolls the transaction back.
 import Database from "better-sqlite3";
 import { Worker } from "node:worker_threads";
-import { MESSAGES as TRANSFER_MESSAGES, packExport, type PackedExport } from "./export-transfer.ts";
+import { EXPORT_TRANSFER_MESSAGES, packExport, type PackedExport } from "./export-transfer.ts";
 import type { ImportResult } from "./store.ts";
 import { nextTurn, threadSource } from "../base/thread-source.ts";
 
-export const MESSAGES = {
-  interrupted: TRANSFER_MESSAGES.job,
+export const STORE_WORKER_MESSAGES = {
+  interrupted: EXPORT_TRANSFER_MESSAGES.job,
 } as const;
 
 /** Two million points take some fifteen seconds; this leaves room for a slow disk. */
@@ -31,10 +31,10 @@ const JOB_KEYS = new Set(["file", "now", "packed"]);
 
 /** The job as the import thread receives it; the packed export is checked as it is rebuilt. */
 export function importJob(value: unknown): ImportJob {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(MESSAGES.interrupted);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(STORE_WORKER_MESSAGES.interrupted);
   const job = value as Record<string, unknown>;
-  for (const key of Object.keys(job)) if (!JOB_KEYS.has(key)) throw new Error(MESSAGES.interrupted);
-  if (typeof job.file !== "string" || job.file === "" || !Number.isFinite(job.now)) throw new Error(MESSAGES.interrupted);
+  for (const key of Object.keys(job)) if (!JOB_KEYS.has(key)) throw new Error(STORE_WORKER_MESSAGES.interrupted);
+  if (typeof job.file !== "string" || job.file === "" || !Number.isFinite(job.now)) throw new Error(STORE_WORKER_MESSAGES.interrupted);
   return job as unknown as ImportJob;
 }
 
@@ -58,7 +58,7 @@ function count(value: unknown): value is number {
 /** Checks a reply of the import thread: the result record, or the failure as it was thrown. */
 export function readReply(reply: unknown): ImportResult {
   const fail = (): never => {
-    throw new Error(MESSAGES.interrupted);
+    throw new Error(STORE_WORKER_MESSAGES.interrupted);
   };
   if (typeof reply !== "object" || reply === null) fail();
   const r = reply as Record<string, unknown>;
@@ -122,7 +122,7 @@ export function importInWorker(file: string, now: number, input: unknown, option
       });
     };
     const interrupted = (): never => {
-      throw new Error(MESSAGES.interrupted);
+      throw new Error(STORE_WORKER_MESSAGES.interrupted);
     };
     const abort = (): void => settle(() => {
       throw signal!.reason;
@@ -136,7 +136,7 @@ export function importInWorker(file: string, now: number, input: unknown, option
 
     const pause = async (): Promise<void> => {
       await nextTurn();
-      if (settled) throw new Error(MESSAGES.interrupted);
+      if (settled) throw new Error(STORE_WORKER_MESSAGES.interrupted);
     };
     packExport(input, pause).then(
       (packed) => {

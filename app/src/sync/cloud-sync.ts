@@ -2,7 +2,7 @@
 // bounded JSON reader that every companion client uses for site replies.
 import { readLimited } from "../base/bounded-read.ts";
 
-export const MESSAGES = {
+export const CLOUD_SYNC_MESSAGES = {
   originInvalid: "Adresse du site invalide.",
   originShape: "Indiquez une adresse HTTPS sans chemin.",
   reply: "Réponse du site invalide.",
@@ -17,12 +17,12 @@ export function siteOrigin(value: unknown): string {
     if (typeof value !== "string") throw new TypeError("not text");
     url = new URL(value);
   } catch {
-    throw new Error(MESSAGES.originInvalid);
+    throw new Error(CLOUD_SYNC_MESSAGES.originInvalid);
   }
   // Plain HTTP only for a local preview site on the loopback address with a port.
   const preview = url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "";
-  if (url.protocol !== "https:" && !preview) throw new Error(MESSAGES.originShape);
-  if (url.href !== `${url.origin}/`) throw new Error(MESSAGES.originShape);
+  if (url.protocol !== "https:" && !preview) throw new Error(CLOUD_SYNC_MESSAGES.originShape);
+  if (url.href !== `${url.origin}/`) throw new Error(CLOUD_SYNC_MESSAGES.originShape);
   return url.origin;
 }
 
@@ -34,11 +34,11 @@ export interface ReplyBody {
 // content type are the caller's to check before.
 export async function responseJSON(response: ReplyBody, limit: number = REPLY_LIMIT): Promise<unknown> {
   const body = response?.body;
-  if (!body || typeof body.getReader !== "function") throw new Error(MESSAGES.reply);
+  if (!body || typeof body.getReader !== "function") throw new Error(CLOUD_SYNC_MESSAGES.reply);
   try {
-    const bytes = await readLimited(body, limit, () => new Error(MESSAGES.reply));
+    const bytes = await readLimited(body, limit, () => new Error(CLOUD_SYNC_MESSAGES.reply));
     return JSON.parse(new TextDecoder("utf-8").decode(bytes));
   } catch {
-    throw new Error(MESSAGES.reply);
+    throw new Error(CLOUD_SYNC_MESSAGES.reply);
   }
 }
