@@ -63,16 +63,24 @@ function main(): void {
     const jsonPath = path.join(dir, "export.json");
     const json = JSON.stringify(data);
     fs.writeFileSync(jsonPath, json);
-    console.log(`save: ${markets} markets × ${items} items × ${perItem} points = ${save.points} points; ` +
-      `save text ${mib(save.text.length)} MiB, export JSON ${mib(json.length)} MiB (made in ${((performance.now() - madeAt) / 1000).toFixed(1)} s)`);
+    console.log(
+      `save: ${markets} markets × ${items} items × ${perItem} points = ${save.points} points; ` +
+        `save text ${mib(save.text.length)} MiB, export JSON ${mib(json.length)} MiB (made in ${((performance.now() - madeAt) / 1000).toFixed(1)} s)`,
+    );
     console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? "cpu"}\n`);
     console.log("| case | time (ms) | peak RSS (MiB) | result |");
     console.log("|---|---:|---:|---|");
     const self = fileURLToPath(import.meta.url);
     for (const name of CASES) {
-      const out = execFileSync(process.execPath, ["--import", "tsx", "--max-old-space-size=4096", self, "--case", name, savePath, jsonPath], {
-        encoding: "utf8", timeout: 300_000, maxBuffer: 1 << 20,
-      });
+      const out = execFileSync(
+        process.execPath,
+        ["--import", "tsx", "--max-old-space-size=4096", self, "--case", name, savePath, jsonPath],
+        {
+          encoding: "utf8",
+          timeout: 300_000,
+          maxBuffer: 1 << 20,
+        },
+      );
       const { ms, peak, detail } = JSON.parse(out) as { ms: number; peak: number; detail: string };
       console.log(`| ${name} | ${ms.toFixed(0)} | ${mib(peak)} | ${detail} |`);
     }

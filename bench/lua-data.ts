@@ -35,9 +35,38 @@ function random(seed: number): () => number {
   };
 }
 
-const WORDS = ["Linen", "Cloth", "Serevite", "Ore", "Potion", "of", "the", "Elixir", "Draconic", "Hochenblume",
-  "Flask", "Tempered", "Swiftness", "Crème", "Brûlée", "Bière", "Ålesund", "Glühwein", "Señor", "Pellet", "Spark",
-  "Awakened", "Fire", "Frost", "Order", "Iridescent", "Leather", "Scale", "Shimmering", "Resilient"];
+const WORDS = [
+  "Linen",
+  "Cloth",
+  "Serevite",
+  "Ore",
+  "Potion",
+  "of",
+  "the",
+  "Elixir",
+  "Draconic",
+  "Hochenblume",
+  "Flask",
+  "Tempered",
+  "Swiftness",
+  "Crème",
+  "Brûlée",
+  "Bière",
+  "Ålesund",
+  "Glühwein",
+  "Señor",
+  "Pellet",
+  "Spark",
+  "Awakened",
+  "Fire",
+  "Frost",
+  "Order",
+  "Iridescent",
+  "Leather",
+  "Scale",
+  "Shimmering",
+  "Resilient",
+];
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const T0 = 1767225600;
 
@@ -111,14 +140,31 @@ function market(g: Generator, index: number, itemCount: number): { [key: string]
       chunks: [compressedChunk(g, 1000 + g.int(2200)), plainChunk(g, 2 + g.int(8), T0)],
     };
     if (i % 2 === 0) {
-      full[id] = { chunks: [`${T0},${g.int(99)},${price},${price},,,,12,3,12,3,${price * 12},full,,|cff0070dd|Hitem:${id}::::::::70:::::|h[${WORDS[g.int(WORDS.length)]}]|h|r;`] };
+      full[id] = {
+        chunks: [
+          `${T0},${g.int(99)},${price},${price},,,,12,3,12,3,${price * 12},full,,|cff0070dd|Hitem:${id}::::::::70:::::|h[${WORDS[g.int(WORDS.length)]}]|h|r;`,
+        ],
+      };
     }
   }
   const scanHistory = Array.from({ length: 40 }, (_, k) => ({
-    source: "full", time: T0 - k * 7200, scan: 40 - k, auctionCount: 40_000 + g.int(9000), distinctItems: itemCount,
+    source: "full",
+    time: T0 - k * 7200,
+    scan: 40 - k,
+    auctionCount: 40_000 + g.int(9000),
+    distinctItems: itemCount,
   }));
   return {
-    identity: { version: 2, game: "forever", environment: "live", region: "eu", realmId: 500 + index, realm: `Realm ${index}`, faction: "Alliance", ruleset: "normal" },
+    identity: {
+      version: 2,
+      game: "forever",
+      environment: "live",
+      region: "eu",
+      realmId: 500 + index,
+      realm: `Realm ${index}`,
+      faction: "Alliance",
+      ruleset: "normal",
+    },
     items,
     archive: { prices: { items: prices }, full },
     scanHistory,
@@ -209,7 +255,11 @@ function writeFilled(dir: string, name: string, seed: number, fill: Fill): SaveW
 
 function writeSaves(dir: string, name: string, target: number, seed: number): SaveWriter {
   return writeFilled(dir, name, seed, {
-    measure: (writer) => writer.sizes.game, target: target - 4096, perItem: ITEM_GAME_BYTES, maxItems: 20_000, minItems: 50,
+    measure: (writer) => writer.sizes.game,
+    target: target - 4096,
+    perItem: ITEM_GAME_BYTES,
+    maxItems: 20_000,
+    minItems: 50,
     market: (g, index, count) => ({ key: `Realm ${index} / Alliance`, value: market(g, index, count) }),
   });
 }
@@ -250,15 +300,37 @@ function liveMarket(g: Generator, index: number, itemCount: number): { [key: str
       subclassId: g.int(12),
       quality: g.int(6),
       itemLevel: 1 + g.int(640),
-      latest: { time: first.time!, min: first.min!, avg: first.avg!, avg10: first.avg10!, max: first.max!, stock: first.stock!, auctions: first.auctions!, scans: first.scans! },
+      latest: {
+        time: first.time!,
+        min: first.min!,
+        avg: first.avg!,
+        avg10: first.avg10!,
+        max: first.max!,
+        stock: first.stock!,
+        auctions: first.auctions!,
+        scans: first.scans!,
+      },
       points,
     };
   }
   const scanHistory = Array.from({ length: 40 }, (_, k) => ({
-    source: k % 4 === 0 ? "full" : "browse", time: T0 - k * 7200, scan: 40 - k, auctionCount: 40_000 + g.int(9000), distinctItems: itemCount,
+    source: k % 4 === 0 ? "full" : "browse",
+    time: T0 - k * 7200,
+    scan: 40 - k,
+    auctionCount: 40_000 + g.int(9000),
+    distinctItems: itemCount,
   }));
   return {
-    identity: { version: 2, game: "forever", environment: "live", region: "eu", realmId: 700 + index, realm: `Realm ${index}`, faction: "Horde", ruleset: "normal" },
+    identity: {
+      version: 2,
+      game: "forever",
+      environment: "live",
+      region: "eu",
+      realmId: 700 + index,
+      realm: `Realm ${index}`,
+      faction: "Horde",
+      ruleset: "normal",
+    },
     items,
     scanHistory,
   };
@@ -268,7 +340,11 @@ const LIVE_MARKET_ITEMS = 1500;
 
 function writeLiveSaves(dir: string, name: string, values: number, seed: number): SaveWriter {
   return writeFilled(dir, name, seed, {
-    measure: (writer) => writer.shape.values, target: values - 2000, perItem: 700, maxItems: LIVE_MARKET_ITEMS, minItems: 20,
+    measure: (writer) => writer.shape.values,
+    target: values - 2000,
+    perItem: 700,
+    maxItems: LIVE_MARKET_ITEMS,
+    minItems: 20,
     market: (g, index, count) => ({ key: `Realm ${index} / Horde`, value: liveMarket(g, index, count) }),
   });
 }
@@ -300,11 +376,16 @@ interface Measure {
 // smallest fair use of it.
 function fromAst(node: luaparse.Expression): unknown {
   switch (node.type) {
-    case "StringLiteral": return node.value;
-    case "NumericLiteral": return node.value;
-    case "BooleanLiteral": return node.value;
-    case "NilLiteral": return null;
-    case "UnaryExpression": return -(fromAst(node.argument) as number);
+    case "StringLiteral":
+      return node.value;
+    case "NumericLiteral":
+      return node.value;
+    case "BooleanLiteral":
+      return node.value;
+    case "NilLiteral":
+      return null;
+    case "UnaryExpression":
+      return -(fromAst(node.argument) as number);
     case "TableConstructorExpression": {
       const out: { [key: string]: unknown } = Object.create(null);
       let n = 0;
@@ -315,7 +396,8 @@ function fromAst(node: luaparse.Expression): unknown {
       }
       return out;
     }
-    default: throw new Error(`unexpected ${node.type}`);
+    default:
+      throw new Error(`unexpected ${node.type}`);
   }
 }
 
@@ -331,7 +413,13 @@ function measure(mode: Mode, path: string, wanted: string): Measure {
   if (mode === "json") {
     result = JSON.parse(input as string);
   } else if (mode === "luaparse") {
-    const chunk = luaparse.parse(input as string, { comments: false, locations: false, ranges: false, luaVersion: "5.1", encodingMode: "pseudo-latin1" });
+    const chunk = luaparse.parse(input as string, {
+      comments: false,
+      locations: false,
+      ranges: false,
+      luaVersion: "5.1",
+      encodingMode: "pseudo-latin1",
+    });
     const tables: unknown[] = [];
     for (const statement of chunk.body) {
       if (statement.type === "AssignmentStatement") tables.push(fromAst(statement.init[0]!));
@@ -343,14 +431,22 @@ function measure(mode: Mode, path: string, wanted: string): Measure {
   const t2 = performance.now();
   if (result === undefined) throw new Error("nothing read");
   return {
-    mode, bytes: size, readMs: t1 - t0, parseMs: t2 - t1, baseRss,
-    maxRss: process.resourceUsage().maxRSS * 1024, heapLimit: getHeapStatistics().heap_size_limit,
+    mode,
+    bytes: size,
+    readMs: t1 - t0,
+    parseMs: t2 - t1,
+    baseRss,
+    maxRss: process.resourceUsage().maxRSS * 1024,
+    heapLimit: getHeapStatistics().heap_size_limit,
   };
 }
 
 function runChild(mode: Mode, path: string, wanted = "OrrindaleDB"): Measure {
   const child = spawnSync(process.execPath, ["--import", "tsx", SELF, "--measure", mode, path, wanted], {
-    cwd: ROOT, encoding: "utf8", timeout: 15 * 60_000, maxBuffer: MiB,
+    cwd: ROOT,
+    encoding: "utf8",
+    timeout: 15 * 60_000,
+    maxBuffer: MiB,
   });
   const line = child.stdout.trim().split("\n").pop() ?? "";
   if (child.status !== 0 || !line.startsWith("{")) {
@@ -383,9 +479,18 @@ function row(label: string, file: string, m: Measure, reference?: Measure): stri
   const ratio = reference ? fmt(total / (reference.readMs + reference.parseMs), 2) : "";
   const parseRatio = reference ? fmt(m.parseMs / reference.parseMs, 2) : "";
   return [
-    label.padEnd(34), file.padEnd(11), fmt(m.bytes / MiB, 1).padStart(7), fmt(m.readMs).padStart(7), fmt(m.parseMs).padStart(7),
-    fmt(total).padStart(7), fmt(m.bytes / 1e6 / (total / 1000), 1).padStart(7), ratio.padStart(6), parseRatio.padStart(7),
-    fmt(m.maxRss / MiB).padStart(6), fmt((m.maxRss - m.baseRss) / m.bytes, 2).padStart(6), fmt(m.maxRss / m.bytes, 2).padStart(6),
+    label.padEnd(34),
+    file.padEnd(11),
+    fmt(m.bytes / MiB, 1).padStart(7),
+    fmt(m.readMs).padStart(7),
+    fmt(m.parseMs).padStart(7),
+    fmt(total).padStart(7),
+    fmt(m.bytes / 1e6 / (total / 1000), 1).padStart(7),
+    ratio.padStart(6),
+    parseRatio.padStart(7),
+    fmt(m.maxRss / MiB).padStart(6),
+    fmt((m.maxRss - m.baseRss) / m.bytes, 2).padStart(6),
+    fmt(m.maxRss / m.bytes, 2).padStart(6),
   ].join(" ");
 }
 
@@ -396,9 +501,10 @@ function main(): void {
     return;
   }
   if (args[0] === "--generate") {
-    const saves = args[1] === "live"
-      ? writeLiveSaves(args[2] ?? ".", "live", Number(args[3] ?? 3_900_000), 7)
-      : writeSaves(args[2] ?? ".", `save-${args[1]}`, Number(args[1]) * MiB, Number(args[1]));
+    const saves =
+      args[1] === "live"
+        ? writeLiveSaves(args[2] ?? ".", "live", Number(args[3] ?? 3_900_000), 7)
+        : writeSaves(args[2] ?? ".", `save-${args[1]}`, Number(args[1]) * MiB, Number(args[1]));
     console.log(saves.paths, saves.sizes, saves.shape);
     return;
   }
@@ -406,7 +512,10 @@ function main(): void {
     const i = args.indexOf(name);
     return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
   };
-  const sizes = option("--sizes", "100,192").split(",").map(Number).filter((n) => n > 0);
+  const sizes = option("--sizes", "100,192")
+    .split(",")
+    .map(Number)
+    .filter((n) => n > 0);
   const luaparseMax = Number(option("--luaparse-max", "192"));
   const runs = Number(option("--runs", "1"));
   const liveValues = Number(option("--live", "3900000"));
@@ -414,11 +523,23 @@ function main(): void {
   const lines: string[] = [];
   try {
     const header = [
-      "run".padEnd(34), "file".padEnd(11), "MiB".padStart(7), "read ms".padStart(7), "parse".padStart(7), "total".padStart(7),
-      "MB/s".padStart(7), "x ref".padStart(6), "parse x".padStart(7), "peakMB".padStart(6), "+/file".padStart(6), "/file".padStart(6),
+      "run".padEnd(34),
+      "file".padEnd(11),
+      "MiB".padStart(7),
+      "read ms".padStart(7),
+      "parse".padStart(7),
+      "total".padStart(7),
+      "MB/s".padStart(7),
+      "x ref".padStart(6),
+      "parse x".padStart(7),
+      "peakMB".padStart(6),
+      "+/file".padStart(6),
+      "/file".padStart(6),
     ].join(" ");
     lines.push(header, "-".repeat(header.length));
-    console.log(`node ${process.version}, default heap limit ${fmt(getHeapStatistics().heap_size_limit / MiB)} MiB; times start from the file on disk`);
+    console.log(
+      `node ${process.version}, default heap limit ${fmt(getHeapStatistics().heap_size_limit / MiB)} MiB; times start from the file on disk`,
+    );
     // JSON.parse, the reader on both layouts, then luaparse and the small wanted
     // variable where asked; prints the rows as they come.
     const section = (title: string, saves: SaveWriter, withLuaparse: boolean, unwanted: boolean): void => {
@@ -444,21 +565,33 @@ function main(): void {
       const target = size >= 192 ? SAVE_LIMIT - 2 * MiB : size * MiB;
       const saves = writeSaves(dir, `save-${size}`, target, size);
       const { markets, items, values, stringBytes } = saves.shape;
-      console.log(`${size} MiB save: ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game)}% of the bytes in strings`);
+      console.log(
+        `${size} MiB save: ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game)}% of the bytes in strings`,
+      );
       section(`${size} MiB data`, saves, size <= luaparseMax, size === sizes[sizes.length - 1]);
     }
     if (liveValues > 0) {
       const saves = writeLiveSaves(dir, "live", liveValues, 7);
       const { markets, items, values, stringBytes } = saves.shape;
       const mib = fmt(saves.sizes.game / MiB, 1);
-      console.log(`live save (${mib} MiB): ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game, 1)}% of the bytes in strings`);
+      console.log(
+        `live save (${mib} MiB): ${markets} markets, ${items} items, ${values} values, ${fmt((100 * stringBytes) / saves.sizes.game, 1)}% of the bytes in strings`,
+      );
       section(`live ${mib} MiB`, saves, saves.sizes.game <= luaparseMax * MiB, false);
     }
     console.log("\n" + lines.join("\n"));
-    console.log("x ref: total time over the reference row's (JSON.parse of the same data; for luaparse and the small wanted variable, the reader's full build of the same file); parse x: the same for parsing alone.");
-    console.log("read ms: reading the file, and for JSON.parse and luaparse decoding it to text; parse: the rest. MB/s: file bytes (10^6) per second of both.");
-    console.log("peakMB: the child's peak RSS (the highest of its runs); +/file: peak RSS above the idle process, over the file's bytes; /file: peak RSS over the file's bytes.");
-    console.log("luaparse: the whole file to its syntax tree (comments and locations off), whose table constructors are then turned into plain tables.");
+    console.log(
+      "x ref: total time over the reference row's (JSON.parse of the same data; for luaparse and the small wanted variable, the reader's full build of the same file); parse x: the same for parsing alone.",
+    );
+    console.log(
+      "read ms: reading the file, and for JSON.parse and luaparse decoding it to text; parse: the rest. MB/s: file bytes (10^6) per second of both.",
+    );
+    console.log(
+      "peakMB: the child's peak RSS (the highest of its runs); +/file: peak RSS above the idle process, over the file's bytes; /file: peak RSS over the file's bytes.",
+    );
+    console.log(
+      "luaparse: the whole file to its syntax tree (comments and locations off), whose table constructors are then turned into plain tables.",
+    );
   } finally {
     if (!args.includes("--keep")) rmSync(dir, { recursive: true, force: true });
     else console.log(`files kept in ${dir}`);

@@ -40,7 +40,8 @@ function corpus(tier: PlanId | FeedPolicy): string[] {
   while (bytes < targetMiB * 1_048_576) {
     const day = cutoff - DAY * (1 + Math.floor(random() ** 2 * 30));
     // Premium: the curve's step at the day's oldest second; free: 4-hour points.
-    const text = tier === "free" ? itemDay(day, 14_400, 0.9) : itemDay(day, resolutionAt(premium.curve, cutoff, day), 0.25 + random() * 0.6);
+    const text =
+      tier === "free" ? itemDay(day, 14_400, 0.9) : itemDay(day, resolutionAt(premium.curve, cutoff, day), 0.25 + random() * 0.6);
     if (text === "") continue;
     validateMarketRows(text, day, cutoff, tier);
     chunks.push(text);
@@ -76,13 +77,41 @@ function measure(label: string, chunks: string[]): void {
   const row = (op: string, seconds: number, size: number | null) =>
     lines.push(`| ${label} | ${op} | ${(mb / seconds).toFixed(1)} | ${size ?? "—"} | ${size === null ? "—" : (size / bytes).toFixed(3)} |`);
 
-  row("packMarket", best(5, () => { packed = chunks.map(packMarket); }), total(packed));
-  row("unpackMarket", best(5, () => {
-    for (let i = 0; i < packed.length; i++) if (unpackMarket(packed[i], limit).length !== chunks[i].length) throw new Error("round trip");
-  }), null);
-  row("zlib deflate (default level 6)", best(5, () => { deflated = chunks.map((c) => deflateSync(c)); }), total(deflated));
-  row("zlib inflate", best(5, () => { for (const d of deflated) inflateSync(d); }), null);
-  row("zlib deflate (level 1)", best(5, () => { deflated = chunks.map((c) => deflateSync(c, { level: constants.Z_BEST_SPEED })); }), total(deflated));
+  row(
+    "packMarket",
+    best(5, () => {
+      packed = chunks.map(packMarket);
+    }),
+    total(packed),
+  );
+  row(
+    "unpackMarket",
+    best(5, () => {
+      for (let i = 0; i < packed.length; i++) if (unpackMarket(packed[i], limit).length !== chunks[i].length) throw new Error("round trip");
+    }),
+    null,
+  );
+  row(
+    "zlib deflate (default level 6)",
+    best(5, () => {
+      deflated = chunks.map((c) => deflateSync(c));
+    }),
+    total(deflated),
+  );
+  row(
+    "zlib inflate",
+    best(5, () => {
+      for (const d of deflated) inflateSync(d);
+    }),
+    null,
+  );
+  row(
+    "zlib deflate (level 1)",
+    best(5, () => {
+      deflated = chunks.map((c) => deflateSync(c, { level: constants.Z_BEST_SPEED }));
+    }),
+    total(deflated),
+  );
   console.error(`${label}: ${chunks.length} chunks, ${(bytes / 1_048_576).toFixed(2)} MiB of row text`);
 }
 

@@ -34,9 +34,19 @@ function build(savedAt: number): MarketExport {
         const price = base + ((item.id + p * 37) % 97);
         const stock = 1 + ((item.id * 31 + p * 7) % 400);
         item.points.push({
-          time, duration: 0, firstSeen: time, lastSeen: time + 540, scans: 1 + (p % 3),
-          min: price, avg: price * 1.18 + (p % 7) / 3, avg10: price + 3, max: price * 4,
-          stock, auctions: 1 + (stock >> 3), pricedStock: stock, pricedAuctions: 1 + (stock >> 3),
+          time,
+          duration: 0,
+          firstSeen: time,
+          lastSeen: time + 540,
+          scans: 1 + (p % 3),
+          min: price,
+          avg: price * 1.18 + (p % 7) / 3,
+          avg10: price + 3,
+          max: price * 4,
+          stock,
+          auctions: 1 + (stock >> 3),
+          pricedStock: stock,
+          pricedAuctions: 1 + (stock >> 3),
         });
       }
     }
@@ -44,7 +54,21 @@ function build(savedAt: number): MarketExport {
   const points: ExportPoint[] = [];
   for (let p = 0; p < LONG; p += 1) {
     const time = savedAt - (LONG - p) * HOUR;
-    points.push({ time, duration: 0, firstSeen: time, lastSeen: time, scans: 1, min: 90 + (p % 17), avg: 120.5, avg10: 101, max: 300, stock: 40, auctions: 5, pricedStock: 40, pricedAuctions: 5 });
+    points.push({
+      time,
+      duration: 0,
+      firstSeen: time,
+      lastSeen: time,
+      scans: 1,
+      min: 90 + (p % 17),
+      avg: 120.5,
+      avg10: 101,
+      max: 300,
+      stock: 40,
+      auctions: 5,
+      pricedStock: 40,
+      pricedAuctions: 5,
+    });
   }
   data.markets[0]!.items.push({ id: LONG_ID, name: "Linen Cloth", classId: 7, subclassId: 5, points });
   return data;
@@ -162,7 +186,11 @@ try {
 
   const rows: [string, string, string][] = [
     ["plain prepared insert (reference, best of 2)", `${seconds(reference)} s`, ""],
-    ["MarketStore.import, empty store (best of 2)", `${seconds(imported)} s`, `${(imported / reference).toFixed(2)}× reference (goal ≤ 1.5)`],
+    [
+      "MarketStore.import, empty store (best of 2)",
+      `${seconds(imported)} s`,
+      `${(imported / reference).toFixed(2)}× reference (goal ≤ 1.5)`,
+    ],
     ["  longest block of the service's thread (worst of 2)", `${importBlock.toFixed(0)} ms`, "(goal ≤ ~100 ms)"],
     ["unchanged re-import (best of 3)", `${seconds(unchanged)} s`, `${(unchanged / imported).toFixed(3)}× import (goal < 0.1)`],
     ["  longest block of the service's thread (worst of 3)", `${unchangedBlock.toFixed(0)} ms`, "(goal ≤ ~100 ms)"],

@@ -101,7 +101,11 @@ class Replies {
         if (end < 0) return;
         const text = this.head.subarray(0, end).toString("latin1");
         const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(text)?.[1] ?? 0);
-        this.answer = { status: Number(text.slice(9, 12)), retryAfter: /\r\nretry-after:\s*([^\r]*)/i.exec(text)?.[1] ?? null, bytes: length };
+        this.answer = {
+          status: Number(text.slice(9, 12)),
+          retryAfter: /\r\nretry-after:\s*([^\r]*)/i.exec(text)?.[1] ?? null,
+          bytes: length,
+        };
         this.body = length;
         chunk = this.head.subarray(end + 4);
         this.head = Buffer.alloc(0);
@@ -289,10 +293,16 @@ async function main(): Promise<void> {
     await load(naive.port, connections, 1);
     const serialised = await load(naive.port, connections, seconds);
 
-    console.log(`/api/public/history, ${points} points, ${body.length} bytes a reply, ${connections} keep-alive connections from ${CLIENTS} client processes, ${seconds} s a run`);
+    console.log(
+      `/api/public/history, ${points} points, ${body.length} bytes a reply, ${connections} keep-alive connections from ${CLIENTS} client processes, ${seconds} s a run`,
+    );
     console.log("| server | requests/s | p50 ms | p99 ms | non-200 |");
     console.log("|---|---:|---:|---:|---:|");
-    for (const [name, run] of [["service (pipeline, route table, read model)", ours], ["bare node:http, same bytes (the limit)", limit], ["read model serialised per request", serialised]] as const) {
+    for (const [name, run] of [
+      ["service (pipeline, route table, read model)", ours],
+      ["bare node:http, same bytes (the limit)", limit],
+      ["read model serialised per request", serialised],
+    ] as const) {
       console.log(`| ${name} | ${run.rps.toFixed(0)} | ${run.p50.toFixed(2)} | ${run.p99.toFixed(2)} | ${run.failures} |`);
     }
     const share = (run: Run) => `${((run.rps / limit.rps) * 100).toFixed(0)} %`;

@@ -53,11 +53,14 @@ function startProbes(port: number, target: string): { stop(): Promise<Probe[]> }
     if (stopped) return;
     k += 1;
     const due = t0 + k * PROBE_MS;
-    setTimeout(() => {
-      if (stopped) return;
-      running.push(get(port, target).then(() => void probes.push({ due, ms: performance.now() - due })));
-      next();
-    }, Math.max(0, due - performance.now()));
+    setTimeout(
+      () => {
+        if (stopped) return;
+        running.push(get(port, target).then(() => void probes.push({ due, ms: performance.now() - due })));
+        next();
+      },
+      Math.max(0, due - performance.now()),
+    );
   };
   next();
   return {
@@ -82,13 +85,25 @@ async function run(label: string, save: string, base: string, read?: SnapshotRea
   // No save at start-up: the import below is the one measured, while the service listens.
   fs.writeFileSync(configFile, JSON.stringify({ sourceId: SOURCE_ID, savedVariables: "", watch: false }));
   const port = await freePort();
-  const service: Service = await startService({ env: { BF_DATA_DIR: data, BF_CONFIG_FILE: configFile, PORT: String(port) }, openStore, log: () => undefined });
+  const service: Service = await startService({
+    env: { BF_DATA_DIR: data, BF_CONFIG_FILE: configFile, PORT: String(port) },
+    openStore,
+    log: () => undefined,
+  });
   try {
     const target = (await get(port, "/api/status")) === 200 ? "/api/status" : "/";
     if ((await get(port, target)) !== 200) throw new Error(`no cheap route answers on ${target}`);
     service.cfg.savedVariables = save;
     const saves = read
-      ? new SaveSync({ cfg: service.cfg as never, saveConfig: () => {}, dataDir: data, store: service.store, readModel: service.publicApi?.publicMarket, state: service.state, read })
+      ? new SaveSync({
+          cfg: service.cfg as never,
+          saveConfig: () => {},
+          dataDir: data,
+          store: service.store,
+          readModel: service.publicApi?.publicMarket,
+          state: service.state,
+          read,
+        })
       : service.saves!;
     // Marks the phases by time: reading the save, then the store's import.
     const store = service.store;
@@ -115,7 +130,9 @@ async function run(label: string, save: string, base: string, read?: SnapshotRea
     console.log(`\n${label}: ${result.items} items, ${result.points} points; probe GET ${target}`);
     console.log(`  whole import  ${seconds(start, start + ms)}  ${summary(during)}`);
     console.log(`  save read     ${seconds(start, storeStart)}  ${summary(during.filter((p) => p.due < storeStart))}`);
-    console.log(`  store import  ${seconds(storeStart, storeEnd)}  ${summary(during.filter((p) => p.due >= storeStart && p.due < storeEnd))}`);
+    console.log(
+      `  store import  ${seconds(storeStart, storeEnd)}  ${summary(during.filter((p) => p.due >= storeStart && p.due < storeEnd))}`,
+    );
     const worst = Math.max(0, ...during.map((p) => p.ms));
     console.log(`  goal: no probe over ${GOAL_MS} ms — ${worst <= GOAL_MS ? "met" : "not met"}`);
   } finally {
@@ -131,7 +148,9 @@ try {
   const { text, points } = syntheticSave({ markets: 2, items, archived: 60, history: 3, nameLength: 30 });
   const save = account.save(text);
   setModified(save, 1767225600 * 1000);
-  console.log(`synthetic save: ${(fs.statSync(save).size / 1048576).toFixed(1)} MiB, ${points} points (built in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+  console.log(
+    `synthetic save: ${(fs.statSync(save).size / 1048576).toFixed(1)} MiB, ${points} points (built in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
+  );
   await run("reading thread (the service's road)", save, game.base);
   if (process.argv.includes("--reference")) {
     const inThread: SnapshotRead = async (file, sourceId, personal, options) => readSnapshot(file, sourceId, personal, options);
@@ -140,4 +159,3 @@ try {
 } finally {
   game.remove();
 }
-

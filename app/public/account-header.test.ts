@@ -28,25 +28,42 @@ async function fresh(account: unknown = accounts.signedOut): Promise<{ context: 
   return { context, page: await context.newPage() };
 }
 
-type Seen = { href: string | null; busy: boolean; face: string | null; badge: string | null; badgeTitle: string | null; title: string | null; label: string | null; join: boolean | null; text: string };
-const seen = (page: Page): Promise<Seen> => page.evaluate(() => {
-  const link = document.getElementById("account-link")!;
-  const face = link.querySelector(".avatar-button");
-  const badge = link.querySelector(".account-coin-badge");
-  return {
-    href: link.getAttribute("href"),
-    busy: link.getAttribute("aria-busy") === "true",
-    face: face ? (face instanceof HTMLImageElement ? `img:${face.getAttribute("src")}` : `text:${face.textContent}`) : null,
-    badge: badge?.textContent ?? null,
-    badgeTitle: badge?.getAttribute("title") ?? null,
-    title: link.getAttribute("title"),
-    label: link.getAttribute("aria-label"),
-    join: document.getElementById("join-link")?.hidden ?? null,
-    text: link.textContent ?? "",
-  };
-});
+type Seen = {
+  href: string | null;
+  busy: boolean;
+  face: string | null;
+  badge: string | null;
+  badgeTitle: string | null;
+  title: string | null;
+  label: string | null;
+  join: boolean | null;
+  text: string;
+};
+const seen = (page: Page): Promise<Seen> =>
+  page.evaluate(() => {
+    const link = document.getElementById("account-link")!;
+    const face = link.querySelector(".avatar-button");
+    const badge = link.querySelector(".account-coin-badge");
+    return {
+      href: link.getAttribute("href"),
+      busy: link.getAttribute("aria-busy") === "true",
+      face: face ? (face instanceof HTMLImageElement ? `img:${face.getAttribute("src")}` : `text:${face.textContent}`) : null,
+      badge: badge?.textContent ?? null,
+      badgeTitle: badge?.getAttribute("title") ?? null,
+      title: link.getAttribute("title"),
+      label: link.getAttribute("aria-label"),
+      join: document.getElementById("join-link")?.hidden ?? null,
+      text: link.textContent ?? "",
+    };
+  });
 
-const refresh = (page: Page) => page.evaluate(() => window.BrackenfoldHeader!.refresh().then(() => "ok", (e: Error) => e.message));
+const refresh = (page: Page) =>
+  page.evaluate(() =>
+    window.BrackenfoldHeader!.refresh().then(
+      () => "ok",
+      (e: Error) => e.message,
+    ),
+  );
 
 // A reply naming another user makes the shell mount the page again, and the mount asks the
 // header for a fresh reply; a refresh made meanwhile shares that request. So the page is
@@ -54,7 +71,12 @@ const refresh = (page: Page) => page.evaluate(() => window.BrackenfoldHeader!.re
 async function switchAccount(page: Page, account: unknown): Promise<void> {
   site.account = account;
   await inPlace(page, async () => assert.equal(await refresh(page), "ok"));
-  await page.evaluate(() => window.BrackenfoldHeader!.account.then(() => {}, () => {}));
+  await page.evaluate(() =>
+    window.BrackenfoldHeader!.account.then(
+      () => {},
+      () => {},
+    ),
+  );
 }
 
 test("the account link paints the reply's nickname, avatar and balance, and only safe values", async () => {
@@ -62,8 +84,15 @@ test("the account link paints the reply's nickname, avatar and balance, and only
   try {
     await openSite(page, `${site.origin}/premium`);
     assert.deepEqual(await seen(page), {
-      href: "/account", busy: false, face: `img:/api/community/avatar/${USER_ID}?v=3`, badge: "1234",
-      badgeTitle: "1,234 contribution coins", title: "Mirabelle · 1,234 contribution coins", label: "Mirabelle · 1,234 contribution coins", join: true, text: "1234",
+      href: "/account",
+      busy: false,
+      face: `img:/api/community/avatar/${USER_ID}?v=3`,
+      badge: "1234",
+      badgeTitle: "1,234 contribution coins",
+      title: "Mirabelle · 1,234 contribution coins",
+      label: "Mirabelle · 1,234 contribution coins",
+      join: true,
+      text: "1234",
     });
     const stored = await page.evaluate(() => sessionStorage.getItem("bf.header.v1")!);
     assert.doesNotMatch(stored, /csrf|admin|email|c{43}/);
@@ -76,7 +105,11 @@ test("the account link paints the reply's nickname, avatar and balance, and only
 
     const user = accounts.user.user;
     const cases: [unknown, unknown, Partial<Seen>][] = [
-      [{ ...user, avatar: "/avatars/x.png" }, { balance: -1 }, { face: "text:MI", badge: "—", title: "Mirabelle · Coin balance unavailable" }],
+      [
+        { ...user, avatar: "/avatars/x.png" },
+        { balance: -1 },
+        { face: "text:MI", badge: "—", title: "Mirabelle · Coin balance unavailable" },
+      ],
       [{ ...user, avatar: `/api/community/avatar/${USER_ID}` }, { balance: 1.5 }, { face: "text:MI", badge: "—" }],
       [{ ...user, nickname: "n".repeat(80) }, { balance: "12" }, { title: `${"n".repeat(64)} · Coin balance unavailable` }],
       [{ ...user, nickname: 42, avatar: null }, undefined, { face: "text:BF", title: "My account · Coin balance unavailable" }],
@@ -85,12 +118,23 @@ test("the account link paints the reply's nickname, avatar and balance, and only
       site.account = { ...accounts.user, user: u, rewards };
       assert.equal(await refresh(page), "ok");
       const got = await seen(page);
-      for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof Seen], value, `${JSON.stringify(u).slice(0, 60)} ${key}`);
+      for (const [key, value] of Object.entries(expected))
+        assert.equal(got[key as keyof Seen], value, `${JSON.stringify(u).slice(0, 60)} ${key}`);
     }
 
     site.account = accounts.signedOut;
     assert.equal(await refresh(page), "ok");
-    assert.deepEqual(await seen(page), { href: "/account/login", busy: false, face: null, badge: null, badgeTitle: null, title: null, label: null, join: false, text: "Sign in" });
+    assert.deepEqual(await seen(page), {
+      href: "/account/login",
+      busy: false,
+      face: null,
+      badge: null,
+      badgeTitle: null,
+      title: null,
+      label: null,
+      join: false,
+      text: "Sign in",
+    });
   } finally {
     await context.close();
   }
@@ -101,7 +145,11 @@ test("the per-tab snapshot paints at once when fresh, and is dropped when 10 min
   try {
     await openSite(page, `${site.origin}/premium`);
     let release!: () => void;
-    for (const [offset, early] of [[-5_000, true], [-600_000, false], [60_000, false]] as const) {
+    for (const [offset, early] of [
+      [-5_000, true],
+      [-600_000, false],
+      [60_000, false],
+    ] as const) {
       site.accountHold = new Promise((r) => (release = r));
       await page.evaluate((offset) => {
         const record = JSON.parse(sessionStorage.getItem("bf.header.v1")!);
@@ -132,7 +180,9 @@ test("signing out in one tab turns the other tabs pending, then to Sign in after
     site.accountHold = new Promise((r) => (release = r));
     await page.evaluate(() => window.BrackenfoldHeader!.clear(true));
     assert.equal((await seen(page)).text, "Sign in");
-    await other.waitForFunction(() => document.getElementById("account-link")!.getAttribute("aria-busy") === "true", null, { timeout: 5000 });
+    await other.waitForFunction(() => document.getElementById("account-link")!.getAttribute("aria-busy") === "true", null, {
+      timeout: 5000,
+    });
     assert.equal((await seen(other)).face, null);
     release();
     await other.waitForFunction(() => document.getElementById("account-link")!.textContent === "Sign in", null, { timeout: 5000 });
@@ -146,15 +196,34 @@ test("an unreachable account service leaves a neutral link and fails with SERVIC
   try {
     site.accountStatus = 503;
     await page.goto(`${site.origin}/premium`);
-    await page.waitForFunction(() => document.getElementById("account-link")!.getAttribute("title") === "Account temporarily unavailable", null, { timeout: 5000 });
+    await page.waitForFunction(
+      () => document.getElementById("account-link")!.getAttribute("title") === "Account temporarily unavailable",
+      null,
+      { timeout: 5000 },
+    );
     assert.equal((await seen(page)).busy, false);
-    assert.equal(await page.evaluate(() => import(String("/member-ui.js")).then((m) => m.loadAccount({ refresh: true })).then(() => "ok", (e: Error) => e.message)), "SERVICE_UNAVAILABLE");
+    assert.equal(
+      await page.evaluate(() =>
+        import(String("/member-ui.js"))
+          .then((m) => m.loadAccount({ refresh: true }))
+          .then(
+            () => "ok",
+            (e: Error) => e.message,
+          ),
+      ),
+      "SERVICE_UNAVAILABLE",
+    );
 
     site.accountStatus = 200;
     site.account = accounts.user;
     let release!: () => void;
     site.accountHold = new Promise((r) => (release = r));
-    const late = page.evaluate(() => window.BrackenfoldHeader!.refresh().then(() => "ok", (e: Error) => e.message));
+    const late = page.evaluate(() =>
+      window.BrackenfoldHeader!.refresh().then(
+        () => "ok",
+        (e: Error) => e.message,
+      ),
+    );
     await until(() => site.count("GET /api/account/me") > 0, "request sent");
     await new Promise((r) => setTimeout(r, 50));
     await page.evaluate(() => window.BrackenfoldHeader!.clear(false, false));
@@ -169,14 +238,20 @@ test("an unreachable account service leaves a neutral link and fails with SERVIC
 test("without the header, loadAccount asks the service itself every time", async () => {
   const { context, page } = await fresh(accounts.user);
   try {
-    site.pages.set("/plain", { html: '<!doctype html><html><head><script type="module" src="/member-ui.js"></script></head><body><main>plain</main></body></html>' });
+    site.pages.set("/plain", {
+      html: '<!doctype html><html><head><script type="module" src="/member-ui.js"></script></head><body><main>plain</main></body></html>',
+    });
     await page.goto(`${site.origin}/plain`);
     const before = site.count("GET /api/account/me");
     const result = await page.evaluate(async () => {
       const m = await import(String("/member-ui.js"));
       const a = await m.loadAccount();
       const b = await m.loadAccount();
-      return { header: "BrackenfoldHeader" in window, same: JSON.stringify(a) === JSON.stringify(b), nickname: (a as { user: { nickname: string } }).user.nickname };
+      return {
+        header: "BrackenfoldHeader" in window,
+        same: JSON.stringify(a) === JSON.stringify(b),
+        nickname: (a as { user: { nickname: string } }).user.nickname,
+      };
     });
     assert.deepEqual(result, { header: false, same: true, nickname: "Mirabelle" });
     assert.equal(site.count("GET /api/account/me") - before, 2);
@@ -211,7 +286,9 @@ test("the watcher refreshes only while visible and at most once a minute", async
     site.account = { ...accounts.user, rewards: { balance: 99, earned: 1400, revision: 5 } };
     await page.evaluate(() => (window as unknown as { setVisibility(s: string): void }).setVisibility("visible"));
     await until(() => site.count("GET /api/account/me") === before + 1, "refresh when visible again");
-    await page.waitForFunction(() => document.querySelector("#account-link .account-coin-badge")?.textContent === "99", null, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector("#account-link .account-coin-badge")?.textContent === "99", null, {
+      timeout: 5000,
+    });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(site.count("GET /api/account/me"), before + 1, "not again within the minute");

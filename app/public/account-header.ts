@@ -26,7 +26,13 @@
   // Columns: en, fr, de, es, ru.
   const LABELS: Record<string, readonly [string, string, string, string, string]> = {
     market: ["Market", "Marché", "Markt", "Mercado", "Рынок"],
-    rules: ["Sniping rules & lists", "Règles de snipe et listes", "Sniping-Regeln und Listen", "Reglas y listas de sniping", "Правила и списки снайпера"],
+    rules: [
+      "Sniping rules & lists",
+      "Règles de snipe et listes",
+      "Sniping-Regeln und Listen",
+      "Reglas y listas de sniping",
+      "Правила и списки снайпера",
+    ],
     how: ["How it works", "Comment ça marche", "So funktioniert es", "Cómo funciona", "Как это работает"],
     premium: ["Premium", "Premium", "Premium", "Premium", "Премиум"],
     account: ["My account", "Mon compte", "Mein Konto", "Mi cuenta", "Мой аккаунт"],
@@ -34,7 +40,13 @@
     join: ["Create account", "Créer un compte", "Konto erstellen", "Crear cuenta", "Создать аккаунт"],
     download: ["Download", "Télécharger", "Herunterladen", "Descargar", "Скачать"],
     coins: ["contribution coins", "pièces de contribution", "Beitragsmünzen", "monedas de contribución", "монет вклада"],
-    coinUnavailable: ["Coin balance unavailable", "Solde des pièces indisponible", "Münzguthaben nicht verfügbar", "Saldo de monedas no disponible", "Баланс монет недоступен"],
+    coinUnavailable: [
+      "Coin balance unavailable",
+      "Solde des pièces indisponible",
+      "Münzguthaben nicht verfügbar",
+      "Saldo de monedas no disponible",
+      "Баланс монет недоступен",
+    ],
     languageLabel: ["Language", "Langue", "Sprache", "Idioma", "Язык"],
     forumNav: ["Forum", "Forum", "Forum", "Foro", "Форум"],
     mainNavigation: ["Main navigation", "Navigation principale", "Hauptnavigation", "Navegación principal", "Основная навигация"],
@@ -45,13 +57,14 @@
   if (!link) return;
   const accountLink = link;
 
-  const normalize = (value: unknown): Lang => (LANGS as readonly unknown[]).includes(value) ? (value as Lang) : "en";
+  const normalize = (value: unknown): Lang => ((LANGS as readonly unknown[]).includes(value) ? (value as Lang) : "en");
   const lang = (): Lang => normalize(document.documentElement.lang);
   const label = (key: string): string => {
     const row = LABELS[key];
     return row ? row[LANGS.indexOf(lang())]! : key;
   };
-  const own = (value: unknown, key: string): boolean => typeof value === "object" && value !== null && Object.prototype.hasOwnProperty.call(value, key);
+  const own = (value: unknown, key: string): boolean =>
+    typeof value === "object" && value !== null && Object.prototype.hasOwnProperty.call(value, key);
   const joinLink = (): HTMLElement | null => document.getElementById("join-link");
 
   function storage(kind: "localStorage" | "sessionStorage"): Storage | null {
@@ -114,7 +127,8 @@
     el.href = "/account";
     const { nickname, avatar } = shown.user;
     const balance = shown.rewards.balance;
-    const balanceLabel = balance === null ? label("coinUnavailable") : `${new Intl.NumberFormat(LOCALES[lang()]).format(balance)} ${label("coins")}`;
+    const balanceLabel =
+      balance === null ? label("coinUnavailable") : `${new Intl.NumberFormat(LOCALES[lang()]).format(balance)} ${label("coins")}`;
     let face: HTMLElement;
     if (avatar) {
       const img = document.createElement("img");
@@ -194,7 +208,7 @@
     return null;
   }
 
-  const settle = <T,>(p: Promise<T>): Promise<T> => {
+  const settle = <T>(p: Promise<T>): Promise<T> => {
     p.catch(() => {});
     return p;
   };
@@ -205,7 +219,12 @@
     const request = (async (): Promise<Reply> => {
       let reply: Reply | null = null;
       try {
-        const response = await fetch("/api/account/me", { cache: "no-store", credentials: "same-origin", headers: { Accept: "application/json" }, signal: AbortSignal.timeout(TIMEOUT) });
+        const response = await fetch("/api/account/me", {
+          cache: "no-store",
+          credentials: "same-origin",
+          headers: { Accept: "application/json" },
+          signal: AbortSignal.timeout(TIMEOUT),
+        });
         if (response.ok) {
           const data: unknown = await response.json();
           if (typeof data === "object" && data !== null && !Array.isArray(data) && own(data, "user")) reply = data as Reply;
@@ -228,8 +247,12 @@
     inFlight = settle(request);
     last = inFlight;
     request.then(
-      () => { if (inFlight === request) inFlight = null; },
-      () => { if (inFlight === request) inFlight = null; },
+      () => {
+        if (inFlight === request) inFlight = null;
+      },
+      () => {
+        if (inFlight === request) inFlight = null;
+      },
     );
     return request;
   }
@@ -269,9 +292,12 @@
 
   const header = document.querySelector(".site-header");
   if (header) {
-    for (const el of header.querySelectorAll<HTMLElement>("[data-t]")) if (LABELS[el.dataset.t ?? ""]) el.textContent = label(el.dataset.t!);
-    for (const el of header.querySelectorAll<HTMLElement>("[data-label]")) if (LABELS[el.dataset.label ?? ""]) el.setAttribute("aria-label", label(el.dataset.label!));
-    for (const el of header.querySelectorAll<HTMLElement>("[data-language]")) el.setAttribute("aria-pressed", el.dataset.language === lang() ? "true" : "false");
+    for (const el of header.querySelectorAll<HTMLElement>("[data-t]"))
+      if (LABELS[el.dataset.t ?? ""]) el.textContent = label(el.dataset.t!);
+    for (const el of header.querySelectorAll<HTMLElement>("[data-label]"))
+      if (LABELS[el.dataset.label ?? ""]) el.setAttribute("aria-label", label(el.dataset.label!));
+    for (const el of header.querySelectorAll<HTMLElement>("[data-language]"))
+      el.setAttribute("aria-pressed", el.dataset.language === lang() ? "true" : "false");
     for (const el of header.querySelectorAll<HTMLSelectElement>("[data-language-select]")) {
       el.value = lang();
       el.setAttribute("aria-label", label("languageLabel"));

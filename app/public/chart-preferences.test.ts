@@ -6,10 +6,26 @@ function memory(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
   return { data, getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
 }
-const broken = { getItem: (): string | null => { throw new Error("denied"); }, setItem: (): void => { throw new Error("denied"); } };
+const broken = {
+  getItem: (): string | null => {
+    throw new Error("denied");
+  },
+  setItem: (): void => {
+    throw new Error("denied");
+  },
+};
 
 test("chart range: only the five ranges are read or stored, else 30", () => {
-  for (const [stored, expected] of [["1", 1], ["7", 7], ["0", 0], ["90", 90], ["14", 30], ["", 30], ["abc", 30], [" 7", 7]] as const) {
+  for (const [stored, expected] of [
+    ["1", 1],
+    ["7", 7],
+    ["0", 0],
+    ["90", 90],
+    ["14", 30],
+    ["", 30],
+    ["abc", 30],
+    [" 7", 7],
+  ] as const) {
     assert.equal(chartDays(memory({ [DAYS_KEY]: stored })), expected, stored);
   }
   assert.equal(chartDays(memory()), 30);
@@ -37,7 +53,8 @@ test("chart selection: version 1, a clean market and an item id in range", () =>
     { version: 2, market: "x", item: 1 },
     [1, "x", 1],
     "{not json",
-  ]) assert.equal(read(bad), null, JSON.stringify(bad));
+  ])
+    assert.equal(read(bad), null, JSON.stringify(bad));
   assert.equal(chartSelection(broken), null);
 
   const s = memory();

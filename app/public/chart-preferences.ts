@@ -36,7 +36,13 @@ export function saveChartDays(storage: Storage, days: number): void {
 
 export function validMarketKey(value: unknown): value is string {
   // eslint-disable-next-line no-control-regex
-  return typeof value === "string" && value.length >= 1 && value.length <= MAX_MARKET && value.trim() === value && !/[\u0000-\u001f\u007f]/.test(value);
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= MAX_MARKET &&
+    value.trim() === value &&
+    !/[\u0000-\u001f\u007f]/.test(value)
+  );
 }
 
 export function validItemId(value: unknown): value is number {

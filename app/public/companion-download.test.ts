@@ -39,36 +39,48 @@ test("in Chromium: the card on the market page, in English, Russian and without 
   try {
     const context = await browser.newContext();
     const page = await context.newPage();
-    const card = () => page.evaluate(() => {
-      const q = document.querySelector.bind(document);
-      const installer = q(".companion-installer")!;
-      return {
-        title: q("#companion-title-0")?.textContent,
-        labelledBy: q(".companion-download")!.getAttribute("aria-labelledby"),
-        steps: [...document.querySelectorAll(".companion-steps li")].map((li) => li.textContent),
-        release: q(".companion-release")!.textContent,
-        disabled: installer.getAttribute("aria-disabled"),
-        tabIndex: (installer as HTMLElement).tabIndex,
-        retry: (q(".companion-retry") as HTMLElement).hidden,
-        badge: (q(".companion-store-badge") as HTMLElement).hidden,
-        storeLabel: (q(".companion-store-label") as HTMLElement).hidden ? null : q(".companion-store-label")!.textContent,
-        hl: new URL((q(".companion-store-link") as HTMLAnchorElement).href).searchParams.get("hl"),
-        nav: q("[data-companion-nav]")!.textContent,
-      };
-    });
+    const card = () =>
+      page.evaluate(() => {
+        const q = document.querySelector.bind(document);
+        const installer = q(".companion-installer")!;
+        return {
+          title: q("#companion-title-0")?.textContent,
+          labelledBy: q(".companion-download")!.getAttribute("aria-labelledby"),
+          steps: [...document.querySelectorAll(".companion-steps li")].map((li) => li.textContent),
+          release: q(".companion-release")!.textContent,
+          disabled: installer.getAttribute("aria-disabled"),
+          tabIndex: (installer as HTMLElement).tabIndex,
+          retry: (q(".companion-retry") as HTMLElement).hidden,
+          badge: (q(".companion-store-badge") as HTMLElement).hidden,
+          storeLabel: (q(".companion-store-label") as HTMLElement).hidden ? null : q(".companion-store-label")!.textContent,
+          hl: new URL((q(".companion-store-link") as HTMLAnchorElement).href).searchParams.get("hl"),
+          nav: q("[data-companion-nav]")!.textContent,
+        };
+      });
 
     site.release = releases.published;
     await openSite(page, `${site.origin}/home`);
     await page.waitForFunction(() => document.querySelector(".companion-release")?.textContent?.startsWith("v"));
     assert.deepEqual(await card(), {
-      title: "Keep your market within reach.", labelledBy: "companion-title-0",
+      title: "Keep your market within reach.",
+      labelledBy: "companion-title-0",
       steps: ["01Install the companion", "02Connect your account", "03Wait for prices, then launch WoW"],
-      release: "v1.4.2 · 85 MB", disabled: null, tabIndex: 0, retry: true, badge: false, storeLabel: null, hl: "en-us", nav: "Download",
+      release: "v1.4.2 · 85 MB",
+      disabled: null,
+      tabIndex: 0,
+      retry: true,
+      badge: false,
+      storeLabel: null,
+      hl: "en-us",
+      nav: "Download",
     });
 
     await page.evaluate(() => import(String("/i18n.js")).then((m) => m.setLanguage("ru")));
     const russian = await card();
-    assert.deepEqual([russian.badge, russian.storeLabel, russian.hl, russian.nav, russian.release], [true, "Загрузить из Microsoft Store", "ru-ru", "Скачать", "v1.4.2 · 85 МБ"]);
+    assert.deepEqual(
+      [russian.badge, russian.storeLabel, russian.hl, russian.nav, russian.release],
+      [true, "Загрузить из Microsoft Store", "ru-ru", "Скачать", "v1.4.2 · 85 МБ"],
+    );
     await page.evaluate(() => import(String("/i18n.js")).then((m) => m.setLanguage("en")));
 
     site.release = releases.none;

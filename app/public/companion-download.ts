@@ -9,7 +9,10 @@ export const downloadCopy = {
   nav: ["Download", "Télécharger"],
   eyebrow: ["BRACKENFOLD COMPANION", "BRACKENFOLD COMPANION"],
   title: ["Keep your market within reach.", "Gardez le marché à portée de main."],
-  body: ["Send your auction scans and bring community price history into WoW. The companion keeps the connection running in the background.", "Envoyez vos scans de l’hôtel des ventes et retrouvez les historiques communautaires dans WoW. Le compagnon garde le lien en arrière-plan."],
+  body: [
+    "Send your auction scans and bring community price history into WoW. The companion keeps the connection running in the background.",
+    "Envoyez vos scans de l’hôtel des ventes et retrouvez les historiques communautaires dans WoW. Le compagnon garde le lien en arrière-plan.",
+  ],
   platform: ["Windows · 64-bit", "Windows · 64 bits"],
   download: ["Download the EXE installer", "Télécharger l’installateur EXE"],
   loading: ["Checking EXE availability…", "Vérification de l’EXE…"],
@@ -25,7 +28,10 @@ export const downloadCopy = {
     ["Wait for prices, then launch WoW", "Attendez les prix, puis lancez WoW"],
   ],
   setupLabel: ["Getting started", "Pour commencer"],
-  note: ["Brackenfold addon included. Data frequency depends on your plan and the scans available.", "Addon Brackenfold inclus. La fréquence des données dépend de votre formule et des scans disponibles."],
+  note: [
+    "Brackenfold addon included. Data frequency depends on your plan and the scans available.",
+    "Addon Brackenfold inclus. La fréquence des données dépend de votre formule et des scans disponibles.",
+  ],
   retry: ["Check again", "Vérifier à nouveau"],
   size: ["MB", "Mo"],
 } as const satisfies Record<string, Pair | readonly Pair[]>;
@@ -90,10 +96,23 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, .
 }
 
 type Card = {
-  eyebrow: HTMLElement; title: HTMLElement; body: HTMLElement; steps: HTMLOListElement; note: HTMLElement;
-  platform: HTMLElement; recommended: HTMLElement; store: HTMLAnchorElement; badge: HTMLImageElement; storeLabel: HTMLElement;
-  storeUpdates: HTMLElement; unsigned: HTMLElement; installer: HTMLAnchorElement; installerText: HTMLElement;
-  release: HTMLElement; retry: HTMLButtonElement; free: HTMLElement;
+  eyebrow: HTMLElement;
+  title: HTMLElement;
+  body: HTMLElement;
+  steps: HTMLOListElement;
+  note: HTMLElement;
+  platform: HTMLElement;
+  recommended: HTMLElement;
+  store: HTMLAnchorElement;
+  badge: HTMLImageElement;
+  storeLabel: HTMLElement;
+  storeUpdates: HTMLElement;
+  unsigned: HTMLElement;
+  installer: HTMLAnchorElement;
+  installerText: HTMLElement;
+  release: HTMLElement;
+  retry: HTMLButtonElement;
+  free: HTMLElement;
 };
 
 function buildCard(position: number): { section: HTMLElement; card: Card } {
@@ -133,9 +152,17 @@ function buildCard(position: number): { section: HTMLElement; card: Card } {
   mark.height = 56;
   mark.alt = "";
 
-  const section = el("section", "companion-download",
+  const section = el(
+    "section",
+    "companion-download",
     el("div", "companion-copy", card.eyebrow, card.title, card.body, card.steps, card.note),
-    el("div", "companion-product", mark, el("p", "companion-name", el("strong", "", "Brackenfold"), el("span", "", "Companion")), card.platform),
+    el(
+      "div",
+      "companion-product",
+      mark,
+      el("p", "companion-name", el("strong", "", "Brackenfold"), el("span", "", "Companion")),
+      card.platform,
+    ),
     el("div", "companion-store", card.recommended, card.store, card.storeUpdates),
     el("div", "companion-alternative", card.unsigned, card.installer, card.release, card.retry),
     card.free,
@@ -144,7 +171,10 @@ function buildCard(position: number): { section: HTMLElement; card: Card } {
   return { section, card };
 }
 
-export function mountDownloads(root: ParentNode, scope: Resources & { fetch(request: string, init?: RequestInit): Promise<Response> }): void {
+export function mountDownloads(
+  root: ParentNode,
+  scope: Resources & { fetch(request: string, init?: RequestInit): Promise<Response> },
+): void {
   const cards: Card[] = [];
   root.querySelectorAll("[data-companion-download]").forEach((host, position) => {
     const { section, card } = buildCard(position);
@@ -180,11 +210,13 @@ export function mountDownloads(root: ParentNode, scope: Resources & { fetch(requ
       card.storeLabel.hidden = badge;
 
       card.steps.setAttribute("aria-label", say(downloadCopy.setupLabel));
-      card.steps.replaceChildren(...downloadCopy.setup.map((step, i) => {
-        const number = el("span", "companion-step-number", `0${i + 1}`);
-        number.setAttribute("aria-hidden", "true");
-        return el("li", "", number, el("span", "", say(step)));
-      }));
+      card.steps.replaceChildren(
+        ...downloadCopy.setup.map((step, i) => {
+          const number = el("span", "companion-step-number", `0${i + 1}`);
+          number.setAttribute("aria-hidden", "true");
+          return el("li", "", number, el("span", "", say(step)));
+        }),
+      );
 
       if (release) {
         card.installer.removeAttribute("aria-disabled");
@@ -204,7 +236,11 @@ export function mountDownloads(root: ParentNode, scope: Resources & { fetch(requ
     render();
     let found: Release | null = null;
     try {
-      const reply = await scope.fetch(RELEASE_ROUTE, { cache: "no-store", headers: { Accept: "application/json" }, signal: AbortSignal.timeout(RELEASE_TIMEOUT) });
+      const reply = await scope.fetch(RELEASE_ROUTE, {
+        cache: "no-store",
+        headers: { Accept: "application/json" },
+        signal: AbortSignal.timeout(RELEASE_TIMEOUT),
+      });
       if (reply.ok) found = releaseOf(await reply.json());
     } catch {
       found = null;

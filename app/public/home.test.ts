@@ -9,14 +9,33 @@ import { until } from "../test-support/page-helpers.ts";
 import { startMarketPageWorld, HORDE, ALLIANCE, type MarketPageWorld } from "../test-support/market-page.ts";
 import { siteCopy } from "./site-copy.ts";
 import { pickerCopy } from "./market-picker.ts";
-import { pageCopy, chartIsEmpty, historyQuery, initialSelection, lineData, pageURL, sortPoints, visiblePoints, volumeData, latestPoint, type ChartPoint } from "./home.ts";
+import {
+  pageCopy,
+  chartIsEmpty,
+  historyQuery,
+  initialSelection,
+  lineData,
+  pageURL,
+  sortPoints,
+  visiblePoints,
+  volumeData,
+  latestPoint,
+  type ChartPoint,
+} from "./home.ts";
 
 const DAY = 86_400;
 
 test("initial selection: URL over snapshot over stored selection", () => {
   const url = (q: string) => new URL(`http://x/home${q}`);
   const stored = { market: "Stored / Horde", item: 7 };
-  const snapshot = { market: "Saved / Horde", item: 5, days: 7, series: { min: false, avg10: true, avg: true }, volume: false, range: { from: 1, to: 2 } };
+  const snapshot = {
+    market: "Saved / Horde",
+    item: 5,
+    days: 7,
+    series: { min: false, avg10: true, avg: true },
+    volume: false,
+    range: { from: 1, to: 2 },
+  };
   const cases: [string, unknown, { item: number | null; market: string; restoring: boolean }][] = [
     ["?market=URL&item=3", snapshot, { item: 3, market: "URL", restoring: false }],
     ["", snapshot, { item: 5, market: "Saved / Horde", restoring: false }],
@@ -33,9 +52,15 @@ test("initial selection: URL over snapshot over stored selection", () => {
     assert.deepEqual({ item: got.item, market: got.market, restoring: got.restoring }, expected, query || "(none)");
   }
   const fromSnapshot = initialSelection(url(""), snapshot, stored, 30);
-  assert.deepEqual([fromSnapshot.days, fromSnapshot.series, fromSnapshot.volume, fromSnapshot.range], [7, snapshot.series, false, { from: 1, to: 2 }]);
+  assert.deepEqual(
+    [fromSnapshot.days, fromSnapshot.series, fromSnapshot.volume, fromSnapshot.range],
+    [7, snapshot.series, false, { from: 1, to: 2 }],
+  );
   const defaults = initialSelection(url(""), null, null, 90);
-  assert.deepEqual([defaults.days, defaults.series, defaults.volume, defaults.range, defaults.item, defaults.market], [90, { min: true, avg10: true, avg: false }, true, null, null, ""]);
+  assert.deepEqual(
+    [defaults.days, defaults.series, defaults.volume, defaults.range, defaults.item, defaults.market],
+    [90, { min: true, avg10: true, avg: false }, true, null, null, ""],
+  );
 });
 
 test("points: finest of equal times at the first's place, nothing after the reference, gaps and bars", () => {
@@ -47,11 +72,27 @@ test("points: finest of equal times at the first's place, nothing after the refe
     { time: 900, duration: 0, avg10: 90, stock: 1 },
   ];
   const sorted = sortPoints(points);
-  assert.deepEqual(sorted.map((p) => [p.time, p.duration]), [[100, 21600], [100, 0], [200, 0], [300, 0], [900, 0]]);
+  assert.deepEqual(
+    sorted.map((p) => [p.time, p.duration]),
+    [
+      [100, 21600],
+      [100, 0],
+      [200, 0],
+      [300, 0],
+      [900, 0],
+    ],
+  );
   assert.equal(latestPoint(sorted, 800)?.time, 300);
   const visible = visiblePoints(sorted, 0, 800);
-  assert.deepEqual(visible.map((p) => p.avg10), [12, 20, 30], "the shorter duration wins, the later point is never drawn");
-  assert.deepEqual(visiblePoints(sorted, 150, 800).map((p) => p.time), [200, 300]);
+  assert.deepEqual(
+    visible.map((p) => p.avg10),
+    [12, 20, 30],
+    "the shorter duration wins, the later point is never drawn",
+  );
+  assert.deepEqual(
+    visiblePoints(sorted, 150, 800).map((p) => p.time),
+    [200, 300],
+  );
   assert.deepEqual(lineData(visible, "min"), [{ time: 100, value: 10 }, { time: 200 }, { time: 300 }], "0 and missing prices are gaps");
   assert.deepEqual(volumeData(visible), [{ time: 100 }, { time: 200, value: 5 }, { time: 300, value: 0 }], "a stock of 0 is a bar of 0");
 
@@ -63,7 +104,10 @@ test("points: finest of equal times at the first's place, nothing after the refe
 });
 
 test("history query and page URL", () => {
-  assert.equal(historyQuery("M / H", 2589, 7, 10 * DAY).toString(), `market=M+%2F+H&id=2589&from=${3 * DAY}&to=${10 * DAY + 60}&limit=1600`);
+  assert.equal(
+    historyQuery("M / H", 2589, 7, 10 * DAY).toString(),
+    `market=M+%2F+H&id=2589&from=${3 * DAY}&to=${10 * DAY + 60}&limit=1600`,
+  );
   assert.equal(historyQuery("M", 1, 0, 500).get("from"), "all");
   assert.equal(pageURL(new URL("http://x/market?item=1&x=2#download"), "A / B", 5), "/market?market=A+%2F+B&item=5#download");
 });
@@ -114,7 +158,13 @@ test("an item's chart is drawn with its ranges, names in the page language, move
   try {
     await shown(page, "Copper Ore");
     await page.waitForSelector("#chart canvas");
-    await until(() => page.evaluate(() => document.querySelectorAll("#gainers .mover-card .market-sparkline, #losers .mover-card .market-sparkline").length > 0), "movers");
+    await until(
+      () =>
+        page.evaluate(
+          () => document.querySelectorAll("#gainers .mover-card .market-sparkline, #losers .mover-card .market-sparkline").length > 0,
+        ),
+      "movers",
+    );
     assert.equal(new URL(page.url()).search, marketQuery(HORDE, 2770), "the URL names the market and the item");
     assert.equal(await page.locator("#chart-empty").isHidden(), true);
     assert.match((await page.locator("#item-meta").textContent())!, /^Item #2770 · Ashbringer · Horde$/);
@@ -132,7 +182,10 @@ test("an item's chart is drawn with its ranges, names in the page language, move
     assert.ok((await page.locator("#ticker .ticker-group").first().locator(".ticker-entry").count()) >= 1);
     const gainers = await page.locator("#gainers .mover-change").allTextContents();
     assert.ok(gainers.length > 0 && gainers.every((c) => /^(≈ )?\+\d+\.\d% \/ 7 d$/.test(c)), gainers.join());
-    await until(async () => (await page.locator("#gainers .item-label").allTextContents()).every((n) => !n.startsWith("Item #")), "mover names");
+    await until(
+      async () => (await page.locator("#gainers .item-label").allTextContents()).every((n) => !n.startsWith("Item #")),
+      "mover names",
+    );
 
     await page.waitForTimeout(400);
     mkdirSync("test-artifacts", { recursive: true });
@@ -141,7 +194,12 @@ test("an item's chart is drawn with its ranges, names in the page language, move
     // Ranges: a week asks a week before the current minute; "All" asks everything.
     await page.click('button[data-days="7"]');
     await until(() => count(api, "/api/public/history") === 2, "7-day history");
-    const week = new URLSearchParams(api.filter((r) => r.startsWith("/api/public/history")).at(-1)!.split("?")[1]);
+    const week = new URLSearchParams(
+      api
+        .filter((r) => r.startsWith("/api/public/history"))
+        .at(-1)!
+        .split("?")[1],
+    );
     assert.equal(Number(week.get("to")) - Number(week.get("from")), 7 * DAY + 60);
     assert.equal(await page.locator('button[data-days="7"]').getAttribute("aria-pressed"), "true");
     await page.click('button[data-days="0"]');
@@ -160,7 +218,9 @@ test("an item's chart is drawn with its ranges, names in the page language, move
 });
 
 test("search waits 160 ms after the last keystroke, groups its results and opens an item", async () => {
-  const { context, page, api } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => { await p.clock.install(); });
+  const { context, page, api } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => {
+    await p.clock.install();
+  });
   try {
     await shown(page, "Linen Cloth");
     await page.clock.pauseAt(Date.now() + 1000);
@@ -197,7 +257,14 @@ test("search waits 160 ms after the last keystroke, groups its results and opens
     assert.equal(await page.inputValue("#item-search"), "");
 
     await page.fill("#item-search", "zzzz");
-    await until(async () => (await page.locator(".search-empty").textContent().catch(() => null)) === "No items found.", "no results");
+    await until(
+      async () =>
+        (await page
+          .locator(".search-empty")
+          .textContent()
+          .catch(() => null)) === "No items found.",
+      "no results",
+    );
   } finally {
     await context.close();
   }
@@ -229,13 +296,17 @@ test("a market switch keeps the item when the new market has it, else shows its 
 });
 
 test("a stored selection is restored when the URL and the snapshot name no market", async () => {
-  const { context, page } = await open("/home", async (p) => void await p.addInitScript((market) => {
-    if (!sessionStorage.getItem("seeded")) {
-      localStorage.setItem("bf-chart-selection", JSON.stringify({ version: 1, market, item: 2592 }));
-      localStorage.setItem("bf-chart-days", "7");
-      sessionStorage.setItem("seeded", "1");
-    }
-  }, ALLIANCE));
+  const { context, page } = await open(
+    "/home",
+    async (p) =>
+      void (await p.addInitScript((market) => {
+        if (!sessionStorage.getItem("seeded")) {
+          localStorage.setItem("bf-chart-selection", JSON.stringify({ version: 1, market, item: 2592 }));
+          localStorage.setItem("bf-chart-days", "7");
+          sessionStorage.setItem("seeded", "1");
+        }
+      }, ALLIANCE)),
+  );
   try {
     await shown(page, "Wool Cloth");
     assert.equal(await page.locator("#item-meta").textContent(), "Item #2592 · Ashbringer · Alliance");
@@ -246,7 +317,9 @@ test("a stored selection is restored when the URL and the snapshot name no marke
 });
 
 test("the 15-second refresh runs only while the tab is visible and the search box has no focus", async () => {
-  const { context, page, api } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => { await p.clock.install(); });
+  const { context, page, api } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => {
+    await p.clock.install();
+  });
   try {
     await shown(page, "Linen Cloth");
     await page.clock.pauseAt(Date.now() + 1000);
@@ -260,7 +333,9 @@ test("the 15-second refresh runs only while the tab is visible and the search bo
     await page.clock.runFor(15_000);
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     const setHidden = (hidden: boolean) =>
-      page.evaluate(`Object.defineProperty(document, "visibilityState", { configurable: true, value: "${hidden ? "hidden" : "visible"}" })`);
+      page.evaluate(
+        `Object.defineProperty(document, "visibilityState", { configurable: true, value: "${hidden ? "hidden" : "visible"}" })`,
+      );
     await setHidden(true);
     await page.clock.runFor(15_000);
     await new Promise((r) => setTimeout(r, 200));
@@ -278,13 +353,31 @@ test("on a local site the picker's catalogue walk fails and the current market i
   const { context, page, api } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`);
   try {
     await shown(page, "Linen Cloth");
-    await until(async () => (await page.locator("#market-picker-status").textContent()) === "Could not refresh the market list. Your current selection is kept.", "status");
+    await until(
+      async () =>
+        (await page.locator("#market-picker-status").textContent()) ===
+        "Could not refresh the market list. Your current selection is kept.",
+      "status",
+    );
     assert.ok(api.includes("/api/public/markets?game=forever&environment=live&after="));
-    const main = await page.evaluate(() => Array.from(document.querySelectorAll("#realm optgroup"), (g) => [(g as HTMLOptGroupElement).label, Array.from(g.querySelectorAll("option"), (o) => o.textContent)]));
+    const main = await page.evaluate(() =>
+      Array.from(document.querySelectorAll("#realm optgroup"), (g) => [
+        (g as HTMLOptGroupElement).label,
+        Array.from(g.querySelectorAll("option"), (o) => o.textContent),
+      ]),
+    );
     assert.deepEqual(main, [["Current selection", ["Ashbringer · Horde"]]]);
     assert.equal(await page.inputValue("#realm"), HORDE);
-    const other = await page.evaluate(() => Array.from(document.querySelectorAll("#market-other optgroup"), (g) => [(g as HTMLOptGroupElement).label, Array.from(g.querySelectorAll("option"), (o) => o.value)]));
-    assert.deepEqual(other, [["Live · UNKNOWN · Alliance", [ALLIANCE]], ["Live · UNKNOWN · Horde", [HORDE]]]);
+    const other = await page.evaluate(() =>
+      Array.from(document.querySelectorAll("#market-other optgroup"), (g) => [
+        (g as HTMLOptGroupElement).label,
+        Array.from(g.querySelectorAll("option"), (o) => o.value),
+      ]),
+    );
+    assert.deepEqual(other, [
+      ["Live · UNKNOWN · Alliance", [ALLIANCE]],
+      ["Live · UNKNOWN · Horde", [HORDE]],
+    ]);
   } finally {
     await context.close();
   }
@@ -300,7 +393,10 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
     await until(async () => (await offset()) !== first, "the belt moves");
     const groups = await page.locator("#ticker .ticker-group").count();
     assert.ok(groups >= 2 && groups % 2 === 0, `copies fill the belt twice (${groups} groups)`);
-    assert.equal(await page.locator('#ticker .ticker-group[aria-hidden="true"] .ticker-entry[tabindex="-1"]').count(), await page.locator('#ticker .ticker-group[aria-hidden="true"] .ticker-entry').count());
+    assert.equal(
+      await page.locator('#ticker .ticker-group[aria-hidden="true"] .ticker-entry[tabindex="-1"]').count(),
+      await page.locator('#ticker .ticker-group[aria-hidden="true"] .ticker-entry').count(),
+    );
 
     const entry = page.locator("#ticker .ticker-group").first().locator(".ticker-entry").first();
     const id = Number(await entry.getAttribute("data-item-id"));
@@ -351,27 +447,43 @@ test("leaving and coming back within the visit restores market, item, range and 
     await page.evaluate(() => window.BrackenfoldSite!.navigate("/premium"));
     await until(async () => new URL(page.url()).pathname === "/premium", "left the market page");
     // A bare market address: the snapshot, not the stored selection, decides.
-    await page.evaluate(() => localStorage.setItem("bf-chart-selection", JSON.stringify({ version: 1, market: "Ashbringer / Horde", item: 2770 })));
+    await page.evaluate(() =>
+      localStorage.setItem("bf-chart-selection", JSON.stringify({ version: 1, market: "Ashbringer / Horde", item: 2770 })),
+    );
     await page.evaluate(() => window.BrackenfoldSite!.navigate("/home"));
     await shown(page, "Wool Cloth");
     assert.equal(await page.locator("#item-meta").textContent(), "Item #2592 · Ashbringer · Alliance");
     assert.equal(await page.locator('button[data-days="7"]').getAttribute("aria-pressed"), "true");
-    assert.deepEqual([await page.isChecked('input[data-series="min"]'), await page.isChecked('input[data-series="avg10"]'), await page.isChecked("#show-volume")], [false, true, false]);
+    assert.deepEqual(
+      [
+        await page.isChecked('input[data-series="min"]'),
+        await page.isChecked('input[data-series="avg10"]'),
+        await page.isChecked("#show-volume"),
+      ],
+      [false, true, false],
+    );
   } finally {
     await context.close();
   }
 });
 
 test("a failed refresh shows the notice and keeps the chart; the next good read hides it", async () => {
-  const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => { await p.clock.install(); });
+  const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => {
+    await p.clock.install();
+  });
   try {
     await shown(page, "Linen Cloth");
     await page.clock.pauseAt(Date.now() + 1000);
     let fail = true;
-    await page.route("**/api/public/home?*", (route) => (fail ? route.fulfill({ status: 503, contentType: "application/json", body: "{}" }) : route.fallback()));
+    await page.route("**/api/public/home?*", (route) =>
+      fail ? route.fulfill({ status: 503, contentType: "application/json", body: "{}" }) : route.fallback(),
+    );
     await page.clock.runFor(15_000);
     await until(async () => await page.locator("#notice").isVisible(), "notice");
-    assert.equal(await page.locator("#notice").textContent(), await page.evaluate<string>('import("/i18n.js").then((m) => m.t("unavailable"))'));
+    assert.equal(
+      await page.locator("#notice").textContent(),
+      await page.evaluate<string>('import("/i18n.js").then((m) => m.t("unavailable"))'),
+    );
     assert.equal(await page.locator("#item-name").textContent(), "Linen Cloth");
     fail = false;
     await page.click("#refresh");
@@ -385,10 +497,27 @@ test("a failed refresh shows the notice and keeps the chart; the next good read 
 const SNEAKY = '<img src=x onerror="window.__injected=1">Sneaky';
 
 test("the picker walks the catalogue page by page into mode and faction options; a repeated cursor fails the walk", async () => {
-  const live = (key: string, ruleset: string, faction: string, label: string) => ({ key, game: "forever", environment: "live", region: "eu", ruleset, faction, label });
+  const live = (key: string, ruleset: string, faction: string, label: string) => ({
+    key,
+    game: "forever",
+    environment: "live",
+    region: "eu",
+    ruleset,
+    faction,
+    label,
+  });
   const pages: Record<string, unknown> = {
-    "": { markets: [live("ah:blizzard:eu:1", "pvp", "Horde", "Ashbringer"), live("ah:blizzard:eu:2", "pve", "Alliance", "Mirage")], next: "p2" },
-    p2: { markets: [live("ah:blizzard:eu:3", "pvp", "Horde", "Firemaw"), live("ah:blizzard:eu:4", "rp", "Alliance", "Argent Dawn"), live("ah:player:eu:9", "pve", "Horde", SNEAKY)] },
+    "": {
+      markets: [live("ah:blizzard:eu:1", "pvp", "Horde", "Ashbringer"), live("ah:blizzard:eu:2", "pve", "Alliance", "Mirage")],
+      next: "p2",
+    },
+    p2: {
+      markets: [
+        live("ah:blizzard:eu:3", "pvp", "Horde", "Firemaw"),
+        live("ah:blizzard:eu:4", "rp", "Alliance", "Argent Dawn"),
+        live("ah:player:eu:9", "pve", "Horde", SNEAKY),
+      ],
+    },
   };
   let repeat = false;
   const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=2589`, async (p) => {
@@ -400,12 +529,27 @@ test("the picker walks the catalogue page by page into mode and faction options;
   });
   try {
     await shown(page, "Linen Cloth");
-    await until(async () => (await page.locator("#market-picker-status").textContent()) === "Your current selection is kept. Choose a mode and faction above to change market.", "walk done");
-    const options = await page.evaluate(() => Array.from(document.getElementById("realm")!.children, (c) => c.localName === "optgroup"
-      ? `[${(c as HTMLOptGroupElement).label}: ${Array.from(c.children, (o) => o.textContent).join(", ")}]`
-      : c.textContent));
+    await until(
+      async () =>
+        (await page.locator("#market-picker-status").textContent()) ===
+        "Your current selection is kept. Choose a mode and faction above to change market.",
+      "walk done",
+    );
+    const options = await page.evaluate(() =>
+      Array.from(document.getElementById("realm")!.children, (c) =>
+        c.localName === "optgroup"
+          ? `[${(c as HTMLOptGroupElement).label}: ${Array.from(c.children, (o) => o.textContent).join(", ")}]`
+          : c.textContent,
+      ),
+    );
     // One region: options stand without a region group; equal mode and faction get their labels.
-    assert.deepEqual(options, ["[Current selection: Ashbringer · Horde]", "Normal · Alliance", "PvP · Horde · Ashbringer", "PvP · Horde · Firemaw", "Roleplay · Alliance"]);
+    assert.deepEqual(options, [
+      "[Current selection: Ashbringer · Horde]",
+      "Normal · Alliance",
+      "PvP · Horde · Ashbringer",
+      "PvP · Horde · Firemaw",
+      "Roleplay · Alliance",
+    ]);
 
     await page.selectOption("[data-language-select]", "fr");
     await until(async () => (await page.locator("#realm option").nth(1).textContent()) === "Normal · Alliance", "French options");
@@ -418,7 +562,12 @@ test("the picker walks the catalogue page by page into mode and faction options;
 
     repeat = true;
     await page.click("#refresh");
-    await until(async () => (await page.locator("#market-picker-status").textContent()) === "Could not refresh the market list. Your current selection is kept.", "walk failed");
+    await until(
+      async () =>
+        (await page.locator("#market-picker-status").textContent()) ===
+        "Could not refresh the market list. Your current selection is kept.",
+      "walk failed",
+    );
     assert.equal(await page.inputValue("#realm"), HORDE);
   } finally {
     await context.close();

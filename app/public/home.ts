@@ -5,7 +5,15 @@ import { t, text, money, date, locale, language, translate } from "./i18n.ts";
 import { mountDownloads } from "./companion-download.ts";
 import { watchAccountButton } from "./member-ui.ts";
 import { isAbort, type PageScope } from "./view-lifecycle.ts";
-import { chartDays, chartSelection, saveChartDays, saveChartSelection, validItemId, validMarketKey, type ChartSelection } from "./chart-preferences.ts";
+import {
+  chartDays,
+  chartSelection,
+  saveChartDays,
+  saveChartSelection,
+  validItemId,
+  validMarketKey,
+  type ChartSelection,
+} from "./chart-preferences.ts";
 import { itemNameResolver } from "./item-names.ts";
 import { itemIcon, relabelIcon } from "./item-icon.ts";
 import { formatChange } from "./market-format.ts";
@@ -94,9 +102,22 @@ export interface ChartLayers {
   visibleTrend?(points: { index: number; value: number }[], range: { from: number; to: number } | null): Trend;
   fitPriceHistory?(chart: Charts.IChartApi, series: Charts.ISeriesApi<Charts.SeriesType>[]): void;
   loadPriceHistory?(query: URLSearchParams, admin: boolean): Promise<ItemHistory>;
-  trades?: { fetch(query: URLSearchParams, mode: string): Promise<unknown>; set(reply: unknown, rangeStart: number): void; shown(): boolean; anchor?: Charts.ISeriesApi<Charts.SeriesType> };
+  trades?: {
+    fetch(query: URLSearchParams, mode: string): Promise<unknown>;
+    set(reply: unknown, rangeStart: number): void;
+    shown(): boolean;
+    anchor?: Charts.ISeriesApi<Charts.SeriesType>;
+  };
   priceAxis?: { refresh(): void };
-  drawings?: { hide(): void; context(value: { market: string; item: number } | null): void; refresh(): void; allowLeave(): boolean; dirty: boolean; saving: boolean; interacting: boolean };
+  drawings?: {
+    hide(): void;
+    context(value: { market: string; item: number } | null): void;
+    refresh(): void;
+    allowLeave(): boolean;
+    dirty: boolean;
+    saving: boolean;
+    interacting: boolean;
+  };
   editor?: { reset(): void; refresh(): void; busy: boolean; editing: boolean; saving: boolean; destroy(): void };
   rules?: { update(item: number | null): void; unsaved: boolean; busy: boolean; destroy(): void };
   tooltip?: { reset(): void; refresh(): void; destroy(): void };
@@ -125,14 +146,20 @@ export function initialSelection(url: URL, saved: unknown, stored: ChartSelectio
   const urlItem = Number(url.searchParams.get("item"));
   const urlMarket = url.searchParams.get("market");
   const useStored = urlMarket === null && !hasSnapshot ? stored : null;
-  const item = validItemId(urlItem) ? urlItem : validItemId(snap.item) ? snap.item : useStored?.item ?? null;
+  const item = validItemId(urlItem) ? urlItem : validItemId(snap.item) ? snap.item : (useStored?.item ?? null);
   const snapMarket = typeof snap.market === "string" && snap.market !== "" ? snap.market : null;
   const market = urlMarket ?? snapMarket ?? useStored?.market ?? "";
   const days = typeof snap.days === "number" && [1, 7, 30, 90, 0].includes(snap.days) ? snap.days : storedDays;
   const seriesSnap = typeof snap.series === "object" && snap.series !== null ? (snap.series as Partial<Record<SeriesKey, unknown>>) : {};
   const defaults: Record<SeriesKey, boolean> = { min: true, avg10: true, avg: false };
-  const series = Object.fromEntries(SERIES.map((k) => [k, typeof seriesSnap[k] === "boolean" ? seriesSnap[k] : defaults[k]])) as Record<SeriesKey, boolean>;
-  const range = snap.range && typeof snap.range.from === "number" && typeof snap.range.to === "number" ? { from: snap.range.from, to: snap.range.to } : null;
+  const series = Object.fromEntries(SERIES.map((k) => [k, typeof seriesSnap[k] === "boolean" ? seriesSnap[k] : defaults[k]])) as Record<
+    SeriesKey,
+    boolean
+  >;
+  const range =
+    snap.range && typeof snap.range.from === "number" && typeof snap.range.to === "number"
+      ? { from: snap.range.from, to: snap.range.to }
+      : null;
   return {
     item,
     market,
@@ -173,7 +200,8 @@ export function visiblePoints(sorted: readonly ChartPoint[], rangeStart: number,
 }
 
 const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
-const stockOf = (point: ChartPoint): number | null => (typeof point.stock === "number" && Number.isFinite(point.stock) && point.stock >= 0 ? point.stock : null);
+const stockOf = (point: ChartPoint): number | null =>
+  typeof point.stock === "number" && Number.isFinite(point.stock) && point.stock >= 0 ? point.stock : null;
 
 /** A price of 0 or a missing one is a gap in its line, never a zero. */
 export function lineData(visible: readonly ChartPoint[], key: SeriesKey): ({ time: number; value: number } | { time: number })[] {
@@ -188,14 +216,25 @@ export function volumeData(visible: readonly ChartPoint[]): ({ time: number; val
   });
 }
 
-export function chartIsEmpty(visible: readonly ChartPoint[], series: Record<SeriesKey, boolean>, volume: boolean, tradeShown: boolean): boolean {
+export function chartIsEmpty(
+  visible: readonly ChartPoint[],
+  series: Record<SeriesKey, boolean>,
+  volume: boolean,
+  tradeShown: boolean,
+): boolean {
   if (tradeShown) return false;
   if (volume && visible.some((p) => stockOf(p) !== null)) return false;
   return !visible.some((p) => SERIES.some((k) => series[k] && positive(p[k])));
 }
 
 export function historyQuery(market: string, id: number, days: number, now: number): URLSearchParams {
-  return new URLSearchParams({ market, id: String(id), from: days === 0 ? "all" : String(now - days * DAY), to: String(now + 60), limit: String(HISTORY_LIMIT) });
+  return new URLSearchParams({
+    market,
+    id: String(id),
+    from: days === 0 ? "all" : String(now - days * DAY),
+    to: String(now + 60),
+    limit: String(HISTORY_LIMIT),
+  });
 }
 
 /** The same path with `market` and `item`, in that order, and the current fragment. */
@@ -245,7 +284,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   scope.check();
   const doc = root.ownerDocument;
   const find = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-    (root.querySelector<T>(`#${id}`) ?? doc.querySelector<T>(`.site-header #${id}`));
+    root.querySelector<T>(`#${id}`) ?? doc.querySelector<T>(`.site-header #${id}`);
   const must = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const el = find<T>(id);
     if (!el) throw new Error(`PAGE_UNAVAILABLE: #${id}`);
@@ -311,7 +350,11 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   let account: { mode: string; user: { admin?: boolean } | null } = { mode: "hosted", user: null };
 
   const api = async (path: string): Promise<unknown> => {
-    const reply = await scope.fetch(path, { headers: { Accept: "application/json" }, cache: "no-store", signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    const reply = await scope.fetch(path, {
+      headers: { Accept: "application/json" },
+      cache: "no-store",
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
     if (!reply.ok) throw new MarketReadError(reply.status);
     try {
       return await reply.json();
@@ -367,7 +410,11 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       lockVisibleTimeRangeOnResize: true,
       tickMarkFormatter: (time: Charts.Time, type: Charts.TickMarkType) => tickLabel(Number(time), type, locale()),
     },
-    crosshair: { mode: charts.CrosshairMode.Normal, horzLine: { labelVisible: false, color: "rgba(154, 165, 171, 0.45)" }, vertLine: { color: "rgba(154, 165, 171, 0.45)", labelBackgroundColor: "#263239" } },
+    crosshair: {
+      mode: charts.CrosshairMode.Normal,
+      horzLine: { labelVisible: false, color: "rgba(154, 165, 171, 0.45)" },
+      vertLine: { color: "rgba(154, 165, 171, 0.45)", labelBackgroundColor: "#263239" },
+    },
     localization: { locale: locale(), timeFormatter: (time: Charts.Time) => date(Number(time)) },
   });
   scope.cleanup(() => chart.remove());
@@ -380,17 +427,20 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   };
   const lines = new Map<SeriesKey, Charts.ISeriesApi<"Area">>();
   for (const key of ["avg10", "min", "avg"] as const) {
-    lines.set(key, chart.addSeries(charts.AreaSeries, {
-      ...styles[key],
-      lineColor: TREND.flat,
-      topColor: "rgba(0, 0, 0, 0)",
-      bottomColor: "rgba(0, 0, 0, 0)",
-      visible: start.series[key],
-      priceLineVisible: false,
-      lastValueVisible: false,
-      crosshairMarkerRadius: 3,
-      priceFormat: { type: "custom", minMove: 1, formatter: priceLabel },
-    }));
+    lines.set(
+      key,
+      chart.addSeries(charts.AreaSeries, {
+        ...styles[key],
+        lineColor: TREND.flat,
+        topColor: "rgba(0, 0, 0, 0)",
+        bottomColor: "rgba(0, 0, 0, 0)",
+        visible: start.series[key],
+        priceLineVisible: false,
+        lastValueVisible: false,
+        crosshairMarkerRadius: 3,
+        priceFormat: { type: "custom", minMove: 1, formatter: priceLabel },
+      }),
+    );
   }
   const applied = new Map<SeriesKey, string>();
 
@@ -435,13 +485,17 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   const setVolume = (on: boolean) => {
     canvasBlock.classList.toggle("has-volume", on);
     if (on && !volume) {
-      volume = chart.addSeries(charts.HistogramSeries, {
-        base: 0,
-        color: "rgba(111, 137, 150, 0.55)",
-        priceLineVisible: false,
-        lastValueVisible: false,
-        priceFormat: { type: "custom", minMove: 1, formatter: (v: number) => grouping().format(Math.round(v)) },
-      }, 1);
+      volume = chart.addSeries(
+        charts.HistogramSeries,
+        {
+          base: 0,
+          color: "rgba(111, 137, 150, 0.55)",
+          priceLineVisible: false,
+          lastValueVisible: false,
+          priceFormat: { type: "custom", minMove: 1, formatter: (v: number) => grouping().format(Math.round(v)) },
+        },
+        1,
+      );
       volume.priceScale().applyOptions({ autoScale: true, scaleMargins: { top: 0.18, bottom: 0.06 } });
       const panes = chart.panes();
       panes[0]?.setStretchFactor(3);
@@ -490,8 +544,10 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     }
     const stock = stockOf(point);
     el.reading.replaceChildren(
-      `${date(point.lastSeen ?? point.time)} · ${t("min")} `, coins(point.min),
-      " · Avg10 ", coins(point.avg10),
+      `${date(point.lastSeen ?? point.time)} · ${t("min")} `,
+      coins(point.min),
+      " · Avg10 ",
+      coins(point.avg10),
       ` · ${t("stock")}: ${stock === null ? "—" : grouping().format(Math.round(stock))}`,
     );
   };
@@ -531,7 +587,11 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     volume?.setData(volumeData(state.visible) as Charts.HistogramData[]);
     layers.trades?.set(state.trades, rangeStart);
     if (fit) {
-      const shown = [...lines.values(), ...(layers.trades?.anchor ? [layers.trades.anchor] : []), ...(volume ? [volume] : [])] as Charts.ISeriesApi<Charts.SeriesType>[];
+      const shown = [
+        ...lines.values(),
+        ...(layers.trades?.anchor ? [layers.trades.anchor] : []),
+        ...(volume ? [volume] : []),
+      ] as Charts.ISeriesApi<Charts.SeriesType>[];
       if (layers.fitPriceHistory) layers.fitPriceHistory(chart, shown);
       else chart.timeScale().fitContent();
     }
@@ -591,10 +651,16 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   const renderHome = () => {
     const home = state.home;
     if (!home) return;
-    names.load([...home.ticker, ...home.gainers, ...home.losers].map((row) => row.id), state.market);
+    names.load(
+      [...home.ticker, ...home.gainers, ...home.losers].map((row) => row.id),
+      state.market,
+    );
     el.itemCount.textContent = grouping().format(home.itemCount ?? 0);
     el.updated.textContent = home.updatedAt ? date(home.updatedAt) : t("waiting");
-    for (const [rail, movers] of [[el.gainers, home.gainers], [el.losers, home.losers]] as const) {
+    for (const [rail, movers] of [
+      [el.gainers, home.gainers],
+      [el.losers, home.losers],
+    ] as const) {
       const scroll = rail.scrollLeft;
       const list = Array.isArray(movers) ? movers : [];
       if (list.length === 0) {
@@ -692,7 +758,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     renderHome();
     el.notice.hidden = true;
     const featured = validItemId(reply.featuredId) ? reply.featuredId : null;
-    const id = initial ? state.selectedItem ?? featured : wanted ?? state.selectedItem ?? state.item?.id ?? featured;
+    const id = initial ? (state.selectedItem ?? featured) : (wanted ?? state.selectedItem ?? state.item?.id ?? featured);
     if (id !== null) {
       const market = state.market;
       const loading = load(id, initial || !state.item, force);
@@ -741,7 +807,10 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   const resultButtons = () => Array.from(el.results.querySelectorAll<HTMLButtonElement>("button[data-item-id]"));
   const renderSearch = (items: readonly SearchItem[]) => {
     state.searchItems = [...items];
-    names.load(items.map((i) => i.id), state.market);
+    names.load(
+      items.map((i) => i.id),
+      state.market,
+    );
     const groups = searchGroups(items);
     if (groups.length === 0) {
       const none = doc.createElement("p");
@@ -750,23 +819,28 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       el.results.replaceChildren(none);
       return;
     }
-    el.results.replaceChildren(...groups.map((group) => {
-      const section = doc.createElement("section");
-      const title = text(pageCopy[group.key][0], pageCopy[group.key][1]);
-      section.setAttribute("aria-label", title);
-      const heading = doc.createElement("p");
-      heading.className = "search-group-title";
-      heading.textContent = title;
-      section.append(heading, ...group.items.map((item) => {
-        const button = doc.createElement("button");
-        button.type = "button";
-        button.className = "search-result";
-        button.dataset.itemId = String(item.id);
-        button.append(smallIcon({ id: item.id, name: displayName(item.id) }), nameLabel(item.id));
-        return button;
-      }));
-      return section;
-    }));
+    el.results.replaceChildren(
+      ...groups.map((group) => {
+        const section = doc.createElement("section");
+        const title = text(pageCopy[group.key][0], pageCopy[group.key][1]);
+        section.setAttribute("aria-label", title);
+        const heading = doc.createElement("p");
+        heading.className = "search-group-title";
+        heading.textContent = title;
+        section.append(
+          heading,
+          ...group.items.map((item) => {
+            const button = doc.createElement("button");
+            button.type = "button";
+            button.className = "search-result";
+            button.dataset.itemId = String(item.id);
+            button.append(smallIcon({ id: item.id, name: displayName(item.id) }), nameLabel(item.id));
+            return button;
+          }),
+        );
+        return section;
+      }),
+    );
   };
   const runSearch = async () => {
     const seq = state.searchSeq;
@@ -923,20 +997,25 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   refreshLanguage();
 
   // ---- account ----
-  scope.account.then(
-    (reply) => reply,
-    () => ({ mode: "hosted", user: null }),
-  ).then((reply) => {
-    const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
-    account = { mode: typeof record.mode === "string" ? record.mode : "hosted", user: typeof record.user === "object" && record.user !== null ? (record.user as { admin?: boolean }) : null };
-    if (!scope.active || !Object.prototype.hasOwnProperty.call(record, "user")) return;
-    const join = (user: unknown) => {
-      if (el.joinLink) el.joinLink.hidden = typeof user === "object" && user !== null;
-    };
-    join(record.user);
-    scope.cleanup(watchAccountButton(el.accountLink, reply, (next) => join((next as { user?: unknown } | null)?.user)));
-    translate();
-  });
+  scope.account
+    .then(
+      (reply) => reply,
+      () => ({ mode: "hosted", user: null }),
+    )
+    .then((reply) => {
+      const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
+      account = {
+        mode: typeof record.mode === "string" ? record.mode : "hosted",
+        user: typeof record.user === "object" && record.user !== null ? (record.user as { admin?: boolean }) : null,
+      };
+      if (!scope.active || !Object.prototype.hasOwnProperty.call(record, "user")) return;
+      const join = (user: unknown) => {
+        if (el.joinLink) el.joinLink.hidden = typeof user === "object" && user !== null;
+      };
+      join(record.user);
+      scope.cleanup(watchAccountButton(el.accountLink, reply, (next) => join((next as { user?: unknown } | null)?.user)));
+      translate();
+    });
 
   // ---- leaving ----
   scope.hasDraft = () => layers.rules?.unsaved === true || layers.editor?.editing === true || layers.drawings?.dirty === true;

@@ -1,11 +1,34 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { normalizeLanguage, messageKeys, messageText, formatMoney, formatDate, setLanguage, t, text, money, date, locale, languageOptions, type Language } from "./i18n.ts";
+import {
+  normalizeLanguage,
+  messageKeys,
+  messageText,
+  formatMoney,
+  formatDate,
+  setLanguage,
+  t,
+  text,
+  money,
+  date,
+  locale,
+  languageOptions,
+  type Language,
+} from "./i18n.ts";
 
 const codes: Language[] = ["en", "fr", "de", "es", "ru"];
 
 test("normalizeLanguage accepts only the five exact codes", () => {
-  for (const [value, expected] of [["de", "de"], ["ru", "ru"], ["EN", "en"], ["fr-FR", "en"], ["it", "en"], [null, "en"], [undefined, "en"], [3, "en"]] as const) {
+  for (const [value, expected] of [
+    ["de", "de"],
+    ["ru", "ru"],
+    ["EN", "en"],
+    ["fr-FR", "en"],
+    ["it", "en"],
+    [null, "en"],
+    [undefined, "en"],
+    [3, "en"],
+  ] as const) {
     assert.equal(normalizeLanguage(value), expected, String(value));
   }
 });
@@ -44,8 +67,19 @@ test("t falls back to English and then to the key; text goes through the diction
 
 test("money rounds halves up and keeps only non-zero parts, with each language's units", () => {
   const english: [unknown, string][] = [
-    [10000, "1g"], [10001, "1g 1c"], [100, "1s"], [0, "0c"], [0.4, "0c"], [0.5, "1c"], [2.5, "3c"],
-    [1234567, "123g 45s 67c"], [123450000, "12,345g"], [undefined, "—"], ["100", "—"], [NaN, "—"], [Infinity, "—"],
+    [10000, "1g"],
+    [10001, "1g 1c"],
+    [100, "1s"],
+    [0, "0c"],
+    [0.4, "0c"],
+    [0.5, "1c"],
+    [2.5, "3c"],
+    [1234567, "123g 45s 67c"],
+    [123450000, "12,345g"],
+    [undefined, "—"],
+    ["100", "—"],
+    [NaN, "—"],
+    [Infinity, "—"],
   ];
   for (const [value, expected] of english) assert.equal(formatMoney(value, "en"), expected, String(value));
   assert.equal(formatMoney(1234567, "fr"), "123po 45pa 67pc");
@@ -53,7 +87,10 @@ test("money rounds halves up and keeps only non-zero parts, with each language's
   assert.equal(formatMoney(1234567, "es"), "123o 45p 67c");
   assert.equal(formatMoney(1234567, "ru"), "123з 45с 67м");
   assert.equal(formatMoney(123450000, "de"), "12.345g");
-  assert.deepEqual(languageOptions.map((o) => o.units[2]), ["c", "pc", "k", "c", "\u043c"]);
+  assert.deepEqual(
+    languageOptions.map((o) => o.units[2]),
+    ["c", "pc", "k", "c", "\u043c"],
+  );
 });
 
 test("date gives a dash for no time and the locale's medium date with a short time otherwise", () => {
@@ -79,22 +116,36 @@ test("in Chromium: the stored language applies at load, and setLanguage re-marks
     });
     const context = await browser.newContext();
     const page = await context.newPage();
-    const state = () => page.evaluate(() => ({
-      lang: document.documentElement.lang,
-      label: document.getElementById("label")!.textContent,
-      placeholder: document.getElementById("search")!.getAttribute("placeholder"),
-      pressed: [...document.querySelectorAll("[data-language]")].map((b) => b.getAttribute("aria-pressed")),
-      select: (document.querySelector("[data-language-select]") as HTMLSelectElement).value,
-      selectLabel: document.querySelector("[data-language-select]")!.getAttribute("aria-label"),
-    }));
-    for (const [stored, label] of [[null, "Market"], ["EN", "Market"], ["fr-FR", "Market"], ["it", "Market"], ["de", "Markt"]] as const) {
+    const state = () =>
+      page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        label: document.getElementById("label")!.textContent,
+        placeholder: document.getElementById("search")!.getAttribute("placeholder"),
+        pressed: [...document.querySelectorAll("[data-language]")].map((b) => b.getAttribute("aria-pressed")),
+        select: (document.querySelector("[data-language-select]") as HTMLSelectElement).value,
+        selectLabel: document.querySelector("[data-language-select]")!.getAttribute("aria-label"),
+      }));
+    for (const [stored, label] of [
+      [null, "Market"],
+      ["EN", "Market"],
+      ["fr-FR", "Market"],
+      ["it", "Market"],
+      ["de", "Markt"],
+    ] as const) {
       await page.goto(`${site.origin}/lang`);
       await page.evaluate((v) => (v === null ? localStorage.removeItem("bf-language") : localStorage.setItem("bf-language", v)), stored);
       await page.reload();
       await page.waitForFunction(() => document.documentElement.lang !== "xx");
       assert.equal((await state()).label, label, String(stored));
     }
-    assert.deepEqual(await state(), { lang: "de", label: "Markt", placeholder: "Gegenstand oder ID suchen…", pressed: ["false", "false"], select: "de", selectLabel: "Sprache" });
+    assert.deepEqual(await state(), {
+      lang: "de",
+      label: "Markt",
+      placeholder: "Gegenstand oder ID suchen…",
+      pressed: ["false", "false"],
+      select: "de",
+      selectLabel: "Sprache",
+    });
 
     await page.evaluate(() => {
       (window as unknown as { changes: string[] }).changes = [];
@@ -103,8 +154,21 @@ test("in Chromium: the stored language applies at load, and setLanguage re-marks
     await page.click('[data-language="ru"]');
     await page.click('[data-language="ru"]');
     await page.selectOption("[data-language-select]", "pt");
-    assert.deepEqual(await state(), { lang: "ru", label: "Рынок", placeholder: "Найти предмет или ID…", pressed: ["false", "true"], select: "ru", selectLabel: "Язык" });
-    assert.deepEqual(await page.evaluate(() => ({ changes: (window as unknown as { changes: string[] }).changes, stored: localStorage.getItem("bf-language") })), { changes: ["ru", "ru"], stored: "ru" });
+    assert.deepEqual(await state(), {
+      lang: "ru",
+      label: "Рынок",
+      placeholder: "Найти предмет или ID…",
+      pressed: ["false", "true"],
+      select: "ru",
+      selectLabel: "Язык",
+    });
+    assert.deepEqual(
+      await page.evaluate(() => ({
+        changes: (window as unknown as { changes: string[] }).changes,
+        stored: localStorage.getItem("bf-language"),
+      })),
+      { changes: ["ru", "ru"], stored: "ru" },
+    );
     await context.close();
   } finally {
     await browser.close();

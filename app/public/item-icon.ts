@@ -34,10 +34,14 @@ export function itemIcon(element: HTMLElement, item: { id: number; name: string 
   image.loading = "lazy";
   image.decoding = "async";
   image.style.opacity = "0";
-  image.addEventListener("load", () => {
-    image.style.opacity = "1";
-    fallback.hidden = true;
-  }, { once: true });
+  image.addEventListener(
+    "load",
+    () => {
+      image.style.opacity = "1";
+      fallback.hidden = true;
+    },
+    { once: true },
+  );
   image.addEventListener("error", () => image.remove(), { once: true });
   image.src = `/api/public/icon?${new URLSearchParams({ market, id: String(item.id) })}`;
   element.replaceChildren(fallback, image);

@@ -10,16 +10,25 @@ function harness(lang = "en") {
   let now = 1_000_000;
   let language = lang;
   const resolver = itemNameResolver({
-    api: (path) => new Promise((resolve, reject) => {
-      const query = new URL(path, "http://x").searchParams;
-      calls.push({ market: query.get("market")!, language: query.get("language")!, ids: query.get("ids")!.split(",").map(Number), resolve, reject });
-    }),
+    api: (path) =>
+      new Promise((resolve, reject) => {
+        const query = new URL(path, "http://x").searchParams;
+        calls.push({
+          market: query.get("market")!,
+          language: query.get("language")!,
+          ids: query.get("ids")!.split(",").map(Number),
+          resolve,
+          reject,
+        });
+      }),
     onChange: (market) => changes.push(market),
     language: () => language,
     now: () => now,
   });
   return {
-    resolver, calls, changes,
+    resolver,
+    calls,
+    changes,
     tick: (ms: number) => (now += ms),
     setLanguage: (l: string) => (language = l),
   };
@@ -30,11 +39,20 @@ const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + 
 test("130 unnamed items: 128 asked in four batches of 32 at once, two left for a later call", async () => {
   const h = harness();
   h.resolver.load(ids(130), "M");
-  assert.deepEqual(h.calls.map((c) => c.ids.length), [32, 32, 32, 32]);
-  assert.deepEqual(h.calls.flatMap((c) => c.ids), ids(128));
+  assert.deepEqual(
+    h.calls.map((c) => c.ids.length),
+    [32, 32, 32, 32],
+  );
+  assert.deepEqual(
+    h.calls.flatMap((c) => c.ids),
+    ids(128),
+  );
   assert.ok(h.calls.every((c) => c.market === "M" && c.language === "en"));
   h.resolver.load(ids(130), "M");
-  assert.deepEqual(h.calls.slice(4).flatMap((c) => c.ids), [129, 130]);
+  assert.deepEqual(
+    h.calls.slice(4).flatMap((c) => c.ids),
+    [129, 130],
+  );
   h.resolver.load([0, -1, 1.5, 10_000_001, 129], "M");
   assert.equal(h.calls.length, 5, "invalid and pending ids are not asked");
   h.resolver.load([1], "");
@@ -44,10 +62,17 @@ test("130 unnamed items: 128 asked in four batches of 32 at once, two left for a
 test("only usable names of the batch in the asked language are kept; one change per batch", async () => {
   const h = harness();
   h.resolver.load([1, 2, 3, 4, 5], "M");
-  h.calls[0]!.resolve({ language: "en", items: [
-    { id: 1, name: "Copper Ore" }, { id: 2, name: "Item #2" }, { id: 3, name: "3" }, { id: 4, name: "item 4" },
-    { id: 9, name: "Not asked" }, { id: 5, name: "x".repeat(201) },
-  ] });
+  h.calls[0]!.resolve({
+    language: "en",
+    items: [
+      { id: 1, name: "Copper Ore" },
+      { id: 2, name: "Item #2" },
+      { id: 3, name: "3" },
+      { id: 4, name: "item 4" },
+      { id: 9, name: "Not asked" },
+      { id: 5, name: "x".repeat(201) },
+    ],
+  });
   await settle();
   assert.equal(h.resolver.name(1, "M"), "Copper Ore");
   for (const id of [2, 3, 4, 5]) assert.equal(h.resolver.name(id, "M"), `Item #${id}`);

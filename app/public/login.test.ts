@@ -117,7 +117,12 @@ test("a wrong password shows the site's message and gives the field back", async
     await page.fill("#login-password", "not the right password");
     await page.click("#login-submit");
     await page.waitForFunction(() => !document.getElementById("login-alert")!.hidden, null, { timeout: 10_000 });
-    assert.deepEqual(await state(page), { button: TEXT.submit, disabled: false, alert: "Mot de passe incorrect.", focused: "login-password" });
+    assert.deepEqual(await state(page), {
+      button: TEXT.submit,
+      disabled: false,
+      alert: "Mot de passe incorrect.",
+      focused: "login-password",
+    });
     assert.equal(new URL(page.url()).pathname, "/login");
   } finally {
     await close();

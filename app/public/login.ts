@@ -61,21 +61,23 @@ export function startLogin(doc: Document, options: LoginPageOptions = {}): void 
     button.disabled = true;
     button.textContent = TEXT.busy;
     alert.hidden = true;
-    login(field.value, options.request).then(
-      () => {
-        field.value = "";
-        go("/manage");
-      },
-      (error: unknown) => {
-        alert.textContent = error instanceof Error ? error.message : TEXT.failed;
-        alert.hidden = false;
-        field.focus();
-      },
-    ).finally(() => {
-      busy = false;
-      button.disabled = false;
-      button.textContent = TEXT.submit;
-    });
+    login(field.value, options.request)
+      .then(
+        () => {
+          field.value = "";
+          go("/manage");
+        },
+        (error: unknown) => {
+          alert.textContent = error instanceof Error ? error.message : TEXT.failed;
+          alert.hidden = false;
+          field.focus();
+        },
+      )
+      .finally(() => {
+        busy = false;
+        button.disabled = false;
+        button.textContent = TEXT.submit;
+      });
   });
 }
 

@@ -18,7 +18,10 @@ test("formatChange: one decimal, sign from the value, locale separator, no group
 });
 
 test("coinParts: gold, silver, copper with zero parts left out", () => {
-  const show = (value: unknown) => coinParts(value).map((p) => `${p.value}${p.unit[0]}`).join(" ");
+  const show = (value: unknown) =>
+    coinParts(value)
+      .map((p) => `${p.value}${p.unit[0]}`)
+      .join(" ");
   const cases: [unknown, string][] = [
     [10203, "1g 2s 3c"],
     [10000, "1g"],

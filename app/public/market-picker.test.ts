@@ -16,7 +16,10 @@ test("primary markets: live publisher groups of the four modes and two factions,
     group("ah:player:eu:7", { region: "eu", ruleset: "pve", faction: "Horde" }),
     group("ah:blizzard:eu:1", { region: "eu", ruleset: "rppvp", faction: "Horde" }),
   ];
-  assert.deepEqual(primaryMarkets(markets).map((m) => m.key), ["ah:blizzard:eu:3", "ah:blizzard:eu:2", "ah:blizzard:eu:1", "ah:blizzard:us:1"]);
+  assert.deepEqual(
+    primaryMarkets(markets).map((m) => m.key),
+    ["ah:blizzard:eu:3", "ah:blizzard:eu:2", "ah:blizzard:eu:1", "ah:blizzard:us:1"],
+  );
   assert.equal(primaryMarkets(markets).find((m) => m.key === "ah:blizzard:eu:1")!.ruleset, "rppvp", "the last record of a key wins");
 });
 
@@ -27,12 +30,27 @@ test("other markets: archives only when asked, a folded search over label or rea
     { key: "c", realm: "Mirage Raceway", faction: "Horde", environment: "test" },
     { key: "a", realm: "Ashbringer", faction: "Horde", region: "eu", label: "Ashbringer (EU)" },
   ];
-  assert.deepEqual(archivedMarkets(markets, { archives: false, query: "" }).map((m) => m.key), ["a"]);
-  assert.deepEqual(archivedMarkets(markets, { archives: true, query: "" }).map((m) => m.key), ["a", "b", "c"]);
+  assert.deepEqual(
+    archivedMarkets(markets, { archives: false, query: "" }).map((m) => m.key),
+    ["a"],
+  );
+  assert.deepEqual(
+    archivedMarkets(markets, { archives: true, query: "" }).map((m) => m.key),
+    ["a", "b", "c"],
+  );
   assert.equal(archivedMarkets(markets, { archives: false, query: "" })[0]!.label, "Ashbringer (EU)");
-  assert.deepEqual(archivedMarkets(markets, { archives: true, query: "  ZUL’JÎN " }).map((m) => m.key), ["b"]);
-  assert.deepEqual(archivedMarkets(markets, { archives: true, query: "horde" }).map((m) => m.key), ["a", "c"]);
-  assert.deepEqual(archivedMarkets(markets, { archives: true, query: "eu" }).map((m) => m.key), ["a"]);
+  assert.deepEqual(
+    archivedMarkets(markets, { archives: true, query: "  ZUL’JÎN " }).map((m) => m.key),
+    ["b"],
+  );
+  assert.deepEqual(
+    archivedMarkets(markets, { archives: true, query: "horde" }).map((m) => m.key),
+    ["a", "c"],
+  );
+  assert.deepEqual(
+    archivedMarkets(markets, { archives: true, query: "eu" }).map((m) => m.key),
+    ["a"],
+  );
 });
 
 test("labels and stored filters", () => {
@@ -40,5 +58,6 @@ test("labels and stored filters", () => {
   assert.equal(marketLabel({ key: "k", realm: "Ashbringer", faction: "Horde" }), "Ashbringer · Horde");
   assert.equal(marketLabel({ key: "k" }), "k");
   assert.deepEqual(pickerPreference({ archives: true, query: "x".repeat(130) }), { archives: true, query: "x".repeat(100) });
-  for (const bad of [null, "text", { archives: "true", query: 5 }, []]) assert.deepEqual(pickerPreference(bad), { archives: false, query: "" });
+  for (const bad of [null, "text", { archives: "true", query: 5 }, []])
+    assert.deepEqual(pickerPreference(bad), { archives: false, query: "" });
 });

@@ -13,17 +13,29 @@ export const FACTIONS = ["Alliance", "Horde"] as const;
 
 type Pair = readonly [en: string, fr: string];
 export const pickerCopy = {
-  failed: ["Could not refresh the market list. Your current selection is kept.", "Impossible d’actualiser la liste des marchés. Votre sélection est conservée."],
+  failed: [
+    "Could not refresh the market list. Your current selection is kept.",
+    "Impossible d’actualiser la liste des marchés. Votre sélection est conservée.",
+  ],
   loading: ["Loading markets…", "Chargement des marchés…"],
-  empty: ["No live price sources are available yet. Your current selection is kept.", "Aucune source de prix actuelle n’est encore disponible. Votre sélection est conservée."],
-  unlisted: ["Your current selection is kept. Choose a mode and faction above to change market.", "Votre sélection actuelle est conservée. Choisissez un mode et une faction ci-dessus pour changer de marché."],
+  empty: [
+    "No live price sources are available yet. Your current selection is kept.",
+    "Aucune source de prix actuelle n’est encore disponible. Votre sélection est conservée.",
+  ],
+  unlisted: [
+    "Your current selection is kept. Choose a mode and faction above to change market.",
+    "Votre sélection actuelle est conservée. Choisissez un mode et une faction ci-dessus pour changer de marché.",
+  ],
   main: ["Game mode & faction", "Mode de jeu et faction"],
   summary: ["Other markets & archives", "Autres marchés et archives"],
   search: ["Find a market", "Rechercher un marché"],
   archives: ["Include beta archives", "Inclure les archives bêta"],
   other: ["Market", "Marché"],
   more: ["More markets", "Plus de marchés"],
-  note: ["Player observations and archived markets remain available here.", "Les relevés des joueurs et les anciens marchés restent accessibles ici."],
+  note: [
+    "Player observations and archived markets remain available here.",
+    "Les relevés des joueurs et les anciens marchés restent accessibles ici.",
+  ],
   current: ["Current selection", "Sélection actuelle"],
   beta: ["Beta archives", "Archives bêta"],
   live: ["Live", "Version actuelle"],
@@ -95,18 +107,32 @@ function lastPerKey(markets: readonly MarketRecord[]): MarketRecord[] {
 }
 
 function validRecord(value: unknown): value is MarketRecord {
-  return typeof value === "object" && value !== null && typeof (value as { key?: unknown }).key === "string" && (value as { key: string }).key !== "";
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { key?: unknown }).key === "string" &&
+    (value as { key: string }).key !== ""
+  );
 }
 
 export function primaryMarkets(markets: readonly MarketRecord[]): MarketRecord[] {
-  const kept = lastPerKey(markets.filter((m) =>
-    m.key.startsWith("ah:blizzard:") && m.game === "forever" && m.environment === "live" &&
-    (MODES as readonly unknown[]).includes(m.ruleset) && (FACTIONS as readonly unknown[]).includes(m.faction)));
-  return kept.sort((a, b) =>
-    text(a.region).localeCompare(text(b.region)) ||
-    MODES.indexOf(a.ruleset as (typeof MODES)[number]) - MODES.indexOf(b.ruleset as (typeof MODES)[number]) ||
-    FACTIONS.indexOf(a.faction as (typeof FACTIONS)[number]) - FACTIONS.indexOf(b.faction as (typeof FACTIONS)[number]) ||
-    (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const kept = lastPerKey(
+    markets.filter(
+      (m) =>
+        m.key.startsWith("ah:blizzard:") &&
+        m.game === "forever" &&
+        m.environment === "live" &&
+        (MODES as readonly unknown[]).includes(m.ruleset) &&
+        (FACTIONS as readonly unknown[]).includes(m.faction),
+    ),
+  );
+  return kept.sort(
+    (a, b) =>
+      text(a.region).localeCompare(text(b.region)) ||
+      MODES.indexOf(a.ruleset as (typeof MODES)[number]) - MODES.indexOf(b.ruleset as (typeof MODES)[number]) ||
+      FACTIONS.indexOf(a.faction as (typeof FACTIONS)[number]) - FACTIONS.indexOf(b.faction as (typeof FACTIONS)[number]) ||
+      (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+  );
 }
 
 export function archivedMarkets(markets: readonly MarketRecord[], filters: PickerFilters): MarketRecord[] {
@@ -237,7 +263,9 @@ export function mountMarketPicker(options: MarketPickerOptions): MarketPicker {
 
   const renderMain = () => {
     if (!active) return;
-    const records = primaryKeys ? primaryKeys.map((k) => known.get(k)).filter((r): r is MarketRecord => r !== undefined) : [...known.values()];
+    const records = primaryKeys
+      ? primaryKeys.map((k) => known.get(k)).filter((r): r is MarketRecord => r !== undefined)
+      : [...known.values()];
     const rows = primaryMarkets(records);
     const current = currentRecord();
     const included = current !== null && rows.some((r) => r.key === current.key);
@@ -265,10 +293,14 @@ export function mountMarketPicker(options: MarketPickerOptions): MarketPicker {
     const signature = JSON.stringify(groups);
     if (signature !== mainSignature) {
       mainSignature = signature;
-      select.replaceChildren(...groups.map((g) => {
-        const opts = g.options.map(([value, label]) => option(value, label));
-        return g.label === null ? opts : [optgroup(g.label, opts)];
-      }).flat());
+      select.replaceChildren(
+        ...groups
+          .map((g) => {
+            const opts = g.options.map(([value, label]) => option(value, label));
+            return g.label === null ? opts : [optgroup(g.label, opts)];
+          })
+          .flat(),
+      );
     }
     select.value = current?.key ?? "";
     if (failed) setStatus(say(pickerCopy.failed));
@@ -283,7 +315,8 @@ export function mountMarketPicker(options: MarketPickerOptions): MarketPicker {
     const rows = archivedMarkets(otherRows ?? [...known.values()], filters);
     const current = currentRecord();
     const children: HTMLElement[] = [];
-    if (current && !rows.some((r) => r.key === current.key)) children.push(optgroup(say(pickerCopy.current), [option(current.key, marketLabel(current))]));
+    if (current && !rows.some((r) => r.key === current.key))
+      children.push(optgroup(say(pickerCopy.current), [option(current.key, marketLabel(current))]));
     const headings = new Map<string, HTMLOptionElement[]>();
     for (const row of rows) {
       const heading = `${say(row.environment === "beta" ? pickerCopy.beta : pickerCopy.live)} · ${(text(row.region) || "unknown").toUpperCase()} · ${text(row.faction)}`;
@@ -321,7 +354,10 @@ export function mountMarketPicker(options: MarketPickerOptions): MarketPicker {
       let after = "";
       for (let page = 0; ; page++) {
         if (page >= MAX_PAGES) throw new Error(pickerErrors.tooLarge);
-        const reply = (await api(`/api/public/markets?${new URLSearchParams({ game: "forever", environment: "live", after })}`)) as { markets?: unknown; next?: unknown } | null;
+        const reply = (await api(`/api/public/markets?${new URLSearchParams({ game: "forever", environment: "live", after })}`)) as {
+          markets?: unknown;
+          next?: unknown;
+        } | null;
         if (seq !== walkSeq || !active) return;
         if (!reply || !Array.isArray(reply.markets)) throw new Error(pickerErrors.catalogue);
         rows.push(...reply.markets.filter(validRecord));
@@ -384,7 +420,9 @@ export function mountMarketPicker(options: MarketPickerOptions): MarketPicker {
 
   const texts = () => {
     mainLabel.textContent = say(pickerCopy.main);
-    reserve.replaceChildren(...[pickerCopy.failed, pickerCopy.loading, pickerCopy.empty, pickerCopy.unlisted].map((pair) => el("span", "", say(pair))));
+    reserve.replaceChildren(
+      ...[pickerCopy.failed, pickerCopy.loading, pickerCopy.empty, pickerCopy.unlisted].map((pair) => el("span", "", say(pair))),
+    );
     summary.textContent = say(pickerCopy.summary);
     search.placeholder = say(pickerCopy.search);
     search.setAttribute("aria-label", say(pickerCopy.search));

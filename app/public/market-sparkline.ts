@@ -71,7 +71,11 @@ export function sparkGeometry(item: SparkWindow): SparkGeometry {
   return { paths, medianY: y(median), lowY: y(item.low), highY: y(item.high), dots };
 }
 
-function svgElement<K extends keyof SVGElementTagNameMap>(doc: Document, tag: K, attributes: Record<string, string | number>): SVGElementTagNameMap[K] {
+function svgElement<K extends keyof SVGElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attributes: Record<string, string | number>,
+): SVGElementTagNameMap[K] {
   const el = doc.createElementNS(SVG, tag);
   for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, String(value));
   return el;
@@ -92,8 +96,18 @@ export function appendSparkAreas(svg: SVGSVGElement, geometry: SparkGeometry): v
   const { medianY } = geometry;
   const distance = Math.max(1, Math.abs(geometry.highY - medianY), Math.abs(geometry.lowY - medianY));
   const defs = svgElement(doc, "defs", {});
-  for (const [suffix, colour, to] of [["up", UP, medianY - distance], ["down", DOWN, medianY + distance]] as const) {
-    const gradient = svgElement(doc, "linearGradient", { id: `${id}-${suffix}`, gradientUnits: "userSpaceOnUse", x1: 0, y1: fixed(medianY), x2: 0, y2: fixed(to) });
+  for (const [suffix, colour, to] of [
+    ["up", UP, medianY - distance],
+    ["down", DOWN, medianY + distance],
+  ] as const) {
+    const gradient = svgElement(doc, "linearGradient", {
+      id: `${id}-${suffix}`,
+      gradientUnits: "userSpaceOnUse",
+      x1: 0,
+      y1: fixed(medianY),
+      x2: 0,
+      y2: fixed(to),
+    });
     gradient.append(
       svgElement(doc, "stop", { offset: 0, "stop-color": colour, "stop-opacity": 0 }),
       svgElement(doc, "stop", { offset: 1, "stop-color": colour, "stop-opacity": 0.42 }),
@@ -105,7 +119,9 @@ export function appendSparkAreas(svg: SVGSVGElement, geometry: SparkGeometry): v
     const first = run.coords[0]!;
     const last = run.coords.at(-1)!;
     const coords = [[first[0], medianY], ...run.coords, [last[0], medianY]].map(([px, py]) => `${fixed(px!)},${fixed(py!)}`);
-    svg.append(svgElement(doc, "polygon", { points: coords.join(" "), fill: `url(#${id}-${run.up ? "up" : "down"})`, class: "spark-area" }));
+    svg.append(
+      svgElement(doc, "polygon", { points: coords.join(" "), fill: `url(#${id}-${run.up ? "up" : "down"})`, class: "spark-area" }),
+    );
   }
 }
 
@@ -168,27 +184,88 @@ export function marketSparkline(item: SparkWindow, { text, money, locale, date }
   axis.append(label("high", item.high, geometry.highY));
   if (item.high !== item.low) axis.append(label("low", item.low, geometry.lowY));
 
-  const svg = svgElement(doc, "svg", { viewBox: `0 0 ${SPARK_WIDTH} ${SPARK_HEIGHT}`, preserveAspectRatio: "none", "aria-hidden": "true", class: "spark-drawing" });
+  const svg = svgElement(doc, "svg", {
+    viewBox: `0 0 ${SPARK_WIDTH} ${SPARK_HEIGHT}`,
+    preserveAspectRatio: "none",
+    "aria-hidden": "true",
+    class: "spark-drawing",
+  });
   appendSparkAreas(svg, geometry);
-  for (const y of [geometry.highY, geometry.lowY]) svg.append(svgElement(doc, "line", { x1: 0, x2: SPARK_WIDTH, y1: fixed(y), y2: fixed(y), class: "spark-grid", "vector-effect": "non-scaling-stroke" }));
+  for (const y of [geometry.highY, geometry.lowY])
+    svg.append(
+      svgElement(doc, "line", {
+        x1: 0,
+        x2: SPARK_WIDTH,
+        y1: fixed(y),
+        y2: fixed(y),
+        class: "spark-grid",
+        "vector-effect": "non-scaling-stroke",
+      }),
+    );
   svg.append(svgElement(doc, "line", { x1: 0, x2: 0, y1: TOP, y2: BOTTOM, class: "spark-grid", "vector-effect": "non-scaling-stroke" }));
-  svg.append(svgElement(doc, "line", { x1: 0, x2: SPARK_WIDTH, y1: fixed(geometry.medianY), y2: fixed(geometry.medianY), class: "spark-median", "vector-effect": "non-scaling-stroke" }));
+  svg.append(
+    svgElement(doc, "line", {
+      x1: 0,
+      x2: SPARK_WIDTH,
+      y1: fixed(geometry.medianY),
+      y2: fixed(geometry.medianY),
+      class: "spark-median",
+      "vector-effect": "non-scaling-stroke",
+    }),
+  );
   for (const run of geometry.paths) {
-    svg.append(svgElement(doc, "polyline", { points: runPoints(run), fill: "none", stroke: run.up ? UP : DOWN, "stroke-width": 1.7, "vector-effect": "non-scaling-stroke", "stroke-linejoin": "round" }));
+    svg.append(
+      svgElement(doc, "polyline", {
+        points: runPoints(run),
+        fill: "none",
+        stroke: run.up ? UP : DOWN,
+        "stroke-width": 1.7,
+        "vector-effect": "non-scaling-stroke",
+        "stroke-linejoin": "round",
+      }),
+    );
   }
   geometry.dots.forEach((dot, i) => {
     const last = i === geometry.dots.length - 1;
-    svg.append(svgElement(doc, "circle", { cx: fixed(dot.x), cy: fixed(dot.y), r: last ? 2.5 : 1.2, fill: dot.up ? UP : DOWN, class: last ? "spark-dot spark-dot-last" : "spark-dot" }));
+    svg.append(
+      svgElement(doc, "circle", {
+        cx: fixed(dot.x),
+        cy: fixed(dot.y),
+        r: last ? 2.5 : 1.2,
+        fill: dot.up ? UP : DOWN,
+        class: last ? "spark-dot spark-dot-last" : "spark-dot",
+      }),
+    );
   });
 
   const half = new Intl.NumberFormat(locale()).format(3.5);
-  const times = el("span", "spark-times", el("span", "", `−${text("pulsePeriod")}`), el("span", "", `−${half} ${text("day")}`), el("span", "", text("now")));
-  const reference = el("span", "spark-reference", el("span", "", text("median")), coinMoney(item.median, `${text("median")}: ${money(item.median)}`, locale(), doc));
+  const times = el(
+    "span",
+    "spark-times",
+    el("span", "", `−${text("pulsePeriod")}`),
+    el("span", "", `−${half} ${text("day")}`),
+    el("span", "", text("now")),
+  );
+  const reference = el(
+    "span",
+    "spark-reference",
+    el("span", "", text("median")),
+    coinMoney(item.median, `${text("median")}: ${money(item.median)}`, locale(), doc),
+  );
   const fresh = el("span", "spark-fresh", `${text("observation")}: ${date(item.updatedAt || item.lastTime)}`);
   root.append(axis, svg, times, reference, fresh);
 
   root.setAttribute("role", "img");
-  root.setAttribute("aria-label", [text("priceHistory"), text("pulsePeriod"), `${text("high")} ${money(item.high)}`, `${text("low")} ${money(item.low)}`, `${text("median")} ${money(item.median)}`].join(" · "));
+  root.setAttribute(
+    "aria-label",
+    [
+      text("priceHistory"),
+      text("pulsePeriod"),
+      `${text("high")} ${money(item.high)}`,
+      `${text("low")} ${money(item.low)}`,
+      `${text("median")} ${money(item.median)}`,
+    ].join(" · "),
+  );
   const tip = [`${date(item.firstTime)} → ${date(item.lastTime)}`];
   if (item.partial) tip.push(text("pulsePartial"));
   tip.push(text("sparkHelp"));

@@ -29,7 +29,11 @@ export interface Ticker {
 
 type Press = { id: number; start: number; x: number; y: number; moved: boolean };
 
-function svg<K extends keyof SVGElementTagNameMap>(doc: Document, tag: K, attributes: Record<string, string | number>): SVGElementTagNameMap[K] {
+function svg<K extends keyof SVGElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attributes: Record<string, string | number>,
+): SVGElementTagNameMap[K] {
   const el = doc.createElementNS(SVG, tag);
   for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, String(value));
   return el;
@@ -38,11 +42,34 @@ function svg<K extends keyof SVGElementTagNameMap>(doc: Document, tag: K, attrib
 /** The 24-hour curve against its median, as drawn in each belt entry. */
 export function miniature(item: SparkWindow, doc: Document = document): SVGSVGElement {
   const geometry = sparkGeometry(item);
-  const root = svg(doc, "svg", { viewBox: `0 0 ${SPARK_WIDTH} ${SPARK_HEIGHT}`, preserveAspectRatio: "none", "aria-hidden": "true", class: "ticker-spark" });
+  const root = svg(doc, "svg", {
+    viewBox: `0 0 ${SPARK_WIDTH} ${SPARK_HEIGHT}`,
+    preserveAspectRatio: "none",
+    "aria-hidden": "true",
+    class: "ticker-spark",
+  });
   appendSparkAreas(root, geometry);
-  root.append(svg(doc, "line", { x1: 0, x2: SPARK_WIDTH, y1: geometry.medianY.toFixed(2), y2: geometry.medianY.toFixed(2), class: "spark-median", "vector-effect": "non-scaling-stroke" }));
+  root.append(
+    svg(doc, "line", {
+      x1: 0,
+      x2: SPARK_WIDTH,
+      y1: geometry.medianY.toFixed(2),
+      y2: geometry.medianY.toFixed(2),
+      class: "spark-median",
+      "vector-effect": "non-scaling-stroke",
+    }),
+  );
   for (const run of geometry.paths) {
-    root.append(svg(doc, "polyline", { points: runPoints(run), fill: "none", stroke: run.up ? UP : DOWN, "stroke-width": 1.5, "vector-effect": "non-scaling-stroke", "stroke-linejoin": "round" }));
+    root.append(
+      svg(doc, "polyline", {
+        points: runPoints(run),
+        fill: "none",
+        stroke: run.up ? UP : DOWN,
+        "stroke-width": 1.5,
+        "vector-effect": "non-scaling-stroke",
+        "stroke-linejoin": "round",
+      }),
+    );
   }
   const last = geometry.dots.at(-1);
   if (last) root.append(svg(doc, "ellipse", { cx: last.x.toFixed(2), cy: last.y.toFixed(2), rx: 2.4, ry: 6, fill: last.up ? UP : DOWN }));
@@ -178,7 +205,10 @@ export function marketTicker(root: HTMLElement, options: TickerOptions): Ticker 
       return;
     }
     signature = sig;
-    const focused = doc.activeElement instanceof HTMLElement && track.contains(doc.activeElement) ? doc.activeElement.closest<HTMLElement>("[data-item-id]")?.dataset.itemId : undefined;
+    const focused =
+      doc.activeElement instanceof HTMLElement && track.contains(doc.activeElement)
+        ? doc.activeElement.closest<HTMLElement>("[data-item-id]")?.dataset.itemId
+        : undefined;
     items = next;
     track.replaceChildren(group(false));
     layout();
@@ -256,9 +286,12 @@ export function marketTicker(root: HTMLElement, options: TickerOptions): Ticker 
   const observer = new ResizeObserver(() => layout());
   observer.observe(root);
   res.cleanup(() => observer.disconnect());
-  doc.fonts?.ready.then(() => {
-    if (res.active) layout();
-  }, () => {});
+  doc.fonts?.ready.then(
+    () => {
+      if (res.active) layout();
+    },
+    () => {},
+  );
   res.cleanup(() => {
     stop();
     pending = null;

@@ -29,7 +29,12 @@ export async function loadAccount({ refresh = false }: { refresh?: boolean } = {
   if (h) return refresh ? h.refresh() : h.account;
   let response: Response;
   try {
-    response = await fetch("/api/account/me", { cache: "no-store", credentials: "same-origin", headers: { Accept: "application/json" }, signal: AbortSignal.timeout(ACCOUNT_TIMEOUT) });
+    response = await fetch("/api/account/me", {
+      cache: "no-store",
+      credentials: "same-origin",
+      headers: { Accept: "application/json" },
+      signal: AbortSignal.timeout(ACCOUNT_TIMEOUT),
+    });
   } catch {
     throw new Error("SERVICE_UNAVAILABLE");
   }
@@ -96,19 +101,27 @@ export function watchAccountButton(link: Element | null | undefined, initial: un
   };
 
   paint();
-  window.addEventListener("accountchange", (event) => {
-    if (!stopped) update((event as CustomEvent).detail);
-  }, { signal });
+  window.addEventListener(
+    "accountchange",
+    (event) => {
+      if (!stopped) update((event as CustomEvent).detail);
+    },
+    { signal },
+  );
   window.addEventListener("focus", tick, { signal });
   document.addEventListener("visibilitychange", tick, { signal });
   window.addEventListener("languagechange", paint, { signal });
   window.addEventListener("pagehide", stopTimer, { signal });
-  window.addEventListener("pageshow", (event) => {
-    if (!(event as PageTransitionEvent).persisted || stopped) return;
-    startTimer();
-    due = Date.now();
-    tick();
-  }, { signal });
+  window.addEventListener(
+    "pageshow",
+    (event) => {
+      if (!(event as PageTransitionEvent).persisted || stopped) return;
+      startTimer();
+      due = Date.now();
+      tick();
+    },
+    { signal },
+  );
   startTimer();
 
   const stop = () => {
@@ -133,12 +146,22 @@ export function startPresence(): void {
       return;
     }
     if (choice === "off") return;
-    fetch("/api/community/heartbeat", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}", credentials: "same-origin", signal: AbortSignal.timeout(ACCOUNT_TIMEOUT) }).catch(() => {});
+    fetch("/api/community/heartbeat", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: "{}",
+      credentials: "same-origin",
+      signal: AbortSignal.timeout(ACCOUNT_TIMEOUT),
+    }).catch(() => {});
   };
   beat();
   timer = setInterval(beat, PRESENCE_EVERY);
-  window.addEventListener("pagehide", () => {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }, { once: true });
+  window.addEventListener(
+    "pagehide",
+    () => {
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
+    },
+    { once: true },
+  );
 }

@@ -54,7 +54,13 @@ function literalPhrases(): Map<string, string> {
 
 test("every phrase the pages use has its dictionary entry", () => {
   const used = literalPhrases();
-  for (const pair of [...Object.values(downloadCopy).flatMap((v) => (Array.isArray(v[0]) ? (v as readonly (readonly [string, string])[]) : [v as readonly [string, string]])), ...Object.values(shellCopy), LEAVE_PROMPT]) {
+  for (const pair of [
+    ...Object.values(downloadCopy).flatMap((v) =>
+      Array.isArray(v[0]) ? (v as readonly (readonly [string, string])[]) : [v as readonly [string, string]],
+    ),
+    ...Object.values(shellCopy),
+    LEAVE_PROMPT,
+  ]) {
     used.set(pair[0], "pair table");
   }
   assert.ok(used.size >= 25);

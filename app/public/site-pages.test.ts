@@ -16,7 +16,12 @@ const serverFile = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "m
 test("the local service serves the site pages that the shell navigates between in place", async () => {
   const folder = mkdtempSync(join(tmpdir(), "bf-site-"));
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, BF_DATA_DIR: join(folder, "data"), BF_CONFIG_FILE: join(folder, "config.json"), PORT: String(port) };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BF_DATA_DIR: join(folder, "data"),
+    BF_CONFIG_FILE: join(folder, "config.json"),
+    PORT: String(port),
+  };
   for (const name of ["BF_MODE", "BF_STORAGE", "BF_PUBLIC_ORIGIN", "BF_DESKTOP"]) delete env[name];
   const child = fork(serverFile, [], { execArgv: ["--import", "tsx"], env, stdio: ["ignore", "ignore", "pipe", "ipc"] });
   let stderr = "";
@@ -41,7 +46,11 @@ test("the local service serves the site pages that the shell navigates between i
       if (m.type() === "error" && /Content Security Policy|Refused/.test(m.text())) errors.push(m.text());
     });
     await page.goto(`${origin}/home`);
-    await page.waitForFunction(() => "BrackenfoldSite" in window && "BrackenfoldHeader" in window && document.querySelector(".companion-download") !== null, null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => "BrackenfoldSite" in window && "BrackenfoldHeader" in window && document.querySelector(".companion-download") !== null,
+      null,
+      { timeout: 10_000 },
+    );
     await inPlace(page, () => page.click('.site-nav a[href="/premium"]'));
     await inPlace(page, () => page.click('.site-nav a[href="/home#how"]'));
     const shown = await page.evaluate(() => ({

@@ -37,11 +37,26 @@ const status = (page: Page) => page.evaluate(() => document.querySelector(".site
 
 test("page kinds by exact path, and only web addresses are handed to the browser", () => {
   const table: [string, string | null][] = [
-    ["/", "home"], ["/home", "home"], ["/market", "home"], ["/premium", "community"], ["/account/profile", "community"],
-    ["/account/rules", "rules"], ["/account", "account"], ["/account/reset", "account"], ["/account/", null], ["/admin/retention", null], ["/desktop", null],
+    ["/", "home"],
+    ["/home", "home"],
+    ["/market", "home"],
+    ["/premium", "community"],
+    ["/account/profile", "community"],
+    ["/account/rules", "rules"],
+    ["/account", "account"],
+    ["/account/reset", "account"],
+    ["/account/", null],
+    ["/admin/retention", null],
+    ["/desktop", null],
   ];
   for (const [path, kind] of table) assert.equal(pageKind(path), kind, path);
-  for (const [address, ok] of [["https://a.test/x", true], ["http://a.test/", true], ["javascript:alert(1)", false], ["data:text/html,x", false], ["file:///etc/passwd", false]] as const) {
+  for (const [address, ok] of [
+    ["https://a.test/x", true],
+    ["http://a.test/", true],
+    ["javascript:alert(1)", false],
+    ["data:text/html,x", false],
+    ["file:///etc/passwd", false],
+  ] as const) {
     assert.equal(assignable(new URL(address)), ok, address);
   }
 });
@@ -61,14 +76,17 @@ test("links the shell must leave to the browser are full navigations", async () 
     ];
     for (const [i, c] of cases.entries()) {
       const before = site.navigated(c.path);
-      await page.evaluate(({ c, i }) => {
-        const a = document.createElement("a");
-        a.href = c.href;
-        a.id = `case-${i}`;
-        a.textContent = c.href;
-        for (const [k, v] of Object.entries(c.attrs ?? {})) a.setAttribute(k, v);
-        document.querySelector("#site-view main")!.prepend(a);
-      }, { c, i });
+      await page.evaluate(
+        ({ c, i }) => {
+          const a = document.createElement("a");
+          a.href = c.href;
+          a.id = `case-${i}`;
+          a.textContent = c.href;
+          for (const [k, v] of Object.entries(c.attrs ?? {})) a.setAttribute(k, v);
+          document.querySelector("#site-view main")!.prepend(a);
+        },
+        { c, i },
+      );
       await page.click(`#case-${i}`, { modifiers: c.modifier ? [c.modifier] : [] });
       await until(() => site.navigated(c.path) > before, `full navigation to ${c.href}`);
       assert.equal(site.fetched(c.path), 0, `${c.href} was fetched in place`);
@@ -138,13 +156,24 @@ test("in-place navigation swaps the view, copies the head, marks the link and ke
       return { title: doc.title, description: doc.querySelectorAll('meta[name="description"]').length };
     }, served);
     assert.deepEqual(seen, {
-      keep: 1, path: "/premium", title: head.title, description: head.description, current: ["/premium"], views: 1, mains: 1,
-      download: "Download", repeatedStyles: false, state: 1,
+      keep: 1,
+      path: "/premium",
+      title: head.title,
+      description: head.description,
+      current: ["/premium"],
+      views: 1,
+      mains: 1,
+      download: "Download",
+      repeatedStyles: false,
+      state: 1,
     });
     assert.equal(site.count("GET /site-shell.css"), styleLoads);
     await inPlace(page, () => back(page));
     assert.equal(await page.evaluate(() => document.querySelector('meta[name="description"]') !== null), true);
-    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll(".site-nav [aria-current=page]")].map((a) => a.getAttribute("href"))), ["/home#market"]);
+    assert.deepEqual(
+      await page.evaluate(() => [...document.querySelectorAll(".site-nav [aria-current=page]")].map((a) => a.getAttribute("href"))),
+      ["/home#market"],
+    );
   } finally {
     await context.close();
   }
@@ -185,7 +214,11 @@ test("fragment moves on the market page scroll without a request and back restor
     const loads = site.count("GET /home");
     await page.click('.site-nav a[href="/home#how"]');
     await until(async () => page.url().endsWith("/home#how"), "fragment move");
-    const at = await page.evaluate(() => ({ y: window.scrollY, top: Math.round(document.getElementById("how")!.getBoundingClientRect().top), current: document.querySelector(".site-nav [aria-current=page]")!.getAttribute("href") }));
+    const at = await page.evaluate(() => ({
+      y: window.scrollY,
+      top: Math.round(document.getElementById("how")!.getBoundingClientRect().top),
+      current: document.querySelector(".site-nav [aria-current=page]")!.getAttribute("href"),
+    }));
     assert.ok(at.y > 2000, `scrolled to the section (${at.y})`);
     assert.equal(at.current, "/home#how");
     await back(page);
@@ -221,7 +254,9 @@ test("back with unsaved changes and a cancelled dialog keeps the page and says w
   try {
     await openSite(page, `${site.origin}/home`);
     await inPlace(page, () => page.click('.site-nav a[href="/premium"]'));
-    await page.evaluate(() => document.querySelector("#site-view main")!.insertAdjacentHTML("beforeend", '<form><input id="draft" name="draft"></form>'));
+    await page.evaluate(() =>
+      document.querySelector("#site-view main")!.insertAdjacentHTML("beforeend", '<form><input id="draft" name="draft"></form>'),
+    );
     await page.fill("#draft", "half-written");
     const dialogs: string[] = [];
     page.on("dialog", (dialog) => {
@@ -256,7 +291,12 @@ test("a failed page request says so and a back move to it returns history to the
 test("a stylesheet that fails to load fails the navigation, and the next attempt loads it again", async () => {
   const { context, page } = await fresh();
   try {
-    site.pages.set("/legal", { html: community.replace('<link rel="stylesheet" href="/site-shell.css">', '<link rel="stylesheet" href="/site-shell.css">\n  <link rel="stylesheet" href="/missing-style.css?v=2">') });
+    site.pages.set("/legal", {
+      html: community.replace(
+        '<link rel="stylesheet" href="/site-shell.css">',
+        '<link rel="stylesheet" href="/site-shell.css">\n  <link rel="stylesheet" href="/missing-style.css?v=2">',
+      ),
+    });
     await openSite(page, `${site.origin}/home`);
     await page.evaluate(() => void window.BrackenfoldSite!.navigate("/legal"));
     await until(async () => (await status(page)) === "Unable to load this page. Try the link again.", "failure shown");
@@ -281,7 +321,9 @@ test("a history entry written by other code reloads the document when reached", 
     await back(page);
     await until(() => site.navigated("/home?x=1") === loads + 1, "document reloaded");
     // Closing the context while the reloaded page still mounts can hang the browser's close.
-    await page.waitForFunction(() => "BrackenfoldSite" in window && document.querySelector("[data-companion-download]") === null, null, { timeout: 10_000 });
+    await page.waitForFunction(() => "BrackenfoldSite" in window && document.querySelector("[data-companion-download]") === null, null, {
+      timeout: 10_000,
+    });
   } finally {
     await context.close();
   }
@@ -298,11 +340,15 @@ test("a sign-in in another tab clears the view at once and mounts the same page 
     site.account = accounts.user;
     await other.evaluate(() => window.BrackenfoldHeader!.clear());
     await until(() => site.fetched("/premium") === fetches + 1, "page fetched again");
-    await page.waitForFunction(() => document.querySelector("#account-link img.avatar-button") !== null && document.querySelector("#site-view main") !== null, null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => document.querySelector("#account-link img.avatar-button") !== null && document.querySelector("#site-view main") !== null,
+      null,
+      { timeout: 10_000 },
+    );
     assert.equal(await page.evaluate(() => document.getElementById("stale")), null);
     assert.equal(await page.evaluate(() => history.state.bfNavigation), 0);
     assert.equal(new URL(page.url()).pathname, "/premium");
-    assert.match(await page.getAttribute("#account-link img.avatar-button", "src") ?? "", new RegExp(USER_ID));
+    assert.match((await page.getAttribute("#account-link img.avatar-button", "src")) ?? "", new RegExp(USER_ID));
   } finally {
     await context.close();
   }

@@ -36,10 +36,22 @@ const CHART_SCRIPT = "/vendor/charts.js";
 const CHART_GLOBAL = "LightweightCharts";
 
 const kinds: ReadonlyMap<string, PageKind> = new Map<string, PageKind>([
-  ["/", "home"], ["/home", "home"], ["/market", "home"],
-  ["/premium", "community"], ["/admin", "community"], ["/legal", "community"], ["/privacy", "community"], ["/withdrawal", "community"], ["/account/profile", "community"],
+  ["/", "home"],
+  ["/home", "home"],
+  ["/market", "home"],
+  ["/premium", "community"],
+  ["/admin", "community"],
+  ["/legal", "community"],
+  ["/privacy", "community"],
+  ["/withdrawal", "community"],
+  ["/account/profile", "community"],
   ["/account/rules", "rules"],
-  ["/account", "account"], ["/account/login", "account"], ["/account/register", "account"], ["/account/forgot", "account"], ["/account/verify", "account"], ["/account/reset", "account"],
+  ["/account", "account"],
+  ["/account/login", "account"],
+  ["/account/register", "account"],
+  ["/account/forgot", "account"],
+  ["/account/verify", "account"],
+  ["/account/reset", "account"],
 ]);
 
 const controllers: Readonly<Record<PageKind, string>> = {
@@ -255,8 +267,15 @@ class SiteShell {
     this.loading = loading;
     if (!options.pop) this.remember();
 
-    if (!options.force && !options.fresh && this.scope?.active && kind === "home" && url.pathname === this.current.pathname &&
-      url.search === this.current.search && (url.hash !== "" || this.current.hash !== "")) {
+    if (
+      !options.force &&
+      !options.fresh &&
+      this.scope?.active &&
+      kind === "home" &&
+      url.pathname === this.current.pathname &&
+      url.search === this.current.search &&
+      (url.hash !== "" || this.current.hash !== "")
+    ) {
       this.index = this.nextIndex(options);
       this.current = url;
       this.writeHistory(options, url);
@@ -281,8 +300,13 @@ class SiteShell {
       if (!response.ok || !(response.headers.get("content-type") ?? "").includes("text/html")) throw failure("PAGE_UNAVAILABLE");
       const parsed = new DOMParser().parseFromString(await response.text(), "text/html");
       if (sequence !== this.sequence) return false;
-      if (directChildren(parsed.body, "main").length === 0 || parsed.body.dataset.sitePage !== kind || response.redirected ||
-        parsed.querySelector('meta[name="paypal-csp-nonce"]') || document.querySelector('meta[name="paypal-csp-nonce"]')) {
+      if (
+        directChildren(parsed.body, "main").length === 0 ||
+        parsed.body.dataset.sitePage !== kind ||
+        response.redirected ||
+        parsed.querySelector('meta[name="paypal-csp-nonce"]') ||
+        document.querySelector('meta[name="paypal-csp-nonce"]')
+      ) {
         this.full(url);
         return false;
       }
@@ -357,7 +381,9 @@ class SiteShell {
         await started;
         continue;
       }
-      const present = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"][href]')).some((l) => l.href === href.href);
+      const present = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"][href]')).some(
+        (l) => l.href === href.href,
+      );
       if (!present) await this.asset(path, "style");
     }
     if (kind === "home" && !(CHART_GLOBAL in window)) await this.asset(CHART_SCRIPT, "script");
@@ -367,7 +393,10 @@ class SiteShell {
     const known = this.assets.get(path);
     if (known) return known;
     const load = new Promise<void>((resolve, reject) => {
-      const el = type === "style" ? Object.assign(document.createElement("link"), { rel: "stylesheet", href: path }) : Object.assign(document.createElement("script"), { type: "module", src: path });
+      const el =
+        type === "style"
+          ? Object.assign(document.createElement("link"), { rel: "stylesheet", href: path })
+          : Object.assign(document.createElement("script"), { type: "module", src: path });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (error?: Error) => {
         clearTimeout(timer);
@@ -388,9 +417,12 @@ class SiteShell {
 
   async mount(mountPage: MountPage, initial: boolean): Promise<void> {
     const account = initial ? loadAccount() : loadAccount({ refresh: true });
-    account.then((reply) => {
-      if (this.identity === undefined) this.identity = userId(reply);
-    }, () => {});
+    account.then(
+      (reply) => {
+        if (this.identity === undefined) this.identity = userId(reply);
+      },
+      () => {},
+    );
     const kind = pageKind(this.current.pathname);
     const scope = pageScope(this.view, this.current, {
       navigate: (target, options) => this.navigate(target, { ...options }),
@@ -427,7 +459,10 @@ class SiteShell {
       } catch {
         continue;
       }
-      const marked = market && url.pathname === "/home" ? url.hash === fragment : url.origin === location.origin && url.pathname === this.current.pathname;
+      const marked =
+        market && url.pathname === "/home"
+          ? url.hash === fragment
+          : url.origin === location.origin && url.pathname === this.current.pathname;
       if (marked) link.setAttribute("aria-current", "page");
       else link.removeAttribute("aria-current");
     }

@@ -30,7 +30,10 @@ test("dispose fires the signal before clean-ups, which run last first; a failing
   assert.equal(logged.length, 1);
   assert.equal(logged[0]![0], "View cleanup failed");
   assert.equal(scope.active, false);
-  assert.throws(() => scope.check(), (e: unknown) => isAbort(e));
+  assert.throws(
+    () => scope.check(),
+    (e: unknown) => isAbort(e),
+  );
 });
 
 test("a disposed scope runs clean-ups at once, starts no timer and adds no listener", () => {
@@ -39,7 +42,10 @@ test("a disposed scope runs clean-ups at once, starts no timer and adds no liste
   let ran = false;
   scope.cleanup(() => (ran = true));
   assert.equal(ran, true);
-  assert.equal(scope.interval(() => assert.fail("timer ran"), 1), undefined);
+  assert.equal(
+    scope.interval(() => assert.fail("timer ran"), 1),
+    undefined,
+  );
   const target = new EventTarget();
   scope.on(target, "x", () => assert.fail("listener ran"));
   target.dispatchEvent(new Event("x"));
@@ -58,7 +64,9 @@ test("a listener with its own options and signal ends with either signal", () =>
   scope.dispose();
 });
 
-async function server(handler: (path: string, release: Promise<void>) => number): Promise<{ origin: string; server: Server; release: () => void }> {
+async function server(
+  handler: (path: string, release: Promise<void>) => number,
+): Promise<{ origin: string; server: Server; release: () => void }> {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   const s = createServer(async (req, res) => {

@@ -2,7 +2,10 @@
 // signal first, so listeners and requests end together, then runs clean-ups last-in first-out.
 import { localizedText } from "./site-copy.ts";
 
-export const LEAVE_PROMPT = ["Leave this page and discard unsaved changes?", "Quitter cette page et abandonner les modifications non enregistrées ?"] as const;
+export const LEAVE_PROMPT = [
+  "Leave this page and discard unsaved changes?",
+  "Quitter cette page et abandonner les modifications non enregistrées ?",
+] as const;
 
 export type ListenerOptions = boolean | AddEventListenerOptions;
 

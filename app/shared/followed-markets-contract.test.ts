@@ -9,7 +9,11 @@ test("a valid preference comes back in normal form, the input untouched", () => 
   const input = { ...base, keys: ["ah:us-2", "ah:eu_1", "ah:EU:9"], automatic: false, extra: "x" };
   const frozen = JSON.stringify(input);
   assert.deepEqual(validateFollowedMarkets(input), {
-    version: 1, revision: 4, configured: true, keys: ["ah:EU:9", "ah:eu_1", "ah:us-2"], automatic: false,
+    version: 1,
+    revision: 4,
+    configured: true,
+    keys: ["ah:EU:9", "ah:eu_1", "ah:us-2"],
+    automatic: false,
   });
   assert.equal(JSON.stringify(input), frozen);
 

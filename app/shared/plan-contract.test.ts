@@ -78,22 +78,156 @@ const cases: Case[] = [
   { fn: "validatePolicy", args: [{ tier: "free", interval: 14400 }], want: err("Invalid market policy") },
   // validatePlans
   { fn: "validatePlans", args: [clone(defaultPlans)], want: clone(defaultPlans) },
-  { fn: "validatePlans", args: [withPlan("premium", (p) => { p.syncSeconds = 86400; })], want: withPlan("premium", (p) => { p.syncSeconds = 86400; }) },
-  { fn: "validatePlans", args: [withPlan("premium", (p) => { p.syncSeconds = 120; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("free", (p) => { p.enabled = false; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("free", (p) => { p.tokenCost = 1; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.tokenCost = 0; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.tokenCost = 1_000_001; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.enabled = false; })], want: withPlan("plus", (p) => { p.enabled = false; }) },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.name = " Plus"; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.name = "Pl\u0007us"; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.name = "x".repeat(40); })], want: withPlan("plus", (p) => { p.name = "x".repeat(40); }) },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.name = "x".repeat(41); })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.days = 0; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.eur = { month: 1, year: 2, week: 0 }; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.eur = { month: 10_000_001, year: 0 }; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { p.extra = 1; })], want: err("INVALID_PLANS") },
-  { fn: "validatePlans", args: [withPlan("plus", (p) => { delete p.curve; })], want: err("INVALID_PLANS") },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("premium", (p) => {
+        p.syncSeconds = 86400;
+      }),
+    ],
+    want: withPlan("premium", (p) => {
+      p.syncSeconds = 86400;
+    }),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("premium", (p) => {
+        p.syncSeconds = 120;
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("free", (p) => {
+        p.enabled = false;
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("free", (p) => {
+        p.tokenCost = 1;
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.tokenCost = 0;
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.tokenCost = 1_000_001;
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.enabled = false;
+      }),
+    ],
+    want: withPlan("plus", (p) => {
+      p.enabled = false;
+    }),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.name = " Plus";
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.name = "Pl\u0007us";
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.name = "x".repeat(40);
+      }),
+    ],
+    want: withPlan("plus", (p) => {
+      p.name = "x".repeat(40);
+    }),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.name = "x".repeat(41);
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.days = 0;
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.eur = { month: 1, year: 2, week: 0 };
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.eur = { month: 10_000_001, year: 0 };
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        p.extra = 1;
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
+  {
+    fn: "validatePlans",
+    args: [
+      withPlan("plus", (p) => {
+        delete p.curve;
+      }),
+    ],
+    want: err("INVALID_PLANS"),
+  },
   { fn: "validatePlans", args: [{ ...clone(defaultPlans), gold: clone(defaultPlans.plus) }], want: err("INVALID_PLANS") },
   { fn: "validatePlans", args: [{ free: defaultPlans.free, plus: defaultPlans.plus }], want: err("INVALID_PLANS") },
   { fn: "validatePlans", args: [[]], want: err("INVALID_PLANS") },
@@ -103,7 +237,11 @@ const cases: Case[] = [
     args: [{ version: 1, revision: 0, configured: true, keys: ["ah:b", "ah:a-1:x_y"] }],
     want: { version: 1, revision: 0, configured: true, keys: ["ah:a-1:x_y", "ah:b"] },
   },
-  { fn: "validateFollowedMarkets", args: [{ version: 1, revision: 2, configured: false, keys: [], automatic: true }], want: { version: 1, revision: 2, configured: false, keys: [], automatic: true } },
+  {
+    fn: "validateFollowedMarkets",
+    args: [{ version: 1, revision: 2, configured: false, keys: [], automatic: true }],
+    want: { version: 1, revision: 2, configured: false, keys: [], automatic: true },
+  },
   { fn: "validateFollowedMarkets", args: [{ version: 1, revision: 0, configured: true, keys: ["ah:a.b"] }], want: err("INVALID_INPUT") },
 ];
 
@@ -169,5 +307,11 @@ test("default plans are themselves a valid plan set, in catalogue order", () => 
   assert.deepEqual(plan.validatePlans(clone(defaultPlans)), defaultPlans);
   assert.deepEqual(Object.keys(defaultPlans), [...plan.planIds]);
   assert.deepEqual(Object.keys(defaultPlans.free), ["name", "tokenCost", "enabled", "days", "syncSeconds", "curve", "eur"]);
-  assert.throws(() => { (defaultPlans.premium.curve.ends as number[]).push(200); }, TypeError, "shared defaults cannot be changed");
+  assert.throws(
+    () => {
+      (defaultPlans.premium.curve.ends as number[]).push(200);
+    },
+    TypeError,
+    "shared defaults cannot be changed",
+  );
 });

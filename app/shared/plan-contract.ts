@@ -66,16 +66,31 @@ function deepFreeze<T>(value: T): T {
 // down: every importer shares this one object.
 export const defaultPlans: Readonly<PlanSet> = deepFreeze({
   free: {
-    name: "Free", tokenCost: 0, enabled: true, days: 30, syncSeconds: 14400,
-    curve: { ends: [3, 30, 150], minutes: [240, 240, 240, 240] }, eur: { month: 0, year: 0 },
+    name: "Free",
+    tokenCost: 0,
+    enabled: true,
+    days: 30,
+    syncSeconds: 14400,
+    curve: { ends: [3, 30, 150], minutes: [240, 240, 240, 240] },
+    eur: { month: 0, year: 0 },
   },
   plus: {
-    name: "Plus", tokenCost: 20, enabled: true, days: 30, syncSeconds: 900,
-    curve: { ends: [3, 30, 150], minutes: [15, 15, 15, 60] }, eur: { month: 400, year: 3600 },
+    name: "Plus",
+    tokenCost: 20,
+    enabled: true,
+    days: 30,
+    syncSeconds: 900,
+    curve: { ends: [3, 30, 150], minutes: [15, 15, 15, 60] },
+    eur: { month: 400, year: 3600 },
   },
   premium: {
-    name: "Premium", tokenCost: 50, enabled: true, days: 30, syncSeconds: 60,
-    curve: { ends: [3, 30, 150], minutes: [1, 5, 15, 60] }, eur: { month: 1000, year: 9000 },
+    name: "Premium",
+    tokenCost: 50,
+    enabled: true,
+    days: 30,
+    syncSeconds: 60,
+    curve: { ends: [3, 30, 150], minutes: [1, 5, 15, 60] },
+    eur: { month: 1000, year: 9000 },
   },
 });
 
@@ -119,8 +134,9 @@ export function validCurve(curve: unknown): curve is ResolutionCurve {
 }
 
 function validName(name: unknown): boolean {
-  return typeof name === "string" && name.length >= 1 && name.length <= MAX_NAME &&
-    name.trim() === name && !/[\u0000-\u001f\u007f]/.test(name);
+  return (
+    typeof name === "string" && name.length >= 1 && name.length <= MAX_NAME && name.trim() === name && !/[\u0000-\u001f\u007f]/.test(name)
+  );
 }
 
 function validPlan(id: PlanId, plan: unknown): boolean {
@@ -131,8 +147,7 @@ function validPlan(id: PlanId, plan: unknown): boolean {
   if (!wholeIn(plan.tokenCost, free ? 0 : 1, free ? 0 : MAX_TOKEN_COST)) return false;
   if (!wholeIn(plan.days, 1, MAX_DAYS) || !validStep(plan.syncSeconds) || !validCurve(plan.curve)) return false;
   const eur = plan.eur;
-  return isRecord(eur) && hasExactKeys(eur, "month,year") &&
-    wholeIn(eur.month, 0, MAX_EUR_CENTS) && wholeIn(eur.year, 0, MAX_EUR_CENTS);
+  return isRecord(eur) && hasExactKeys(eur, "month,year") && wholeIn(eur.month, 0, MAX_EUR_CENTS) && wholeIn(eur.year, 0, MAX_EUR_CENTS);
 }
 
 /** The plan set unchanged, or "INVALID_PLANS": nothing is repaired. */
@@ -150,8 +165,15 @@ export function validatePlans(plans: unknown): PlanSet {
  */
 export function validatePolicy<T>(policy: T): T & FeedPolicy {
   const p = policy as unknown;
-  if (!isRecord(p) || p.contract !== 2 || !isPlanId(p.tier) || !wholeIn(p.revision, 1, Number.MAX_SAFE_INTEGER) ||
-    !wholeIn(p.days, 1, MAX_DAYS) || !validStep(p.interval) || !validCurve(p.curve)) {
+  if (
+    !isRecord(p) ||
+    p.contract !== 2 ||
+    !isPlanId(p.tier) ||
+    !wholeIn(p.revision, 1, Number.MAX_SAFE_INTEGER) ||
+    !wholeIn(p.days, 1, MAX_DAYS) ||
+    !validStep(p.interval) ||
+    !validCurve(p.curve)
+  ) {
     throw new Error(PLAN_MESSAGES.invalidPolicy);
   }
   return policy as T & FeedPolicy;
@@ -163,7 +185,10 @@ export function resolutionAt(curve: ResolutionCurve, cutoff: number, bucket: num
   const { ends, minutes } = curve;
   let band = ends.length;
   for (let i = 0; i < ends.length; i++) {
-    if (age < ends[i]) { band = i; break; }
+    if (age < ends[i]) {
+      band = i;
+      break;
+    }
   }
   return minutes[band] * 60;
 }

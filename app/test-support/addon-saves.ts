@@ -23,7 +23,17 @@ export function addonDb(options: DbOptions = {}): Record<string, unknown> {
     : { kind: "sale", time: time - 60, quantity: 2, total: 2400, id: "tx:1", reason: "AH" };
   const items = options.empty
     ? {}
-    : { "25": { name: "Épée", classId: 2, subclassId: 7, history: [{ time: time - 600, min: 1200, avg: 1300, quantity: 4 }, { time, min: price }] } };
+    : {
+        "25": {
+          name: "Épée",
+          classId: 2,
+          subclassId: 7,
+          history: [
+            { time: time - 600, min: 1200, avg: 1300, quantity: 4 },
+            { time, min: price },
+          ],
+        },
+      };
   return {
     cloudRulesId: ADDON_ID,
     groups: { applyToAll: false, nodes: [{ id: 1, kind: "group", name: "All items", rule: "Price < 5c" }] },

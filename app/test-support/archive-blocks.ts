@@ -28,10 +28,16 @@ export class BlockEncoder {
     let next = 257;
     let w = -1;
     for (const byte of bytes) {
-      if (w < 0) { w = byte; continue; }
+      if (w < 0) {
+        w = byte;
+        continue;
+      }
       const slot = w * 256 + byte;
       const found = dictionary[slot]!;
-      if (found >= 0) { w = found; continue; }
+      if (found >= 0) {
+        w = found;
+        continue;
+      }
       codes.push(PAIRS[w]!);
       if (next < 4096) {
         dictionary[slot] = next;

@@ -80,7 +80,9 @@ export class FakeAccount {
 
   // A combined data module save named after `moduleKey`, holding several markets.
   dataModule(moduleKey: string, markets: Record<string, { generation: string; market: unknown }>): string {
-    const records = Object.fromEntries(Object.entries(markets).map(([key, { generation, market }]) => [key, { version: 1, key, generation, market }]));
+    const records = Object.fromEntries(
+      Object.entries(markets).map(([key, { generation, market }]) => [key, { version: 1, key, generation, market }]),
+    );
     return this.module(dataName(moduleKey), { version: 2, markets: records });
   }
 }

@@ -34,7 +34,10 @@ export class FakeItemDatabase {
   private readonly routes = new Map<string, FakeReply | (() => FakeReply)>();
   private readonly hanging = new Set<ServerResponse>();
 
-  private constructor(private readonly server: Server, readonly origin: string) {}
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
 
   static async start(): Promise<FakeItemDatabase> {
     const server = createServer();

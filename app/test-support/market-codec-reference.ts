@@ -19,7 +19,10 @@ export function referencePack(text: string): string {
   let out = "";
   for (const ch of text) {
     if (ch.charCodeAt(0) > 127) throw new Error("Non-ASCII market data");
-    if (dict.has(word + ch)) { word += ch; continue; }
+    if (dict.has(word + ch)) {
+      word += ch;
+      continue;
+    }
     out += pair(dict.get(word)!);
     if (next < 4096) {
       dict.set(word + ch, next++);
@@ -42,7 +45,12 @@ export function referenceUnpack(text: string): string {
   let out = "";
   for (let i = 0; i < text.length; i += 2) {
     const code = ALPHABET.indexOf(text[i]) * 64 + ALPHABET.indexOf(text[i + 1]);
-    if (code === 256) { entries.length = 256; next = 257; prior = ""; continue; }
+    if (code === 256) {
+      entries.length = 256;
+      next = 257;
+      prior = "";
+      continue;
+    }
     let entry = entries[code];
     if (entry === undefined && code === next && prior !== "") entry = prior + prior[0];
     if (entry === undefined) throw new Error("Invalid market stream");

@@ -12,8 +12,14 @@ export const HOUR = 3600;
 export const LEGACY_KEY = "Ashbringer / Horde";
 /** Identity whose origin key is `IDENTITY_KEY`. */
 export const IDENTITY: RealmIdentity = {
-  version: 2, game: "forever", environment: "live", region: "eu", realmId: "5045",
-  realm: "Ashbringer", faction: "Alliance", ruleset: "pvp",
+  version: 2,
+  game: "forever",
+  environment: "live",
+  region: "eu",
+  realmId: "5045",
+  realm: "Ashbringer",
+  faction: "Alliance",
+  ruleset: "pvp",
 };
 export const IDENTITY_KEY = "bf2:forever:live:eu:r5045:Alliance";
 
@@ -25,15 +31,35 @@ export function point(time: number, values: Partial<ExportPoint> = {}, duration 
 function items(start: number): ExportItem[] {
   return [
     {
-      id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5,
+      id: 2589,
+      name: "Linen Cloth",
+      classId: 7,
+      subclassId: 5,
       points: [
-        point(start - 6 * HOUR, { min: 95, avg: 120, avg10: 101, max: 300, stock: 840, auctions: 37, pricedStock: 840, pricedAuctions: 37, scans: 4 }, 21600),
+        point(
+          start - 6 * HOUR,
+          { min: 95, avg: 120, avg10: 101, max: 300, stock: 840, auctions: 37, pricedStock: 840, pricedAuctions: 37, scans: 4 },
+          21600,
+        ),
         point(start, { min: 100, avg: 125, avg10: 104, max: 310, stock: 900, auctions: 40, pricedStock: 880, pricedAuctions: 39 }),
       ],
     },
     {
-      id: 19019, name: "Thunderfury, Blessed Blade of the Windseeker", classId: 2,
-      points: [point(start, { min: 250000000, avg: 250000000, avg10: 250000000, max: 250000000, stock: 1, auctions: 1, pricedStock: 1, pricedAuctions: 1 })],
+      id: 19019,
+      name: "Thunderfury, Blessed Blade of the Windseeker",
+      classId: 2,
+      points: [
+        point(start, {
+          min: 250000000,
+          avg: 250000000,
+          avg10: 250000000,
+          max: 250000000,
+          stock: 1,
+          auctions: 1,
+          pricedStock: 1,
+          pricedAuctions: 1,
+        }),
+      ],
     },
     // A listing without a buyout: counts without prices.
     { id: 12345, name: "Item #12345", points: [point(start - HOUR, { stock: 3, auctions: 1, pricedStock: 0, pricedAuctions: 0 })] },
@@ -43,7 +69,11 @@ function items(start: number): ExportItem[] {
 /** Version 1: one market known only as "Realm / Faction". */
 export function legacyExport(savedAt = SAVED_AT): MarketExport {
   return {
-    format: "brackenfold.market", version: 1, sourceId: SOURCE_ID, exportedAt: savedAt + 5, savedAt,
+    format: "brackenfold.market",
+    version: 1,
+    sourceId: SOURCE_ID,
+    exportedAt: savedAt + 5,
+    savedAt,
     markets: [{ key: LEGACY_KEY, realm: "Ashbringer", faction: "Horde", items: items(savedAt - 60) }],
   };
 }
@@ -51,7 +81,11 @@ export function legacyExport(savedAt = SAVED_AT): MarketExport {
 /** Version 2: a market with a realm identity beside a legacy market. */
 export function identityExport(savedAt = SAVED_AT): MarketExport {
   const identified: ExportMarket = {
-    key: IDENTITY_KEY, realm: IDENTITY.realm, faction: IDENTITY.faction, identity: { ...IDENTITY }, items: items(savedAt - 120),
+    key: IDENTITY_KEY,
+    realm: IDENTITY.realm,
+    faction: IDENTITY.faction,
+    identity: { ...IDENTITY },
+    items: items(savedAt - 120),
   };
   const legacy = legacyExport(savedAt).markets[0]!;
   return { format: "brackenfold.market", version: 2, sourceId: SOURCE_ID, exportedAt: savedAt + 5, savedAt, markets: [identified, legacy] };
@@ -66,13 +100,35 @@ export function fullScanExport(completedAt = SAVED_AT - 20): MarketExport {
   const data = identityExport(completedAt + 20);
   const market = data.markets[0]!;
   market.items = [
-    { id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5, points: [point(completedAt, { min: 100, avg: 120, stock: 900, auctions: 40 })] },
-    { id: 2592, name: "Wool Cloth", classId: 7, subclassId: 5, points: [point(completedAt, { min: 300, avg: 320, stock: 200, auctions: 12 })] },
-    { id: 19019, name: "Thunderfury, Blessed Blade of the Windseeker", classId: 2, points: [point(completedAt, { min: 250000000, avg: 250000000, stock: 1, auctions: 1 })] },
+    {
+      id: 2589,
+      name: "Linen Cloth",
+      classId: 7,
+      subclassId: 5,
+      points: [point(completedAt, { min: 100, avg: 120, stock: 900, auctions: 40 })],
+    },
+    {
+      id: 2592,
+      name: "Wool Cloth",
+      classId: 7,
+      subclassId: 5,
+      points: [point(completedAt, { min: 300, avg: 320, stock: 200, auctions: 12 })],
+    },
+    {
+      id: 19019,
+      name: "Thunderfury, Blessed Blade of the Windseeker",
+      classId: 2,
+      points: [point(completedAt, { min: 250000000, avg: 250000000, stock: 1, auctions: 1 })],
+    },
   ];
   data.contribution = {
-    market: IDENTITY_KEY, startedAt: completedAt - 45, completedAt, reloadedAt: completedAt + 10,
-    elapsedMs: 1200, auctionCount: 53, itemCount: 3,
+    market: IDENTITY_KEY,
+    startedAt: completedAt - 45,
+    completedAt,
+    reloadedAt: completedAt + 10,
+    elapsedMs: 1200,
+    auctionCount: 53,
+    itemCount: 3,
   };
   data.fullScans = [{ market: IDENTITY_KEY, time: completedAt, sequence: 7, auctionCount: 53, itemCount: 3 }];
   return data;
@@ -93,7 +149,21 @@ export function syntheticExport(options: { markets?: number; items?: number; poi
       for (let p = 0; p < pointCount; p += 1) {
         const time = savedAt - (pointCount - p) * HOUR;
         const price = 100 + ((id * 7 + p * 13) % 1000);
-        points[p] = { time, duration: HOUR, firstSeen: time, lastSeen: time + HOUR - 1, scans: 2, min: price, avg: price + 10, avg10: price + 2, max: price * 3, stock: 10, auctions: 3, pricedStock: 10, pricedAuctions: 3 };
+        points[p] = {
+          time,
+          duration: HOUR,
+          firstSeen: time,
+          lastSeen: time + HOUR - 1,
+          scans: 2,
+          min: price,
+          avg: price + 10,
+          avg10: price + 2,
+          max: price * 3,
+          stock: 10,
+          auctions: 3,
+          pricedStock: 10,
+          pricedAuctions: 3,
+        };
       }
       marketItems.push({ id, name: `Item #${id}`, points });
     }

@@ -22,7 +22,17 @@ export const HORDE = "Ashbringer / Horde";
 export const ALLIANCE = "Ashbringer / Alliance";
 const HOUR = 3600;
 
-type Good = { id: number; name: string; fr: string; classId: number; base: number; drift: number; wave: number; horde?: boolean; alliance?: boolean };
+type Good = {
+  id: number;
+  name: string;
+  fr: string;
+  classId: number;
+  base: number;
+  drift: number;
+  wave: number;
+  horde?: boolean;
+  alliance?: boolean;
+};
 
 /** Trade Goods (class 7) with rising and falling prices, a recipe and a weapon. */
 export const GOODS: readonly Good[] = [
@@ -38,14 +48,35 @@ export const GOODS: readonly Good[] = [
   { id: 765, name: "Silverleaf", fr: "Feuillargent", classId: 7, base: 1130, drift: -0.14, wave: 0.1 },
   { id: 2319, name: "Medium Leather", fr: "Cuir moyen", classId: 7, base: 3350, drift: 0.05, wave: 0.06 },
   { id: 3356, name: "Kingsblood", fr: "Sang-royal", classId: 7, base: 12800, drift: -0.22, wave: 0.09, alliance: false },
-  { id: 2553, name: "Recipe: Elixir of Minor Agility", fr: "Recette : Élixir d’agilité mineure", classId: 9, base: 45000, drift: 0, wave: 0.02 },
-  { id: 19019, name: "Thunderfury, Blessed Blade of the Windseeker", fr: "Lame-tonnerre, lame bénie du Cherchevent", classId: 2, base: 42_500_000, drift: 0.01, wave: 0.01, horde: true, alliance: false },
+  {
+    id: 2553,
+    name: "Recipe: Elixir of Minor Agility",
+    fr: "Recette : Élixir d’agilité mineure",
+    classId: 9,
+    base: 45000,
+    drift: 0,
+    wave: 0.02,
+  },
+  {
+    id: 19019,
+    name: "Thunderfury, Blessed Blade of the Windseeker",
+    fr: "Lame-tonnerre, lame bénie du Cherchevent",
+    classId: 2,
+    base: 42_500_000,
+    drift: 0.01,
+    wave: 0.01,
+    horde: true,
+    alliance: false,
+  },
   { id: 12359, name: "Thorium Bar", fr: "Barre de thorium", classId: 7, base: 18200, drift: 0.2, wave: 0.08, horde: false },
 ];
 
 function curve(good: Good, hoursAgo: number, seed: number): number {
   const t = 1 - hoursAgo / 240;
-  const value = good.base * (1 - good.drift / 2 + good.drift * t * t) * (1 + good.wave * Math.sin(hoursAgo / 9 + seed) + good.wave * 0.4 * Math.sin(hoursAgo / 2.3 + seed * 2));
+  const value =
+    good.base *
+    (1 - good.drift / 2 + good.drift * t * t) *
+    (1 + good.wave * Math.sin(hoursAgo / 9 + seed) + good.wave * 0.4 * Math.sin(hoursAgo / 2.3 + seed * 2));
   return Math.max(1, Math.round(value));
 }
 
@@ -60,12 +91,27 @@ export function marketPageExport(now: number): MarketExport {
         const seed = index + (market === "alliance" ? 3 : 0);
         const avg10 = curve(good, hours, seed);
         const stock = Math.round(520 + 300 * Math.sin(hours / 5 + seed) + 150 * Math.cos(hours / 13));
-        points.push(point(now - hours * HOUR, { min: Math.round(avg10 * 0.93), avg10, avg: Math.round(avg10 * 1.12), max: Math.round(avg10 * 1.8), stock, auctions: 40, pricedStock: stock, pricedAuctions: 40 }));
+        points.push(
+          point(now - hours * HOUR, {
+            min: Math.round(avg10 * 0.93),
+            avg10,
+            avg: Math.round(avg10 * 1.12),
+            max: Math.round(avg10 * 1.8),
+            stock,
+            auctions: 40,
+            pricedStock: stock,
+            pricedAuctions: 40,
+          }),
+        );
       }
       return { id: good.id, name: good.name, classId: good.classId, points };
     });
   return {
-    format: "brackenfold.market", version: 1, sourceId: SOURCE_ID, exportedAt: now, savedAt: now,
+    format: "brackenfold.market",
+    version: 1,
+    sourceId: SOURCE_ID,
+    exportedAt: now,
+    savedAt: now,
     markets: [
       { key: HORDE, realm: "Ashbringer", faction: "Horde", items: items("horde") },
       { key: ALLIANCE, realm: "Ashbringer", faction: "Alliance", items: items("alliance") },
@@ -118,7 +164,14 @@ export async function startMarketPageWorld(): Promise<MarketPageWorld> {
     names: new ItemNames(join(folder, "item-names"), { origin: database.origin }),
   };
   const service = new Service({
-    web, cfg: {}, token: processToken(), store, publicApi, clients: {}, hostedWorkers: {}, root,
+    web,
+    cfg: {},
+    token: processToken(),
+    store,
+    publicApi,
+    clients: {},
+    hostedWorkers: {},
+    root,
     options: { env: {}, openStore, log: () => undefined },
   });
   await service.run();

@@ -43,15 +43,73 @@ export function saveText(db: Data, name = "OrrindaleDB"): string {
 const WEIGHTED = ["min", "avg", "max", "low10", "quantity", "auctions", "buyoutQuantity", "buyoutAuctions", "totalBuyout", "low10Quantity"];
 export const LAYOUTS = {
   current: [
-    "time", "duration", "firstSeen", "lastSeen", "scans", "hours", "priceHours", "lowestMin", "highestMin", "estimatedWeights", "scan",
-    "min", "minWeight", "avg", "avgWeight", "max", "maxWeight", "low10", "low10Weight", "quantity", "quantityWeight",
-    "auctions", "auctionsWeight", "buyoutQuantity", "buyoutQuantityWeight", "buyoutAuctions", "buyoutAuctionsWeight",
-    "totalBuyout", "totalBuyoutWeight", "low10Quantity", "low10QuantityWeight",
-    "rollTime", "ravgSum", "ravgWeight", "ravg10Sum", "ravg10Weight", "rollingEstimated", "rminSum", "rminWeight", "rminEstimated",
-    "rawMin", "rawMinWeight", "rawAvg", "rawAvgWeight", "median", "medianWeight", "categorySample", "categoryBucket",
+    "time",
+    "duration",
+    "firstSeen",
+    "lastSeen",
+    "scans",
+    "hours",
+    "priceHours",
+    "lowestMin",
+    "highestMin",
+    "estimatedWeights",
+    "scan",
+    "min",
+    "minWeight",
+    "avg",
+    "avgWeight",
+    "max",
+    "maxWeight",
+    "low10",
+    "low10Weight",
+    "quantity",
+    "quantityWeight",
+    "auctions",
+    "auctionsWeight",
+    "buyoutQuantity",
+    "buyoutQuantityWeight",
+    "buyoutAuctions",
+    "buyoutAuctionsWeight",
+    "totalBuyout",
+    "totalBuyoutWeight",
+    "low10Quantity",
+    "low10QuantityWeight",
+    "rollTime",
+    "ravgSum",
+    "ravgWeight",
+    "ravg10Sum",
+    "ravg10Weight",
+    "rollingEstimated",
+    "rminSum",
+    "rminWeight",
+    "rminEstimated",
+    "rawMin",
+    "rawMinWeight",
+    "rawAvg",
+    "rawAvgWeight",
+    "median",
+    "medianWeight",
+    "categorySample",
+    "categoryBucket",
   ],
   older: ["time", "firstSeen", "lastSeen", "scans", "hours", "priceHours", ...WEIGHTED, "lowestMin", "highestMin"],
-  full: ["time", "scan", "min", "avg", "max", "low10", "low10Quantity", "quantity", "auctions", "buyoutQuantity", "buyoutAuctions", "totalBuyout", "source", "name", "link"],
+  full: [
+    "time",
+    "scan",
+    "min",
+    "avg",
+    "max",
+    "low10",
+    "low10Quantity",
+    "quantity",
+    "auctions",
+    "buyoutQuantity",
+    "buyoutAuctions",
+    "totalBuyout",
+    "source",
+    "name",
+    "link",
+  ],
 } as const;
 export type Layout = keyof typeof LAYOUTS;
 export type Row = Record<string, number | string>;
@@ -59,16 +117,22 @@ export type Row = Record<string, number | string>;
 /** Row text of one layout: values by column position, trailing empty columns left off. */
 export function rowText(layout: Layout, rows: Row[]): string {
   const columns: readonly string[] = LAYOUTS[layout];
-  return rows.map((row) => {
-    for (const key of Object.keys(row)) if (!columns.includes(key)) throw new Error(`no column ${key} in ${layout}`);
-    const cells = columns.map((column) => (row[column] === undefined ? "" : String(row[column])));
-    while (cells.length > 0 && cells[cells.length - 1] === "") cells.pop();
-    return cells.join(",");
-  }).join(";");
+  return rows
+    .map((row) => {
+      for (const key of Object.keys(row)) if (!columns.includes(key)) throw new Error(`no column ${key} in ${layout}`);
+      const cells = columns.map((column) => (row[column] === undefined ? "" : String(row[column])));
+      while (cells.length > 0 && cells[cells.length - 1] === "") cells.pop();
+      return cells.join(",");
+    })
+    .join(";");
 }
 
 /** An archived series: rows split into chunks of `perChunk` rows, packed as blocks unless `plain`. */
-export function series(layout: Layout, rows: Row[], options: { perChunk?: number; plain?: boolean; version?: number } = {}): { [key: string]: Data } {
+export function series(
+  layout: Layout,
+  rows: Row[],
+  options: { perChunk?: number; plain?: boolean; version?: number } = {},
+): { [key: string]: Data } {
   const { perChunk = 500, plain = false } = options;
   const chunks: string[] = [];
   for (let i = 0; i < rows.length; i += perChunk) {
@@ -106,11 +170,19 @@ export interface SyntheticSaveOptions {
  */
 export function syntheticSave(options: SyntheticSaveOptions = {}): { text: string; points: number } {
   const {
-    markets = 1, items = 10, archived = 24, history = 2, perChunk = 200, savedAt = 1767225600,
-    nameLength = 24, firstId = 1, identity = false, realmIdBase = 1000,
+    markets = 1,
+    items = 10,
+    archived = 24,
+    history = 2,
+    perChunk = 200,
+    savedAt = 1767225600,
+    nameLength = 24,
+    firstId = 1,
+    identity = false,
+    realmIdBase = 1000,
   } = options;
   const encoder = new BlockEncoder();
-  const parts: string[] = ["OrrindaleDB = {\n[\"markets\"] = {\n"];
+  const parts: string[] = ['OrrindaleDB = {\n["markets"] = {\n'];
   const lastScan = savedAt - 60;
   const firstScan = lastScan - (history - 1) * 600;
   const archiveEnd = Math.floor((firstScan - 1) / 3600) * 3600;
@@ -119,11 +191,15 @@ export function syntheticSave(options: SyntheticSaveOptions = {}): { text: strin
     let key = `${realm} / Horde`;
     if (identity) {
       key = `bf2:forever:live:eu:r${realmIdBase + m}:Horde`;
-      parts.push(`[${quote(key)}] = {\n["identity"] = {version = 2, game = "forever", environment = "live", region = "eu", realmId = "${realmIdBase + m}", realm = ${quote(realm)}, faction = "Horde", ruleset = "pvp"},\n`);
+      parts.push(
+        `[${quote(key)}] = {\n["identity"] = {version = 2, game = "forever", environment = "live", region = "eu", realmId = "${realmIdBase + m}", realm = ${quote(realm)}, faction = "Horde", ruleset = "pvp"},\n`,
+      );
     } else {
       parts.push(`[${quote(key)}] = {\n`);
     }
-    parts.push(`["scanHistory"] = {\n{source = "full", time = ${lastScan}, scan = ${m + 1}, auctionCount = ${items * 3}, distinctItems = ${items}},\n},\n`);
+    parts.push(
+      `["scanHistory"] = {\n{source = "full", time = ${lastScan}, scan = ${m + 1}, auctionCount = ${items * 3}, distinctItems = ${items}},\n},\n`,
+    );
     parts.push(`["items"] = {\n`);
     for (let i = 0; i < items; i += 1) {
       const id = firstId + i;
@@ -133,7 +209,9 @@ export function syntheticSave(options: SyntheticSaveOptions = {}): { text: strin
         parts.push(", history = {");
         for (let h = 0; h < history; h += 1) {
           const price = 1000 + ((id * 31 + h * 17) % 5000);
-          parts.push(`{time = ${firstScan + h * 600}, min = ${price}, avg = ${price + 40}, low10 = ${price + 5}, max = ${price * 4}, quantity = ${20 + h}, auctions = 3, buyoutQuantity = ${20 + h}, buyoutAuctions = 3},`);
+          parts.push(
+            `{time = ${firstScan + h * 600}, min = ${price}, avg = ${price + 40}, low10 = ${price + 5}, max = ${price * 4}, quantity = ${20 + h}, auctions = 3, buyoutQuantity = ${20 + h}, buyoutAuctions = 3},`,
+          );
         }
         const latestPrice = 1000 + ((id * 31 + (history - 1) * 17) % 5000);
         parts.push(`}, latest = {time = ${lastScan}, min = ${latestPrice}, name = ${quote(name)}}`);
@@ -149,7 +227,9 @@ export function syntheticSave(options: SyntheticSaveOptions = {}): { text: strin
         const time = archiveEnd - (archived - r) * 3600;
         const price = 1000 + ((id * 13 + r * 7) % 9000);
         // time,duration,firstSeen,lastSeen,scans, 6 unused, min,w,avg,w,max,w,low10,w,quantity,w,auctions,w,buyoutQuantity,w,buyoutAuctions
-        rows.push(`${time},3600,${time},${time + 3599},${1 + (r % 4)},,,,,,,${price},,${price + 35},,${price * 3},,${price + 4},,${30 + (r % 50)},,${4 + (r % 9)},,${28 + (r % 50)},,${4 + (r % 9)}`);
+        rows.push(
+          `${time},3600,${time},${time + 3599},${1 + (r % 4)},,,,,,,${price},,${price + 35},,${price * 3},,${price + 4},,${30 + (r % 50)},,${4 + (r % 9)},,${28 + (r % 50)},,${4 + (r % 9)}`,
+        );
         if (rows.length === perChunk || r === archived - 1) {
           chunks.push(encoder.encode(rows.join(";")));
           rows = [];

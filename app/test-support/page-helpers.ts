@@ -15,8 +15,15 @@ export async function until(test: () => boolean | Promise<boolean>, what: string
  */
 export async function openSite(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => "BrackenfoldSite" in window && !document.getElementById("account-link")?.hasAttribute("aria-busy") &&
-    document.getElementById("site-view") !== null && document.querySelector("[data-companion-download]") === null, null, { timeout: 10_000 });
+  await page.waitForFunction(
+    () =>
+      "BrackenfoldSite" in window &&
+      !document.getElementById("account-link")?.hasAttribute("aria-busy") &&
+      document.getElementById("site-view") !== null &&
+      document.querySelector("[data-companion-download]") === null,
+    null,
+    { timeout: 10_000 },
+  );
 }
 
 /** Runs `action` and waits for the shell's next completed in-place navigation. */

@@ -27,14 +27,22 @@ export interface SaveRoad {
   dispose(): Promise<void>;
 }
 
-export function saveRoad(overrides: Partial<Omit<SaveSyncOptions, "cfg">> & { cfg?: Partial<CompanionConfig>; withFolder?: boolean } = {}): SaveRoad {
+export function saveRoad(
+  overrides: Partial<Omit<SaveSyncOptions, "cfg">> & { cfg?: Partial<CompanionConfig>; withFolder?: boolean } = {},
+): SaveRoad {
   const { cfg: cfgChanges, withFolder = true, ...options } = overrides;
   const game = FakeGame.create();
   const flavour = game.flavour();
   flavour.addon("Brackenfold", { realmStorage: 1 });
   const account = flavour.account();
   const file = path.join(account.savedVariables, "Brackenfold.lua");
-  const cfg: CompanionConfig = { sourceId: SOURCE, savedVariables: file, watch: true, ...(withFolder ? { wowDirectory: flavour.directory } : {}), ...cfgChanges };
+  const cfg: CompanionConfig = {
+    sourceId: SOURCE,
+    savedVariables: file,
+    watch: true,
+    ...(withFolder ? { wowDirectory: flavour.directory } : {}),
+    ...cfgChanges,
+  };
   const saved: CompanionConfig[] = [];
   const { store, dispose } = temporaryStore();
   const reads: string[] = [];
@@ -68,7 +76,16 @@ export function saveRoad(overrides: Partial<Omit<SaveSyncOptions, "cfg">> & { cf
     ...options,
   });
   const road: SaveRoad = {
-    game, account, file, cfg, saved, store, saves, reads, calls, personal,
+    game,
+    account,
+    file,
+    cfg,
+    saved,
+    store,
+    saves,
+    reads,
+    calls,
+    personal,
     write(n, options = {}) {
       if (typeof options === "string") fs.writeFileSync(file, options);
       else account.save(addonDb({ price: 1000 + n, ...options }));

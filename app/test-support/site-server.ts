@@ -18,7 +18,14 @@ export const accounts = {
   user: {
     available: true,
     mode: "hosted",
-    user: { id: USER_ID, email: "mira@example.test", locale: "en", nickname: "Mirabelle", avatar: `/api/community/avatar/${USER_ID}?v=3`, admin: false },
+    user: {
+      id: USER_ID,
+      email: "mira@example.test",
+      locale: "en",
+      nickname: "Mirabelle",
+      avatar: `/api/community/avatar/${USER_ID}?v=3`,
+      admin: false,
+    },
     csrf: "c".repeat(43),
     rewards: { balance: 1234, earned: 1300, revision: 4 },
   },
@@ -60,7 +67,11 @@ export interface SiteServer {
 
 function sendJSON(reply: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value));
-  reply.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+  reply.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
   reply.end(body);
 }
 
@@ -80,10 +91,11 @@ export async function startSiteServer(): Promise<SiteServer> {
     count: (prefix) => site.requests.filter((r) => r.startsWith(prefix)).length,
     fetched: (path) => site.requests.filter((r, i) => r === `GET ${path}` && site.modes[i] !== "navigate").length,
     navigated: (path) => site.requests.filter((r, i) => r === `GET ${path}` && site.modes[i] === "navigate").length,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 
   async function handle(request: IncomingMessage, reply: ServerResponse): Promise<void> {

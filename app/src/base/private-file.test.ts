@@ -21,8 +21,8 @@ function mode(file: string): number {
 test("a write into missing folders creates them owner-only and leaves no temporary", () => {
   const base = scratch();
   const file = path.join(base, "a", "b", "state.json");
-  privateWrite(file, "{\"ok\":true}\n");
-  assert.equal(fs.readFileSync(file, "utf8"), "{\"ok\":true}\n");
+  privateWrite(file, '{"ok":true}\n');
+  assert.equal(fs.readFileSync(file, "utf8"), '{"ok":true}\n');
   assert.equal(mode(file), 0o600);
   assert.equal(mode(path.join(base, "a")), 0o700);
   assert.equal(mode(path.join(base, "a", "b")), 0o700);
@@ -57,7 +57,10 @@ test("a failing write keeps the previous file and removes its temporary", () => 
   // A rename that cannot happen (a folder holds the name) fails after the content was written.
   const folder = path.join(base, "taken");
   fs.mkdirSync(path.join(folder, "child"), { recursive: true });
-  assert.throws(() => privateWrite(folder, "x"), (error: NodeJS.ErrnoException) => typeof error.code === "string");
+  assert.throws(
+    () => privateWrite(folder, "x"),
+    (error: NodeJS.ErrnoException) => typeof error.code === "string",
+  );
   assert.equal(fs.readFileSync(file, "utf8"), "old");
   assert.deepEqual(fs.readdirSync(base).sort(), ["config.json", "taken"]);
 });
@@ -131,7 +134,10 @@ test("readJSON gives the fallback only for a missing file", () => {
   assert.equal(readJSON(file), undefined);
   fs.writeFileSync(file, "");
   assert.throws(() => readJSON(file, {}), SyntaxError);
-  fs.writeFileSync(file, "{\"a\":[1,2]}");
+  fs.writeFileSync(file, '{"a":[1,2]}');
   assert.deepEqual(readJSON(file, {}), { a: [1, 2] });
-  assert.throws(() => readJSON(base, {}), (error: NodeJS.ErrnoException) => error.code === "EISDIR");
+  assert.throws(
+    () => readJSON(base, {}),
+    (error: NodeJS.ErrnoException) => error.code === "EISDIR",
+  );
 });

@@ -70,13 +70,20 @@ interface Companion {
   close(): Promise<void>;
 }
 
-async function companion(options: { cfg?: Partial<CompanionConfig>; clients?: (events: string[]) => CompanionClients; env?: Record<string, string> } = {}): Promise<Companion> {
+async function companion(
+  options: { cfg?: Partial<CompanionConfig>; clients?: (events: string[]) => CompanionClients; env?: Record<string, string> } = {},
+): Promise<Companion> {
   const game = FakeGame.create();
   const flavour = game.flavour();
   flavour.addon("Brackenfold", { version: "2.4.0" });
   const save = flavour.account().save(addonDb());
   const port = await freePort();
-  const env = { BF_DATA_DIR: path.join(game.base, "data"), BF_CONFIG_FILE: path.join(game.base, "config.json"), PORT: String(port), ...options.env };
+  const env = {
+    BF_DATA_DIR: path.join(game.base, "data"),
+    BF_CONFIG_FILE: path.join(game.base, "config.json"),
+    PORT: String(port),
+    ...options.env,
+  };
   const paths = companionPaths(env);
   const cfg = config(paths);
   Object.assign(cfg, { savedVariables: save, wowDirectory: flavour.directory }, options.cfg);
@@ -115,7 +122,13 @@ async function companion(options: { cfg?: Partial<CompanionConfig>; clients?: (e
     events,
     get: (target, headers = {}) => send(port, { path: target, headers: { host, ...headers } }),
     post: (target, value = {}, headers = {}) => {
-      const all: Record<string, string | undefined> = { host, origin, "x-bf-token": service.token, "content-type": "application/json", ...headers };
+      const all: Record<string, string | undefined> = {
+        host,
+        origin,
+        "x-bf-token": service.token,
+        "content-type": "application/json",
+        ...headers,
+      };
       const sent = Object.fromEntries(Object.entries(all).filter((entry): entry is [string, string] => entry[1] !== undefined));
       const body = Buffer.isBuffer(value) ? value : JSON.stringify(value);
       return send(port, { method: "POST", path: target, headers: sent, body });
@@ -139,22 +152,67 @@ test("the guard table: Host, Origin and token, before any route's own check", as
     ["status under another host name", () => c.get("/api/status", { host: `localhost:${c.port}` }), 403, { error: HTTP_MESSAGES.origin }],
     ["status from another origin", () => c.get("/api/status", { origin: "http://evil.example" }), 403, { error: HTTP_MESSAGES.origin }],
     ["sync without a token", () => c.post("/api/sync", {}, { "x-bf-token": undefined }), 403, { error: LOCAL_API_MESSAGES.badToken }],
-    ["sync with a wrong token", () => c.post("/api/sync", {}, { "x-bf-token": "0".repeat(64) }), 403, { error: LOCAL_API_MESSAGES.badToken }],
-    ["settings without a token, before its body is looked at", () => c.post("/api/settings", { nope: 1 }, { "x-bf-token": undefined }), 403, { error: LOCAL_API_MESSAGES.badToken }],
-    ["settings without Origin", () => c.post("/api/settings", { watch: true }, { origin: undefined }), 403, { error: LOCAL_API_MESSAGES.origin }],
-    ["pause without Origin", () => c.post("/api/pause", { paused: true }, { origin: undefined }), 403, { error: LOCAL_API_MESSAGES.origin }],
-    ["cloud without Origin", () => c.post("/api/cloud/startup", { enabled: true }, { origin: undefined }), 403, { error: LOCAL_API_MESSAGES.origin }],
-    ["unknown POST without a token", () => c.post("/api/nothing", {}, { "x-bf-token": undefined }), 403, { error: LOCAL_API_MESSAGES.badToken }],
+    [
+      "sync with a wrong token",
+      () => c.post("/api/sync", {}, { "x-bf-token": "0".repeat(64) }),
+      403,
+      { error: LOCAL_API_MESSAGES.badToken },
+    ],
+    [
+      "settings without a token, before its body is looked at",
+      () => c.post("/api/settings", { nope: 1 }, { "x-bf-token": undefined }),
+      403,
+      { error: LOCAL_API_MESSAGES.badToken },
+    ],
+    [
+      "settings without Origin",
+      () => c.post("/api/settings", { watch: true }, { origin: undefined }),
+      403,
+      { error: LOCAL_API_MESSAGES.origin },
+    ],
+    [
+      "pause without Origin",
+      () => c.post("/api/pause", { paused: true }, { origin: undefined }),
+      403,
+      { error: LOCAL_API_MESSAGES.origin },
+    ],
+    [
+      "cloud without Origin",
+      () => c.post("/api/cloud/startup", { enabled: true }, { origin: undefined }),
+      403,
+      { error: LOCAL_API_MESSAGES.origin },
+    ],
+    [
+      "unknown POST without a token",
+      () => c.post("/api/nothing", {}, { "x-bf-token": undefined }),
+      403,
+      { error: LOCAL_API_MESSAGES.badToken },
+    ],
     ["unknown POST with the token", () => c.post("/api/nothing"), 404, { error: HTTP_MESSAGES.notFound }],
-    ["sync without Origin needs only the token", () => c.post("/api/sync", {}, { origin: undefined }), 400, { error: SAVE_SYNC_MESSAGES.noSave }],
+    [
+      "sync without Origin needs only the token",
+      () => c.post("/api/sync", {}, { origin: undefined }),
+      400,
+      { error: SAVE_SYNC_MESSAGES.noSave },
+    ],
     ["unknown cloud operation", () => c.post("/api/cloud/other"), 404, { error: HTTP_MESSAGES.notFound }],
     ["pairing without a cloud connection", () => c.post("/api/cloud/pair", {}), 404, { error: HTTP_MESSAGES.notFound }],
     ["start-up off Windows", () => c.post("/api/cloud/startup", { enabled: true }), 400, { error: WINDOWS_STARTUP_MESSAGES.unavailable }],
     ["the hosted retention page", () => c.get("/admin/retention"), 503, { code: "HOSTED_REQUIRED" }],
     ["the hosted market catalogue", () => c.get("/api/public/markets"), 404, { error: "Not found." }],
     ["transactions without an item", () => c.get("/api/local/transactions?market=x"), 400, { error: LOCAL_API_MESSAGES.invalidItem }],
-    ["history of an unknown item", () => c.get(`/api/history?market=${encodeURIComponent(MARKET)}&source=x&id=25`), 404, { error: LOCAL_API_MESSAGES.itemUnknown }],
-    ["followed markets without a paired account", () => c.get("/api/local/followed-markets"), 401, { code: LOCAL_API_MESSAGES.loginRequired }],
+    [
+      "history of an unknown item",
+      () => c.get(`/api/history?market=${encodeURIComponent(MARKET)}&source=x&id=25`),
+      404,
+      { error: LOCAL_API_MESSAGES.itemUnknown },
+    ],
+    [
+      "followed markets without a paired account",
+      () => c.get("/api/local/followed-markets"),
+      401,
+      { code: LOCAL_API_MESSAGES.loginRequired },
+    ],
   ];
   for (const [name, call, status, expected] of cases) {
     const reply = await call();
@@ -171,7 +229,15 @@ test("the guard table: Host, Origin and token, before any route's own check", as
   assert.equal(login.status, 303);
   assert.equal(login.headers.location, "/");
   assert.deepEqual((await c.get("/healthz")).json(), {
-    status: "ok", companion: 1, accountLogin: 0, personalImports: 0, incrementalImports: 0, scanRewards: 0, fullScanTracking: 0, marketIdentity: 0, blizzardPrices: 0,
+    status: "ok",
+    companion: 1,
+    accountLogin: 0,
+    personalImports: 0,
+    incrementalImports: 0,
+    scanRewards: 0,
+    fullScanTracking: 0,
+    marketIdentity: 0,
+    blizzardPrices: 0,
   });
 });
 
@@ -246,9 +312,17 @@ test("settings: a new game folder picks its newest save, clears the save context
   assert.equal(fileConfig(c).importPersonal, false);
   assert.equal(fileConfig(c).sourceId, c.cfg.sourceId, "other keys are kept");
   assert.deepEqual(c.events.slice(0, 11), [
-    "stop:rules", "clear:rules", "stop:market", "stop:rewards", "clear:rewards",
-    "context:market:null", "context:rewards:null", "enabled:personal:false",
-    "start:rules", "start:market", "start:rewards",
+    "stop:rules",
+    "clear:rules",
+    "stop:market",
+    "stop:rewards",
+    "clear:rewards",
+    "context:market:null",
+    "context:rewards:null",
+    "enabled:personal:false",
+    "start:rules",
+    "start:market",
+    "start:rewards",
   ]);
   await until(() => c.service.state.syncState.state === "ok" && c.service.state.fingerprint !== "", 10_000, "the re-read of the new save");
   const status = (await c.get("/api/status")).json() as Record<string, unknown>;
@@ -288,8 +362,16 @@ test("pause and resume: the watch switch is saved, the clients stop and start ag
   assert.equal(fileConfig(c).watch, false);
   assert.equal(((await c.get("/api/status")).json() as { watch: boolean }).watch, false);
   assert.deepEqual(c.events, [
-    "stop:rules", "clear:rules", "stop:market", "stop:rewards", "clear:rewards", "stop:personal",
-    "start:personal", "start:rules", "start:market", "start:rewards",
+    "stop:rules",
+    "clear:rules",
+    "stop:market",
+    "stop:rewards",
+    "clear:rewards",
+    "stop:personal",
+    "start:personal",
+    "start:rules",
+    "start:market",
+    "start:rewards",
   ]);
   // A newer save is read at once on resume.
   c.flavour.account().save(addonDb({ price: 700, time: 1767229200 }));
@@ -336,9 +418,15 @@ test("export then import: the market of the save travels as gzip into another co
 
   const imported = await b.post("/api/import", exported.body, { "content-type": "application/gzip", origin: undefined });
   assert.deepEqual(imported.json(), { unchanged: false, items: 1, points: 2 });
-  assert.deepEqual((await b.post("/api/import", exported.body, { "content-type": "application/gzip" })).json(), { unchanged: true, items: 0, points: 0 });
+  assert.deepEqual((await b.post("/api/import", exported.body, { "content-type": "application/gzip" })).json(), {
+    unchanged: true,
+    items: 0,
+    points: 0,
+  });
   const market = encodeURIComponent(MARKET);
-  assert.deepEqual((await b.get(`/api/items?market=${market}&source=${a.cfg.sourceId}&q=epee`)).json(), [{ id: 25, name: "Épée", classId: 2, subclassId: 7 }]);
+  assert.deepEqual((await b.get(`/api/items?market=${market}&source=${a.cfg.sourceId}&q=epee`)).json(), [
+    { id: 25, name: "Épée", classId: 2, subclassId: 7 },
+  ]);
   const history = (await b.get(`/api/history?market=${market}&source=${a.cfg.sourceId}&id=25`)).json() as { points: unknown[] };
   assert.equal(history.points.length, 2);
   // Plain JSON is taken too; an older export is refused with the store's text.
@@ -411,11 +499,14 @@ function withCloud(events: string[]) {
 
 test("cloud operations run as one configuration change and restart the clients whatever happened", async (t) => {
   let cloud!: ReturnType<typeof withCloud>["cloud"];
-  const c = await companion({ cfg: { watch: false }, clients: (events) => {
-    const clients = withCloud(events);
-    cloud = clients.cloud;
-    return clients;
-  } });
+  const c = await companion({
+    cfg: { watch: false },
+    clients: (events) => {
+      const clients = withCloud(events);
+      cloud = clients.cloud;
+      return clients;
+    },
+  });
   t.after(() => c.close());
   const restart = ["start:personal", "start:rules", "start:market", "start:rewards"];
   const writersStopped = ["stop:rules", "clear:rules", "stop:market", "stop:rewards", "clear:rewards"];
@@ -424,7 +515,14 @@ test("cloud operations run as one configuration change and restart the clients w
   const login = { origin: "https://site.example", label: "PC", email: "a@b.example", password: "x".repeat(12) };
   assert.deepEqual((await c.post("/api/cloud/pair", login)).json(), { ok: true });
   // Watching is paused: the new connection stays disabled.
-  assert.deepEqual(c.events, [...writersStopped, "stop:personal", `pair:${JSON.stringify(login)}`, "enabled:cloud:false", "tick:profile", ...restart]);
+  assert.deepEqual(c.events, [
+    ...writersStopped,
+    "stop:personal",
+    `pair:${JSON.stringify(login)}`,
+    "enabled:cloud:false",
+    "tick:profile",
+    ...restart,
+  ]);
 
   c.events.length = 0;
   cloud.failPairing = "Trop de tentatives. Réessayez dans quelques minutes.";
@@ -437,7 +535,15 @@ test("cloud operations run as one configuration change and restart the clients w
   assert.deepEqual((await c.post("/api/cloud/enabled", { enabled: "on" })).json(), { error: LOCAL_API_MESSAGES.invalidOption });
   c.events.length = 0;
   assert.deepEqual((await c.post("/api/cloud/enabled", { enabled: true })).json(), { ok: true });
-  assert.deepEqual(c.events, [...writersStopped, "stop:personal", "enabled:cloud:true", "start:personal", "start:rules", "start:market", "start:rewards"]);
+  assert.deepEqual(c.events, [
+    ...writersStopped,
+    "stop:personal",
+    "enabled:cloud:true",
+    "start:personal",
+    "start:rules",
+    "start:market",
+    "start:rewards",
+  ]);
 
   c.events.length = 0;
   assert.deepEqual((await c.post("/api/cloud/retry")).json(), { ok: true });
@@ -453,15 +559,17 @@ test("cloud operations run as one configuration change and restart the clients w
 
 test("the alert inbox: snapshot to read, guarded changes by type", async (t) => {
   const calls: string[] = [];
-  const c = await companion({ clients: (events) => ({
-    ...recorders(events),
-    alerts: Object.assign(recorders(events).alerts, {
-      snapshot: () => ({ alerts: [] }),
-      configure: (value: unknown) => ({ configured: value }),
-      showDemo: (language: unknown) => (calls.push(`demo:${String(language)}`), { demo: true }),
-      action: (value: unknown) => ({ done: value }),
+  const c = await companion({
+    clients: (events) => ({
+      ...recorders(events),
+      alerts: Object.assign(recorders(events).alerts, {
+        snapshot: () => ({ alerts: [] }),
+        configure: (value: unknown) => ({ configured: value }),
+        showDemo: (language: unknown) => (calls.push(`demo:${String(language)}`), { demo: true }),
+        action: (value: unknown) => ({ done: value }),
+      }),
     }),
-  }) });
+  });
   t.after(() => c.close());
   assert.deepEqual((await c.get("/api/local/notifications")).json(), { alerts: [] });
   const put = await send(c.port, { method: "PUT", path: "/api/local/notifications", headers: { host: `127.0.0.1:${c.port}` } });
@@ -473,7 +581,9 @@ test("the alert inbox: snapshot to read, guarded changes by type", async (t) => 
     assert.deepEqual(reply.json(), { error: LOCAL_API_MESSAGES.forbidden });
   }
   assert.deepEqual((await c.post("/api/local/notifications", { type: "test", language: "fr" })).json(), { demo: true });
-  assert.deepEqual((await c.post("/api/local/notifications", { type: "preferences", value: { sound: false } })).json(), { configured: { sound: false } });
+  assert.deepEqual((await c.post("/api/local/notifications", { type: "preferences", value: { sound: false } })).json(), {
+    configured: { sound: false },
+  });
   const unknown = await c.post("/api/local/notifications", { type: "other" });
   assert.equal(unknown.status, 400);
   assert.deepEqual(unknown.json(), { error: LOCAL_API_MESSAGES.invalidAction });
@@ -491,21 +601,25 @@ test("followed markets go to the paired site with the device token; a dead site 
         reply.writeHead(302, { Location: "http://127.0.0.1:1/" }).end();
         return;
       }
-      reply.writeHead(request.method === "POST" ? 200 : 409, { "Content-Type": "application/json" }).end(JSON.stringify({ code: "FOLLOWED", method: request.method }));
+      reply
+        .writeHead(request.method === "POST" ? 200 : 409, { "Content-Type": "application/json" })
+        .end(JSON.stringify({ code: "FOLLOWED", method: request.method }));
     });
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   const sitePort = (site.address() as { port: number }).port;
   let profile!: { nextAt: number };
-  const c = await companion({ clients: (events) => {
-    const clients = withCloud(events);
-    Object.assign(clients.cloud, {
-      settings: { origin: `http://127.0.0.1:${sitePort}`, accountLinked: true },
-      request: (url: string, options: RequestInit) => fetch(url, options),
-    });
-    profile = Object.assign(clients.profile, { nextAt: 60_000 });
-    return clients;
-  } });
+  const c = await companion({
+    clients: (events) => {
+      const clients = withCloud(events);
+      Object.assign(clients.cloud, {
+        settings: { origin: `http://127.0.0.1:${sitePort}`, accountLinked: true },
+        request: (url: string, options: RequestInit) => fetch(url, options),
+      });
+      profile = Object.assign(clients.profile, { nextAt: 60_000 });
+      return clients;
+    },
+  });
   t.after(async () => {
     await c.close();
     await new Promise((resolve) => site.close(resolve));
@@ -515,7 +629,10 @@ test("followed markets go to the paired site with the device token; a dead site 
   assert.deepEqual(read.json(), { code: "FOLLOWED", method: "GET" });
   assert.deepEqual(seen[0], { method: "GET", url: "/api/companion/followed-markets?game=forever", auth: "Bearer device-token", body: "" });
 
-  assert.deepEqual((await c.post("/api/local/followed-markets", { keys: ["a"] }, { "content-type": "application/json; charset=utf-8" })).json(), { code: "FOLLOWED", method: "POST" });
+  assert.deepEqual(
+    (await c.post("/api/local/followed-markets", { keys: ["a"] }, { "content-type": "application/json; charset=utf-8" })).json(),
+    { code: "FOLLOWED", method: "POST" },
+  );
   assert.equal(seen[1]!.body, JSON.stringify({ keys: ["a"] }));
   assert.equal(profile.nextAt, 0, "the profile refreshes at once");
   assert.ok(c.events.includes("tick:profile"));
@@ -568,7 +685,12 @@ test("hosted workspace: behind the site password, the session's CSRF value stand
   });
   const headers = { host: `127.0.0.1:${port}`, origin: web.origin, "content-type": "application/json" };
   assert.equal((await send(port, { path: "/api/status", headers })).status, 401);
-  const login = await send(port, { method: "POST", path: "/api/login", headers, body: JSON.stringify({ password: "correct horse battery" }) });
+  const login = await send(port, {
+    method: "POST",
+    path: "/api/login",
+    headers,
+    body: JSON.stringify({ password: "correct horse battery" }),
+  });
   const cookie = String(login.headers["set-cookie"]).split(";")[0]!;
   const signed = { ...headers, cookie };
   const status = (await send(port, { path: "/api/status", headers: signed })).json() as Record<string, unknown>;
@@ -593,10 +715,29 @@ test("hosted workspace: behind the site password, the session's CSRF value stand
   assert.deepEqual([second.status, second.json()], [409, { error: LOCAL_API_MESSAGES.importRunning }], "the hosted site keeps the text");
   state.importing = false;
   for (const local of ["/api/sync", "/api/export", "/api/settings", "/api/pause"]) {
-    assert.equal((await send(port, { method: "POST", path: local, headers: { ...signed, "x-bf-token": csrf }, body: "{}" })).status, 404, local);
+    assert.equal(
+      (await send(port, { method: "POST", path: local, headers: { ...signed, "x-bf-token": csrf }, body: "{}" })).status,
+      404,
+      local,
+    );
   }
-  const badId = await send(port, { method: "POST", path: "/api/companions/revoke", headers: { ...signed, "x-bf-token": csrf }, body: JSON.stringify({ id: 4 }) });
+  const badId = await send(port, {
+    method: "POST",
+    path: "/api/companions/revoke",
+    headers: { ...signed, "x-bf-token": csrf },
+    body: JSON.stringify({ id: 4 }),
+  });
   assert.deepEqual([badId.status, badId.json()], [400, { error: LOCAL_API_MESSAGES.invalidId }]);
-  assert.deepEqual((await send(port, { method: "POST", path: "/api/companions/revoke", headers: { ...signed, "x-bf-token": csrf }, body: JSON.stringify({ id: "d1" }) })).json(), { ok: true });
+  assert.deepEqual(
+    (
+      await send(port, {
+        method: "POST",
+        path: "/api/companions/revoke",
+        headers: { ...signed, "x-bf-token": csrf },
+        body: JSON.stringify({ id: "d1" }),
+      })
+    ).json(),
+    { ok: true },
+  );
   assert.deepEqual(revoked, ["d1"]);
 });

@@ -668,13 +668,18 @@ export class LocalApi {
       },
       ...(devices
         ? [
-            post("revoke", "/api/companions/revoke", async ({ request, reply }) => {
-              const input = await body(request, SMALL_BODY, false);
-              const id = isRecord(input) ? input.id : undefined;
-              if (typeof id !== "string") return json(reply, { error: LOCAL_API_MESSAGES.invalidId }, 400);
-              await devices.revoke(null, id);
-              json(reply, { ok: true });
-            }, { mode: "hosted" }),
+            post(
+              "revoke",
+              "/api/companions/revoke",
+              async ({ request, reply }) => {
+                const input = await body(request, SMALL_BODY, false);
+                const id = isRecord(input) ? input.id : undefined;
+                if (typeof id !== "string") return json(reply, { error: LOCAL_API_MESSAGES.invalidId }, 400);
+                await devices.revoke(null, id);
+                json(reply, { ok: true });
+              },
+              { mode: "hosted" },
+            ),
           ]
         : []),
       post("pause", "/api/pause", async ({ request, reply }) => json(reply, await this.pause(request)), { mode: "local" }),

@@ -22,9 +22,15 @@ test("an import reads the save once, stores its prices and hands on what it foun
   assert.deepEqual(road.calls, [`market ${MARKET}`, `rewards ${MARKET}`, "rewards tick", "invalidate", "enqueue 1"]);
   assert.equal(road.personal.queued.length, 1);
   assert.deepEqual([...road.saves.localTrades.get(MARKET)!.keys()], [25]);
-  assert.deepEqual((await road.store.overview()).sources.map((s) => [s.id, s.items]), [[SOURCE, 1]]);
+  assert.deepEqual(
+    (await road.store.overview()).sources.map((s) => [s.id, s.items]),
+    [[SOURCE, 1]],
+  );
   // The addon's storage inbox was written (its table of contents declares realm storage).
-  assert.match(fs.readFileSync(path.join(road.cfg.wowDirectory!, "Interface", "AddOns", "Brackenfold", "StorageInbox.lua"), "utf8"), /^local _,RK=\.\.\.\n/);
+  assert.match(
+    fs.readFileSync(path.join(road.cfg.wowDirectory!, "Interface", "AddOns", "Brackenfold", "StorageInbox.lua"), "utf8"),
+    /^local _,RK=\.\.\.\n/,
+  );
 });
 
 test("a second caller shares the running import and its result", async (t) => {
@@ -61,7 +67,7 @@ test("a broken save leaves its own message in the sync state, and the last succe
   road.write(1);
   await road.saves.sync();
   const imported = road.saves.state.fingerprint;
-  road.write(2, "OrrindaleDB = { [\"markets\"] = ");
+  road.write(2, 'OrrindaleDB = { ["markets"] = ');
   const failure = await road.saves.sync().catch((error: Error) => error);
   assert.match((failure as Error).message, /^SavedVariables invalide/);
   assert.deepEqual(road.saves.state.syncState, { state: "error", lastSuccess: 1_800_000_000, message: (failure as Error).message });
@@ -91,8 +97,18 @@ test("a failing private export leaves the price import and its upload intact", a
 
 test("queue failures never fail the import", async (t) => {
   const road = saveRoad({
-    cloud: { enqueue: () => { throw new Error("disk full"); }, localError: () => void road.calls.push("localError") },
-    personal: { message: null, enqueue: async () => { throw new Error("disk full"); } },
+    cloud: {
+      enqueue: () => {
+        throw new Error("disk full");
+      },
+      localError: () => void road.calls.push("localError"),
+    },
+    personal: {
+      message: null,
+      enqueue: async () => {
+        throw new Error("disk full");
+      },
+    },
   });
   t.after(() => road.dispose());
   road.write(1);
@@ -196,7 +212,10 @@ test("the service imports the configured save at start-up and keeps running when
   const first = await start("one");
   try {
     assert.equal(first.service.state.syncState.state, "ok");
-    assert.deepEqual((await first.service.store.overview()).sources.map((s) => s.items), [1]);
+    assert.deepEqual(
+      (await first.service.store.overview()).sources.map((s) => s.items),
+      [1],
+    );
     assert.equal(first.service.saveWatcher!.status().running, true);
   } finally {
     await first.service.stop();

@@ -47,7 +47,12 @@ export function initialSaveState(): SaveState {
 
 export type SyncResult = ImportResult;
 
-export type SnapshotRead = (file: string, sourceId: string, personal: boolean, storageOptions: Pick<StorageOptions, "backupDirectory">) => Promise<Snapshot>;
+export type SnapshotRead = (
+  file: string,
+  sourceId: string,
+  personal: boolean,
+  storageOptions: Pick<StorageOptions, "backupDirectory">,
+) => Promise<Snapshot>;
 
 // The companion clients this road hands its results to (built by the companion sync).
 export interface CloudQueue {
@@ -126,7 +131,8 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-const workerRead: SnapshotRead = (file, sourceId, personal, storageOptions) => readSnapshotInWorker(file, sourceId, personal, storageOptions);
+const workerRead: SnapshotRead = (file, sourceId, personal, storageOptions) =>
+  readSnapshotInWorker(file, sourceId, personal, storageOptions);
 
 export class SaveSync {
   readonly state: SaveState;
@@ -265,7 +271,9 @@ export class SaveSync {
       this.#failure = null;
 
       content = true;
-      const snapshot = await this.#read(file, this.#cfg.sourceId, personal, { backupDirectory: path.join(this.#options.dataDir, RECOVERY_FOLDER) });
+      const snapshot = await this.#read(file, this.#cfg.sourceId, personal, {
+        backupDirectory: path.join(this.#options.dataDir, RECOVERY_FOLDER),
+      });
       content = false;
       const result = await this.#apply(snapshot, fingerprint, (phase) => (content = phase));
       const { state } = this;

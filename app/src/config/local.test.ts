@@ -40,7 +40,7 @@ test("a first run creates the data folder and a four-key file that later runs re
 test("an existing file is read as it stands: byte-order mark dropped, other keys kept and saved back", () => {
   const where = { dataDir: path.join(base, "kept", "data"), configPath: path.join(base, "kept", "config.json") };
   fs.mkdirSync(path.dirname(where.configPath), { recursive: true });
-  fs.writeFileSync(where.configPath, "\ufeff{\"sourceId\":\"s\",\"savedVariables\":\"\",\"watch\":\"no\",\"extra\":{\"a\":1}}");
+  fs.writeFileSync(where.configPath, '\ufeff{"sourceId":"s","savedVariables":"","watch":"no","extra":{"a":1}}');
   const cfg: CompanionConfig = config(where);
   assert.equal(cfg.watch, "no");
   assert.deepEqual(cfg.extra, { a: 1 });
@@ -54,7 +54,7 @@ test("an existing file is read as it stands: byte-order mark dropped, other keys
 test("a damaged file stops the start-up", () => {
   const where = { dataDir: path.join(base, "bad", "data"), configPath: path.join(base, "bad", "config.json") };
   fs.mkdirSync(path.dirname(where.configPath), { recursive: true });
-  fs.writeFileSync(where.configPath, "{\"sourceId\":");
+  fs.writeFileSync(where.configPath, '{"sourceId":');
   assert.throws(() => config(where), SyntaxError);
   fs.writeFileSync(where.configPath, "null");
   assert.throws(() => config(where), { message: "Configuration locale invalide." });

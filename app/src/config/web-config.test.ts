@@ -7,14 +7,17 @@ const hosted = { BF_MODE: "hosted", BF_STORAGE: "mariadb" };
 test("local mode is plain HTTP on the loopback address and reads nothing else", () => {
   for (const mode of [undefined, ""]) {
     const cfg = webConfig({ BF_MODE: mode, BF_PUBLIC_ORIGIN: "https://example.org", BF_STORAGE: "oracle" }, 4500);
-    assert.deepEqual({ ...cfg }, {
-      hosted: false,
-      port: 4500,
-      origin: "http://127.0.0.1:4500",
-      host: "127.0.0.1:4500",
-      bind: "127.0.0.1",
-      secure: false,
-    });
+    assert.deepEqual(
+      { ...cfg },
+      {
+        hosted: false,
+        port: 4500,
+        origin: "http://127.0.0.1:4500",
+        host: "127.0.0.1:4500",
+        bind: "127.0.0.1",
+        secure: false,
+      },
+    );
   }
   assert.equal(webConfig({}).port, 4318);
   assert.equal(webConfig({ PORT: "" }, 5000).port, 5000);

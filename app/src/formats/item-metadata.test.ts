@@ -4,7 +4,10 @@ import { itemMetadata, retainedMetadata } from "./item-metadata.ts";
 
 test("class fields are kept only when known", () => {
   const cases: [unknown, object][] = [
-    [{ classId: 7, subclassId: 5, name: "Linen Cloth" }, { classId: 7, subclassId: 5 }],
+    [
+      { classId: 7, subclassId: 5, name: "Linen Cloth" },
+      { classId: 7, subclassId: 5 },
+    ],
     [{ classId: 0 }, { classId: 0 }],
     [{ classId: 2, subclassId: null }, { classId: 2 }],
     [{ subclassId: 5 }, {}],

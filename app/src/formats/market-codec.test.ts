@@ -20,7 +20,11 @@ function randomText(random: () => number, length: number, alphabet: number): str
 test("packing writes exactly the plain LZW stream and unpacks back, across dictionary resets", () => {
   const random = seeded(42);
   const texts = [
-    "", "a", "\u0000", "\u007f\u007f\u007f", "TOBEORNOTTOBEORTOBEORNOT",
+    "",
+    "a",
+    "\u0000",
+    "\u007f\u007f\u007f",
+    "TOBEORNOTTOBEORTOBEORNOT",
     "1767225600,60,1767225630,120000,121000,120500.5,12,3;".repeat(3000), // several resets
     randomText(random, 60_000, 128), // every ASCII character, many resets
     randomText(random, 40_000, 3),
@@ -31,7 +35,9 @@ test("packing writes exactly the plain LZW stream and unpacks back, across dicti
     assert.equal(packed, referencePack(text), `pack of ${text.length} characters`);
     assert.equal(unpackMarket(packed, Math.max(1, text.length)), text);
   }
-  const resets = packMarket(texts[6]).match(/../g)!.filter((pair) => pair === code(256)).length;
+  const resets = packMarket(texts[6])
+    .match(/../g)!
+    .filter((pair) => pair === code(256)).length;
   assert.ok(resets >= 2, "the random text fills the dictionary more than once");
   assert.equal(packMarket("TOBEORNOTTOBEORTOBEORNOT"), "BUBPBCBFBPBSBOBPBUEBEDEFEKEEEGEI");
 });
@@ -83,7 +89,8 @@ test("packing refuses non-ASCII text whole", () => {
 const day = 1_767_139_200; // a UTC midnight
 const cutoff = day + 86_400 + 7200;
 const premium: FeedPolicy = { contract: 2, revision: 1, tier: "premium", interval: 60, days: 30, curve: defaultPlans.premium.curve };
-const row = (bucket: number, duration: number, observed = bucket, values = "100,,120.5,4,1") => `${bucket},${duration},${observed},${values}`;
+const row = (bucket: number, duration: number, observed = bucket, values = "100,,120.5,4,1") =>
+  `${bucket},${duration},${observed},${values}`;
 
 test("rows: what each tier and policy accepts", () => {
   const accepted: Array<[string, string, string | FeedPolicy, number?]> = [

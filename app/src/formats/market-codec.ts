@@ -66,7 +66,10 @@ export function packMarket(text: string): string {
     const c = input[i];
     const slot = word * width + column[c];
     const found = child[slot];
-    if (found !== 0) { word = found; continue; }
+    if (found !== 0) {
+      word = found;
+      continue;
+    }
     out[o] = digit[word >> 6];
     out[o + 1] = digit[word & 63];
     o += 2;
@@ -120,15 +123,23 @@ export function unpackMarket(text: string, limit = MARKET_OUTPUT_LIMIT): string 
   let priorSize = 0;
   for (let j = 0; j < count; j++) {
     const code = codes[j];
-    if (code === RESET) { next = FIRST_CODE; prior = -1; priorSize = 0; continue; }
+    if (code === RESET) {
+      next = FIRST_CODE;
+      prior = -1;
+      priorSize = 0;
+      continue;
+    }
     let from: number;
     let entrySize: number;
     if (code < RESET) {
-      from = -1; entrySize = 1;
+      from = -1;
+      entrySize = 1;
     } else if (code < next) {
-      from = start[code]; entrySize = size[code];
+      from = start[code];
+      entrySize = size[code];
     } else if (code === next && prior >= 0) {
-      from = prior; entrySize = priorSize + 1; // the entry being defined: prior + its first character
+      from = prior;
+      entrySize = priorSize + 1; // the entry being defined: prior + its first character
     } else {
       throw new Error(CODEC_MESSAGES.stream);
     }
@@ -191,20 +202,32 @@ export function validateMarketRows(text: string, day: number, cutoff: number, ti
     const bucket = field(fields[0]);
     const duration = field(fields[1]);
     const observed = field(fields[2]);
-    if (!whole(bucket) || bucket < day || bucket >= day + DAY ||
-      !whole(duration) || duration < 60 || duration > DAY ||
-      !whole(observed) || observed < bucket || observed > cutoff) {
+    if (
+      !whole(bucket) ||
+      bucket < day ||
+      bucket >= day + DAY ||
+      !whole(duration) ||
+      duration < 60 ||
+      duration > DAY ||
+      !whole(observed) ||
+      observed < bucket ||
+      observed > cutoff
+    ) {
       throw new Error(CODEC_MESSAGES.interval);
     }
     if (tier === "free" && (duration !== FREE_STEP || bucket % FREE_STEP !== 0 || bucket + FREE_STEP > cutoff)) {
       throw new Error(CODEC_MESSAGES.interval);
     }
-    if (policy && (duration < resolutionAt(policy.curve, cutoff, bucket) || bucket % duration !== 0 ||
-      duration % 60 !== 0 || bucket + duration > cutoff)) {
+    if (
+      policy &&
+      (duration < resolutionAt(policy.curve, cutoff, bucket) ||
+        bucket % duration !== 0 ||
+        duration % 60 !== 0 ||
+        bucket + duration > cutoff)
+    ) {
       throw new Error(CODEC_MESSAGES.policyInterval);
     }
-    if (tier === "plus" && (duration < PLUS_STEP || duration % PLUS_STEP !== 0 || bucket % duration !== 0 ||
-      bucket + duration > cutoff)) {
+    if (tier === "plus" && (duration < PLUS_STEP || duration % PLUS_STEP !== 0 || bucket % duration !== 0 || bucket + duration > cutoff)) {
       throw new Error(CODEC_MESSAGES.plusInterval);
     }
     for (let k = 3; k < 8; k++) {

@@ -37,7 +37,16 @@ export interface ExportPoint {
 }
 
 export type PointValueField = "min" | "avg" | "avg10" | "max" | "stock" | "auctions" | "pricedStock" | "pricedAuctions";
-export const POINT_VALUE_FIELDS: readonly PointValueField[] = ["min", "avg", "avg10", "max", "stock", "auctions", "pricedStock", "pricedAuctions"];
+export const POINT_VALUE_FIELDS: readonly PointValueField[] = [
+  "min",
+  "avg",
+  "avg10",
+  "max",
+  "stock",
+  "auctions",
+  "pricedStock",
+  "pricedAuctions",
+];
 
 export interface ExportItem {
   id: number;
@@ -108,10 +117,14 @@ export function isTime(value: unknown): value is number {
 
 /** The full-scan rules shared by the builder (to drop entries) and the validator (to refuse). */
 export function validFullScan(entry: FullScanEntry, savedAt: number): boolean {
-  return isTime(entry.time) && entry.time <= savedAt + FULL_SCAN_SKEW &&
+  return (
+    isTime(entry.time) &&
+    entry.time <= savedAt + FULL_SCAN_SKEW &&
     whole(entry.sequence, 1, 1000000000) &&
     whole(entry.auctionCount, 0, 5000000) &&
-    whole(entry.itemCount, 0, MAX_ITEMS) && entry.itemCount <= entry.auctionCount;
+    whole(entry.itemCount, 0, MAX_ITEMS) &&
+    entry.itemCount <= entry.auctionCount
+  );
 }
 
 function refuse(): never {

@@ -1,12 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  betaRuleset, identityScope, legacyIdentity, marketLabel, originKey, validateIdentity, IdentityError,
-} from "./market-identity.ts";
+import { betaRuleset, identityScope, legacyIdentity, marketLabel, originKey, validateIdentity, IdentityError } from "./market-identity.ts";
 
 const base = {
-  version: 2, game: "forever", environment: "live", region: "eu", realmId: "4294967295",
-  realm: "Ashbringer", faction: "Horde", ruleset: "pvp",
+  version: 2,
+  game: "forever",
+  environment: "live",
+  region: "eu",
+  realmId: "4294967295",
+  realm: "Ashbringer",
+  faction: "Horde",
+  ruleset: "pvp",
 };
 
 test("valid identities are copied with realmId null when absent", () => {
@@ -51,12 +55,16 @@ test("identities are refused with the message of the first failed rule", () => {
     ["order", { ...base, region: "xx", client: 1 }, "Invalid realm identity"],
   ];
   for (const [name, value, message] of cases) {
-    assert.throws(() => validateIdentity(value), (e: unknown) => {
-      assert.ok(e instanceof IdentityError, name);
-      assert.equal(e.message, message, name);
-      assert.equal(e.status, 400);
-      return true;
-    }, name);
+    assert.throws(
+      () => validateIdentity(value),
+      (e: unknown) => {
+        assert.ok(e instanceof IdentityError, name);
+        assert.equal(e.message, message, name);
+        assert.equal(e.status, 400);
+        return true;
+      },
+      name,
+    );
   }
   // The beta rule only binds the forever beta realms.
   assert.equal(validateIdentity({ ...base, realm: "Classic Beta PvP 2", ruleset: "pve" }).ruleset, "pve");
@@ -77,17 +85,37 @@ test("origin keys use the realm id, else the UTF-8 hex of the name, and stay wit
 
 test("beta realm names and legacy identities", () => {
   const names: [string, string | null][] = [
-    ["Classic Beta PvE", "pve"], ["classicbetapvp", "pvp"], ["CLASSIC  BETA  PVE 2", "pve"], ["Classic Beta PvP1", "pvp"],
-    ["Classic Beta PvP 3", null], ["Classic Beta", null], ["Beta PvE", null], ["Classic Beta PvE ", null],
+    ["Classic Beta PvE", "pve"],
+    ["classicbetapvp", "pvp"],
+    ["CLASSIC  BETA  PVE 2", "pve"],
+    ["Classic Beta PvP1", "pvp"],
+    ["Classic Beta PvP 3", null],
+    ["Classic Beta", null],
+    ["Beta PvE", null],
+    ["Classic Beta PvE ", null],
   ];
   for (const [name, ruleset] of names) assert.equal(betaRuleset(name), ruleset, name);
   assert.equal(betaRuleset(42), null);
 
   assert.deepEqual(legacyIdentity("classicbetapve / Horde", "classicbetapve", "Horde"), {
-    version: 2, game: "forever", environment: "beta", region: "unknown", realmId: null, realm: "classicbetapve", faction: "Horde", ruleset: "pve",
+    version: 2,
+    game: "forever",
+    environment: "beta",
+    region: "unknown",
+    realmId: null,
+    realm: "classicbetapve",
+    faction: "Horde",
+    ruleset: "pve",
   });
   assert.deepEqual(legacyIdentity("Ashbringer / Alliance", "Ashbringer", "Alliance"), {
-    version: 2, game: "unknown", environment: "live", region: "unknown", realmId: null, realm: "Ashbringer", faction: "Alliance", ruleset: "unknown",
+    version: 2,
+    game: "unknown",
+    environment: "live",
+    region: "unknown",
+    realmId: null,
+    realm: "Ashbringer",
+    faction: "Alliance",
+    ruleset: "unknown",
   });
 });
 

@@ -39,7 +39,16 @@ export class IdentityError extends Error {
 }
 
 const IDENTITY_KEYS = new Set([
-  "version", "game", "environment", "region", "realmId", "realm", "faction", "ruleset", "normalizedRealm", "client",
+  "version",
+  "game",
+  "environment",
+  "region",
+  "realmId",
+  "realm",
+  "faction",
+  "ruleset",
+  "normalizedRealm",
+  "client",
 ]);
 const CLIENT_KEYS = new Set<string>(["version", "build", "interface", "project"]);
 const TOKEN = /^[a-z][a-z0-9-]{0,31}$/;
@@ -80,8 +89,12 @@ export function validateIdentity(value: unknown): RealmIdentity {
   const { game, environment, region, realm, faction, ruleset } = value;
   const realmId = value.realmId ?? null;
   if (
-    !isToken(game) || !oneOf(ENVIRONMENTS, environment) || !oneOf(REGIONS, region) ||
-    !isText(realm, 100) || !oneOf(FACTIONS, faction) || !isToken(ruleset) ||
+    !isToken(game) ||
+    !oneOf(ENVIRONMENTS, environment) ||
+    !oneOf(REGIONS, region) ||
+    !isText(realm, 100) ||
+    !oneOf(FACTIONS, faction) ||
+    !isToken(ruleset) ||
     !(realmId === null || (typeof realmId === "string" && REALM_ID.test(realmId)))
   ) {
     throw new IdentityError(MESSAGES.invalid);

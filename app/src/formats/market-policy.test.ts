@@ -13,7 +13,10 @@ function entitlement(tier: string, change?: (plans: PlanSet) => void, revision =
 }
 
 test("negotiated clients get the contract-2 policy of their tier's catalogue plan", () => {
-  const changed = entitlement("plus", (p) => { p.plus.days = 90; p.plus.syncSeconds = 300; });
+  const changed = entitlement("plus", (p) => {
+    p.plus.days = 90;
+    p.plus.syncSeconds = 300;
+  });
   const want = { contract: 2, revision: 7, tier: "plus", interval: 300, days: 90, curve: defaultPlans.plus.curve };
   assert.deepEqual(effectivePolicy(changed, true), want);
   assert.deepEqual(effectivePolicy(changed), want, "negotiated by default");
@@ -25,22 +28,43 @@ test("older clients get {tier, interval} while their plan is the default, else 4
   }
   // Prices, names, token costs and availability do not reach an old client's feed.
   const cosmetic = entitlement("plus", (p) => {
-    p.plus.name = "Plus+"; p.plus.tokenCost = 99; p.plus.enabled = false; p.plus.eur = { month: 1, year: 2 };
+    p.plus.name = "Plus+";
+    p.plus.tokenCost = 99;
+    p.plus.enabled = false;
+    p.plus.eur = { month: 1, year: 2 };
   });
   assert.deepEqual(effectivePolicy(cosmetic, false), { tier: "plus", interval: 900 });
 
   const changes: Array<[string, (p: PlanSet) => void]> = [
-    ["days", (p) => { p.premium.days = 31; }],
-    ["interval", (p) => { p.premium.syncSeconds = 300; }],
-    ["curve", (p) => { p.premium.curve = { ends: [3, 30], minutes: [1, 5, 60] }; }],
+    [
+      "days",
+      (p) => {
+        p.premium.days = 31;
+      },
+    ],
+    [
+      "interval",
+      (p) => {
+        p.premium.syncSeconds = 300;
+      },
+    ],
+    [
+      "curve",
+      (p) => {
+        p.premium.curve = { ends: [3, 30], minutes: [1, 5, 60] };
+      },
+    ],
   ];
   for (const [label, change] of changes) {
-    assert.throws(() => effectivePolicy(entitlement("premium", change), false), (e: unknown) => {
-      assert.ok(e instanceof MarketPolicyError, label);
-      assert.equal(e.status, 426);
-      assert.equal(e.message, "Update the companion and addon to receive this plan.");
-      return true;
-    });
+    assert.throws(
+      () => effectivePolicy(entitlement("premium", change), false),
+      (e: unknown) => {
+        assert.ok(e instanceof MarketPolicyError, label);
+        assert.equal(e.status, 426);
+        assert.equal(e.message, "Update the companion and addon to receive this plan.");
+        return true;
+      },
+    );
     // The same catalogue is fine for a tier it did not change.
     assert.deepEqual(effectivePolicy(entitlement("free", change), false), { tier: "free", interval: 14400 });
   }
@@ -75,7 +99,9 @@ test("day projection: stable inside one band, new with each cutoff across a band
 });
 
 test("a stored curve written minutes-first is still the default curve", () => {
-  const reordered = entitlement("premium", (p) => { p.premium.curve = { minutes: [1, 5, 15, 60], ends: [3, 30, 150] }; });
+  const reordered = entitlement("premium", (p) => {
+    p.premium.curve = { minutes: [1, 5, 15, 60], ends: [3, 30, 150] };
+  });
   assert.deepEqual(effectivePolicy(reordered, false), { tier: "premium", interval: 60 });
   const policy = effectivePolicy(reordered, true);
   assert.equal(policyKey(policy), policyKey(effectivePolicy(entitlement("premium"), true)));

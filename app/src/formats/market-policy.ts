@@ -1,8 +1,16 @@
 // The market-feed policy of an account, derived from its entitlement and the plan
 // catalogue, and the projection key the companion stores per downloaded day.
 import {
-  defaultPlans, isPlanId, policyKey, resolutionAt, validatePolicy,
-  type AnyFeedPolicy, type FeedPolicy, type LegacyFeedPolicy, type PlanSet, type ResolutionCurve,
+  defaultPlans,
+  isPlanId,
+  policyKey,
+  resolutionAt,
+  validatePolicy,
+  type AnyFeedPolicy,
+  type FeedPolicy,
+  type LegacyFeedPolicy,
+  type PlanSet,
+  type ResolutionCurve,
 } from "../../shared/plan-contract.ts";
 import { ServiceError } from "../base/errors.ts";
 
@@ -37,8 +45,7 @@ function curveOf(plan: Plan): ResolutionCurve {
 }
 
 function sameShape(a: Plan, b: Plan): boolean {
-  return a.days === b.days && a.syncSeconds === b.syncSeconds &&
-    JSON.stringify(curveOf(a)) === JSON.stringify(curveOf(b));
+  return a.days === b.days && a.syncSeconds === b.syncSeconds && JSON.stringify(curveOf(a)) === JSON.stringify(curveOf(b));
 }
 
 /**
@@ -54,7 +61,12 @@ export function effectivePolicy(entitlement: PolicyEntitlement, negotiated = tru
   if (!isPlanId(tier) || !plan) throw new Error(POLICY_MESSAGES.invalidPolicy);
   if (negotiated) {
     return validatePolicy({
-      contract: 2, revision: catalog.revision, tier, interval: plan.syncSeconds, days: plan.days, curve: curveOf(plan),
+      contract: 2,
+      revision: catalog.revision,
+      tier,
+      interval: plan.syncSeconds,
+      days: plan.days,
+      curve: curveOf(plan),
     } satisfies FeedPolicy);
   }
   const base = defaultPlans[tier];

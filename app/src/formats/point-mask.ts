@@ -1,8 +1,19 @@
 // The shape of an export point as the builder writes it: its keys in order, and a mask of
 // the keys a point has. Points of this shape cross threads as plain numbers.
 export const POINT_KEYS = [
-  "time", "duration", "firstSeen", "lastSeen", "scans",
-  "min", "avg", "avg10", "max", "stock", "auctions", "pricedStock", "pricedAuctions",
+  "time",
+  "duration",
+  "firstSeen",
+  "lastSeen",
+  "scans",
+  "min",
+  "avg",
+  "avg10",
+  "max",
+  "stock",
+  "auctions",
+  "pricedStock",
+  "pricedAuctions",
 ] as const;
 /** The first keys, which every point has. */
 export const REQUIRED_KEYS = 5;

@@ -30,13 +30,17 @@ export function validContribution(c: unknown): c is ScanContribution {
   const keys = Object.keys(c);
   if (keys.length !== CONTRIBUTION_KEYS.size || !keys.every((key) => CONTRIBUTION_KEYS.has(key))) return false;
   const r = c as Record<string, unknown>;
-  return typeof r.market === "string" && r.market.length >= 1 && r.market.length <= 200 &&
+  return (
+    typeof r.market === "string" &&
+    r.market.length >= 1 &&
+    r.market.length <= 200 &&
     within(r.startedAt, EARLIEST, Number.MAX_SAFE_INTEGER) &&
     within(r.completedAt, r.startedAt as number, (r.startedAt as number) + SCAN_SPAN) &&
     within(r.reloadedAt, r.completedAt as number, (r.completedAt as number) + RELOAD_SPAN) &&
     within(r.elapsedMs, 0, MAX_ELAPSED_MS) &&
     within(r.itemCount, 1, MAX_ITEMS) &&
-    within(r.auctionCount, r.itemCount as number, MAX_AUCTIONS);
+    within(r.auctionCount, r.itemCount as number, MAX_AUCTIONS)
+  );
 }
 
 /** The export's contribution when it earns a coin at receipt time `receivedAt`, else null. */

@@ -14,7 +14,10 @@ test("a history receipt names exported markets that carry a token, and only thos
   assert.deepEqual(historyReceipt({ cloudRulesId: addonId, markets: {} }, exported as never), { version: 1, addonId, markets: {} });
   assert.deepEqual(historyReceipt({ cloudRulesId: addonId }, undefined), { version: 1, addonId, markets: {} });
   assert.equal(historyReceipt({ markets: db.markets }, exported as never), undefined);
-  assert.equal(historyReceipt({ cloudRulesId: addonId, markets: { "Gehennas / Horde": { historyToken: "abc" } } }, exported as never), undefined);
+  assert.equal(
+    historyReceipt({ cloudRulesId: addonId, markets: { "Gehennas / Horde": { historyToken: "abc" } } }, exported as never),
+    undefined,
+  );
 });
 
 test("validHistoryReceipt holds the receipt to its exact shape", () => {

@@ -34,7 +34,10 @@ export function validHistoryReceipt(value: unknown): value is HistoryReceipt {
 
 // The addon's history token of every exported market that has one; a receipt never
 // names a market missing from the export.
-export function historyReceipt(db: Readonly<Record<string, unknown>>, exported: Pick<MarketExport, "markets"> | undefined): HistoryReceipt | undefined {
+export function historyReceipt(
+  db: Readonly<Record<string, unknown>>,
+  exported: Pick<MarketExport, "markets"> | undefined,
+): HistoryReceipt | undefined {
   const saved = isTable(db.markets) ? db.markets : {};
   const markets: Record<string, string> = {};
   for (const market of exported?.markets ?? []) {

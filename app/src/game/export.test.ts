@@ -6,7 +6,15 @@ import { originKey } from "../formats/market-identity.ts";
 import { encodeBlock } from "../../test-support/archive-blocks.ts";
 import { rowText, saveText, series, syntheticSave } from "../../test-support/market-saves.ts";
 import {
-  fullScanExport, identityExport, legacyExport, point, syntheticExport, IDENTITY, IDENTITY_KEY, SAVED_AT, SOURCE_ID,
+  fullScanExport,
+  identityExport,
+  legacyExport,
+  point,
+  syntheticExport,
+  IDENTITY,
+  IDENTITY_KEY,
+  SAVED_AT,
+  SOURCE_ID,
 } from "../../test-support/market-exports.ts";
 
 const INVALID = "Export Brackenfold invalide ou version non prise en charge.";
@@ -41,43 +49,229 @@ const pt = (d: MarketExport) => d.markets[0]!.items[0]!.points[0]! as unknown as
 
 test("validateExport refuses minimally invalid exports", () => {
   const cases: [string, Change][] = [
-    ["unknown top key", (d) => { d.comment = "x"; }],
-    ["format", (d) => { (d as Record<string, unknown>).format = "brackenfold.personal"; }],
-    ["version 3", (d) => { (d as Record<string, unknown>).version = 3; }],
-    ["source id length", (d) => { d.sourceId = d.sourceId.slice(1); }],
-    ["source id letters", (d) => { d.sourceId = "g" + d.sourceId.slice(1); }],
-    ["exportedAt fraction", (d) => { d.exportedAt = 1.5; }],
-    ["savedAt text", (d) => { (d as Record<string, unknown>).savedAt = "1767225600"; }],
-    ["no markets", (d) => { d.markets = []; }],
-    ["101 markets", (d) => { d.markets = Array.from({ length: 101 }, (_, i) => ({ ...d.markets[0]!, key: `R${i} / Horde` })); }],
-    ["duplicate market", (d) => { d.markets.push({ ...d.markets[0]! }); }],
-    ["unknown market key", (d) => { market(d).region = "eu"; }],
-    ["identity in version 1", (d) => { d.markets[0] = { key: IDENTITY_KEY, realm: IDENTITY.realm, faction: IDENTITY.faction, identity: { ...IDENTITY }, items: [] }; }],
-    ["bf2 key without identity", (d) => { market(d).key = IDENTITY_KEY; }],
-    ["empty realm", (d) => { market(d).realm = ""; }],
-    ["long faction", (d) => { market(d).faction = "f".repeat(201); }],
-    ["items not a list", (d) => { market(d).items = {} as never; }],
-    ["unknown item key", (d) => { item(d).icon = "x"; }],
-    ["item id 0", (d) => { item(d).id = 0; }],
-    ["item id too large", (d) => { item(d).id = 1000000001; }],
-    ["duplicate item id", (d) => { d.markets[0]!.items[1]!.id = item(d).id; }],
-    ["name too long", (d) => { item(d).name = "n".repeat(301); }],
-    ["class 256", (d) => { item(d).classId = 256; }],
-    ["null class", (d) => { (item(d) as Record<string, unknown>).classId = null; delete item(d).subclassId; }],
-    ["subclass without class", (d) => { delete item(d).classId; }],
-    ["unknown point key", (d) => { pt(d).median = 3; }],
-    ["time too early", (d) => { pt(d).time = 946684799; }],
-    ["time fraction", (d) => { pt(d).time = (pt(d).time as number) + 0.5; }],
-    ["lastSeen before firstSeen", (d) => { pt(d).lastSeen = (pt(d).firstSeen as number) - 1; }],
-    ["firstSeen missing", (d) => { delete pt(d).firstSeen; }],
-    ["duration 60", (d) => { pt(d).duration = 60; }],
-    ["scans 0.5", (d) => { pt(d).scans = 0.5; }],
-    ["scans infinite", (d) => { pt(d).scans = Infinity; }],
-    ["negative price", (d) => { pt(d).min = -1; }],
-    ["price over 1e15", (d) => { pt(d).max = 1e15 + 1; }],
-    ["price NaN", (d) => { pt(d).avg = NaN; }],
-    ["price as text", (d) => { pt(d).avg = "12"; }],
-    ["bad contribution", (d) => { d.contribution = { ...fullScanExport().contribution!, itemCount: 0 }; }],
+    [
+      "unknown top key",
+      (d) => {
+        d.comment = "x";
+      },
+    ],
+    [
+      "format",
+      (d) => {
+        (d as Record<string, unknown>).format = "brackenfold.personal";
+      },
+    ],
+    [
+      "version 3",
+      (d) => {
+        (d as Record<string, unknown>).version = 3;
+      },
+    ],
+    [
+      "source id length",
+      (d) => {
+        d.sourceId = d.sourceId.slice(1);
+      },
+    ],
+    [
+      "source id letters",
+      (d) => {
+        d.sourceId = "g" + d.sourceId.slice(1);
+      },
+    ],
+    [
+      "exportedAt fraction",
+      (d) => {
+        d.exportedAt = 1.5;
+      },
+    ],
+    [
+      "savedAt text",
+      (d) => {
+        (d as Record<string, unknown>).savedAt = "1767225600";
+      },
+    ],
+    [
+      "no markets",
+      (d) => {
+        d.markets = [];
+      },
+    ],
+    [
+      "101 markets",
+      (d) => {
+        d.markets = Array.from({ length: 101 }, (_, i) => ({ ...d.markets[0]!, key: `R${i} / Horde` }));
+      },
+    ],
+    [
+      "duplicate market",
+      (d) => {
+        d.markets.push({ ...d.markets[0]! });
+      },
+    ],
+    [
+      "unknown market key",
+      (d) => {
+        market(d).region = "eu";
+      },
+    ],
+    [
+      "identity in version 1",
+      (d) => {
+        d.markets[0] = { key: IDENTITY_KEY, realm: IDENTITY.realm, faction: IDENTITY.faction, identity: { ...IDENTITY }, items: [] };
+      },
+    ],
+    [
+      "bf2 key without identity",
+      (d) => {
+        market(d).key = IDENTITY_KEY;
+      },
+    ],
+    [
+      "empty realm",
+      (d) => {
+        market(d).realm = "";
+      },
+    ],
+    [
+      "long faction",
+      (d) => {
+        market(d).faction = "f".repeat(201);
+      },
+    ],
+    [
+      "items not a list",
+      (d) => {
+        market(d).items = {} as never;
+      },
+    ],
+    [
+      "unknown item key",
+      (d) => {
+        item(d).icon = "x";
+      },
+    ],
+    [
+      "item id 0",
+      (d) => {
+        item(d).id = 0;
+      },
+    ],
+    [
+      "item id too large",
+      (d) => {
+        item(d).id = 1000000001;
+      },
+    ],
+    [
+      "duplicate item id",
+      (d) => {
+        d.markets[0]!.items[1]!.id = item(d).id;
+      },
+    ],
+    [
+      "name too long",
+      (d) => {
+        item(d).name = "n".repeat(301);
+      },
+    ],
+    [
+      "class 256",
+      (d) => {
+        item(d).classId = 256;
+      },
+    ],
+    [
+      "null class",
+      (d) => {
+        (item(d) as Record<string, unknown>).classId = null;
+        delete item(d).subclassId;
+      },
+    ],
+    [
+      "subclass without class",
+      (d) => {
+        delete item(d).classId;
+      },
+    ],
+    [
+      "unknown point key",
+      (d) => {
+        pt(d).median = 3;
+      },
+    ],
+    [
+      "time too early",
+      (d) => {
+        pt(d).time = 946684799;
+      },
+    ],
+    [
+      "time fraction",
+      (d) => {
+        pt(d).time = (pt(d).time as number) + 0.5;
+      },
+    ],
+    [
+      "lastSeen before firstSeen",
+      (d) => {
+        pt(d).lastSeen = (pt(d).firstSeen as number) - 1;
+      },
+    ],
+    [
+      "firstSeen missing",
+      (d) => {
+        delete pt(d).firstSeen;
+      },
+    ],
+    [
+      "duration 60",
+      (d) => {
+        pt(d).duration = 60;
+      },
+    ],
+    [
+      "scans 0.5",
+      (d) => {
+        pt(d).scans = 0.5;
+      },
+    ],
+    [
+      "scans infinite",
+      (d) => {
+        pt(d).scans = Infinity;
+      },
+    ],
+    [
+      "negative price",
+      (d) => {
+        pt(d).min = -1;
+      },
+    ],
+    [
+      "price over 1e15",
+      (d) => {
+        pt(d).max = 1e15 + 1;
+      },
+    ],
+    [
+      "price NaN",
+      (d) => {
+        pt(d).avg = NaN;
+      },
+    ],
+    [
+      "price as text",
+      (d) => {
+        pt(d).avg = "12";
+      },
+    ],
+    [
+      "bad contribution",
+      (d) => {
+        d.contribution = { ...fullScanExport().contribution!, itemCount: 0 };
+      },
+    ],
   ];
   for (const [name, change] of cases) {
     const data = legacyExport() as MarketExport & Record<string, unknown>;
@@ -88,19 +282,97 @@ test("validateExport refuses minimally invalid exports", () => {
 
 test("validateExport checks identities and full scans", () => {
   const v2cases: [string, Change, string][] = [
-    ["identity not matching its key", (d) => { market(d).key = "bf2:forever:live:eu:r5046:Alliance"; }, INVALID],
-    ["identity not matching realm", (d) => { market(d).realm = "Other"; }, INVALID],
-    ["identity not matching faction", (d) => { market(d).faction = "Horde"; }, INVALID],
-    ["invalid identity keeps its message", (d) => { market(d).identity = { ...IDENTITY, region: "xx" as never }; }, "Invalid realm identity"],
-    ["too many full scans", (d) => { d.fullScans = Array.from({ length: 10001 }, (_, i) => ({ ...d.fullScans![0]!, time: SAVED_AT - i })); }, INVALID],
-    ["full scan of another market", (d) => { d.fullScans![0]!.market = "Elsewhere / Horde"; }, INVALID],
-    ["full scan twice", (d) => { d.fullScans!.push({ ...d.fullScans![0]!, sequence: 8 }); }, INVALID],
-    ["full scan 31 s after the save", (d) => { d.fullScans![0]!.time = d.savedAt + 31; }, INVALID],
-    ["sequence 0", (d) => { d.fullScans![0]!.sequence = 0; }, INVALID],
-    ["more items than auctions", (d) => { d.fullScans![0]!.itemCount = 54; }, INVALID],
-    ["auctions over 5000000", (d) => { d.fullScans![0]!.auctionCount = 5000001; }, INVALID],
-    ["unknown full scan key", (d) => { (d.fullScans![0]! as unknown as Record<string, unknown>).source = "full"; }, INVALID],
-    ["full scans not a list", (d) => { (d as Record<string, unknown>).fullScans = {}; }, INVALID],
+    [
+      "identity not matching its key",
+      (d) => {
+        market(d).key = "bf2:forever:live:eu:r5046:Alliance";
+      },
+      INVALID,
+    ],
+    [
+      "identity not matching realm",
+      (d) => {
+        market(d).realm = "Other";
+      },
+      INVALID,
+    ],
+    [
+      "identity not matching faction",
+      (d) => {
+        market(d).faction = "Horde";
+      },
+      INVALID,
+    ],
+    [
+      "invalid identity keeps its message",
+      (d) => {
+        market(d).identity = { ...IDENTITY, region: "xx" as never };
+      },
+      "Invalid realm identity",
+    ],
+    [
+      "too many full scans",
+      (d) => {
+        d.fullScans = Array.from({ length: 10001 }, (_, i) => ({ ...d.fullScans![0]!, time: SAVED_AT - i }));
+      },
+      INVALID,
+    ],
+    [
+      "full scan of another market",
+      (d) => {
+        d.fullScans![0]!.market = "Elsewhere / Horde";
+      },
+      INVALID,
+    ],
+    [
+      "full scan twice",
+      (d) => {
+        d.fullScans!.push({ ...d.fullScans![0]!, sequence: 8 });
+      },
+      INVALID,
+    ],
+    [
+      "full scan 31 s after the save",
+      (d) => {
+        d.fullScans![0]!.time = d.savedAt + 31;
+      },
+      INVALID,
+    ],
+    [
+      "sequence 0",
+      (d) => {
+        d.fullScans![0]!.sequence = 0;
+      },
+      INVALID,
+    ],
+    [
+      "more items than auctions",
+      (d) => {
+        d.fullScans![0]!.itemCount = 54;
+      },
+      INVALID,
+    ],
+    [
+      "auctions over 5000000",
+      (d) => {
+        d.fullScans![0]!.auctionCount = 5000001;
+      },
+      INVALID,
+    ],
+    [
+      "unknown full scan key",
+      (d) => {
+        (d.fullScans![0]! as unknown as Record<string, unknown>).source = "full";
+      },
+      INVALID,
+    ],
+    [
+      "full scans not a list",
+      (d) => {
+        (d as Record<string, unknown>).fullScans = {};
+      },
+      INVALID,
+    ],
   ];
   for (const [name, change, message] of v2cases) {
     const data = fullScanExport() as MarketExport & Record<string, unknown>;
@@ -108,7 +380,10 @@ test("validateExport checks identities and full scans", () => {
     assert.throws(() => validateExport(data), { message }, name);
   }
   const ok = fullScanExport();
-  ok.fullScans!.push({ ...ok.fullScans![0]!, time: ok.savedAt + 30, auctionCount: 0, itemCount: 0 }, { ...ok.fullScans![0]!, market: ok.markets[1]!.key });
+  ok.fullScans!.push(
+    { ...ok.fullScans![0]!, time: ok.savedAt + 30, auctionCount: 0, itemCount: 0 },
+    { ...ok.fullScans![0]!, market: ok.markets[1]!.key },
+  );
   validateExport(ok);
 });
 
@@ -139,9 +414,22 @@ test("snapshot history and latest make points, cleaned and unique per time and d
       "Ashbringer / Horde": {
         items: {
           2589: {
-            name: "Linen Cloth", classId: 7, subclassId: 5,
+            name: "Linen Cloth",
+            classId: 7,
+            subclassId: 5,
             history: [
-              { time: T + 0.9, min: 0, avg: 12, quantity: 0, auctions: 2, buyoutQuantity: 0, buyoutAuctions: 1, low10: 11, max: 30, scans: 2 },
+              {
+                time: T + 0.9,
+                min: 0,
+                avg: 12,
+                quantity: 0,
+                auctions: 2,
+                buyoutQuantity: 0,
+                buyoutAuctions: 1,
+                low10: 11,
+                max: 30,
+                scans: 2,
+              },
               { time: T + 7200, duration: 3600, firstSeen: T + 7200, lastSeen: T + 10799, min: 10, scans: 3 },
               { time: T + 7200, duration: 0, min: 11 },
               // Same time and duration: the later record wins.
@@ -165,8 +453,17 @@ test("snapshot history and latest make points, cleaned and unique per time and d
   assert.equal(data.contribution, undefined);
   assert.equal(data.fullScans, undefined);
   const market = data.markets[0]!;
-  assert.deepEqual({ key: market.key, realm: market.realm, faction: market.faction }, { key: "Ashbringer / Horde", realm: "Ashbringer", faction: "Horde" });
-  assert.deepEqual(market.items.map((i) => [i.id, i.name, i.classId, i.subclassId]), [[2589, "Linen Cloth", 7, 5], [19019, "Thunderfury", undefined, undefined]]);
+  assert.deepEqual(
+    { key: market.key, realm: market.realm, faction: market.faction },
+    { key: "Ashbringer / Horde", realm: "Ashbringer", faction: "Horde" },
+  );
+  assert.deepEqual(
+    market.items.map((i) => [i.id, i.name, i.classId, i.subclassId]),
+    [
+      [2589, "Linen Cloth", 7, 5],
+      [19019, "Thunderfury", undefined, undefined],
+    ],
+  );
   assert.equal("classId" in market.items[1]!, false);
   assert.deepEqual(points(data), [
     { time: T, duration: 0, firstSeen: T, lastSeen: T, scans: 1, min: 9, avg: 13 },
@@ -176,32 +473,78 @@ test("snapshot history and latest make points, cleaned and unique per time and d
   assert.deepEqual(points(data, 0, 1), [{ time: T + 60, duration: 0, firstSeen: T + 60, lastSeen: T + 60, scans: 1, min: 250000000 }]);
 
   // A price of 0 is left out, a count of 0 kept.
-  const zero = build({ markets: { "A / B": { items: { 1: { history: [{ time: T, min: 0, avg: 12, quantity: 0, low10: 0, buyoutAuctions: 0 }] } } } } });
+  const zero = build({
+    markets: { "A / B": { items: { 1: { history: [{ time: T, min: 0, avg: 12, quantity: 0, low10: 0, buyoutAuctions: 0 }] } } } },
+  });
   assert.deepEqual(points(zero), [{ time: T, duration: 0, firstSeen: T, lastSeen: T, scans: 1, avg: 12, stock: 0, pricedAuctions: 0 }]);
   assert.equal(zero.markets[0]!.items[0]!.name, "Item #1");
 });
 
 test("market keys give realm and faction at the last separator", () => {
   const one = { items: { 1: { history: [{ time: T, min: 5 }] } } };
-  const data = build({ markets: { "Realm / With / Horde": one, "NoSeparator": one, "Realm/Alliance": one } });
-  assert.deepEqual(data.markets.map((m) => [m.realm, m.faction]), [["Realm / With", "Horde"], ["NoSeparator", "Unknown"], ["Realm/Alliance", "Unknown"]]);
+  const data = build({ markets: { "Realm / With / Horde": one, NoSeparator: one, "Realm/Alliance": one } });
+  assert.deepEqual(
+    data.markets.map((m) => [m.realm, m.faction]),
+    [
+      ["Realm / With", "Horde"],
+      ["NoSeparator", "Unknown"],
+      ["Realm/Alliance", "Unknown"],
+    ],
+  );
 });
 
 test("archived series in the current, older and full-scan layouts", () => {
-  const current = series("current", [
-    { time: T, duration: 3600, firstSeen: T + 5, lastSeen: T + 3000, scans: 4, min: 100, minWeight: 4, avg: 120.5, low10: 105, quantity: 50, auctions: 7, buyoutQuantity: 40, buyoutAuctions: 6, totalBuyout: 999, median: "@skip" as never, categorySample: 0 },
-    // Sampled for a whole category: not this item's price.
-    { time: T + 3600, duration: 3600, min: 1, categorySample: 1 },
-    { time: T + 7200, duration: 0, max: 1e15, rawMin: 3, categoryBucket: 9 },
-  ], { perChunk: 2 });
+  const current = series(
+    "current",
+    [
+      {
+        time: T,
+        duration: 3600,
+        firstSeen: T + 5,
+        lastSeen: T + 3000,
+        scans: 4,
+        min: 100,
+        minWeight: 4,
+        avg: 120.5,
+        low10: 105,
+        quantity: 50,
+        auctions: 7,
+        buyoutQuantity: 40,
+        buyoutAuctions: 6,
+        totalBuyout: 999,
+        median: "@skip" as never,
+        categorySample: 0,
+      },
+      // Sampled for a whole category: not this item's price.
+      { time: T + 3600, duration: 3600, min: 1, categorySample: 1 },
+      { time: T + 7200, duration: 0, max: 1e15, rawMin: 3, categoryBucket: 9 },
+    ],
+    { perChunk: 2 },
+  );
   // Plain chunks with values past the layout, empty rows and "@" texts.
   const older = {
     chunks: [
-      rowText("older", [{ time: T - 21600, scans: 6, min: 80, avg: 90, max: 200, low10: 85, quantity: 12, auctions: 3, buyoutQuantity: 12, buyoutAuctions: 3 }]) + ";;",
+      rowText("older", [
+        {
+          time: T - 21600,
+          scans: 6,
+          min: 80,
+          avg: 90,
+          max: 200,
+          low10: 85,
+          quantity: 12,
+          auctions: 3,
+          buyoutQuantity: 12,
+          buyoutAuctions: 3,
+        },
+      ]) + ";;",
       `${T - 43200},,,,,,70` + ",".repeat(12) + ",1,2,3,junk",
     ],
     active: {
-      time: T, firstSeen: T + 10, lastSeen: T + 20000, scans: 5,
+      time: T,
+      firstSeen: T + 10,
+      lastSeen: T + 20000,
+      scans: 5,
       hours: [
         // min = 1000/10, avg = 1200/10, max = 0 weight (skipped), low10 = 3 / 1
         { 1: 1000, 2: 10, 3: 1200, 4: 10, 5: 9999, 6: 0, 7: 3, 8: 1, 9: 40, 10: 2 },
@@ -211,7 +554,23 @@ test("archived series in the current, older and full-scan layouts", () => {
     pending: series("current", [{ time: T + 600, duration: 0, min: 77 }], { plain: true }),
   };
   const full = series("full", [
-    { time: T + 900, scan: 12, min: 95, avg: 97, max: 99, low10: 96, low10Quantity: 10, quantity: 30, auctions: 4, buyoutQuantity: 30, buyoutAuctions: 4, totalBuyout: 3000, source: "@full", name: "@Linen Cloth", link: "@|cff|Hitem:2589|h" },
+    {
+      time: T + 900,
+      scan: 12,
+      min: 95,
+      avg: 97,
+      max: 99,
+      low10: 96,
+      low10Quantity: 10,
+      quantity: 30,
+      auctions: 4,
+      buyoutQuantity: 30,
+      buyoutAuctions: 4,
+      totalBuyout: 3000,
+      source: "@full",
+      name: "@Linen Cloth",
+      link: "@|cff|Hitem:2589|h",
+    },
   ]);
   const data = build({
     markets: {
@@ -225,20 +584,64 @@ test("archived series in the current, older and full-scan layouts", () => {
   const [linen, wool, three] = data.markets[0]!.items;
   assert.deepEqual([linen!.id, wool!.id, three!.id], [2589, 2592, 3]);
   assert.equal(three!.name, "Item #3");
-  assert.deepEqual(linen!.points, [
-    { time: T, duration: 3600, firstSeen: T + 5, lastSeen: T + 3000, scans: 4, min: 100, avg: 120.5, avg10: 105, stock: 50, auctions: 7, pricedStock: 40, pricedAuctions: 6 },
-    { time: T + 7200, duration: 0, firstSeen: T + 7200, lastSeen: T + 7200, scans: 1, max: 1e15 },
-    // The history record at the full scan's time replaces the archived full-scan row.
-    { time: T + 900, duration: 0, firstSeen: T + 900, lastSeen: T + 900, scans: 1, min: 1 },
-  ].sort((a, b) => a.time - b.time || a.duration - b.duration));
+  assert.deepEqual(
+    linen!.points,
+    [
+      {
+        time: T,
+        duration: 3600,
+        firstSeen: T + 5,
+        lastSeen: T + 3000,
+        scans: 4,
+        min: 100,
+        avg: 120.5,
+        avg10: 105,
+        stock: 50,
+        auctions: 7,
+        pricedStock: 40,
+        pricedAuctions: 6,
+      },
+      { time: T + 7200, duration: 0, firstSeen: T + 7200, lastSeen: T + 7200, scans: 1, max: 1e15 },
+      // The history record at the full scan's time replaces the archived full-scan row.
+      { time: T + 900, duration: 0, firstSeen: T + 900, lastSeen: T + 900, scans: 1, min: 1 },
+    ].sort((a, b) => a.time - b.time || a.duration - b.duration),
+  );
   assert.deepEqual(wool!.points, [
     { time: T - 43200, duration: 21600, firstSeen: T - 43200, lastSeen: T - 43200, scans: 1, min: 70 },
-    { time: T - 21600, duration: 21600, firstSeen: T - 21600, lastSeen: T - 21600, scans: 6, min: 80, avg: 90, avg10: 85, max: 200, stock: 12, auctions: 3, pricedStock: 12, pricedAuctions: 3 },
+    {
+      time: T - 21600,
+      duration: 21600,
+      firstSeen: T - 21600,
+      lastSeen: T - 21600,
+      scans: 6,
+      min: 80,
+      avg: 90,
+      avg10: 85,
+      max: 200,
+      stock: 12,
+      auctions: 3,
+      pricedStock: 12,
+      pricedAuctions: 3,
+    },
     { time: T, duration: 21600, firstSeen: T + 10, lastSeen: T + 20000, scans: 5, min: 200, avg: 120, avg10: 3, stock: 25 },
     { time: T + 600, duration: 0, firstSeen: T + 600, lastSeen: T + 600, scans: 1, min: 77 },
   ]);
   assert.deepEqual(three!.points, [
-    { time: T + 900, duration: 0, firstSeen: T + 900, lastSeen: T + 900, scans: 1, min: 95, avg: 97, avg10: 96, max: 99, stock: 30, auctions: 4, pricedStock: 30, pricedAuctions: 4 },
+    {
+      time: T + 900,
+      duration: 0,
+      firstSeen: T + 900,
+      lastSeen: T + 900,
+      scans: 1,
+      min: 95,
+      avg: 97,
+      avg10: 96,
+      max: 99,
+      stock: 30,
+      auctions: 4,
+      pricedStock: 30,
+      pricedAuctions: 4,
+    },
   ]);
 });
 
@@ -260,7 +663,11 @@ test("point and archive faults end the build with their messages", () => {
     ["archived hexadecimal", archived(`${T},0x10`), "Prix archivé invalide."],
     ["archived overflow", archived(`${T},0,,,1e999`), "Prix archivé invalide."],
     ["archived block fault", archived("BF1:3:1:AB"), "Bloc historique BF1 invalide ou trop volumineux."],
-    ["chunk not text", { markets: { "A / B": { archive: { prices: { items: { 1: { version: 2, chunks: [5] } } } } } } }, "Archive de prix invalide."],
+    [
+      "chunk not text",
+      { markets: { "A / B": { archive: { prices: { items: { 1: { version: 2, chunks: [5] } } } } } } },
+      "Archive de prix invalide.",
+    ],
     ["archived bad duration", archived(`${T},7`), "Résolution de marché inconnue."],
   ];
   for (const [name, db, message] of cases) assert.throws(() => build(db), { message }, name);
@@ -289,7 +696,15 @@ test("the decompressed archive budget is shared by the whole export", () => {
 });
 
 test("full-scan journals, contributions and identities", () => {
-  const identity = { version: 2, game: "forever", environment: "live", region: "eu", realm: "Ashbringer", faction: "Alliance", ruleset: "pvp" };
+  const identity = {
+    version: 2,
+    game: "forever",
+    environment: "live",
+    region: "eu",
+    realm: "Ashbringer",
+    faction: "Alliance",
+    ruleset: "pvp",
+  };
   const key = originKey(identity);
   assert.equal(key, "bf2:forever:live:eu:n4173686272696e676572:Alliance");
   const journalMarket = (time: number) => ({
@@ -309,7 +724,15 @@ test("full-scan journals, contributions and identities", () => {
       "not a record",
     ],
   });
-  const contribution = { market: key, startedAt: T, completedAt: T + 100, reloadedAt: T + 110, elapsedMs: 900, auctionCount: 10, itemCount: 5 };
+  const contribution = {
+    market: key,
+    startedAt: T,
+    completedAt: T + 100,
+    reloadedAt: T + 110,
+    elapsedMs: 900,
+    auctionCount: 10,
+    itemCount: 5,
+  };
   const data = build({
     scanContribution: contribution,
     markets: {
@@ -323,11 +746,23 @@ test("full-scan journals, contributions and identities", () => {
   validateExport(data);
   assert.equal(data.version, 2);
   assert.deepEqual(data.contribution, contribution);
-  assert.deepEqual(data.markets.map((m) => [m.key, m.realm, m.faction, m.items.length]), [[key, "Ashbringer", "Alliance", 0], ["Old / Horde", "Old", "Horde", 0]]);
+  assert.deepEqual(
+    data.markets.map((m) => [m.key, m.realm, m.faction, m.items.length]),
+    [
+      [key, "Ashbringer", "Alliance", 0],
+      ["Old / Horde", "Old", "Horde", 0],
+    ],
+  );
   assert.deepEqual(data.markets[0]!.identity, { ...identity, realmId: null });
-  assert.deepEqual(data.fullScans!.map((e) => [e.market, e.time - T, e.sequence, e.auctionCount, e.itemCount]), [
-    [key, 10, 4, 121, 41], [key, 0, 5, 122, 42], ["Old / Horde", 1010, 4, 121, 41], ["Old / Horde", 1000, 5, 122, 42],
-  ]);
+  assert.deepEqual(
+    data.fullScans!.map((e) => [e.market, e.time - T, e.sequence, e.auctionCount, e.itemCount]),
+    [
+      [key, 10, 4, 121, 41],
+      [key, 0, 5, 122, 42],
+      ["Old / Horde", 1010, 4, 121, 41],
+      ["Old / Horde", 1000, 5, 122, 42],
+    ],
+  );
 
   // An invalid contribution is left out; identity faults end the build.
   const bad = build({ scanContribution: { ...contribution, extra: 1 }, markets: { "A / B": journalMarket(T) } });
@@ -358,7 +793,16 @@ test("exports of saves near the bounds pass validateExport", () => {
   const count = (data: MarketExport) => data.markets.reduce((n, m) => n + m.items.reduce((k, i) => k + i.points.length, 0), 0);
   const saves = [
     // 100 markets with identities and 10-digit realm ids, 300-character names, ids up to 1e9.
-    syntheticSave({ markets: 100, items: 3, archived: 30, history: 2, nameLength: 300, firstId: 1e9 - 2, identity: true, realmIdBase: 9999999900 }),
+    syntheticSave({
+      markets: 100,
+      items: 3,
+      archived: 30,
+      history: 2,
+      nameLength: 300,
+      firstId: 1e9 - 2,
+      identity: true,
+      realmIdBase: 9999999900,
+    }),
     // 200,000 items in one market.
     syntheticSave({ markets: 1, items: 200000, archived: 1, history: 0, nameLength: 12 }),
     // Many points per item, across many blocks.

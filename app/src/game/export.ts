@@ -3,8 +3,21 @@
 import { originKey, validateIdentity } from "../formats/market-identity.ts";
 import { validContribution, type ScanContribution } from "../formats/scan-contribution.ts";
 import {
-  EXPORT_FORMAT, MAX_FULL_SCANS, MIN_TIME, MAX_TIME, MAX_VALUE, DURATIONS, POINT_VALUE_FIELDS, validFullScan, whole, text,
-  type ExportPoint, type ExportItem, type ExportMarket, type FullScanEntry, type MarketExport,
+  EXPORT_FORMAT,
+  MAX_FULL_SCANS,
+  MIN_TIME,
+  MAX_TIME,
+  MAX_VALUE,
+  DURATIONS,
+  POINT_VALUE_FIELDS,
+  validFullScan,
+  whole,
+  text,
+  type ExportPoint,
+  type ExportItem,
+  type ExportMarket,
+  type FullScanEntry,
+  type MarketExport,
 } from "../formats/market-export.ts";
 import { decodeStoredHistory } from "./archive-storage.ts";
 import { itemMetadata } from "../formats/item-metadata.ts";
@@ -30,7 +43,12 @@ const SCALAR_FIELDS = ["time", "duration", "firstSeen", "lastSeen", "scans"] as 
 const VALUE_SOURCES = ["min", "avg", "low10", "max", "quantity", "auctions", "buyoutQuantity", "buyoutAuctions"] as const;
 const PRICE_SOURCES = new Set(["min", "avg", "low10", "max"]);
 // One slot per field a point is made of; NaN marks an absent value.
-const TIME = 0, DURATION = 1, FIRST_SEEN = 2, LAST_SEEN = 3, SCANS = 4, VALUES = 5;
+const TIME = 0,
+  DURATION = 1,
+  FIRST_SEEN = 2,
+  LAST_SEEN = 3,
+  SCANS = 4,
+  VALUES = 5;
 const CATEGORY_SAMPLE = VALUES + VALUE_SOURCES.length;
 const SLOTS = CATEGORY_SAMPLE + 1;
 const SLOT_OF = new Map<string, number>([
@@ -41,17 +59,48 @@ const SLOT_OF = new Map<string, number>([
 
 const WEIGHTED = ["min", "avg", "max", "low10", "quantity", "auctions", "buyoutQuantity", "buyoutAuctions", "totalBuyout", "low10Quantity"];
 const CURRENT_LAYOUT = [
-  "time", "duration", "firstSeen", "lastSeen", "scans", "hours", "priceHours", "lowestMin", "highestMin", "estimatedWeights", "scan",
+  "time",
+  "duration",
+  "firstSeen",
+  "lastSeen",
+  "scans",
+  "hours",
+  "priceHours",
+  "lowestMin",
+  "highestMin",
+  "estimatedWeights",
+  "scan",
   ...WEIGHTED.flatMap((field) => [field, `${field}Weight`]),
-  "rollTime", "ravgSum", "ravgWeight", "ravg10Sum", "ravg10Weight", "rollingEstimated", "rminSum", "rminWeight", "rminEstimated",
+  "rollTime",
+  "ravgSum",
+  "ravgWeight",
+  "ravg10Sum",
+  "ravg10Weight",
+  "rollingEstimated",
+  "rminSum",
+  "rminWeight",
+  "rminEstimated",
   ...["rawMin", "rawAvg", "median"].flatMap((field) => [field, `${field}Weight`]),
-  "categorySample", "categoryBucket",
+  "categorySample",
+  "categoryBucket",
 ];
-const OLDER_LAYOUT = [
-  "time", "firstSeen", "lastSeen", "scans", "hours", "priceHours", ...WEIGHTED, "lowestMin", "highestMin",
-];
+const OLDER_LAYOUT = ["time", "firstSeen", "lastSeen", "scans", "hours", "priceHours", ...WEIGHTED, "lowestMin", "highestMin"];
 const FULL_SCAN_LAYOUT = [
-  "time", "scan", "min", "avg", "max", "low10", "low10Quantity", "quantity", "auctions", "buyoutQuantity", "buyoutAuctions", "totalBuyout", "source", "name", "link",
+  "time",
+  "scan",
+  "min",
+  "avg",
+  "max",
+  "low10",
+  "low10Quantity",
+  "quantity",
+  "auctions",
+  "buyoutQuantity",
+  "buyoutAuctions",
+  "totalBuyout",
+  "source",
+  "name",
+  "link",
 ];
 
 /** Column position to point slot (-1: read and checked, not carried). */
@@ -133,7 +182,16 @@ function readRecord(record: LuaValue | undefined, raw: Float64Array): void {
   }
 }
 
-const COMMA = 44, SEMICOLON = 59, AT = 64, PLUS = 43, MINUS = 45, DOT = 46, ZERO = 48, NINE = 57, LOWER_E = 101, UPPER_E = 69;
+const COMMA = 44,
+  SEMICOLON = 59,
+  AT = 64,
+  PLUS = 43,
+  MINUS = 45,
+  DOT = 46,
+  ZERO = 48,
+  NINE = 57,
+  LOWER_E = 101,
+  UPPER_E = 69;
 
 /**
  * Splits row text at ";" and values at ","; each value lands in its column's slot. Values
@@ -341,9 +399,15 @@ function marketItems(build: Build, market: Table): ExportItem[] {
   };
   const archive = isTable(market.archive) ? market.archive : undefined;
   const prices = archive && isTable(archive.prices) ? archive.prices : undefined;
-  gather(market.items, (s, v) => { if (!s.record && isTable(v)) s.record = v; });
-  gather(prices?.items, (s, v) => { s.prices ??= v; });
-  gather(archive?.full, (s, v) => { s.full ??= v; });
+  gather(market.items, (s, v) => {
+    if (!s.record && isTable(v)) s.record = v;
+  });
+  gather(prices?.items, (s, v) => {
+    s.prices ??= v;
+  });
+  gather(archive?.full, (s, v) => {
+    s.full ??= v;
+  });
 
   const items: ExportItem[] = [];
   for (const [id, sources] of byId) {
@@ -367,11 +431,16 @@ function journalEntries(key: string, market: Table, savedAt: number): FullScanEn
   const entries: FullScanEntry[] = [];
   for (const record of values(journal)) {
     if (!isTable(record)) continue;
-    const full = record.source === "full" ||
+    const full =
+      record.source === "full" ||
       (record.source === undefined && Number.isSafeInteger(record.auctionCount) && record.resultRows === undefined);
     if (!full) continue;
     const entry = {
-      market: key, time: record.time, sequence: record.scan, auctionCount: record.auctionCount, itemCount: record.distinctItems,
+      market: key,
+      time: record.time,
+      sequence: record.scan,
+      auctionCount: record.auctionCount,
+      itemCount: record.distinctItems,
     } as FullScanEntry;
     if (validFullScan(entry, savedAt)) entries.push(entry);
   }
@@ -402,8 +471,13 @@ export function splitMarketKey(key: string): { realm: string; faction: string } 
 
 function copyContribution(c: ScanContribution): ScanContribution {
   return {
-    market: c.market, startedAt: c.startedAt, completedAt: c.completedAt, reloadedAt: c.reloadedAt,
-    elapsedMs: c.elapsedMs, auctionCount: c.auctionCount, itemCount: c.itemCount,
+    market: c.market,
+    startedAt: c.startedAt,
+    completedAt: c.completedAt,
+    reloadedAt: c.reloadedAt,
+    elapsedMs: c.elapsedMs,
+    auctionCount: c.auctionCount,
+    itemCount: c.itemCount,
   };
 }
 

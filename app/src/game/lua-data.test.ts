@@ -31,8 +31,10 @@ const CASES: [string, string][] = [
   [DB + "{1; 2; x = 3}", '{"1":1,"2":2,"x":3}'],
   [DB + "{}", "{}"],
   [DB + '{b = 1, [3] = 2, a = 3, [1] = 4, ["2"] = 5, ["01"] = 6}', '{"1":4,"2":5,"3":2,"b":1,"a":3,"01":6}'],
-  [DB + "{[-0] = 1, [1.5] = 2, [-3] = 3, [1e21] = 4, [4294967295] = 5, [4294967294] = 6, [0.1] = 7, [1e-7] = 8}",
-    '{"0":1,"4294967294":6,"1.5":2,"-3":3,"1000000000000000000000":4,"4294967295":5,"0.1":7,"1e-7":8}'],
+  [
+    DB + "{[-0] = 1, [1.5] = 2, [-3] = 3, [1e21] = 4, [4294967295] = 5, [4294967294] = 6, [0.1] = 7, [1e-7] = 8}",
+    '{"0":1,"4294967294":6,"1.5":2,"-3":3,"1000000000000000000000":4,"4294967295":5,"0.1":7,"1e-7":8}',
+  ],
   [DB + '{["a"] = nil, ["a"] = 1}', '{"a":1}'],
   [DB + "{true, false, nil, x = true}", '{"1":true,"2":false,"x":true}'],
   [DB + "{{}, {{}}}", '{"1":{},"2":{"1":{}}}'],
@@ -79,7 +81,10 @@ const CASES: [string, string][] = [
   [DB + "{[{}] = 1}", bad("clé invalide", 18)],
   [DB + "{[true] = 1}", bad("clé invalide", 20)],
   ["Other = {[nil] = 1} " + DB + "{}", bad("clé invalide", 13)],
-  [DB + '{["a"]=1, ["b"]  =  2, [ "c" ] = 3, [007] = 4, [12345678901] = 5, ["d"]\n=\n6}', '{"7":4,"a":1,"b":2,"c":3,"12345678901":5,"d":6}'],
+  [
+    DB + '{["a"]=1, ["b"]  =  2, [ "c" ] = 3, [007] = 4, [12345678901] = 5, ["d"]\n=\n6}',
+    '{"7":4,"a":1,"b":2,"c":3,"12345678901":5,"d":6}',
+  ],
   [DB + '{["a"] 2}', bad("« = » attendu", 22)],
   [DB + "{[\"\"] = 1, [''] = 2}", bad("clé en double", 33)],
   ["Other = {[12] x} " + DB + "{}", bad("« = » attendu", 15)],
@@ -93,8 +98,10 @@ const CASES: [string, string][] = [
   ["Other = {['constructor'] = 1} " + DB + "{}", bad("clé interdite", 23)],
 
   // strings
-  [DB + String.raw`{"it's", 'say "hi"', "a\\b\"c\'d", "\a\b\f\n\r\t\v", "\1234", "\0", "\0659"}`,
-    JSON.stringify({ 1: "it's", 2: 'say "hi"', 3: "a\\b\"c'd", 4: "\x07\b\f\n\r\t\v", 5: "{4", 6: "\0", 7: "A9" })],
+  [
+    DB + String.raw`{"it's", 'say "hi"', "a\\b\"c\'d", "\a\b\f\n\r\t\v", "\1234", "\0", "\0659"}`,
+    JSON.stringify({ 1: "it's", 2: 'say "hi"', 3: "a\\b\"c'd", 4: "\x07\b\f\n\r\t\v", 5: "{4", 6: "\0", 7: "A9" }),
+  ],
   [DB + '{"line\\\nnext", "crlf\\\r\nx", "cr\\\rx"}', JSON.stringify({ 1: "line\nnext", 2: "crlf\nx", 3: "cr\nx" })],
   [DB + String.raw`{"\195\169t\195\169", "é\169", "\255", "é"}`, JSON.stringify({ 1: "été", 2: "é\uFFFD", 3: "\uFFFD", 4: "é" })],
   [DB + String.raw`{"a\256"}`, bad("octet invalide", 21)],
@@ -106,15 +113,32 @@ const CASES: [string, string][] = [
   [DB + '{"abc', bad("chaîne incomplète", 19)],
   [DB + '{"abc\\', bad("chaîne incomplète", 20)],
   // bodies past the first few characters are read by jumps between quotes, escapes and line breaks
-  [DB + `{"${"x".repeat(40)}\\"${"y".repeat(40)}", '${"q".repeat(40)}"\\'\\\\'}`, JSON.stringify({ 1: "x".repeat(40) + '"' + "y".repeat(40), 2: "q".repeat(40) + "\"'\\" })],
+  [
+    DB + `{"${"x".repeat(40)}\\"${"y".repeat(40)}", '${"q".repeat(40)}"\\'\\\\'}`,
+    JSON.stringify({ 1: "x".repeat(40) + '"' + "y".repeat(40), 2: "q".repeat(40) + "\"'\\" }),
+  ],
   [DB + `{"${"x".repeat(40)}\n"}`, bad("retour à la ligne non échappé", 56)],
   [DB + `{"${"x".repeat(40)}\\q"}`, bad("échappement non pris en charge", 58)],
   [DB + `{"${"x".repeat(40)}`, bad("chaîne incomplète", 56)],
   [DB + `{["${"k".repeat(40)}"] = 1, ["${"k".repeat(40)}"] = 2}`, bad("clé en double", 113)],
 
   // numbers
-  [DB + "{1., .5, -.5, -0, 12345678901234567890, 1.5e3, 2E-2, 0.1, 123456789.123456789, 1e-999, 5e+3}",
-    JSON.stringify({ 1: 1, 2: 0.5, 3: -0.5, 4: -0, 5: 12345678901234567890, 6: 1500, 7: 0.02, 8: 0.1, 9: 123456789.123456789, 10: 0, 11: 5000 })],
+  [
+    DB + "{1., .5, -.5, -0, 12345678901234567890, 1.5e3, 2E-2, 0.1, 123456789.123456789, 1e-999, 5e+3}",
+    JSON.stringify({
+      1: 1,
+      2: 0.5,
+      3: -0.5,
+      4: -0,
+      5: 12345678901234567890,
+      6: 1500,
+      7: 0.02,
+      8: 0.1,
+      9: 123456789.123456789,
+      10: 0,
+      11: 5000,
+    }),
+  ],
   [DB + "{1e999}", bad("nombre non fini", 20)],
   ["Other = {-1e400} " + DB + "{}", bad("nombre non fini", 15)],
   [DB + "{1e}", bad("séparateur attendu", 16)],
@@ -122,9 +146,14 @@ const CASES: [string, string][] = [
   [DB + "{" + "1".repeat(101) + "}", bad("séparateur attendu", 115)],
 
   // records that repeat the keys of the one before them, and those that stray from them
-  [DB + '{{["time"] = 1, ["min"] = 2}, {["time"] = 3, ["min"] = 4, ["avg"] = 5}, {["time"] = 6}, {["tiMe"] = 7, ["time"] = 8}}',
-    '{"1":{"time":1,"min":2},"2":{"time":3,"min":4,"avg":5},"3":{"time":6},"4":{"tiMe":7,"time":8}}'],
-  [DB + '{{a = 1, b = 2}, {["a"] = 3, b = 4}, {b = 5, a = 6}, {a = nil, b = 7, a = 8}}', '{"1":{"a":1,"b":2},"2":{"a":3,"b":4},"3":{"b":5,"a":6},"4":{"b":7,"a":8}}'],
+  [
+    DB + '{{["time"] = 1, ["min"] = 2}, {["time"] = 3, ["min"] = 4, ["avg"] = 5}, {["time"] = 6}, {["tiMe"] = 7, ["time"] = 8}}',
+    '{"1":{"time":1,"min":2},"2":{"time":3,"min":4,"avg":5},"3":{"time":6},"4":{"tiMe":7,"time":8}}',
+  ],
+  [
+    DB + '{{a = 1, b = 2}, {["a"] = 3, b = 4}, {b = 5, a = 6}, {a = nil, b = 7, a = 8}}',
+    '{"1":{"a":1,"b":2},"2":{"a":3,"b":4},"3":{"b":5,"a":6},"4":{"b":7,"a":8}}',
+  ],
   [DB + '{{["time"] = 1, ["min"] = 2}, {["time"] = 3, ["time"] = 4}}', bad("clé en double", 71)],
   [DB + '{{["time"] = 1, ["min"] = 2}, {["min"] = 3, ["time"] = 4, ["min"] = 5}}', bad("clé en double", 83)],
   [DB + '{{["1"] = 1, ["2"] = 2}, {["1"] = 3, [1] = 4}}', bad("clé en double", 58)],
@@ -153,7 +182,11 @@ function assertNullPrototypes(value: LuaValue): void {
 test("save texts give their table or their exact message", () => {
   for (const [text, expected] of CASES) {
     if (expected.startsWith("SavedVariables")) {
-      assert.equal(failure(() => parseSavedVariables(text)), expected, text.slice(0, 120));
+      assert.equal(
+        failure(() => parseSavedVariables(text)),
+        expected,
+        text.slice(0, 120),
+      );
     } else {
       let result: LuaTable;
       try {
@@ -171,31 +204,54 @@ test("the wanted name selects the variable and names the absent message", () => 
   const text = "BrackenfoldRealm1 = {version = 1}\nOrrindaleDB = {2}";
   assert.equal(JSON.stringify(parseSavedVariables(text, "BrackenfoldRealm1")), '{"version":1}');
   assert.equal(JSON.stringify(parseSavedVariables(text)), '{"1":2}');
-  assert.equal(failure(() => parseSavedVariables(text, "Missing")), bad("Missing absent", 51));
+  assert.equal(
+    failure(() => parseSavedVariables(text, "Missing")),
+    bad("Missing absent", 51),
+  );
   // a name that is a prefix of another is a different variable
-  assert.equal(failure(() => parseSavedVariables("OrrindaleDBx = {}")), bad("OrrindaleDB absent", 17));
+  assert.equal(
+    failure(() => parseSavedVariables("OrrindaleDBx = {}")),
+    bad("OrrindaleDB absent", 17),
+  );
 });
 
 test("strings are bounded by their length, an escape counting as one character", () => {
   const max = 16_777_216;
   const open = DB + '{"';
   assert.equal((parseSavedVariables(open + "x".repeat(max) + '"}')["1"] as string).length, max);
-  assert.equal(failure(() => parseSavedVariables(open + "x".repeat(max + 1) + '"}')), bad("chaîne trop longue", 16 + max));
+  assert.equal(
+    failure(() => parseSavedVariables(open + "x".repeat(max + 1) + '"}')),
+    bad("chaîne trop longue", 16 + max),
+  );
   assert.equal((parseSavedVariables(open + "x".repeat(max - 1) + '\\n"}')["1"] as string).length, max);
-  assert.equal(failure(() => parseSavedVariables("Other = {'" + "x".repeat(max - 1) + "\\nx'} " + DB + "{}")),
-    bad("chaîne trop longue", 10 + max + 1));
+  assert.equal(
+    failure(() => parseSavedVariables("Other = {'" + "x".repeat(max - 1) + "\\nx'} " + DB + "{}")),
+    bad("chaîne trop longue", 10 + max + 1),
+  );
   // the limit is met before a later fault of the same string
-  assert.equal(failure(() => parseSavedVariables(open + "x".repeat(max + 5) + "\n")), bad("chaîne trop longue", 16 + max));
+  assert.equal(
+    failure(() => parseSavedVariables(open + "x".repeat(max + 5) + "\n")),
+    bad("chaîne trop longue", 16 + max),
+  );
 });
 
 test("a body longer than the limit in bytes but not in characters is a string", () => {
   const max = 16_777_216;
   const open = DB + '{"';
   assert.equal((parseSavedVariables(open + "é".repeat(max) + '"}')["1"] as string).length, max);
-  assert.equal(failure(() => parseSavedVariables(open + "é".repeat(max + 1) + '"}')), bad("chaîne trop longue", 16 + max));
+  assert.equal(
+    failure(() => parseSavedVariables(open + "é".repeat(max + 1) + '"}')),
+    bad("chaîne trop longue", 16 + max),
+  );
   // a character of two units across the limit: the position falls between them
-  assert.equal(failure(() => parseSavedVariables(open + "é".repeat(max - 1) + "😀" + '"}')), bad("chaîne trop longue", 16 + max));
-  assert.equal(failure(() => parseSavedVariables(open + "é".repeat(max - 1) + '\\nx"}')), bad("chaîne trop longue", 16 + max + 1));
+  assert.equal(
+    failure(() => parseSavedVariables(open + "é".repeat(max - 1) + "😀" + '"}')),
+    bad("chaîne trop longue", 16 + max),
+  );
+  assert.equal(
+    failure(() => parseSavedVariables(open + "é".repeat(max - 1) + '\\nx"}')),
+    bad("chaîne trop longue", 16 + max + 1),
+  );
 });
 
 test("the file's bytes read as the text a UTF-8 decoder gives", () => {
@@ -209,31 +265,59 @@ test("the file's bytes read as the text a UTF-8 decoder gives", () => {
   // a byte-order mark, and a view that starts inside a larger buffer
   const framed = bytes("xxxx", [0xef, 0xbb, 0xbf], GAME_SAVE, "yyyy");
   const view = framed.subarray(4, framed.length - 4);
-  assert.equal(JSON.stringify(parseSavedVariables(new Uint8Array(view.buffer, view.byteOffset, view.length))), JSON.stringify(parseSavedVariables(GAME_SAVE)));
+  assert.equal(
+    JSON.stringify(parseSavedVariables(new Uint8Array(view.buffer, view.byteOffset, view.length))),
+    JSON.stringify(parseSavedVariables(GAME_SAVE)),
+  );
   // positions count UTF-16 units of the text, also past invalid bytes
   for (const input of [bytes(DB + '{"é😀", x}'), bytes(DB + '{"', [0xff], '😀", x}')]) {
-    assert.equal(failure(() => parseSavedVariables(input)), bad("expressions et appels Lua interdits", 22));
+    assert.equal(
+      failure(() => parseSavedVariables(input)),
+      bad("expressions et appels Lua interdits", 22),
+    );
   }
-  assert.equal(failure(() => parseSavedVariables(bytes("OrrindaleDB é"))), bad("« = » attendu", 13));
-  assert.equal(failure(() => parseSavedVariables(bytes(DB + '{"\\😀"}'))), bad("échappement non pris en charge", 18));
-  assert.equal(failure(() => parseSavedVariables(Buffer.alloc(SAVE_LIMIT + 1, 32))), "Sauvegarde limitée à 192 Mo.");
+  assert.equal(
+    failure(() => parseSavedVariables(bytes("OrrindaleDB é"))),
+    bad("« = » attendu", 13),
+  );
+  assert.equal(
+    failure(() => parseSavedVariables(bytes(DB + '{"\\😀"}'))),
+    bad("échappement non pris en charge", 18),
+  );
+  assert.equal(
+    failure(() => parseSavedVariables(Buffer.alloc(SAVE_LIMIT + 1, 32))),
+    "Sauvegarde limitée à 192 Mo.",
+  );
 });
 
 test("at most 4,000,000 values in the whole text, unbuilt variables and bracket keys included", () => {
   const limit = 4_000_000;
   assert.equal(Object.keys(parseSavedVariables(DB + "{" + "0,".repeat(limit - 1) + "}")).length, limit - 1);
-  assert.equal(failure(() => parseSavedVariables(DB + "{" + "0,".repeat(limit) + "}")),
-    bad("limite de complexité dépassée", 15 + 2 * (limit - 1)));
-  assert.equal(failure(() => parseSavedVariables("Other = {" + "[1]=0,".repeat(limit / 2) + "} " + DB + "{}")),
-    bad("limite de complexité dépassée", 9 + 6 * (limit / 2 - 1) + 4));
+  assert.equal(
+    failure(() => parseSavedVariables(DB + "{" + "0,".repeat(limit) + "}")),
+    bad("limite de complexité dépassée", 15 + 2 * (limit - 1)),
+  );
+  assert.equal(
+    failure(() => parseSavedVariables("Other = {" + "[1]=0,".repeat(limit / 2) + "} " + DB + "{}")),
+    bad("limite de complexité dépassée", 9 + 6 * (limit / 2 - 1) + 4),
+  );
 });
 
 test("texts over 192 MiB in UTF-8 are refused before anything is read", () => {
   const tooLarge = "Sauvegarde limitée à 192 Mo.";
-  assert.equal(failure(() => parseSavedVariables(" ".repeat(SAVE_LIMIT + 1))), tooLarge);
+  assert.equal(
+    failure(() => parseSavedVariables(" ".repeat(SAVE_LIMIT + 1))),
+    tooLarge,
+  );
   // two bytes per character: the limit counts bytes, not characters
-  assert.equal(failure(() => parseSavedVariables("é".repeat(SAVE_LIMIT / 2 + 1))), tooLarge);
-  assert.equal(failure(() => parseSavedVariables("é".repeat(SAVE_LIMIT / 2))), bad("identifiant attendu", 0));
+  assert.equal(
+    failure(() => parseSavedVariables("é".repeat(SAVE_LIMIT / 2 + 1))),
+    tooLarge,
+  );
+  assert.equal(
+    failure(() => parseSavedVariables("é".repeat(SAVE_LIMIT / 2))),
+    bad("identifiant attendu", 0),
+  );
 });
 
 // A main save laid out as the game writes it, cut down to one item of each kind.

@@ -55,19 +55,40 @@ const SLOW_ELEMENTS = 2 ** 29; // an index this high keeps an object's elements 
 /** A failure of the reader; `message` is the finished French text shown to the user. */
 export class SavedVariablesError extends Error {
   override name = "SavedVariablesError";
-  constructor(message: string, readonly detail: string, readonly position: number) {
+  constructor(
+    message: string,
+    readonly detail: string,
+    readonly position: number,
+  ) {
     super(message);
   }
 }
 
 // Character codes.
-const TAB = 9, LF = 10, CR = 13, SPACE = 32, DQUOTE = 34, APOS = 39, MINUS = 45, DOT = 46;
-const ZERO = 48, NINE = 57, SEMI = 59, EQUALS = 61, LBRACKET = 91, BACKSLASH = 92, RBRACKET = 93;
-const UNDERSCORE = 95, LBRACE = 123, RBRACE = 125, COMMA = 44;
+const TAB = 9,
+  LF = 10,
+  CR = 13,
+  SPACE = 32,
+  DQUOTE = 34,
+  APOS = 39,
+  MINUS = 45,
+  DOT = 46;
+const ZERO = 48,
+  NINE = 57,
+  SEMI = 59,
+  EQUALS = 61,
+  LBRACKET = 91,
+  BACKSLASH = 92,
+  RBRACKET = 93;
+const UNDERSCORE = 95,
+  LBRACE = 123,
+  RBRACE = 125,
+  COMMA = 44;
 
 // Exact powers of ten: m / 10^k is correctly rounded when m < 2^53 and k <= 22.
-const POW10 = [1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15,
-  1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+const POW10 = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22,
+];
 
 function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
@@ -756,8 +777,17 @@ class Reader {
     if (p + 1 >= this.end) this.fail(TEXTS.openString, this.end);
     const c = s[p + 1]!;
     switch (c) {
-      case 97: case 98: case 102: case 110: case 114: case 116: case 118:
-      case BACKSLASH: case DQUOTE: case APOS: case LF:
+      case 97:
+      case 98:
+      case 102:
+      case 110:
+      case 114:
+      case 116:
+      case 118:
+      case BACKSLASH:
+      case DQUOTE:
+      case APOS:
+      case LF:
         return p + 2;
       case CR:
         return s[p + 2] === LF ? p + 3 : p + 2;
@@ -802,14 +832,30 @@ class Reader {
       const e = s[p + 1]!;
       p += 2;
       switch (e) {
-        case 97: out[n++] = 7; break;
-        case 98: out[n++] = 8; break;
-        case 102: out[n++] = 12; break;
-        case 110: out[n++] = 10; break;
-        case 114: out[n++] = 13; break;
-        case 116: out[n++] = 9; break;
-        case 118: out[n++] = 11; break;
-        case LF: out[n++] = 10; break;
+        case 97:
+          out[n++] = 7;
+          break;
+        case 98:
+          out[n++] = 8;
+          break;
+        case 102:
+          out[n++] = 12;
+          break;
+        case 110:
+          out[n++] = 10;
+          break;
+        case 114:
+          out[n++] = 13;
+          break;
+        case 116:
+          out[n++] = 9;
+          break;
+        case 118:
+          out[n++] = 11;
+          break;
+        case LF:
+          out[n++] = 10;
+          break;
         case CR:
           out[n++] = 10;
           if (p < end && s[p] === LF) p++;

@@ -55,10 +55,19 @@ describe("exportPersonalData", () => {
         nodes: [
           { id: 3, parent: 1, kind: "item", itemId: 2589, rule: "Price < 5c", inherit: false, speed: true },
           { id: 1, kind: "group", name: "All items", ruleName: "root", rule: "Price <= 80% of Avg" },
-          { id: 4, parent: 1, kind: "item", itemId: 999, conditions: { join: "OR", children: [
-            { comparison: "lt", value: 50, source: "fixed" },
-            { value: 120.5, source: "lowref" },
-          ] } },
+          {
+            id: 4,
+            parent: 1,
+            kind: "item",
+            itemId: 999,
+            conditions: {
+              join: "OR",
+              children: [
+                { comparison: "lt", value: 50, source: "fixed" },
+                { value: 120.5, source: "lowref" },
+              ],
+            },
+          },
           { id: 2, parent: 1, kind: "group" },
         ],
       },
@@ -94,8 +103,27 @@ describe("exportPersonalData", () => {
         nodes: [
           { id: 1, parent: null, kind: "group", name: "All items", ruleName: "root", rule: "Price <= 80% of Avg", inherit: true },
           { id: 2, parent: 1, kind: "group", name: "All items", ruleName: "", rule: "", inherit: true },
-          { id: 3, parent: 1, kind: "item", name: "Linen Cloth", itemId: 2589, ruleName: "", rule: "Price < 5c", inherit: false, speed: true },
-          { id: 4, parent: 1, kind: "item", name: "From the second market", itemId: 999, ruleName: "", rule: "(Price < 50c OR Price <= 120.5% of LowRef)", inherit: true },
+          {
+            id: 3,
+            parent: 1,
+            kind: "item",
+            name: "Linen Cloth",
+            itemId: 2589,
+            ruleName: "",
+            rule: "Price < 5c",
+            inherit: false,
+            speed: true,
+          },
+          {
+            id: 4,
+            parent: 1,
+            kind: "item",
+            name: "From the second market",
+            itemId: 999,
+            ruleName: "",
+            rule: "(Price < 50c OR Price <= 120.5% of LowRef)",
+            inherit: true,
+          },
         ],
       },
       markets: [
@@ -113,7 +141,13 @@ describe("exportPersonalData", () => {
 
   it("treats anything but exactly true as applyToAll off and names unknown items by id", () => {
     const db = lua({
-      groups: { applyToAll: "true", nodes: [{ id: 1, kind: "group" }, { id: 2, parent: 1, kind: "item", itemId: 42 }] },
+      groups: {
+        applyToAll: "true",
+        nodes: [
+          { id: 1, kind: "group" },
+          { id: 2, parent: 1, kind: "item", itemId: 42 },
+        ],
+      },
       markets: { M: { transactions: { items: { 42: [{ kind: "buy", time: 1_700_000_000, quantity: 1, total: 1 }] } } } },
     }) as Record<string, unknown>;
     const out = exportPersonalData(db, { sourceId: SOURCE, now: 1_700_000_000 });
@@ -126,7 +160,9 @@ describe("exportPersonalData", () => {
 
   it("fails with the validation message on a malformed stored record", () => {
     const db = lua({ markets: { M: { transactions: { unresolved: [{ kind: "gift", time: 1_700_000_000, quantity: 1, total: 1 }] } } } });
-    assert.throws(() => exportPersonalData(db as Record<string, unknown>, { sourceId: SOURCE }), { message: PERSONAL_EXPORT_MESSAGES.invalid });
+    assert.throws(() => exportPersonalData(db as Record<string, unknown>, { sourceId: SOURCE }), {
+      message: PERSONAL_EXPORT_MESSAGES.invalid,
+    });
   });
 });
 
@@ -147,15 +183,36 @@ describe("legacyRule", () => {
       [{ value: 3, source: "vendor" }, "Price <= 3% of SellPrice"],
       [{ value: 3, source: "dez" }, "Price <= 3% of DezPrice"],
       [{ join: "AND", children: [] }, ""],
-      [{ join: "AND", children: [{ value: 1, source: "fixed" }, { join: "OR", children: [{ value: 2, source: "avg" }, { value: 3, source: "dez" }] }] },
-        "(Price <= 1c AND (Price <= 2% of Avg OR Price <= 3% of DezPrice))"],
+      [
+        {
+          join: "AND",
+          children: [
+            { value: 1, source: "fixed" },
+            {
+              join: "OR",
+              children: [
+                { value: 2, source: "avg" },
+                { value: 3, source: "dez" },
+              ],
+            },
+          ],
+        },
+        "(Price <= 1c AND (Price <= 2% of Avg OR Price <= 3% of DezPrice))",
+      ],
     ];
     for (const [tree, text] of cases) assert.equal(legacyRule(lua(tree)), text, JSON.stringify(tree));
   });
 
   it("refuses bad nodes and nesting beyond 12 levels", () => {
-    for (const bad of [{ value: 0, source: "avg" }, { value: 5, source: "median" }, { comparison: "eq", value: 5, source: "avg" },
-      { value: "5", source: "avg" }, { join: "XOR", children: [] }, { join: "AND" }, "Price < 5"]) {
+    for (const bad of [
+      { value: 0, source: "avg" },
+      { value: 5, source: "median" },
+      { comparison: "eq", value: 5, source: "avg" },
+      { value: "5", source: "avg" },
+      { join: "XOR", children: [] },
+      { join: "AND" },
+      "Price < 5",
+    ]) {
       assert.throws(() => legacyRule(lua(bad)), { message: PERSONAL_EXPORT_MESSAGES.legacy }, JSON.stringify(bad));
     }
     assert.equal(legacyRule(nest(12)), `${"(".repeat(11)}Price <= 1% of Avg${")".repeat(11)}`);
@@ -167,7 +224,8 @@ describe("legacyRule", () => {
 
 describe("validatePersonal", () => {
   const ok = (data: unknown) => assert.equal(validatePersonal(data), data);
-  const bad = (data: unknown, label: string) => assert.throws(() => validatePersonal(data), { message: PERSONAL_EXPORT_MESSAGES.invalid }, label);
+  const bad = (data: unknown, label: string) =>
+    assert.throws(() => validatePersonal(data), { message: PERSONAL_EXPORT_MESSAGES.invalid }, label);
 
   it("accepts the limits and refuses one more of each", () => {
     const nodes = (n: number) => Array.from({ length: n }, (_, i) => node(i + 1, i === 0 ? null : 1));
@@ -197,7 +255,8 @@ describe("validatePersonal", () => {
 
   it("refuses records outside the allow-list and bounds", () => {
     const withNode = (over: object) => personal({ groups: { applyToAll: false, nodes: [{ ...node(1, null), ...over } as RuleNode] } });
-    const withSale = (over: object) => personal({ markets: [{ key: "m", transactions: [{ ...sale(1_700_000_000), ...over } as Transaction] }] });
+    const withSale = (over: object) =>
+      personal({ markets: [{ key: "m", transactions: [{ ...sale(1_700_000_000), ...over } as Transaction] }] });
     ok(personal({ addonId: ADDON, sourceId: SOURCE.toLowerCase() }));
     ok(withSale({ id: "l:" + "0".repeat(64), itemId: 5, reason: "RULE", total: 0.5 }));
     ok(withNode({ kind: "item", itemId: 9, speed: false }));
@@ -229,7 +288,15 @@ describe("validatePersonal", () => {
       [withSale({ reason: "GIFT" }), "reason"],
       [withSale({ seller: "x" }), "transaction key"],
       [personal({ markets: [{ key: "", transactions: [] }] }), "empty market key"],
-      [personal({ markets: [{ key: "m", transactions: [] }, { key: "m", transactions: [] }] }), "duplicate market"],
+      [
+        personal({
+          markets: [
+            { key: "m", transactions: [] },
+            { key: "m", transactions: [] },
+          ],
+        }),
+        "duplicate market",
+      ],
     ];
     for (const [data, label] of cases) bad(data, label);
   });
@@ -238,7 +305,13 @@ describe("validatePersonal", () => {
 describe("personalCounts", () => {
   it("counts non-blank rules, sales and purchases", () => {
     const data = personal({
-      groups: { applyToAll: false, nodes: [{ ...node(1, null), rule: "Price < 1c" }, { ...node(2, 1), rule: "  \n" }] },
+      groups: {
+        applyToAll: false,
+        nodes: [
+          { ...node(1, null), rule: "Price < 1c" },
+          { ...node(2, 1), rule: "  \n" },
+        ],
+      },
       markets: [{ key: "m", transactions: [sale(1_700_000_000), sale(1_700_000_001, { kind: "buy" }), sale(1_700_000_002)] }],
     });
     assert.deepEqual(personalCounts(data), { rules: 1, sales: 2, purchases: 1 });

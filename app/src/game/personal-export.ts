@@ -332,7 +332,12 @@ export function exportPersonalData(db: Table, options: PersonalOptions): Persona
   const groups = isTable(db.groups) ? db.groups : {};
   const nodes = values(groups.nodes)
     .filter(isTable)
-    .map((node) => buildNode(node, marketTables.map(([, market]) => market)))
+    .map((node) =>
+      buildNode(
+        node,
+        marketTables.map(([, market]) => market),
+      ),
+    )
     .sort((a, b) => (a.id as number) - (b.id as number));
   const markets: PersonalMarket[] = [];
   for (const [key, market] of marketTables) {

@@ -176,9 +176,13 @@ test("index, entry and module content faults", () => {
     return db;
   };
   account.module(combined, { version: 1, markets: {} });
-  assert.throws(() => hydrateRealmStorage(committedEntry({ module: combined, generation: "g" }), file), { message: "Invalid combined market save" });
+  assert.throws(() => hydrateRealmStorage(committedEntry({ module: combined, generation: "g" }), file), {
+    message: "Invalid combined market save",
+  });
   account.module(combined, { version: 2, markets: { b: { version: 1, key: "b", generation: "g", market: {} } } });
-  assert.throws(() => hydrateRealmStorage(committedEntry({ module: combined, generation: "g" }), file), { message: "Incomplete realm save" });
+  assert.throws(() => hydrateRealmStorage(committedEntry({ module: combined, generation: "g" }), file), {
+    message: "Incomplete realm save",
+  });
   account.module(realmName(1), { version: 1, key: "a", generation: "other", market: {} });
   assert.throws(() => hydrateRealmStorage(committedEntry({ slot: 1, generation: "g" }), file), { message: "Incomplete realm save" });
   account.module(realmName(1), "BrackenfoldRealm01 = { version = 1, key = print() }");
@@ -220,18 +224,28 @@ test("a save written during the read fails it, and the next read succeeds", () =
   assert.throws(() => hydrateRealmStorage(fresh(), file, { backupDirectory: backups, files: writing(file) }), {
     message: "WoW is still writing the original save. Retry shortly.",
   });
-  assert.ok(fs.readdirSync(backups).every((name) => name.endsWith(".lua")), "no manifest before the original is verified");
+  assert.ok(
+    fs.readdirSync(backups).every((name) => name.endsWith(".lua")),
+    "no manifest before the original is verified",
+  );
 
   // The main save on disk no longer holds what was compared: nothing is confirmed.
   const stale = fresh();
   account.save({ cloudRulesId: addonId, markets: { "Realm / Horde": market(11) }, realmStorage: index });
-  assert.throws(() => hydrateRealmStorage(stale, file, { backupDirectory: backups }), { message: "WoW is still writing the original save. Retry shortly." });
+  assert.throws(() => hydrateRealmStorage(stale, file, { backupDirectory: backups }), {
+    message: "WoW is still writing the original save. Retry shortly.",
+  });
 
   account.save({ cloudRulesId: addonId, markets: { "Realm / Horde": market(10) }, realmStorage: index });
-  assert.deepEqual(hydrateRealmStorage(fresh(), file, { backupDirectory: backups })?.markets, { "Realm / Horde": { slot: 1, generation: "g1" } });
+  assert.deepEqual(hydrateRealmStorage(fresh(), file, { backupDirectory: backups })?.markets, {
+    "Realm / Horde": { slot: 1, generation: "g1" },
+  });
 
   // Committed markets: a change during the read, or before the last module was read, fails the call.
-  const committed = { version: 1, markets: { A: { slot: 2, generation: "g", committed: true }, B: { slot: 3, generation: "g", committed: true } } };
+  const committed = {
+    version: 1,
+    markets: { A: { slot: 2, generation: "g", committed: true }, B: { slot: 3, generation: "g", committed: true } },
+  };
   const other = mainSave(account, { cloudRulesId: addonId, markets: {}, realmStorage: committed });
   const a = account.module(realmName(2), { version: 1, key: "A", generation: "g", market: market(1) });
   const b = account.module(realmName(3), { version: 1, key: "B", generation: "g", market: market(2) });
@@ -273,7 +287,8 @@ test("receipts reach the addon's inboxes only when it declares realm storage, ne
 
   flavour.addon("Brackenfold", "## Title: Brackenfold\r\n## X-Brackenfold-RealmStorage: 2  \r\nCore.lua\r\n");
   publishRealmReceipts(flavour.directory, receipts, history);
-  const receiptsLua = '{["\\097\\100\\100\\111\\110\\073\\100"]="' + [...Buffer.from(addonId)].map((b) => `\\${String(b).padStart(3, "0")}`).join("") + '"';
+  const receiptsLua =
+    '{["\\097\\100\\100\\111\\110\\073\\100"]="' + [...Buffer.from(addonId)].map((b) => `\\${String(b).padStart(3, "0")}`).join("") + '"';
   const text = fs.readFileSync(inbox, "utf8");
   const lines = text.split("\n");
   assert.equal(lines.length, 6);
@@ -293,7 +308,10 @@ test("receipts reach the addon's inboxes only when it declares realm storage, ne
   flavour.addon("BrackenfoldStorage", "## Title: Brackenfold - Storage confirmation\nReceiptInbox.lua\n");
   publishRealmReceipts(flavour.directory, { markets: {} }, { ...history, version: 2 });
   assert.equal(fs.readFileSync(receiptInbox, "utf8"), "BrackenfoldStorageReceipt=nil\n");
-  assert.match(fs.readFileSync(inbox, "utf8"), /^local _,RK=\.\.\.\nRK\.realmStorageCapability=2\nRK\.realmStorageReceipts=nil\nRK\.categoryHistoryCapability=1\nRK\.historyReceipts=nil\n$/);
+  assert.match(
+    fs.readFileSync(inbox, "utf8"),
+    /^local _,RK=\.\.\.\nRK\.realmStorageCapability=2\nRK\.realmStorageReceipts=nil\nRK\.categoryHistoryCapability=1\nRK\.historyReceipts=nil\n$/,
+  );
 
   // A link anywhere between the game folder and the file stops the write.
   const target = path.join(game.base, "elsewhere.lua");
@@ -313,12 +331,18 @@ test("the empty modules the installer ships", () => {
   const files = realmModuleFiles();
   assert.equal(files.length, 2 + 64 * 3);
   const byPath = new Map(files.map((file) => [file.path, file.content]));
-  assert.equal(byPath.get("BrackenfoldStorage/BrackenfoldStorage.toc"), "## Interface: 16001\n## Title: Brackenfold - Storage confirmation\n## LoadOnDemand: 1\nReceiptInbox.lua\n");
+  assert.equal(
+    byPath.get("BrackenfoldStorage/BrackenfoldStorage.toc"),
+    "## Interface: 16001\n## Title: Brackenfold - Storage confirmation\n## LoadOnDemand: 1\nReceiptInbox.lua\n",
+  );
   assert.equal(byPath.get("BrackenfoldStorage/ReceiptInbox.lua"), "-- Data inbox. Filled by the Brackenfold companion.\n");
   assert.equal(
     byPath.get("BrackenfoldRealm07/BrackenfoldRealm07.toc"),
     "## Interface: 16001\n## Title: Brackenfold - Realm data 07\n## LoadOnDemand: 1\n## X-Brackenfold-RealmStorage: 1\n## SavedVariables: BrackenfoldRealm07\n",
   );
-  assert.equal(byPath.get("BrackenfoldCommunity64/BrackenfoldCommunity64.toc"), "## Interface: 16001\n## Title: Brackenfold - Community data 64\n## LoadOnDemand: 1\nMarketInbox.lua\n");
+  assert.equal(
+    byPath.get("BrackenfoldCommunity64/BrackenfoldCommunity64.toc"),
+    "## Interface: 16001\n## Title: Brackenfold - Community data 64\n## LoadOnDemand: 1\nMarketInbox.lua\n",
+  );
   assert.equal(byPath.get("BrackenfoldCommunity01/MarketInbox.lua"), "-- Data inbox. Filled by the Brackenfold companion.\n");
 });

@@ -259,7 +259,13 @@ export function hydrateRealmStorage(db: LuaTable, saveFile: string, options: Hyd
       if (content.version !== 2 || !isTable(content.markets)) throw new Error(REALM_STORAGE_MESSAGES.invalidCombined);
       record = Object.hasOwn(content.markets, item.key) ? content.markets[item.key] : undefined;
     }
-    if (!isTable(record) || record.version !== 1 || record.key !== item.key || record.generation !== item.generation || !isTable(record.market)) {
+    if (
+      !isTable(record) ||
+      record.version !== 1 ||
+      record.key !== item.key ||
+      record.generation !== item.generation ||
+      !isTable(record.market)
+    ) {
       throw new Error(REALM_STORAGE_MESSAGES.incomplete);
     }
     return record.market;
@@ -333,7 +339,8 @@ export function hydrateRealmStorage(db: LuaTable, saveFile: string, options: Hyd
     for (const item of receipted) {
       const diskEntry = diskIndex && Object.hasOwn(diskIndex, item.key) ? diskIndex[item.key] : undefined;
       const diskMarket = diskMarkets && Object.hasOwn(diskMarkets, item.key) ? diskMarkets[item.key] : undefined;
-      if (!sameData(diskEntry, item.entry) || !sameData(diskMarket, holds(item.key))) throw new Error(REALM_STORAGE_MESSAGES.originalChanging);
+      if (!sameData(diskEntry, item.entry) || !sameData(diskMarket, holds(item.key)))
+        throw new Error(REALM_STORAGE_MESSAGES.originalChanging);
     }
     const originalHash = preserve(options.backupDirectory, original.bytes, ".lua");
     const text = JSON.stringify({ version: 1, addonId: addonId ?? null, original: originalHash, markets: manifest });
@@ -393,7 +400,11 @@ function receiptsData(receipts: RealmReceipts | null | undefined): string {
 }
 
 // Writes the storage and receipt inboxes when the installed addon understands them.
-export function publishRealmReceipts(gameDirectory: string | null | undefined, receipts: RealmReceipts | null | undefined, historyReceipt: unknown): void {
+export function publishRealmReceipts(
+  gameDirectory: string | null | undefined,
+  receipts: RealmReceipts | null | undefined,
+  historyReceipt: unknown,
+): void {
   if (typeof gameDirectory !== "string" || gameDirectory === "") return;
   const toc = readSmallText(addonTocPath(gameDirectory), TOC_LIMIT);
   if (toc === undefined) return;
@@ -416,11 +427,17 @@ export function publishRealmReceipts(gameDirectory: string | null | undefined, r
     "RK.categoryHistoryCapability=1",
     `RK.historyReceipts=${history}`,
   ];
-  writeIfChanged(safePath(gameDirectory, ["Interface", "AddOns", "Brackenfold", "StorageInbox.lua"]), storage.map((line) => `${line}\n`).join(""));
+  writeIfChanged(
+    safePath(gameDirectory, ["Interface", "AddOns", "Brackenfold", "StorageInbox.lua"]),
+    storage.map((line) => `${line}\n`).join(""),
+  );
 
   const storageToc = caseJoin(gameDirectory, "Interface", "AddOns", "BrackenfoldStorage", "BrackenfoldStorage.toc");
   if (fs.existsSync(storageToc)) {
-    writeIfChanged(safePath(gameDirectory, ["Interface", "AddOns", "BrackenfoldStorage", "ReceiptInbox.lua"]), `BrackenfoldStorageReceipt=${written}\n`);
+    writeIfChanged(
+      safePath(gameDirectory, ["Interface", "AddOns", "BrackenfoldStorage", "ReceiptInbox.lua"]),
+      `BrackenfoldStorageReceipt=${written}\n`,
+    );
   }
 }
 
@@ -450,7 +467,13 @@ export function realmModuleFiles(): ModuleFile[] {
     files.push(
       {
         path: `${realm}/${realm}.toc`,
-        content: lines("## Interface: 16001", `## Title: Brackenfold - Realm data ${nn}`, "## LoadOnDemand: 1", "## X-Brackenfold-RealmStorage: 1", `## SavedVariables: ${realm}`),
+        content: lines(
+          "## Interface: 16001",
+          `## Title: Brackenfold - Realm data ${nn}`,
+          "## LoadOnDemand: 1",
+          "## X-Brackenfold-RealmStorage: 1",
+          `## SavedVariables: ${realm}`,
+        ),
       },
       {
         path: `${community}/${community}.toc`,

@@ -26,7 +26,10 @@ test("a save becomes its market export, history receipt and private export", (t)
   assert.deepEqual(Object.keys(snapshot), ["market", "historyReceipt", "personal"]);
   // The save time is the modification time in whole seconds.
   assert.equal(snapshot.market!.savedAt, SCAN + 30);
-  assert.deepEqual(snapshot.market!.markets.map((m) => [m.key, m.items.map((i) => i.points.length)]), [[MARKET, [2]]]);
+  assert.deepEqual(
+    snapshot.market!.markets.map((m) => [m.key, m.items.map((i) => i.points.length)]),
+    [[MARKET, [2]]],
+  );
   assert.deepEqual(snapshot.historyReceipt, { version: 1, addonId: ADDON_ID, markets: { [MARKET]: `${SCAN}:1` } });
   assert.equal(snapshot.personal!.markets[0]!.transactions[0]!.total, 2400);
   // Without the private part nothing private is read.
@@ -111,7 +114,8 @@ test("the community context names the asked market, then identified markets by l
 
   const markets: Record<string, unknown> = {};
   // 40 identified markets with scans from old to new, one unidentified, the current one.
-  for (let i = 1; i <= 40; i += 1) markets[keyOf(String(i))] = { identity: identity(String(i)), ...(i === 5 ? {} : { lastScan: SCAN + (i % 20) }) };
+  for (let i = 1; i <= 40; i += 1)
+    markets[keyOf(String(i))] = { identity: identity(String(i)), ...(i === 5 ? {} : { lastScan: SCAN + (i % 20) }) };
   markets["Plain / Horde"] = { lastScan: SCAN + 999 };
   const db = { markets, cloudMarketRequest: { market: keyOf("7"), identity: identity("7") } };
   const { community } = readSnapshot(save(db), SOURCE);
@@ -120,13 +124,28 @@ test("the community context names the asked market, then identified markets by l
   assert.equal(community.origins.length, 32);
   assert.deepEqual(community.origins[0], { key: keyOf("7"), identity: { ...identity("7") } });
   // lastScan 19 first (19 and 39), then 18 (18, 38)...; equal scans keep table order.
-  assert.deepEqual(community.origins.slice(1, 5).map((o) => o.key), [keyOf("19"), keyOf("39"), keyOf("18"), keyOf("38")]);
+  assert.deepEqual(
+    community.origins.slice(1, 5).map((o) => o.key),
+    [keyOf("19"), keyOf("39"), keyOf("18"), keyOf("38")],
+  );
   assert.ok(!community.origins.some((o) => o.key === "Plain / Horde" || o.key === keyOf("5")));
 
   const cases: [string, Record<string, unknown>, string][] = [
-    ["current key not its identity's", { markets, cloudMarketRequest: { market: keyOf("8"), identity: identity("7") } }, SNAPSHOT_READER_MESSAGES.currentIdentity],
-    ["saved key not its identity's", { markets: { [keyOf("2")]: { identity: identity("3") } }, cloudMarketRequest: { market: keyOf("7"), identity: identity("7") } }, SNAPSHOT_READER_MESSAGES.savedIdentity],
-    ["invalid current identity", { markets, cloudMarketRequest: { market: keyOf("7"), identity: { version: 1 } } }, "Invalid realm identity"],
+    [
+      "current key not its identity's",
+      { markets, cloudMarketRequest: { market: keyOf("8"), identity: identity("7") } },
+      SNAPSHOT_READER_MESSAGES.currentIdentity,
+    ],
+    [
+      "saved key not its identity's",
+      { markets: { [keyOf("2")]: { identity: identity("3") } }, cloudMarketRequest: { market: keyOf("7"), identity: identity("7") } },
+      SNAPSHOT_READER_MESSAGES.savedIdentity,
+    ],
+    [
+      "invalid current identity",
+      { markets, cloudMarketRequest: { market: keyOf("7"), identity: { version: 1 } } },
+      "Invalid realm identity",
+    ],
   ];
   for (const [what, value, message] of cases) assert.throws(() => readSnapshot(save(value), SOURCE), { message }, what);
 });

@@ -34,9 +34,7 @@ export interface CommunityOrigin {
   identity: RealmIdentity;
 }
 
-export type CommunityContext =
-  | { market: string; addonId: string }
-  | { market: string; addonId: string; origins: CommunityOrigin[] };
+export type CommunityContext = { market: string; addonId: string } | { market: string; addonId: string; origins: CommunityOrigin[] };
 
 export interface Snapshot {
   realmStorageReceipts?: RealmReceipts;

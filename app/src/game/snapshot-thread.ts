@@ -18,7 +18,12 @@ if (parentPort) {
   let transfer: ArrayBuffer[] = [];
   try {
     const job = readJob(workerData);
-    const snapshot = readSnapshot(job.file, job.sourceId, job.personal, job.backupDirectory === undefined ? {} : { backupDirectory: job.backupDirectory });
+    const snapshot = readSnapshot(
+      job.file,
+      job.sourceId,
+      job.personal,
+      job.backupDirectory === undefined ? {} : { backupDirectory: job.backupDirectory },
+    );
     const packed = packSnapshot(snapshot);
     reply = { ok: true, packed: packed.packed };
     transfer = packed.transfer;

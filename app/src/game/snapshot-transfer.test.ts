@@ -46,8 +46,13 @@ test("points not of the builder's shape cross as they are", async () => {
 });
 
 test("a failure crosses with its code; a reply out of shape is refused", async () => {
-  await assert.rejects(unpackReply({ ok: false, message: "Sauvegarde.", code: "EBUSY", syscall: "open" }, async () => {}), { message: "Sauvegarde.", code: "EBUSY" });
-  const good = cross({ market: syntheticExport({ items: 4, points: 40 }) }) as { packed: { points: { counts: Uint32Array }; snapshot: Record<string, unknown> } };
+  await assert.rejects(
+    unpackReply({ ok: false, message: "Sauvegarde.", code: "EBUSY", syscall: "open" }, async () => {}),
+    { message: "Sauvegarde.", code: "EBUSY" },
+  );
+  const good = cross({ market: syntheticExport({ items: 4, points: 40 }) }) as {
+    packed: { points: { counts: Uint32Array }; snapshot: Record<string, unknown> };
+  };
   const broken: unknown[] = [
     null,
     { ok: "yes" },
@@ -56,5 +61,9 @@ test("a failure crosses with its code; a reply out of shape is refused", async (
     { ok: true, packed: { ...good.packed, points: { ...good.packed.points, counts: new Uint32Array([1, 2]) } } },
     { ok: true, packed: { ...good.packed, points: { ...good.packed.points, masks: new Uint16Array(40).fill(1) } } },
   ];
-  for (const reply of broken) await assert.rejects(unpackReply(reply, async () => {}), { message: SNAPSHOT_TRANSFER_MESSAGES.reply });
+  for (const reply of broken)
+    await assert.rejects(
+      unpackReply(reply, async () => {}),
+      { message: SNAPSHOT_TRANSFER_MESSAGES.reply },
+    );
 });

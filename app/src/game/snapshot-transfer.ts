@@ -29,9 +29,7 @@ export interface PackedSnapshot {
   points: PackedPoints | null;
 }
 
-export type ReadReply =
-  | { ok: true; packed: PackedSnapshot }
-  | { ok: false; message: string; code?: string; syscall?: string };
+export type ReadReply = { ok: true; packed: PackedSnapshot } | { ok: false; message: string; code?: string; syscall?: string };
 
 function popcount(mask: number): number {
   let n = 0;
@@ -106,7 +104,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function point(mask: number, values: Float64Array, at: number): ExportPoint {
-  const p: ExportPoint = { time: values[at]!, duration: values[at + 1]!, firstSeen: values[at + 2]!, lastSeen: values[at + 3]!, scans: values[at + 4]! };
+  const p: ExportPoint = {
+    time: values[at]!,
+    duration: values[at + 1]!,
+    firstSeen: values[at + 2]!,
+    lastSeen: values[at + 3]!,
+    scans: values[at + 4]!,
+  };
   if (mask === REQUIRED_MASK) return p;
   let v = at + REQUIRED;
   const record = p as unknown as Record<string, number>;
@@ -115,7 +119,11 @@ function point(mask: number, values: Float64Array, at: number): ExportPoint {
 }
 
 /** Checks a reply of the reading thread and rebuilds its snapshot, yielding between slices. */
-export async function unpackReply(reply: unknown, pause: () => Promise<void>, clock: () => number = () => performance.now()): Promise<Snapshot> {
+export async function unpackReply(
+  reply: unknown,
+  pause: () => Promise<void>,
+  clock: () => number = () => performance.now(),
+): Promise<Snapshot> {
   if (!isRecord(reply) || typeof reply.ok !== "boolean") fail();
   if (!reply.ok) {
     if (typeof reply.message !== "string") fail();

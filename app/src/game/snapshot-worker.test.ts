@@ -25,7 +25,13 @@ test("a read on its own thread gives what the reader gives, or its failure", asy
 
   // The reader's own texts and the file system's codes come back as they were.
   fs.writeFileSync(file, "OrrindaleDB = { broken");
-  const parse = (() => { try { readSnapshot(file, SOURCE); } catch (error) { return (error as Error).message; } })();
+  const parse = (() => {
+    try {
+      readSnapshot(file, SOURCE);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  })();
   await assert.rejects(readSnapshotInWorker(file, SOURCE), { message: parse });
   await assert.rejects(readSnapshotInWorker(path.join(game.base, "missing.lua"), SOURCE), { code: "ENOENT", syscall: "stat" });
   // A read that outlasts its time is ended.
@@ -34,7 +40,13 @@ test("a read on its own thread gives what the reader gives, or its failure", asy
 
 test("the reading thread takes only a well-formed job", () => {
   assert.deepEqual(readJob({ file: "/a.lua", sourceId: SOURCE, personal: false }), { file: "/a.lua", sourceId: SOURCE, personal: false });
-  for (const job of [null, [], { file: "", sourceId: SOURCE, personal: false }, { file: "/a", sourceId: SOURCE, personal: "yes" }, { file: "/a", sourceId: SOURCE, personal: true, extra: 1 }]) {
+  for (const job of [
+    null,
+    [],
+    { file: "", sourceId: SOURCE, personal: false },
+    { file: "/a", sourceId: SOURCE, personal: "yes" },
+    { file: "/a", sourceId: SOURCE, personal: true, extra: 1 },
+  ]) {
     assert.throws(() => readJob(job), { message: SNAPSHOT_WORKER_MESSAGES.interrupted });
   }
 });

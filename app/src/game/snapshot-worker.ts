@@ -34,7 +34,8 @@ export function readJob(value: unknown): ReadJob {
   if (typeof file !== "string" || file === "" || typeof sourceId !== "string" || typeof personal !== "boolean") {
     throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
   }
-  if (backupDirectory !== undefined && (typeof backupDirectory !== "string" || backupDirectory === "")) throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
+  if (backupDirectory !== undefined && (typeof backupDirectory !== "string" || backupDirectory === ""))
+    throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
   return backupDirectory === undefined ? { file, sourceId, personal } : { file, sourceId, personal, backupDirectory };
 }
 
@@ -45,7 +46,6 @@ export interface WorkerReadOptions {
 
 const THREAD = new URL("./snapshot-thread.ts", import.meta.url);
 
-
 /** `readSnapshot` on a thread of its own: the same snapshot, or the same failure. */
 export function readSnapshotInWorker(
   file: string,
@@ -54,7 +54,12 @@ export function readSnapshotInWorker(
   storageOptions: Pick<StorageOptions, "backupDirectory"> = {},
   options: WorkerReadOptions = {},
 ): Promise<Snapshot> {
-  const job: ReadJob = readJob({ file, sourceId, personal, ...(storageOptions.backupDirectory === undefined ? {} : { backupDirectory: storageOptions.backupDirectory }) });
+  const job: ReadJob = readJob({
+    file,
+    sourceId,
+    personal,
+    ...(storageOptions.backupDirectory === undefined ? {} : { backupDirectory: storageOptions.backupDirectory }),
+  });
   return new Promise<unknown>((resolve, reject) => {
     const worker = new Worker(threadSource(THREAD), {
       eval: true,
@@ -71,7 +76,10 @@ export function readSnapshotInWorker(
       fn();
       void worker.terminate();
     };
-    const timer = setTimeout(() => settle(() => reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted))), options.timeoutMs ?? READ_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => settle(() => reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted))),
+      options.timeoutMs ?? READ_TIMEOUT_MS,
+    );
     timer.unref();
     worker.once("message", (reply: unknown) => settle(() => resolve(reply)));
     // A crash or a heap beyond the limit is a failed read, never a failed service.

@@ -45,7 +45,13 @@ describe("mergeTrades", () => {
     assert.deepEqual(mergeTrades([[A, A], [A]]), [A, A]);
     assert.deepEqual(mergeTrades([[A], [A, A, A], [A, A]]), [A, A, A]);
     assert.deepEqual(mergeTrades([[A], [B]]), [B, A]);
-    assert.deepEqual(mergeTrades([[trade(5, 1), trade(5, 2)], [trade(5, 2), trade(5, 3)]]), [trade(5, 1), trade(5, 2), trade(5, 3)]);
+    assert.deepEqual(
+      mergeTrades([
+        [trade(5, 1), trade(5, 2)],
+        [trade(5, 2), trade(5, 3)],
+      ]),
+      [trade(5, 1), trade(5, 2), trade(5, 3)],
+    );
     assert.deepEqual(mergeTrades([]), []);
   });
 });
@@ -61,8 +67,17 @@ describe("tradeQuery", () => {
 
   it("answers nothing for a bad query", () => {
     const long = "m".repeat(201);
-    for (const query of ["market=m&id=0", "market=m&id=10000001", "market=m&id=1.5", "market=m", "market=m&id=", "market=m&id=abc",
-      "id=5", "market=&id=5", `market=${long}&id=5`]) {
+    for (const query of [
+      "market=m&id=0",
+      "market=m&id=10000001",
+      "market=m&id=1.5",
+      "market=m",
+      "market=m&id=",
+      "market=m&id=abc",
+      "id=5",
+      "market=&id=5",
+      `market=${long}&id=5`,
+    ]) {
       assert.equal(tradeQuery(`/t?${query}`), undefined, query);
     }
     assert.deepEqual(tradeQuery(`/t?market=${"m".repeat(200)}&id=5`), { market: "m".repeat(200), id: 5 });

@@ -34,7 +34,13 @@ test("a game folder holds one of the executables as a regular file", () => {
 
 test("installations are found from the root, a flavour or its Interface/AddOns, each once", () => {
   const forever = game.flavour("_forever_");
-  const found = findWowInstallations([game.root, forever.directory, path.join(forever.directory, "interface", "addons"), "relative/path", 7]);
+  const found = findWowInstallations([
+    game.root,
+    forever.directory,
+    path.join(forever.directory, "interface", "addons"),
+    "relative/path",
+    7,
+  ]);
   assert.deepEqual(found, [
     { directory: forever.directory, label: "WoW Forever" },
     { directory: path.join(game.root, "_classic_"), label: "WoW Classic" },

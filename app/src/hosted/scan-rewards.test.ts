@@ -5,16 +5,34 @@ import { validContribution } from "../formats/scan-contribution.ts";
 import { fullScanExport, point, SAVED_AT } from "../../test-support/market-exports.ts";
 
 const good = {
-  market: "Ashbringer / Horde", startedAt: 1767225000, completedAt: 1767225900, reloadedAt: 1767225960,
-  elapsedMs: 59999, auctionCount: 200000, itemCount: 200000,
+  market: "Ashbringer / Horde",
+  startedAt: 1767225000,
+  completedAt: 1767225900,
+  reloadedAt: 1767225960,
+  elapsedMs: 59999,
+  auctionCount: 200000,
+  itemCount: 200000,
 };
 
 test("validContribution accepts the bounds and refuses every step past them", () => {
   assert.equal(validContribution(good), true);
   assert.equal(validContribution(Object.assign(Object.create(null), good)), true);
-  assert.equal(validContribution({ ...good, startedAt: 946684800, completedAt: 946684800, reloadedAt: 946684800, elapsedMs: 0, auctionCount: 1, itemCount: 1 }), true);
+  assert.equal(
+    validContribution({
+      ...good,
+      startedAt: 946684800,
+      completedAt: 946684800,
+      reloadedAt: 946684800,
+      elapsedMs: 0,
+      auctionCount: 1,
+      itemCount: 1,
+    }),
+    true,
+  );
   const bad: [string, unknown][] = [
-    ["null", null], ["list", [good]], ["text", "x"],
+    ["null", null],
+    ["list", [good]],
+    ["text", "x"],
     ["extra key", { ...good, source: "full" }],
     ["missing key", (({ elapsedMs: _e, ...rest }) => rest)(good)],
     ["empty market", { ...good, market: "" }],
@@ -50,16 +68,63 @@ test("eligibleContribution needs a timely receipt and the complete snapshot of t
   assert.equal(eligibleContribution(data, reloadedAt + 301), null, "received 301 s after reload");
 
   const cases: [string, (d: ReturnType<typeof fullScanExport>) => void, number?][] = [
-    ["no contribution", (d) => { delete d.contribution; }],
-    ["invalid contribution", (d) => { d.contribution!.elapsedMs = -1; }],
-    ["saved 6 s before reload", (d) => { d.savedAt = reloadedAt - 6; }],
-    ["saved 31 s after receipt", (d) => { d.savedAt = SAVED_AT + 31; }, SAVED_AT],
-    ["unknown market", (d) => { d.contribution!.market = "Other / Horde"; }],
-    ["an item missing", (d) => { d.markets[0]!.items.pop(); }],
-    ["an auction missing", (d) => { d.markets[0]!.items[0]!.points[0]!.auctions = 39; }],
-    ["two snapshots at the scan time", (d) => { d.markets[0]!.items[0]!.points.push(point(completedAt, { auctions: 40 })); }],
+    [
+      "no contribution",
+      (d) => {
+        delete d.contribution;
+      },
+    ],
+    [
+      "invalid contribution",
+      (d) => {
+        d.contribution!.elapsedMs = -1;
+      },
+    ],
+    [
+      "saved 6 s before reload",
+      (d) => {
+        d.savedAt = reloadedAt - 6;
+      },
+    ],
+    [
+      "saved 31 s after receipt",
+      (d) => {
+        d.savedAt = SAVED_AT + 31;
+      },
+      SAVED_AT,
+    ],
+    [
+      "unknown market",
+      (d) => {
+        d.contribution!.market = "Other / Horde";
+      },
+    ],
+    [
+      "an item missing",
+      (d) => {
+        d.markets[0]!.items.pop();
+      },
+    ],
+    [
+      "an auction missing",
+      (d) => {
+        d.markets[0]!.items[0]!.points[0]!.auctions = 39;
+      },
+    ],
+    [
+      "two snapshots at the scan time",
+      (d) => {
+        d.markets[0]!.items[0]!.points.push(point(completedAt, { auctions: 40 }));
+      },
+    ],
     // The sum still matches: the fractions alone refuse it.
-    ["fractional auctions", (d) => { d.markets[0]!.items[1]!.points[0]!.auctions = 11.5; d.markets[0]!.items[2]!.points[0]!.auctions = 1.5; }],
+    [
+      "fractional auctions",
+      (d) => {
+        d.markets[0]!.items[1]!.points[0]!.auctions = 11.5;
+        d.markets[0]!.items[2]!.points[0]!.auctions = 1.5;
+      },
+    ],
   ];
   for (const [name, change, at = SAVED_AT] of cases) {
     const d = fullScanExport(completedAt);

@@ -21,7 +21,10 @@ function scratch(t: { after(fn: () => void): void }, options: { configured?: boo
     game.remove();
     rmSync(dir, { recursive: true, force: true });
   });
-  const save = game.flavour().account().save(addonDb({ empty: options.empty }), { modified: (SCAN + 30) * 1000 });
+  const save = game
+    .flavour()
+    .account()
+    .save(addonDb({ empty: options.empty }), { modified: (SCAN + 30) * 1000 });
   const configFile = join(dir, "config.json");
   writeFileSync(configFile, JSON.stringify({ sourceId: SOURCE, savedVariables: options.configured ? save : "", port: 4318, watch: true }));
   const out: string[] = [];
@@ -56,7 +59,10 @@ test("export then import: the round trip on the real local store", async (t) => 
   assert.equal(s.out[0], "Export marché : 1 objets. Aucun compte, règle, solde ou transaction inclus.");
   const exported = JSON.parse(gunzipSync(readFileSync(gz)).toString("utf8"));
   assert.equal(exported.sourceId, SOURCE);
-  assert.deepEqual(exported.markets.map((m: { key: string }) => m.key), [MARKET]);
+  assert.deepEqual(
+    exported.markets.map((m: { key: string }) => m.key),
+    [MARKET],
+  );
   assert.equal(statSync(gz).mode & 0o077, 0, "written owner-only");
 
   // Without a save argument the configured one is read; a plain name gives plain JSON.

@@ -112,7 +112,8 @@ export async function runCli(args: readonly string[], deps: CliDeps): Promise<nu
     // Whatever the command: this creates the data folder and configuration on first run.
     const cfg = config(companionPaths(deps.env));
     const [command, file, output] = args;
-    if (command === "export") await exportCommand(deps, cfg.sourceId, typeof cfg.savedVariables === "string" ? cfg.savedVariables : "", file, output);
+    if (command === "export")
+      await exportCommand(deps, cfg.sourceId, typeof cfg.savedVariables === "string" ? cfg.savedVariables : "", file, output);
     else if (command === "import") await importCommand(deps, file);
     else throw new Error(CLI_MESSAGES.commands);
     return 0;

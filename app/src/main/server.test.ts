@@ -162,7 +162,11 @@ test("a stand-alone service sends nothing and stops on a termination signal", as
 
 test("start-up failures stop the service before it listens", async () => {
   const cases: Array<[string, Record<string, string>, string, ((folder: string) => void)?]> = [
-    ["hosted mode is refused until its services exist", { BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: "https://market.example" }, SERVICE_MESSAGES.hostedUnavailable],
+    [
+      "hosted mode is refused until its services exist",
+      { BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: "https://market.example" },
+      SERVICE_MESSAGES.hostedUnavailable,
+    ],
     ["unknown mode", { BF_MODE: "Hosted" }, "BF_MODE doit être local ou hosted."],
     ["privileged port", { PORT: "80" }, "Port invalide."],
     ["unknown store", { BF_STORAGE: "postgres" }, "BF_STORAGE doit être sqlite ou mariadb."],

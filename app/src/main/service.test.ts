@@ -6,7 +6,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Service, workerMessage, processToken, type BackgroundClient, type CompanionClients, type HostedWorkers, type ServiceMessage } from "./service.ts";
+import {
+  Service,
+  workerMessage,
+  processToken,
+  type BackgroundClient,
+  type CompanionClients,
+  type HostedWorkers,
+  type ServiceMessage,
+} from "./service.ts";
 import { webConfig } from "../config/web-config.ts";
 import { openStore } from "../store/open-store.ts";
 import { freePort, send } from "../../test-support/http-client.ts";
@@ -35,7 +43,11 @@ async function service(options: { hosted?: boolean } = {}) {
     rewards: client("rewards"),
     alerts: client("alerts"),
   } satisfies CompanionClients;
-  const hostedWorkers = { protection: client("protection"), collector: client("collector"), importQueue: client("importQueue") } satisfies HostedWorkers;
+  const hostedWorkers = {
+    protection: client("protection"),
+    collector: client("collector"),
+    importQueue: client("importQueue"),
+  } satisfies HostedWorkers;
   const store = await openStore({ BF_DATA_DIR: folder });
   const close = store.close.bind(store);
   store.close = async () => {
@@ -104,11 +116,17 @@ test("pause stops every client, release starts them again in order; the lease en
   const s = await service();
   try {
     assert.equal(await prepared(s, 1), true);
-    assert.deepEqual(s.events.sort(), ["alerts", "cloud", "market", "personal", "profile", "rewards", "rules"].map((n) => `stop:${n}`).sort());
+    assert.deepEqual(
+      s.events.sort(),
+      ["alerts", "cloud", "market", "personal", "profile", "rewards", "rules"].map((n) => `stop:${n}`).sort(),
+    );
     s.events.length = 0;
     s.timers.advance(15_000);
     assert.equal(s.service.gate.locked, false);
-    assert.deepEqual(s.events, ["cloud", "personal", "rules", "profile", "market", "rewards", "alerts"].map((n) => `start:${n}`));
+    assert.deepEqual(
+      s.events,
+      ["cloud", "personal", "rules", "profile", "market", "rewards", "alerts"].map((n) => `start:${n}`),
+    );
   } finally {
     await s.service.store.close();
     s.cleanup();
@@ -142,7 +160,9 @@ test("stop: gate held, server closed, running import awaited, clients in the sto
     await stopping;
     assert.deepEqual(s.events, [
       "import-finished",
-      ...["alerts", "protection", "profile", "market", "rewards", "rules", "personal", "cloud", "collector", "importQueue"].map((n) => `stop:${n}`),
+      ...["alerts", "protection", "profile", "market", "rewards", "rules", "personal", "cloud", "collector", "importQueue"].map(
+        (n) => `stop:${n}`,
+      ),
       "close:store",
     ]);
     assert.equal(s.service.server.listening, false);
@@ -159,8 +179,14 @@ test("stop: gate held, server closed, running import awaited, clients in the sto
 test("worker messages are read against their exact types", () => {
   const cases: Array<[unknown, unknown]> = [
     [{ type: "stop", extra: 1 }, { type: "stop" }],
-    [{ type: "prepare-update", id: 4, purpose: "addon-install" }, { type: "prepare-update", id: 4, purpose: "addon-install" }],
-    [{ type: "prepare-update", id: "x", purpose: "other" }, { type: "prepare-update", id: "x", purpose: "update" }],
+    [
+      { type: "prepare-update", id: 4, purpose: "addon-install" },
+      { type: "prepare-update", id: 4, purpose: "addon-install" },
+    ],
+    [
+      { type: "prepare-update", id: "x", purpose: "other" },
+      { type: "prepare-update", id: "x", purpose: "update" },
+    ],
     [{ type: "resume-update" }, { type: "resume-update" }],
     [{ type: "keep-update-lease" }, { type: "keep-update-lease" }],
     [{ type: "ready" }, null],

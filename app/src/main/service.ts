@@ -99,9 +99,7 @@ export type WorkerMessage =
   | { type: "keep-update-lease" };
 
 /** Messages to the desktop main process. */
-export type ServiceMessage =
-  | { type: "ready"; origin: string; token: string }
-  | { type: "update-prepared"; id: unknown; ready: boolean };
+export type ServiceMessage = { type: "ready"; origin: string; token: string } | { type: "update-prepared"; id: unknown; ready: boolean };
 
 /** Reads one message of the desktop; anything else is ignored (null). */
 export function workerMessage(value: unknown): WorkerMessage | null {

@@ -58,7 +58,11 @@ test("every fault of the item database is a miss for one hour, with nothing writ
     ["image of another type", reply.json({ icon: "inv_ok" }), { headers: { "content-type": "image/png" }, body: JPEG }],
     ["image that is not a JPEG", reply.json({ icon: "inv_ok" }), reply.jpeg(Buffer.from("GIF89a"))],
     ["oversize image", reply.json({ icon: "inv_ok" }), reply.jpeg(Buffer.concat([JPEG, Buffer.alloc(ICON_LIMIT)]))],
-    ["oversize image without a length", reply.json({ icon: "inv_ok" }), { ...reply.jpeg(Buffer.concat([JPEG, Buffer.alloc(ICON_LIMIT)])), stream: true }],
+    [
+      "oversize image without a length",
+      reply.json({ icon: "inv_ok" }),
+      { ...reply.jpeg(Buffer.concat([JPEG, Buffer.alloc(ICON_LIMIT)])), stream: true },
+    ],
     ["redirected image", reply.json({ icon: "inv_ok" }), reply.redirect(image("inv_good"))],
     ["slow image", reply.json({ icon: "inv_ok" }), reply.hang()],
   ];

@@ -57,9 +57,18 @@ test("malformed requests are refused before anything is read", async () => {
   const ask = route(withGame("forever"));
   const ids41 = Array.from({ length: 41 }, (_, i) => i + 1).join(",");
   for (const query of [
-    `${market}&ids=0`, `${market}&ids=01`, `${market}&ids=123456789`, `${market}&ids=10000001`, `${market}&ids=`,
-    `${market}`, `${market}&ids=1,,2`, `${market}&ids=${ids41}`, `${market}&ids=1&language=`, `${market}&ids=1&language=it`,
-    "ids=1", `market=${"x".repeat(201)}&ids=1`,
+    `${market}&ids=0`,
+    `${market}&ids=01`,
+    `${market}&ids=123456789`,
+    `${market}&ids=10000001`,
+    `${market}&ids=`,
+    `${market}`,
+    `${market}&ids=1,,2`,
+    `${market}&ids=${ids41}`,
+    `${market}&ids=1&language=`,
+    `${market}&ids=1&language=it`,
+    "ids=1",
+    `market=${"x".repeat(201)}&ids=1`,
   ]) {
     assert.deepEqual(await ask(query), { status: 400, body: { error: "Invalid item request." } }, query);
   }
@@ -70,10 +79,23 @@ test("malformed requests are refused before anything is read", async () => {
 test("names of catalogue items only, once each, in the order first asked", async () => {
   const ask = route(withGame("forever"));
   const answer = await ask(`${market}&language=fr&ids=10000000,1,1,3,2`);
-  assert.deepEqual(answer, { status: 200, body: { language: "fr", items: [{ id: 10_000_000, name: "Nom 10000000" }, { id: 1, name: "Nom 1" }] } });
+  assert.deepEqual(answer, {
+    status: 200,
+    body: {
+      language: "fr",
+      items: [
+        { id: 10_000_000, name: "Nom 10000000" },
+        { id: 1, name: "Nom 1" },
+      ],
+    },
+  });
   assert.equal(asked.filter((url) => url.includes("/item/1?")).length, 1);
   assert.ok(asked.every((url) => url.includes("/forever/tooltip/item/") && url.endsWith("?locale=2")));
-  assert.equal(asked.some((url) => url.includes("/item/3?")), false, "not in this market");
+  assert.equal(
+    asked.some((url) => url.includes("/item/3?")),
+    false,
+    "not in this market",
+  );
 
   const before = asked.length;
   assert.deepEqual((await ask(`${market}&ids=1`)).body, { language: "en", items: [{ id: 1, name: "Nom 1" }] });

@@ -131,7 +131,12 @@ test("arguments, shared lookups and the memory bound", async () => {
       return new Response(JSON.stringify({ name: `Name ${new URL(url).pathname.split("/").pop()}x` }));
     },
   });
-  assert.deepEqual(await Promise.all([cache.get(0), cache.get(10_000_001), cache.get(1, "retail"), cache.get(1, "forever", "it")]), [null, null, null, null]);
+  assert.deepEqual(await Promise.all([cache.get(0), cache.get(10_000_001), cache.get(1, "retail"), cache.get(1, "forever", "it")]), [
+    null,
+    null,
+    null,
+    null,
+  ]);
   assert.equal(asked.length, 0);
 
   const [a, b] = await Promise.all([cache.get(1), cache.get(1)]);
@@ -139,7 +144,8 @@ test("arguments, shared lookups and the memory bound", async () => {
   assert.equal(b, a);
   assert.equal(asked.length, 1);
 
-  for (let id = 2; id <= MAX_ENTRIES; id += 1) cache.remember(`forever:en:${id}`, { name: `N${id}`, savedAt: NOW, expires: NOW + NAME_LIFETIME });
+  for (let id = 2; id <= MAX_ENTRIES; id += 1)
+    cache.remember(`forever:en:${id}`, { name: `N${id}`, savedAt: NOW, expires: NOW + NAME_LIFETIME });
   assert.equal(await cache.get(1), "Name 1x", "a read counts as a use");
   cache.remember("forever:en:9999", { name: "N", savedAt: NOW, expires: NOW + NAME_LIFETIME });
   const before = asked.length;

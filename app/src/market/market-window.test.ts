@@ -51,14 +51,26 @@ test("window rules on odd observations", () => {
     },
     {
       name: "the finer duration wins at one time, in either order",
-      points: [at(NOW - 100, 200, { duration: 3600 }), at(NOW - 100, 100, { duration: 0 }), at(NOW - 50, 300, { duration: 0 }), at(NOW - 50, 400, { duration: 3600 })],
-      check: (w) => assert.deepEqual(w?.points.map((p) => p.value), [100, 300, 300]),
+      points: [
+        at(NOW - 100, 200, { duration: 3600 }),
+        at(NOW - 100, 100, { duration: 0 }),
+        at(NOW - 50, 300, { duration: 0 }),
+        at(NOW - 50, 400, { duration: 3600 }),
+      ],
+      check: (w) =>
+        assert.deepEqual(
+          w?.points.map((p) => p.value),
+          [100, 300, 300],
+        ),
     },
     {
       name: "an unpriced scan marks a gap and gives the stock",
       points: [at(NOW - 7200, 100), at(NOW - 3600, 100, { stock: 1 }), at(NOW - 1800, 100), at(NOW - 60, 0, { stock: 9 })],
       check: (w) => {
-        assert.deepEqual(w?.points.map((p) => p.gapBefore), [false, true, false]);
+        assert.deepEqual(
+          w?.points.map((p) => p.gapBefore),
+          [false, true, false],
+        );
         assert.equal(w?.stock, 9);
       },
     },
@@ -75,7 +87,8 @@ test("window rules on odd observations", () => {
     {
       name: "the last point at or before the start is the reference",
       points: [at(START - 7200, 80), at(START, 100), at(NOW - 10, 150)],
-      check: (w) => assert.deepEqual([w?.firstTime, w?.change, w?.partial, w?.samples, w?.points[0].carried], [START, 50, false, 2, undefined]),
+      check: (w) =>
+        assert.deepEqual([w?.firstTime, w?.change, w?.partial, w?.samples, w?.points[0].carried], [START, 50, false, 2, undefined]),
     },
   ];
   for (const { name, points, check } of cases) {
@@ -100,9 +113,26 @@ test("week window is measured against its median", () => {
 test("time-weighted median", () => {
   const cases: [string, { time: number; value: number }[], number][] = [
     ["one point", [{ time: 0, value: 7 }], 7],
-    ["exact half takes the mean", [{ time: 0, value: 10 }, { time: 100, value: 20 }], 15],
+    [
+      "exact half takes the mean",
+      [
+        { time: 0, value: 10 },
+        { time: 100, value: 20 },
+      ],
+      15,
+    ],
     ["weight by time, not count", [10, 20, 30, 40, 50].map((value, i) => ({ time: i === 0 ? 0 : 990 + i * 10, value })), 20],
-    ["a long night counts six hours", [[0, 10], [50000, 10], [51000, 20], [71000, 20], [91000, 20]].map(([time, value]) => ({ time, value })), 20],
+    [
+      "a long night counts six hours",
+      [
+        [0, 10],
+        [50000, 10],
+        [51000, 20],
+        [71000, 20],
+        [91000, 20],
+      ].map(([time, value]) => ({ time, value })),
+      20,
+    ],
   ];
   for (const [name, points, expected] of cases) assert.equal(timeMedian(points), expected, name);
 });
@@ -119,10 +149,13 @@ test("reduction keeps extremes per bin and moves gaps forward", () => {
   crowded[30].gapBefore = true;
   crowded[55].gapBefore = true;
   const reduced = reducePoints(crowded, START, NOW);
-  assert.deepEqual(reduced.map((p) => [p.time - START, p.value, p.gapBefore]), [
-    [0, 5, false],
-    [50, 1, true],
-    [60, 9, true],
-    [98, 5, false],
-  ]);
+  assert.deepEqual(
+    reduced.map((p) => [p.time - START, p.value, p.gapBefore]),
+    [
+      [0, 5, false],
+      [50, 1, true],
+      [60, 9, true],
+      [98, 5, false],
+    ],
+  );
 });

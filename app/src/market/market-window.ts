@@ -54,12 +54,7 @@ function priced(point: Observation): boolean {
 }
 
 /** The window of the last `days` days before `now`, or null when no point is priced. */
-export function marketWindow(
-  observations: readonly Observation[],
-  now: number,
-  days: number,
-  bins = 48,
-): PriceWindow | null {
+export function marketWindow(observations: readonly Observation[], now: number, days: number, bins = 48): PriceWindow | null {
   const start = now - days * DAY;
   const end = now;
 

@@ -55,8 +55,21 @@ function deferred() {
 const linen = (name: string, price: number): ItemSpec => ({ id: 2589, name, classId: 7, subclassId: 5, prices: [[2 * HOUR, price]] });
 
 test("two sources of one item: prices from the freshest, name and class mended from the other", async () => {
-  const fresh = readExport(SOURCE_ID, NOW, { [MARKET]: [{ id: 2589, name: "Item #2589", prices: [[HOUR, 200], [3 * HOUR, 190]] }] });
-  const older = readExport(OTHER_SOURCE_ID, NOW, { [MARKET]: [{ id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5, prices: [[5 * HOUR, 100]] }] });
+  const fresh = readExport(SOURCE_ID, NOW, {
+    [MARKET]: [
+      {
+        id: 2589,
+        name: "Item #2589",
+        prices: [
+          [HOUR, 200],
+          [3 * HOUR, 190],
+        ],
+      },
+    ],
+  });
+  const older = readExport(OTHER_SOURCE_ID, NOW, {
+    [MARKET]: [{ id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5, prices: [[5 * HOUR, 100]] }],
+  });
   const market = new PublicMarket({ store: await storeWith(fresh, older), now: () => NOW });
   const snapshot = await market.snapshot(MARKET);
   const entry = snapshot.catalog.get(2589);
@@ -139,7 +152,18 @@ test("invalid markets give an empty snapshot; caches are bounded", async () => {
 
 test("home: trade goods only, ticker against the day median, movers by the week", async () => {
   const rising = (id: number, name: string, last: number): ItemSpec => ({
-    id, name, classId: 7, prices: [[6 * DAY, 100], [4 * DAY, 100], [2 * DAY, 100], [30 * HOUR, 100], [20 * HOUR, 100], [10 * HOUR, 100], [HOUR, last]],
+    id,
+    name,
+    classId: 7,
+    prices: [
+      [6 * DAY, 100],
+      [4 * DAY, 100],
+      [2 * DAY, 100],
+      [30 * HOUR, 100],
+      [20 * HOUR, 100],
+      [10 * HOUR, 100],
+      [HOUR, last],
+    ],
   });
   const items: ItemSpec[] = [
     rising(2589, "Linen Cloth", 150),
@@ -150,12 +174,31 @@ test("home: trade goods only, ticker against the day median, movers by the week"
   ];
   const market = new PublicMarket({ store: await storeWith(readExport(SOURCE_ID, NOW, { [MARKET]: items })), now: () => NOW });
   const home = await market.home(MARKET);
-  assert.deepEqual(Object.keys(home), ["markets", "market", "itemCount", "updatedAt", "serverTime", "ticker", "featuredId", "gainers", "losers"]);
+  assert.deepEqual(Object.keys(home), [
+    "markets",
+    "market",
+    "itemCount",
+    "updatedAt",
+    "serverTime",
+    "ticker",
+    "featuredId",
+    "gainers",
+    "losers",
+  ]);
   assert.deepEqual([home.market, home.itemCount, home.updatedAt, home.serverTime, home.featuredId], [MARKET, 5, NOW - HOUR, NOW, 2589]);
   assert.deepEqual(home.markets, [{ key: MARKET, realm: "Ashbringer", faction: "Horde" }]);
-  assert.deepEqual(home.ticker.map((row) => row.id), [2589, 4306, 2592]);
-  assert.deepEqual(home.gainers.map((row) => row.id), [2589, 4306]);
-  assert.deepEqual(home.losers.map((row) => row.id), [2592]);
+  assert.deepEqual(
+    home.ticker.map((row) => row.id),
+    [2589, 4306, 2592],
+  );
+  assert.deepEqual(
+    home.gainers.map((row) => row.id),
+    [2589, 4306],
+  );
+  assert.deepEqual(
+    home.losers.map((row) => row.id),
+    [2592],
+  );
   assert.equal(home.gainers[0].change, 50);
   assert.equal(home.losers[0].change, -40);
   assert.equal("week" in home.ticker[0], false);
@@ -167,14 +210,32 @@ test("home: trade goods only, ticker against the day median, movers by the week"
 
 test("home without any market", async () => {
   const market = new PublicMarket({ store: await storeWith(), now: () => NOW });
-  assert.deepEqual(await market.home(""), { markets: [], market: null, gainers: [], losers: [], ticker: [], itemCount: 0, updatedAt: null });
+  assert.deepEqual(await market.home(""), {
+    markets: [],
+    market: null,
+    gainers: [],
+    losers: [],
+    ticker: [],
+    itemCount: 0,
+    updatedAt: null,
+  });
 });
 
 test("the preferred live market: PvP first, then the larger catalogue, ties keep the earlier", async () => {
-  const some = (count: number) => Array.from({ length: count }, (_, i) => linen(`Item ${i}`, 100)).map((item, i) => ({ ...item, id: i + 1 }));
-  const store = await storeWith(readExport(SOURCE_ID, NOW, { "A / Horde": some(2), "B / Horde": some(2), "C / Horde": some(5), "D / Horde": some(3) }));
+  const some = (count: number) =>
+    Array.from({ length: count }, (_, i) => linen(`Item ${i}`, 100)).map((item, i) => ({ ...item, id: i + 1 }));
+  const store = await storeWith(
+    readExport(SOURCE_ID, NOW, { "A / Horde": some(2), "B / Horde": some(2), "C / Horde": some(5), "D / Horde": some(3) }),
+  );
   const market = new PublicMarket({ store, now: () => NOW });
-  const live = (key: string, ruleset: string): MarketListing => ({ key, realm: key, faction: "Horde", game: "forever", environment: "live", ruleset });
+  const live = (key: string, ruleset: string): MarketListing => ({
+    key,
+    realm: key,
+    faction: "Horde",
+    game: "forever",
+    environment: "live",
+    ruleset,
+  });
   const cases: [string, MarketListing[], string | null][] = [
     ["equal PvP counts keep the earlier", [live("A / Horde", "pvp"), live("B / Horde", "pvp")], "A / Horde"],
     ["PvP beats a larger non-PvP", [live("C / Horde", "pve"), live("A / Horde", "pvp")], "A / Horde"],
@@ -194,16 +255,33 @@ test("search by id or folded name, trade goods and reagents first", async () => 
     { id: 8, name: "Apple", prices: [[HOUR, 10]] },
   ];
   const market = new PublicMarket({ store: await storeWith(readExport(SOURCE_ID, NOW, { [MARKET]: items })), now: () => NOW });
-  assert.deepEqual((await market.search(MARKET, "123")).map((item) => item.id), [7, 5, 123]);
+  assert.deepEqual(
+    (await market.search(MARKET, "123")).map((item) => item.id),
+    [7, 5, 123],
+  );
   assert.deepEqual(await market.search(MARKET, " elixir "), [{ id: 6, name: "Élixir de force", classId: 9 }]);
-  assert.deepEqual((await market.search(MARKET, "")).map((item) => item.id), [7, 6, 8, 5, 123]);
+  assert.deepEqual(
+    (await market.search(MARKET, "")).map((item) => item.id),
+    [7, 6, 8, 5, 123],
+  );
   assert.deepEqual(await market.search(OTHER, ""), []);
 });
 
 test("history: catalogue items only, 24-hour change, cached 15 s, correction source on request", async () => {
   const store = await storeWith(
     readExport(SOURCE_ID, NOW, {
-      [MARKET]: [{ id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5, prices: [[30 * HOUR, 100], [HOUR, 125]] }],
+      [MARKET]: [
+        {
+          id: 2589,
+          name: "Linen Cloth",
+          classId: 7,
+          subclassId: 5,
+          prices: [
+            [30 * HOUR, 100],
+            [HOUR, 125],
+          ],
+        },
+      ],
       [OTHER]: [{ id: 4306, name: "Silk Cloth", prices: [[HOUR, 10]] }],
     }),
   );
@@ -213,11 +291,32 @@ test("history: catalogue items only, 24-hour change, cached 15 s, correction sou
   const history = await market.history(MARKET, 2589);
   assert.ok(history);
   assert.deepEqual(Object.keys(history), ["id", "name", "classId", "subclassId", "points", "serverTime", "change24h", "changePartial"]);
-  assert.deepEqual([history.name, history.serverTime, history.change24h, history.changePartial, history.points.length], ["Linen Cloth", NOW, 25, false, 2]);
+  assert.deepEqual(
+    [history.name, history.serverTime, history.change24h, history.changePartial, history.points.length],
+    ["Linen Cloth", NOW, 25, false, 2],
+  );
   assert.equal((await market.history(MARKET, 2589, { correctionContext: true }))?.correctionSource, SOURCE_ID);
 
   await store.import(
-    readExport(SOURCE_ID, NOW, { [MARKET]: [{ id: 2589, name: "Linen Cloth", classId: 7, prices: [[30 * HOUR, 100], [2 * HOUR, 110], [HOUR, 125]] }] }, NOW + 1),
+    readExport(
+      SOURCE_ID,
+      NOW,
+      {
+        [MARKET]: [
+          {
+            id: 2589,
+            name: "Linen Cloth",
+            classId: 7,
+            prices: [
+              [30 * HOUR, 100],
+              [2 * HOUR, 110],
+              [HOUR, 125],
+            ],
+          },
+        ],
+      },
+      NOW + 1,
+    ),
   );
   clock.now += 14;
   assert.equal((await market.history(MARKET, 2589))?.points.length, 2, "cached");
@@ -236,14 +335,24 @@ test("with a registry and shared history: canonical keys, shared prices first, r
     readExport(SOURCE_ID, NOW, {
       [MARKET]: [
         { id: 2589, name: "Linen (local)", classId: 7, subclassId: 5, prices: [[HOUR, 999]] },
-        { id: 4306, name: "Silk Cloth", classId: 7, prices: [[30 * HOUR, 100], [HOUR, 150]] },
+        {
+          id: 4306,
+          name: "Silk Cloth",
+          classId: 7,
+          prices: [
+            [30 * HOUR, 100],
+            [HOUR, 150],
+          ],
+        },
       ],
     }),
   );
   const registry = { revision: 1, selections: 0 };
   const sharedPoint = { time: NOW - HOUR, duration: 3600, firstSeen: NOW - HOUR, lastSeen: NOW - 1, scans: 1, avg10: 120, stock: 9 };
   const hosted: PublicStore = {
-    publicMarkets: async () => [{ key: "ah:ashbringer", realm: "Ashbringer", faction: "Horde", game: "forever", environment: "live", ruleset: "pvp" }],
+    publicMarkets: async () => [
+      { key: "ah:ashbringer", realm: "Ashbringer", faction: "Horde", game: "forever", environment: "live", ruleset: "pvp" },
+    ],
     publicCatalog: (market) => store.publicCatalog(market),
     series: (market, source, id) => store.series(market, source, id),
     // The shared item's sourceless row is used; its local row (with a source) is not.
@@ -260,13 +369,19 @@ test("with a registry and shared history: canonical keys, shared prices first, r
       describe: async (key) => ({ key, realm: "Described", faction: "Horde" }),
     },
     history: {
-      catalog: async (market) => (market === MARKET ? [{ id: 2589, name: "Item 2589", classId: null, subclassId: null, observedAt: NOW - HOUR }] : []),
+      catalog: async (market) =>
+        market === MARKET ? [{ id: 2589, name: "Item 2589", classId: null, subclassId: null, observedAt: NOW - HOUR }] : [],
       pulse: async () => [],
       series: async (_market, id, options) =>
         id === 2589
           ? {
-              id, name: "Item #2589", points: [{ ...sharedPoint, ...(options.correctionContext ? { correction: { sourceId: OTHER_SOURCE_ID } } : {}) }],
-              resolution: 3600, from: NOW - DAY, to: NOW, sharedHistory: true,
+              id,
+              name: "Item #2589",
+              points: [{ ...sharedPoint, ...(options.correctionContext ? { correction: { sourceId: OTHER_SOURCE_ID } } : {}) }],
+              resolution: 3600,
+              from: NOW - DAY,
+              to: NOW,
+              sharedHistory: true,
             }
           : null,
     },
@@ -278,7 +393,13 @@ test("with a registry and shared history: canonical keys, shared prices first, r
   const snapshot = await market.snapshot(MARKET);
   const linen = snapshot.catalog.get(2589);
   assert.deepEqual([linen?.name, linen?.classId, linen?.source], ["Linen (local)", 7, undefined]);
-  assert.deepEqual(snapshot.cards.map((card) => [card.id, card.price]), [[2589, 120], [4306, 150]]);
+  assert.deepEqual(
+    snapshot.cards.map((card) => [card.id, card.price]),
+    [
+      [2589, 120],
+      [4306, 150],
+    ],
+  );
 
   const shared = await market.history(MARKET, 2589, { correctionContext: true });
   assert.deepEqual([shared?.name, shared?.sharedHistory, shared?.correctionSource], ["Linen (local)", true, OTHER_SOURCE_ID]);
@@ -288,7 +409,13 @@ test("with a registry and shared history: canonical keys, shared prices first, r
   // A selected group beyond the listed page is described, in this reply only.
   const home = await market.home("ashbringer");
   assert.equal(home.market, MARKET);
-  assert.deepEqual(home.markets.map((row) => [row.key, row.realm]), [["ah:ashbringer", "Ashbringer"], [MARKET, "Described"]]);
+  assert.deepEqual(
+    home.markets.map((row) => [row.key, row.realm]),
+    [
+      ["ah:ashbringer", "Ashbringer"],
+      [MARKET, "Described"],
+    ],
+  );
   assert.equal((await market.markets()).length, 1);
 
   registry.revision = 2;

@@ -293,9 +293,7 @@ export class PublicMarket {
 
     const points = new Map<number, Map<number, ExportPoint>>();
     for (const row of await this.store.recentPublicPoints(market, now - WEEK)) {
-      const usable = row.source
-        ? !sharedIds.has(row.id) && row.source === catalog.get(row.id)?.source
-        : sharedIds.has(row.id);
+      const usable = row.source ? !sharedIds.has(row.id) && row.source === catalog.get(row.id)?.source : sharedIds.has(row.id);
       if (!usable) continue;
       const point = JSON.parse(row.payload) as ExportPoint;
       if (point.time > now) continue;
@@ -367,7 +365,8 @@ export class PublicMarket {
     if (key === null) {
       key =
         (await this.preferredLiveMarket(markets)) ??
-        markets.find((row) => row.game === "forever" && row.environment === "beta" && row.ruleset === "pvp" && row.faction === "Alliance")?.key ??
+        markets.find((row) => row.game === "forever" && row.environment === "beta" && row.ruleset === "pvp" && row.faction === "Alliance")
+          ?.key ??
         markets[0]?.key ??
         null;
     }
@@ -386,15 +385,27 @@ export class PublicMarket {
       if (row && typeof row.change === "number") rows.push(row);
     }
     const ticker = [
-      ...rows.filter((row) => (row.change as number) >= 0).sort((a, b) => (b.change as number) - (a.change as number)).slice(0, 4),
-      ...rows.filter((row) => (row.change as number) < 0).sort((a, b) => (a.change as number) - (b.change as number)).slice(0, 4),
+      ...rows
+        .filter((row) => (row.change as number) >= 0)
+        .sort((a, b) => (b.change as number) - (a.change as number))
+        .slice(0, 4),
+      ...rows
+        .filter((row) => (row.change as number) < 0)
+        .sort((a, b) => (a.change as number) - (b.change as number))
+        .slice(0, 4),
     ];
     const movers: MarketMover[] = [];
     for (const card of goods) {
       if (card.week && typeof card.week.change === "number") movers.push({ id: card.id, name: card.name, ...card.week });
     }
-    const gainers = movers.filter((row) => (row.change as number) >= 0).sort((a, b) => (b.change as number) - (a.change as number)).slice(0, 12);
-    const losers = movers.filter((row) => (row.change as number) < 0).sort((a, b) => (a.change as number) - (b.change as number)).slice(0, 12);
+    const gainers = movers
+      .filter((row) => (row.change as number) >= 0)
+      .sort((a, b) => (b.change as number) - (a.change as number))
+      .slice(0, 12);
+    const losers = movers
+      .filter((row) => (row.change as number) < 0)
+      .sort((a, b) => (a.change as number) - (b.change as number))
+      .slice(0, 12);
 
     let updatedAt = 0;
     for (const entry of snapshot.catalog.values()) if (entry.observedAt > updatedAt) updatedAt = entry.observedAt;
@@ -516,8 +527,7 @@ export class PublicMarket {
     };
     if (options.correctionContext === true) {
       const corrected = series.points.find((point) => (point as { correction?: unknown }).correction) as
-        | { correction: { sourceId?: string } }
-        | undefined;
+        { correction: { sourceId?: string } } | undefined;
       const source = corrected?.correction.sourceId ?? entry.source;
       if (source !== undefined) reply.correctionSource = source;
     }

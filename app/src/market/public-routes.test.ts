@@ -30,7 +30,11 @@ before(async () => {
   folder = mkdtempSync(join(tmpdir(), "bf-public-"));
   const temporary = temporaryStore();
   dispose = temporary.dispose;
-  const prices: [number, number][] = [[30 * HOUR, 100], [2 * HOUR, 110], [HOUR, 125]];
+  const prices: [number, number][] = [
+    [30 * HOUR, 100],
+    [2 * HOUR, 110],
+    [HOUR, 125],
+  ];
   await temporary.store.import(
     readExport(SOURCE_ID, NOW, {
       [MARKET]: [
@@ -39,7 +43,9 @@ before(async () => {
       ],
     }),
   );
-  await temporary.store.import(readExport(OTHER_SOURCE_ID, NOW, { [MARKET]: [{ id: 2592, name: "Wool Cloth", classId: 7, prices }] }, NOW - 10));
+  await temporary.store.import(
+    readExport(OTHER_SOURCE_ID, NOW, { [MARKET]: [{ id: 2592, name: "Wool Cloth", classId: 7, prices }] }, NOW - 10),
+  );
   const origins = { tooltip: fake.origin, images: fake.origin };
   const api = {
     publicMarket: new PublicMarket({ store: temporary.store, now: () => NOW }),
@@ -91,7 +97,10 @@ test("home, search and history answer JSON with nothing private in them", async 
     { id: number; change24h: number; points: unknown[] },
   ];
   assert.deepEqual([home.market, home.itemCount], [MARKET, 2]);
-  assert.deepEqual(search.map((item) => item.id), [2589, 2592]);
+  assert.deepEqual(
+    search.map((item) => item.id),
+    [2589, 2592],
+  );
   assert.deepEqual([history.id, history.change24h, history.points.length], [2592, 25, 3]);
 });
 

@@ -39,7 +39,10 @@ test("on Windows the shortcut is made by PowerShell from a record on its input, 
     assert.ok(!call!.args.join(" ").includes(root));
     const record = JSON.parse(call!.input) as Record<string, string>;
     assert.equal(record.root, root);
-    assert.equal(record.arguments, `-NoProfile -NonInteractive -WindowStyle Hidden -ExecutionPolicy Bypass -File "${path.join(root, "Start-Brackenfold-Background.ps1")}"`);
+    assert.equal(
+      record.arguments,
+      `-NoProfile -NonInteractive -WindowStyle Hidden -ExecutionPolicy Bypass -File "${path.join(root, "Start-Brackenfold-Background.ps1")}"`,
+    );
     await layer.set(false);
     assert.equal(layer.enabled(), false);
     // PowerShell reporting success without a shortcut is a failure.

@@ -254,7 +254,15 @@ test("the gate's routing: method, path, cookie and Origin", async () => {
     };
     const origins: Record<string, string | undefined> = { none: undefined, site: site.origin };
     const csrf = login.session.csrf;
-    type Row = [method: string, path: string, cookie: string, origin: string, token: string | null, status: number, expect: string | object];
+    type Row = [
+      method: string,
+      path: string,
+      cookie: string,
+      origin: string,
+      token: string | null,
+      status: number,
+      expect: string | object,
+    ];
     const rows: Row[] = [
       ["GET", "/login", "none", "none", null, 200, "<html><head><title>Connexion</title></head><body>login</body></html>"],
       ["GET", "/login.js", "none", "none", null, 200, "export {};\n"],
@@ -316,7 +324,9 @@ test("page login and logout through the routes", async () => {
     const post = (path: string, body: string, headers: Record<string, string> = {}) =>
       site.request("POST", path, { origin: site.origin, "content-type": "application/json; charset=utf-8", ...headers }, body);
 
-    assert.deepEqual((await post("/api/login", "{}", { "content-type": "text/plain" })).json(), { error: PRIVATE_ACCESS_MESSAGES.invalidRequest });
+    assert.deepEqual((await post("/api/login", "{}", { "content-type": "text/plain" })).json(), {
+      error: PRIVATE_ACCESS_MESSAGES.invalidRequest,
+    });
     const wrong = await post("/api/login", JSON.stringify({ password: "not the password" }));
     assert.equal(wrong.status, 401);
     assert.deepEqual(wrong.json(), { error: PRIVATE_ACCESS_MESSAGES.wrongPassword });
@@ -391,7 +401,12 @@ test("legacy pairing by the site password: checks, shared limit, no session left
     assert.equal(limited.headers["retry-after"], "60");
     assert.deepEqual(limited.json(), { error: PRIVATE_ACCESS_MESSAGES.pairLimited });
     // The page login shares the same window.
-    const login = await site.request("POST", "/api/login", { origin: site.origin, "content-type": "application/json" }, JSON.stringify({ password: PASSWORD }));
+    const login = await site.request(
+      "POST",
+      "/api/login",
+      { origin: site.origin, "content-type": "application/json" },
+      JSON.stringify({ password: PASSWORD }),
+    );
     assert.equal(login.status, 429);
   } finally {
     await site.close();
@@ -416,7 +431,12 @@ test("without a gate the hosted boundary stays closed", async () => {
     try {
       const manage = await send(port, { path: "/manage", headers: { host: "market.example" } });
       assert.equal(manage.status, 303);
-      const post = await send(port, { method: "POST", path: "/api/login", headers: { host: "market.example", origin: "https://market.example" }, body: "{}" });
+      const post = await send(port, {
+        method: "POST",
+        path: "/api/login",
+        headers: { host: "market.example", origin: "https://market.example" },
+        body: "{}",
+      });
       assert.equal(post.status, 403, "no configured origin: every POST past the boundary is refused");
     } finally {
       await new Promise<void>((r) => server.close(() => r()));

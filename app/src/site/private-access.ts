@@ -43,7 +43,6 @@ const KEY_LENGTH = 32;
 const COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-
 export type LoginResult = { limited: true } | { limited: false; cookie: string; session: SiteSession } | null;
 
 export interface PrivateAccessOptions {
@@ -186,7 +185,10 @@ export class PrivateAccess {
     const header = request.headers.cookie;
     if (typeof header !== "string") return null;
     const prefix = `${this.cookieName}=`;
-    const pieces = header.split(";").map((piece) => piece.trim()).filter((piece) => piece.startsWith(prefix));
+    const pieces = header
+      .split(";")
+      .map((piece) => piece.trim())
+      .filter((piece) => piece.startsWith(prefix));
     // Two cookies of that name (one planted by a sibling site) are ambiguous: none counts.
     if (pieces.length !== 1) return null;
     const value = pieces[0]!.slice(prefix.length);

@@ -84,7 +84,8 @@ test("page heads: title, one description, canonical and sharing tags, intro", ()
   assert.match(premium, /<title>Plus &amp; Premium — Brackenfold<\/title>/);
   assert.equal(premium.match(/<title>/g)?.length, 1);
   assert.doesNotMatch(premium, /old one|old two/);
-  const description = "Compare Brackenfold Plus and Premium access to available community price history. Activate access with contribution tokens.";
+  const description =
+    "Compare Brackenfold Plus and Premium access to available community price history. Activate access with contribution tokens.";
   assert.deepEqual(metas(premium), [
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width">',
@@ -115,14 +116,15 @@ test("page heads: title, one description, canonical and sharing tags, intro", ()
   assert.doesNotMatch(market, /site-intro/);
 
   // Routes outside the table pass unchanged, private ones included.
-  for (const path of ["/account", "/manage", "/premium/x", "/login"]) assert.equal(renderSitePage(PAGE, new URL(ORIGIN + path)), PAGE, path);
+  for (const path of ["/account", "/manage", "/premium/x", "/login"])
+    assert.equal(renderSitePage(PAGE, new URL(ORIGIN + path)), PAGE, path);
 });
 
 test("inserted values are escaped, and a `$` in them is never a pattern", () => {
   // An origin is configuration, never Host; still, whatever it holds goes in escaped.
   const url = new URL("https://market.example/legal");
-  Object.defineProperty(url, "origin", { value: "https://x.example/\"><script>$&" });
-  const out = renderSitePage("<html><head><title>t</title></head><body><main id=\"content\"></main></body></html>", url);
+  Object.defineProperty(url, "origin", { value: 'https://x.example/"><script>$&' });
+  const out = renderSitePage('<html><head><title>t</title></head><body><main id="content"></main></body></html>', url);
   assert.doesNotMatch(out, /<script>/);
   assert.match(out, /href="https:\/\/x.example\/&quot;&gt;&lt;script&gt;\$&amp;\/legal"/);
 });
@@ -149,7 +151,8 @@ async function site(hosted: boolean) {
   });
   return {
     origin,
-    get: (path: string, method = "GET", headers: Record<string, string> = {}) => send(port, { path, method, headers: { host, ...headers } }),
+    get: (path: string, method = "GET", headers: Record<string, string> = {}) =>
+      send(port, { path, method, headers: { host, ...headers } }),
     close: () => {
       rmSync(root, { recursive: true, force: true });
       return new Promise<void>((r) => server.close(() => r()));
@@ -161,7 +164,15 @@ test("discovery per mode and path, through the route table", async () => {
   const hosted = await site(true);
   const local = await site(false);
   try {
-    type Row = [site: typeof hosted, method: string, path: string, status: number, type: string | undefined, noindex: boolean, body: string | null];
+    type Row = [
+      site: typeof hosted,
+      method: string,
+      path: string,
+      status: number,
+      type: string | undefined,
+      noindex: boolean,
+      body: string | null,
+    ];
     const rows: Row[] = [
       [hosted, "GET", "/robots.txt", 200, "text/plain; charset=utf-8", false, robotsText(ORIGIN, true)],
       [hosted, "GET", "/sitemap.xml", 200, "application/xml; charset=utf-8", false, sitemapText(ORIGIN)],

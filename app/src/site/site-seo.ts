@@ -27,13 +27,15 @@ export const PAGES: readonly SitePage[] = [
   {
     route: "/",
     title: "Brackenfold — WoW auction prices and market history",
-    description: "Explore World of Warcraft auction price history, community market charts and the Brackenfold addon and Windows companion.",
+    description:
+      "Explore World of Warcraft auction price history, community market charts and the Brackenfold addon and Windows companion.",
     heading: "World of Warcraft auction price history",
   },
   {
     route: "/premium",
     title: "Plus & Premium — Brackenfold",
-    description: "Compare Brackenfold Plus and Premium access to available community price history. Activate access with contribution tokens.",
+    description:
+      "Compare Brackenfold Plus and Premium access to available community price history. Activate access with contribution tokens.",
     heading: "Plus & Premium",
   },
   {
@@ -76,7 +78,15 @@ export function privateSearchPath(pathname: string): boolean {
 
 export function robotsText(origin: string, hosted: boolean): string {
   const lines = hosted
-    ? ["User-agent: *", "Allow: /", "Disallow: /api/admin/", "Disallow: /api/companion/", "Disallow: /api/cloud/", "", `Sitemap: ${origin}/sitemap.xml`]
+    ? [
+        "User-agent: *",
+        "Allow: /",
+        "Disallow: /api/admin/",
+        "Disallow: /api/companion/",
+        "Disallow: /api/cloud/",
+        "",
+        `Sitemap: ${origin}/sitemap.xml`,
+      ]
     : ["User-agent: *", "Disallow: /"];
   return lines.map((line) => `${line}\n`).join("");
 }

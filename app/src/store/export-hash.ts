@@ -15,7 +15,21 @@ export const EXPORT_HASH_MESSAGES = {
 } as const;
 
 // Keys of an export point in the order the export builder writes them.
-const POINT_KEYS = ["time", "duration", "firstSeen", "lastSeen", "scans", "min", "avg", "avg10", "max", "stock", "auctions", "pricedStock", "pricedAuctions"];
+const POINT_KEYS = [
+  "time",
+  "duration",
+  "firstSeen",
+  "lastSeen",
+  "scans",
+  "min",
+  "avg",
+  "avg10",
+  "max",
+  "stock",
+  "auctions",
+  "pricedStock",
+  "pricedAuctions",
+];
 
 function inPointOrder(point: object): boolean {
   let next = 0;
@@ -121,7 +135,10 @@ function writeExportJSON(data: Pick<MarketExport, "markets" | "savedAt">, out: T
 class Gather implements TextSink {
   #pending = "";
 
-  constructor(private readonly send: (piece: string, encoding: "utf8" | "latin1") => void, private readonly size: number) {}
+  constructor(
+    private readonly send: (piece: string, encoding: "utf8" | "latin1") => void,
+    private readonly size: number,
+  ) {}
 
   text(piece: string): void {
     this.#pending += piece;

@@ -25,7 +25,13 @@ test("an export crosses as it was, key order, odd points and invalid values incl
   // A clock on which every look takes a whole slice: the loop gets a turn at every check.
   let now = 0;
   for (const input of inputs) {
-    const back = unpackExport(await cross(input, async () => void (pauses += 1), () => (now += SLICE_MS)));
+    const back = unpackExport(
+      await cross(
+        input,
+        async () => void (pauses += 1),
+        () => (now += SLICE_MS),
+      ),
+    );
     assert.equal(JSON.stringify(back), JSON.stringify(input));
     assert.deepEqual(back, structuredClone(input));
   }

@@ -183,7 +183,10 @@ export async function packExport(
   values.push(chunk);
   used.push(at);
   const shell = { ...top, markets };
-  return { packed: { shell, masks, values, used, odd }, transfer: [masks.buffer as ArrayBuffer, ...values.map((v) => v.buffer as ArrayBuffer)] };
+  return {
+    packed: { shell, masks, values, used, odd },
+    transfer: [masks.buffer as ArrayBuffer, ...values.map((v) => v.buffer as ArrayBuffer)],
+  };
 }
 
 // One literal for the usual point gives every point one shape, which the validator and
@@ -191,9 +194,19 @@ export async function packExport(
 function rebuild(mask: number, v: Float64Array, at: number): ExportPoint {
   if (mask === FULL_MASK) {
     return {
-      time: v[at]!, duration: v[at + 1]!, firstSeen: v[at + 2]!, lastSeen: v[at + 3]!, scans: v[at + 4]!,
-      min: v[at + 5]!, avg: v[at + 6]!, avg10: v[at + 7]!, max: v[at + 8]!,
-      stock: v[at + 9]!, auctions: v[at + 10]!, pricedStock: v[at + 11]!, pricedAuctions: v[at + 12]!,
+      time: v[at]!,
+      duration: v[at + 1]!,
+      firstSeen: v[at + 2]!,
+      lastSeen: v[at + 3]!,
+      scans: v[at + 4]!,
+      min: v[at + 5]!,
+      avg: v[at + 6]!,
+      avg10: v[at + 7]!,
+      max: v[at + 8]!,
+      stock: v[at + 9]!,
+      auctions: v[at + 10]!,
+      pricedStock: v[at + 11]!,
+      pricedAuctions: v[at + 12]!,
     };
   }
   const point: ExportPoint = { time: v[at]!, duration: v[at + 1]!, firstSeen: v[at + 2]!, lastSeen: v[at + 3]!, scans: v[at + 4]! };
@@ -212,7 +225,8 @@ function refuse(): never {
 export function unpackExport(value: unknown): Record<string, unknown> {
   if (!isPlainRecord(value)) refuse();
   const { shell, masks, values, used, odd } = value;
-  if (!isPlainRecord(shell) || !(masks instanceof Uint16Array) || !Array.isArray(values) || !Array.isArray(used) || !Array.isArray(odd)) refuse();
+  if (!isPlainRecord(shell) || !(masks instanceof Uint16Array) || !Array.isArray(values) || !Array.isArray(used) || !Array.isArray(odd))
+    refuse();
   if (values.length === 0 || values.length !== used.length) refuse();
   for (let c = 0; c < values.length; c += 1) {
     const n = used[c];

@@ -32,7 +32,11 @@ function fresh(clock = () => 1_800_000_000_000): { store: MarketStore; file: str
 
 function oneMarket(items: ExportItem[], savedAt = SAVED_AT, sourceId = SOURCE_ID): MarketExport {
   return {
-    format: "brackenfold.market", version: 1, sourceId, exportedAt: savedAt, savedAt,
+    format: "brackenfold.market",
+    version: 1,
+    sourceId,
+    exportedAt: savedAt,
+    savedAt,
     markets: [{ key: "M / Horde", realm: "M", faction: "Horde", items }],
   };
 }
@@ -48,7 +52,10 @@ describe("MarketStore import", () => {
     assert.deepEqual(await store.import(again), { unchanged: true, items: 0, points: 0 });
     const overview = await store.overview();
     assert.deepEqual(overview.sources, [{ id: SOURCE_ID, savedAt: SAVED_AT, importedAt: 1_800_000_000, items: 6 }]);
-    assert.deepEqual(overview.markets.map((m) => m.key), [LEGACY_KEY, "bf2:forever:live:eu:r5045:Alliance"]);
+    assert.deepEqual(
+      overview.markets.map((m) => m.key),
+      [LEGACY_KEY, "bf2:forever:live:eu:r5045:Alliance"],
+    );
     assert.equal(overview.items, 6);
     assert.equal(overview.points, 8);
     await store.close();
@@ -65,8 +72,15 @@ describe("MarketStore import", () => {
 
   it("runs imports made together one after another", async () => {
     const { store } = fresh();
-    const results = await Promise.allSettled([store.import(legacyExport()), store.import(legacyExport()), store.import(legacyExport(SAVED_AT - 1))]);
-    assert.deepEqual(results.slice(0, 2).map((r) => r.status === "fulfilled" && r.value.unchanged), [false, true]);
+    const results = await Promise.allSettled([
+      store.import(legacyExport()),
+      store.import(legacyExport()),
+      store.import(legacyExport(SAVED_AT - 1)),
+    ]);
+    assert.deepEqual(
+      results.slice(0, 2).map((r) => r.status === "fulfilled" && r.value.unchanged),
+      [false, true],
+    );
     assert.equal(results[2]!.status === "rejected" && (results[2].reason as Error).message, MARKET_STORE_MESSAGES.older);
     await store.close();
     await assert.rejects(store.overview(), { message: MARKET_STORE_MESSAGES.closed });
@@ -96,7 +110,10 @@ describe("MarketStore import", () => {
     assert.deepEqual(overview.markets, [{ key: "M / Horde", realm: "Renamed", faction: "Horde" }]);
     assert.deepEqual(await store.publicMarkets(), overview.markets);
     assert.equal(await store.series(LEGACY_KEY, SOURCE_ID, 2589), null);
-    assert.deepEqual((await store.search("M / Horde", OTHER_SOURCE_ID)).map((i) => i.id), [7]);
+    assert.deepEqual(
+      (await store.search("M / Horde", OTHER_SOURCE_ID)).map((i) => i.id),
+      [7],
+    );
     assert.equal(overview.items, 2);
   });
 
@@ -172,17 +189,29 @@ describe("MarketStore search", () => {
     await store.import(syntheticExport({ items: 100, points: 1 }));
     const found = await store.search("Realm 1 / Horde", SOURCE_ID);
     assert.equal(found.length, 80);
-    assert.deepEqual(found.slice(0, 3), [{ id: 1, name: "Item #1" }, { id: 10, name: "Item #10" }, { id: 100, name: "Item #100" }]);
+    assert.deepEqual(found.slice(0, 3), [
+      { id: 1, name: "Item #1" },
+      { id: 10, name: "Item #10" },
+      { id: 100, name: "Item #100" },
+    ]);
   });
 });
 
 describe("MarketStore reads", () => {
   it("series keeps one point per time, the raw observation over an aggregate", async () => {
     const { store } = fresh();
-    const points = [point(SAVED_AT, { avg: 1 }, 3600), point(SAVED_AT - HOUR, { avg: 2 }), point(SAVED_AT, { avg: 3 }), point(SAVED_AT - 2 * HOUR, { avg: 4 }, 86400)];
+    const points = [
+      point(SAVED_AT, { avg: 1 }, 3600),
+      point(SAVED_AT - HOUR, { avg: 2 }),
+      point(SAVED_AT, { avg: 3 }),
+      point(SAVED_AT - 2 * HOUR, { avg: 4 }, 86400),
+    ];
     await store.import(oneMarket([{ id: 9, name: "Nine", classId: 0, points }]));
     assert.deepEqual(await store.series("M / Horde", SOURCE_ID, 9), {
-      id: 9, name: "Nine", classId: 0, points: [points[3], points[1], points[2]],
+      id: 9,
+      name: "Nine",
+      classId: 0,
+      points: [points[3], points[1], points[2]],
     });
     assert.equal(await store.series("M / Horde", SOURCE_ID, 10), null);
     assert.equal(await store.series("M / Horde", OTHER_SOURCE_ID, 9), null);
@@ -190,11 +219,13 @@ describe("MarketStore reads", () => {
 
   it("lists the catalogue by freshness, one row per item and source", async () => {
     const { store } = fresh();
-    await store.import(oneMarket([
-      { id: 1, name: "Old", points: [point(SAVED_AT - 2 * HOUR), point(SAVED_AT - 3 * HOUR)] },
-      { id: 2, name: "Fresh", classId: 7, subclassId: 5, points: [point(SAVED_AT)] },
-      { id: 3, name: "No points", points: [] },
-    ]));
+    await store.import(
+      oneMarket([
+        { id: 1, name: "Old", points: [point(SAVED_AT - 2 * HOUR), point(SAVED_AT - 3 * HOUR)] },
+        { id: 2, name: "Fresh", classId: 7, subclassId: 5, points: [point(SAVED_AT)] },
+        { id: 3, name: "No points", points: [] },
+      ]),
+    );
     await store.import(oneMarket([{ id: 1, name: "Old elsewhere", points: [point(SAVED_AT - HOUR)] }], SAVED_AT, OTHER_SOURCE_ID));
     assert.deepEqual(await store.publicCatalog("M / Horde"), [
       { id: 2, name: "Fresh", source: SOURCE_ID, classId: 7, subclassId: 5, observedAt: SAVED_AT, samples: 1 },
@@ -208,26 +239,36 @@ describe("MarketStore reads", () => {
     const { store } = fresh();
     const since = SAVED_AT - 10 * HOUR;
     const priced = { avg10: 50, stock: 5 };
-    await store.import(oneMarket([
-      {
-        id: 1, name: "One",
-        points: [
-          point(since - 5 * HOUR, priced), // older reference: not the newest
-          point(since - 3 * HOUR, priced, 3600), // the reference
-          point(since - 2 * HOUR, { avg10: 50, stock: 5, pricedStock: 1 }), // too few priced
-          point(since - HOUR, { avg10: 0, stock: 9 }), // no price
-          point(since, { avg: 1 }, 3600),
-          point(since, { avg: 2 }),
-          point(since + HOUR, { avg: 3 }),
-        ],
-      },
-      { id: 2, name: "Two", points: [point(since - HOUR, { avg10: 5, pricedStock: 2, stock: 0 })] },
-      { id: 3, name: "Three", points: [point(since - HOUR, { avg10: 5 })] },
-    ]));
+    await store.import(
+      oneMarket([
+        {
+          id: 1,
+          name: "One",
+          points: [
+            point(since - 5 * HOUR, priced), // older reference: not the newest
+            point(since - 3 * HOUR, priced, 3600), // the reference
+            point(since - 2 * HOUR, { avg10: 50, stock: 5, pricedStock: 1 }), // too few priced
+            point(since - HOUR, { avg10: 0, stock: 9 }), // no price
+            point(since, { avg: 1 }, 3600),
+            point(since, { avg: 2 }),
+            point(since + HOUR, { avg: 3 }),
+          ],
+        },
+        { id: 2, name: "Two", points: [point(since - HOUR, { avg10: 5, pricedStock: 2, stock: 0 })] },
+        { id: 3, name: "Three", points: [point(since - HOUR, { avg10: 5 })] },
+      ]),
+    );
     const rows = await store.recentPublicPoints("M / Horde", since);
-    assert.deepEqual(rows.map((r) => [r.id, r.time - since, r.duration]), [
-      [1, -3 * HOUR, 3600], [2, -HOUR, 0], [1, 0, 3600], [1, 0, 0], [1, HOUR, 0],
-    ]);
+    assert.deepEqual(
+      rows.map((r) => [r.id, r.time - since, r.duration]),
+      [
+        [1, -3 * HOUR, 3600],
+        [2, -HOUR, 0],
+        [1, 0, 3600],
+        [1, 0, 0],
+        [1, HOUR, 0],
+      ],
+    );
     assert.equal(rows[0]!.source, SOURCE_ID);
     assert.deepEqual(JSON.parse(rows[0]!.payload), point(since - 3 * HOUR, priced, 3600));
   });
@@ -248,12 +289,14 @@ describe("exportHash", () => {
     // More than one block of points, some of them out of the usual key order.
     const big = syntheticExport({ items: 3, points: 30_000 });
     big.markets[0]!.items[2]!.points[7] = { scans: 2, time: SAVED_AT, duration: 0, firstSeen: SAVED_AT, lastSeen: SAVED_AT, avg: 1 / 3 };
-    big.markets[0]!.items[0]!.name = "Épée \"quoted\" \u2028 ".repeat(10);
+    big.markets[0]!.items[0]!.name = 'Épée "quoted" \u2028 '.repeat(10);
     big.markets[0]!.items[1]!.name = "é".repeat(300);
     const pool = new HashPool({ workers: 2 });
     try {
       for (const data of [identityExport(), big, oneMarket([])]) {
-        const expected = createHash("sha256").update(JSON.stringify({ markets: data.markets, savedAt: data.savedAt })).digest("hex");
+        const expected = createHash("sha256")
+          .update(JSON.stringify({ markets: data.markets, savedAt: data.savedAt }))
+          .digest("hex");
         assert.equal(exportHash(data), expected);
         assert.equal(await pool.hash(data), expected);
       }

@@ -9,17 +9,7 @@ import { itemMetadata, retainedMetadata, type ItemMetadata } from "../formats/it
 import { exportHash, HashPool } from "./export-hash.ts";
 import { countPoints, SLICE_MS } from "./export-transfer.ts";
 import { importInWorker } from "./store-worker.ts";
-import type {
-  CatalogRow,
-  ImportResult,
-  ItemMatch,
-  ItemSeries,
-  MarketRow,
-  PointRow,
-  SourceRow,
-  Store,
-  StoreOverview,
-} from "./store.ts";
+import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointRow, SourceRow, Store, StoreOverview } from "./store.ts";
 
 export const MARKET_STORE_MESSAGES = {
   older: "Cette sauvegarde est plus ancienne que les données déjà importées.",
@@ -49,7 +39,10 @@ export const SCHEMA: readonly string[] = [
 
 /** Item name folded for search: decomposed, without combining marks, lower case. */
 export function foldName(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}+/gu, "").toLowerCase();
+  return text
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase();
 }
 
 function escapeLike(text: string): string {
@@ -68,7 +61,6 @@ async function validateInSlices(input: unknown): Promise<MarketExport> {
     }
   }
 }
-
 
 export interface MarketStoreOptions {
   /** The database file, usually market.sqlite in the data folder. */
@@ -290,7 +282,12 @@ export class MarketStore implements Store {
     // Only a write makes the kept overview stale; a check that ends here does not.
     this.#writes += 1;
     const previous = new Map<string, Map<number, ClassMetadata>>();
-    for (const row of this.#sql.classes.iterate(source) as Iterable<{ market: string; id: number; class_id: number; subclass_id: number | null }>) {
+    for (const row of this.#sql.classes.iterate(source) as Iterable<{
+      market: string;
+      id: number;
+      class_id: number;
+      subclass_id: number | null;
+    }>) {
       let byId = previous.get(row.market);
       if (!byId) previous.set(row.market, (byId = new Map()));
       byId.set(row.id, { classId: row.class_id, subclassId: row.subclass_id });
@@ -392,4 +389,3 @@ export class MarketStore implements Store {
     if (this.#db.open) this.#db.close();
   }
 }
-

@@ -19,7 +19,10 @@ function fileName(): string {
 }
 
 // Every import of these stores runs on its own thread.
-function threaded(file = fileName(), options: { importTimeoutMs?: number; importHeapMb?: number } = {}): { store: MarketStore; file: string } {
+function threaded(
+  file = fileName(),
+  options: { importTimeoutMs?: number; importHeapMb?: number } = {},
+): { store: MarketStore; file: string } {
   return { store: new MarketStore({ file, now: () => CLOCK, threadAt: 0, ...options }), file };
 }
 
@@ -65,7 +68,10 @@ function writeLocked(file: string): boolean {
 
 async function untilLocked(file: string, running: Promise<unknown>): Promise<void> {
   let done = false;
-  void running.then(() => (done = true), () => (done = true));
+  void running.then(
+    () => (done = true),
+    () => (done = true),
+  );
   for (let i = 0; i < 6000 && !done; i += 1) {
     if (writeLocked(file)) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -82,7 +88,14 @@ describe("imports on their own thread", () => {
     // A point out of the usual key order is stored as it came.
     const linen = first.markets[0]!.items[0]!;
     const p = linen.points[0]!;
-    linen.points[0] = { duration: p.duration, time: p.time, firstSeen: p.firstSeen, lastSeen: p.lastSeen, scans: p.scans, min: p.min } as never;
+    linen.points[0] = {
+      duration: p.duration,
+      time: p.time,
+      firstSeen: p.firstSeen,
+      lastSeen: p.lastSeen,
+      scans: p.scans,
+      min: p.min,
+    } as never;
     first.markets[0]!.items[2]!.name = "Épée «ancienne»";
     const next = legacyExport(SAVED_AT + 60);
     delete next.markets[0]!.items[0]!.classId; // keeps the stored class
@@ -95,13 +108,21 @@ describe("imports on their own thread", () => {
       ["next", next],
     ];
     for (const [name, input] of steps) {
-      const outcome = async (s: MarketStore) => s.import(structuredClone(input)).then((r) => r, (e: Error) => e.message);
+      const outcome = async (s: MarketStore) =>
+        s.import(structuredClone(input)).then(
+          (r) => r,
+          (e: Error) => e.message,
+        );
       assert.deepEqual(await outcome(store), await outcome(here), name);
       assert.deepEqual(await store.overview(), await here.overview(), name);
     }
     // What a copy to the thread would turn into plain data is judged here, as it is.
     const classy = legacyExport(SAVED_AT + 120);
-    classy.markets[0]!.items[0]!.points.push(new (class Point { time = SAVED_AT })() as never);
+    classy.markets[0]!.items[0]!.points.push(
+      new (class Point {
+        time = SAVED_AT;
+      })() as never,
+    );
     await assert.rejects(store.import(classy), /Export Brackenfold invalide/);
     assert.deepEqual(await store.search(LEGACY_KEY, SOURCE_ID, "linen"), [{ id: 2589, name: "Linen Cloth", classId: 7, subclassId: 5 }]);
     await Promise.all([store.close(), here.close()]);
@@ -149,7 +170,10 @@ describe("imports on their own thread", () => {
     // The thread holds the write lock with its rows written in part: this side sees the old data.
     assert.deepEqual(await store.overview(), before);
     assert.equal((await store.series(LEGACY_KEY, SOURCE_ID, 2589))!.points.length, 2);
-    assert.deepEqual((await store.search(LEGACY_KEY, SOURCE_ID)).map((i) => i.id), [12345, 2589, 19019]);
+    assert.deepEqual(
+      (await store.search(LEGACY_KEY, SOURCE_ID)).map((i) => i.id),
+      [12345, 2589, 19019],
+    );
     assert.deepEqual(await store.publicCatalog("Realm 1 / Horde"), []);
     assert.deepEqual(await running, { unchanged: false, items: 20, points: 1000 });
     assert.equal((await store.overview()).points, 1000);
@@ -205,12 +229,26 @@ describe("imports on their own thread", () => {
   });
 
   it("take only a well-formed job and reply", () => {
-    for (const job of [null, [], { file: "", now: 1, packed: {} }, { file: "/a", now: "1", packed: {} }, { file: "/a", now: 1, packed: {}, extra: 1 }]) {
+    for (const job of [
+      null,
+      [],
+      { file: "", now: 1, packed: {} },
+      { file: "/a", now: "1", packed: {} },
+      { file: "/a", now: 1, packed: {}, extra: 1 },
+    ]) {
       assert.throws(() => importJob(job), { message: STORE_WORKER_MESSAGES.interrupted });
     }
     assert.deepEqual(readReply({ ok: true, result: { unchanged: false, items: 1, points: 2 } }), { unchanged: false, items: 1, points: 2 });
-    assert.throws(() => readReply({ ok: false, message: "Base occupée.", code: "SQLITE_BUSY", sqlite: true }), { message: "Base occupée.", code: "SQLITE_BUSY" });
-    for (const reply of [null, { ok: true, result: { unchanged: 1, items: 1, points: 2 } }, { ok: true, result: { unchanged: false, items: -1, points: 2 } }, { ok: false }]) {
+    assert.throws(() => readReply({ ok: false, message: "Base occupée.", code: "SQLITE_BUSY", sqlite: true }), {
+      message: "Base occupée.",
+      code: "SQLITE_BUSY",
+    });
+    for (const reply of [
+      null,
+      { ok: true, result: { unchanged: 1, items: 1, points: 2 } },
+      { ok: true, result: { unchanged: false, items: -1, points: 2 } },
+      { ok: false },
+    ]) {
       assert.throws(() => readReply(reply), { message: STORE_WORKER_MESSAGES.interrupted });
     }
   });

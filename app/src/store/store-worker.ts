@@ -38,9 +38,7 @@ export function importJob(value: unknown): ImportJob {
   return job as unknown as ImportJob;
 }
 
-export type ImportReply =
-  | { ok: true; result: ImportResult }
-  | { ok: false; message: string; code?: string; sqlite?: boolean };
+export type ImportReply = { ok: true; result: ImportResult } | { ok: false; message: string; code?: string; sqlite?: boolean };
 
 /** The reply of a failed import: its message, and the database's code when it has one. */
 export function failureReply(error: unknown): ImportReply {
@@ -87,7 +85,6 @@ export interface WorkerImportOptions {
 
 const THREAD = new URL("./store-thread.ts", import.meta.url);
 
-
 /**
  * Imports `input` into the database `file` on a thread of its own: the store's result or
  * its failure. Null, with nothing written, when the input is not plain data that can
@@ -124,9 +121,10 @@ export function importInWorker(file: string, now: number, input: unknown, option
     const interrupted = (): never => {
       throw new Error(STORE_WORKER_MESSAGES.interrupted);
     };
-    const abort = (): void => settle(() => {
-      throw signal!.reason;
-    });
+    const abort = (): void =>
+      settle(() => {
+        throw signal!.reason;
+      });
     const timer = setTimeout(() => settle(interrupted), options.timeoutMs ?? IMPORT_TIMEOUT_MS);
     signal?.addEventListener("abort", abort, { once: true });
     worker.once("message", (reply: unknown) => settle(() => readReply(reply)));
@@ -145,9 +143,10 @@ export function importInWorker(file: string, now: number, input: unknown, option
         const job: ImportJob = { file, now, packed: packed.packed };
         worker.postMessage(job, packed.transfer);
       },
-      (error: unknown) => settle(() => {
-        throw error;
-      }),
+      (error: unknown) =>
+        settle(() => {
+          throw error;
+        }),
     );
   });
 }

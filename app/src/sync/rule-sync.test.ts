@@ -46,7 +46,22 @@ test("luaData: scalars, key order and nesting", () => {
 });
 
 test("luaData refuses anything that is not plain data", () => {
-  const bad: unknown[] = [undefined, NaN, Infinity, -Infinity, 2 ** 53, -(2 ** 53), 10n, Symbol("s"), () => 1, new Date(0), new Map(), { a: undefined }, [1, undefined], [, 1]];
+  const bad: unknown[] = [
+    undefined,
+    NaN,
+    Infinity,
+    -Infinity,
+    2 ** 53,
+    -(2 ** 53),
+    10n,
+    Symbol("s"),
+    () => 1,
+    new Date(0),
+    new Map(),
+    { a: undefined },
+    [1, undefined],
+    [, 1],
+  ];
   for (const value of bad) assert.throws(() => luaData({ nested: [value] }), { message: "Invalid rule packet" }, String(typeof value));
 });
 
