@@ -6,6 +6,10 @@ bash scripts/setup.sh --browser
 npx tsx scripts/build-public.ts
 echo "test: tsc --noEmit"
 npx tsc --noEmit
+echo "test: import directions"
+npx depcruise app bench scripts --config .dependency-cruiser.cjs --output-type err
+echo "test: formatting"
+npx prettier --check --log-level warn "app/**/*.ts" "bench/**/*.ts" "scripts/**/*.ts"
 mapfile -t files < <(find app bench scripts -name '*.test.ts' -not -path "*/node_modules/*" 2>/dev/null | sort)
 if [ ${#files[@]} -eq 0 ]; then echo "test: no test files"; exit 1; fi
 echo "test: ${#files[@]} test files"

@@ -5,6 +5,10 @@ import { createServer, type Server } from "node:http";
 import { randomBytes } from "node:crypto";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "../config/local.ts";
 import { SaveSync } from "../companion/save-sync.ts";
+import { initialState, type ServiceState } from "../companion/service-state.ts";
+import type { BackgroundClient } from "../contracts/background-client.ts";
+
+export { initialState, type BackgroundClient, type ServiceState };
 import { SaveWatcher } from "../companion/save-watcher.ts";
 import { LocalApi } from "../companion/local-api.ts";
 import { startupShortcut, type StartupShortcut } from "../platform/windows-startup.ts";
@@ -33,14 +37,6 @@ export const SERVICE_MESSAGES = {
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const HEADERS_TIMEOUT_MS = 15_000;
 
-/** A background client of the companion or a hosted worker: what start-up and stop need. */
-export interface BackgroundClient {
-  start(): unknown;
-  stop(): unknown;
-  /** Set while an operation is running; the update gate counts it as busy. */
-  inflight?: unknown;
-}
-
 /** The companion's clients of the hosted site, in their start order (local mode only). */
 export interface CompanionClients {
   cloud?: BackgroundClient;
@@ -57,38 +53,6 @@ export interface HostedWorkers {
   protection?: BackgroundClient;
   collector?: BackgroundClient;
   importQueue?: BackgroundClient;
-}
-
-export interface SyncState {
-  state: "idle" | "ok" | "error";
-  lastSuccess: number | null;
-  message: string | null;
-}
-
-/** The process-wide state held from start to stop, read by the routes and the gate. */
-export interface ServiceState {
-  syncState: SyncState;
-  fingerprint: string;
-  candidate: string;
-  /** The running save import, shared by concurrent callers. */
-  activeSync: Promise<unknown> | null;
-  /** A manual import is running. */
-  importing: boolean;
-  /** A settings, pause or cloud change is running. */
-  configuringCloud: boolean;
-  receivingImports: number;
-}
-
-export function initialState(): ServiceState {
-  return {
-    syncState: { state: "idle", lastSuccess: null, message: null },
-    fingerprint: "",
-    candidate: "",
-    activeSync: null,
-    importing: false,
-    configuringCloud: false,
-    receivingImports: 0,
-  };
 }
 
 /** Messages from the desktop main process. */
