@@ -626,3 +626,13 @@ export class LocalApi {
     ];
   }
 }
+
+/** Step 12 of the route order: the trades of one item, for the chart's trade markers. */
+export function localTransactionRoutes(api: LocalApi | undefined): Route[] {
+  return api ? api.earlyRoutes() : [];
+}
+
+/** Step 21: the local service API and the operations behind the token (the site session on the hosted site). */
+export function localApiRoutes(api: LocalApi | undefined): Route[] {
+  return api ? api.routes() : [];
+}

@@ -51,12 +51,8 @@ export interface HostedParts {
 export function hostedService(parts: HostedParts): Service {
   const { web, store, publicApi, options, root, access, devices } = parts;
   return new Service({
-    web,
+    ...parts,
     cfg: {},
-    token: parts.token,
-    store,
-    publicApi,
-    options,
     mode: ({ state, gate }) => {
       // 16. The addon release service goes here.
       // The operator's workspace behind the site password: the local API's hosted paths.

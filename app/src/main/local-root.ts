@@ -96,12 +96,7 @@ export function localService(parts: LocalParts): Service {
   const paths = companionPaths(options.env);
   const background = companionBackground(clients);
   return new Service({
-    web,
-    cfg,
-    token: parts.token,
-    store,
-    publicApi,
-    options,
+    ...parts,
     mode: ({ state, gate }) => {
       const saves = new SaveSync({
         cfg,
