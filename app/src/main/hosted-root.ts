@@ -66,6 +66,7 @@ export function hostedService(parts: HostedParts): Service {
         gate,
         clients: {},
         startup: options.startup ?? startupShortcut({ env: options.env, root }),
+        // No companion configuration here: its routes are the local service's only.
         saveConfig: () => undefined,
         invalidate: () => publicApi?.publicMarket.invalidate(),
         devices,
@@ -82,6 +83,7 @@ export function hostedService(parts: HostedParts): Service {
           legacyDevices: devices,
           collectorRuns: parts.collectorRuns,
         }),
+        // The hosted site never grants the update gate.
         working: () => true,
       };
     },

@@ -9,7 +9,6 @@ import { SaveSync } from "../companion/save-sync.ts";
 import { SaveWatcher } from "../companion/save-watcher.ts";
 import { LocalApi } from "../companion/local-api.ts";
 import type { CompanionClients } from "../contracts/sync-services.ts";
-import type { BackgroundClient } from "../contracts/background-client.ts";
 import { startupShortcut } from "../platform/windows-startup.ts";
 import { SNAPSHOT_READER_MESSAGES } from "../game/snapshot-reader.ts";
 import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
@@ -56,7 +55,7 @@ export const COMPANION_CLIENTS: readonly ClientPlace[] = [
 export function companionBackground(clients: CompanionClients): Background {
   const present = COMPANION_CLIENTS.flatMap((place) => {
     const client = clients[place.name];
-    return client ? [{ place, client: client as BackgroundClient & { inflight?: unknown } }] : [];
+    return client ? [{ place, client }] : [];
   });
   return {
     start: present.map(({ client }) => client),
@@ -64,7 +63,7 @@ export function companionBackground(clients: CompanionClients): Background {
     busy: (purpose: UpdatePurpose) =>
       present.some(({ place, client }) => {
         if (place.gate === "free" || (place.gate === "busy-unless-addon-install" && purpose === "addon-install")) return false;
-        return Boolean(client.inflight);
+        return "inflight" in client && Boolean(client.inflight);
       }),
   };
 }
