@@ -8,7 +8,8 @@ import fs from "node:fs";
 
 import path from "node:path";
 import { request } from "node:http";
-import { startService, type Service } from "../app/src/main/service.ts";
+import type { Service } from "../app/src/main/service.ts";
+import { startService } from "../app/src/main/start.ts";
 import { SaveSync, type SnapshotRead } from "../app/src/companion/save-sync.ts";
 import { readSnapshot } from "../app/src/game/snapshot-reader.ts";
 import { openStore } from "../app/src/store/open-store.ts";

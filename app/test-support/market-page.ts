@@ -7,7 +7,8 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ExportItem, MarketExport } from "../src/formats/market-export.ts";
 import { openStore } from "../src/store/open-store.ts";
-import { Service, processToken } from "../src/main/service.ts";
+import { processToken } from "../src/main/service.ts";
+import { localService } from "../src/main/local-root.ts";
 import { webConfig } from "../src/config/web-config.ts";
 import { PublicMarket, type PublicStore } from "../src/market/public-market.ts";
 import { ItemIcons } from "../src/market/item-icons.ts";
@@ -163,14 +164,13 @@ export async function startMarketPageWorld(): Promise<MarketPageWorld> {
     icons: new ItemIcons(join(folder, "item-icons"), { origins: { tooltip: database.origin, images: database.origin } }),
     names: new ItemNames(join(folder, "item-names"), { origin: database.origin }),
   };
-  const service = new Service({
+  const service = localService({
     web,
     cfg: {},
     token: processToken(),
     store,
     publicApi,
     clients: {},
-    hostedWorkers: {},
     root,
     options: { env: {}, openStore, log: () => undefined },
   });

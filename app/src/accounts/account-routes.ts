@@ -11,13 +11,15 @@ export interface LocalAccountReply {
 
 export const LOCAL_ACCOUNT: Readonly<LocalAccountReply> = Object.freeze({ available: false, mode: "local", user: null });
 
-/** GET /api/account/me on the local service. */
-export function localAccountRoute(): Route {
-  return {
-    name: "account-me-local",
-    mode: "local",
-    methods: ["GET"],
-    paths: ["/api/account/me"],
-    handle: ({ reply }) => json(reply, LOCAL_ACCOUNT),
-  };
+/** The /api/account/ family; on the local service only GET /api/account/me. */
+export function accountRoutes(): Route[] {
+  return [
+    {
+      name: "account-me-local",
+      mode: "local",
+      methods: ["GET"],
+      paths: ["/api/account/me"],
+      handle: ({ reply }) => json(reply, LOCAL_ACCOUNT),
+    },
+  ];
 }

@@ -9,7 +9,10 @@ import path from "node:path";
 import { createServer, request as httpRequest } from "node:http";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
-import { Service, initialState, processToken, type CompanionClients } from "../main/service.ts";
+import { initialState, processToken, type Service } from "../main/service.ts";
+import { localService } from "../main/local-root.ts";
+import type { LegacyDeviceRow } from "../contracts/account-services.ts";
+import type { CloudSettings, CloudStatus, CompanionClients, SiteRequest } from "../contracts/sync-services.ts";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "../config/local.ts";
 import { webConfig } from "../config/web-config.ts";
 import { LocalApi, LOCAL_API_MESSAGES } from "./local-api.ts";
@@ -34,17 +37,63 @@ import { freePort, send, until, type TestReply } from "../../test-support/http-c
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CLIENTS = ["cloud", "personal", "rules", "profile", "market", "rewards", "alerts"] as const;
 
-/** Clients that record what is done to them, with the members the local API drives. */
+/** Clients that record what is done to them; tests set the fields and answers they need. */
 function recorders(events: string[]) {
-  const make = (name: string) => ({
+  const record = (event: string) => () => void events.push(event);
+  const life = (name: string) => ({
     inflight: null as unknown,
-    start: () => void events.push(`start:${name}`),
+    start: record(`start:${name}`),
     stop: async () => void events.push(`stop:${name}`),
-    clear: async () => void events.push(`clear:${name}`),
-    setContext: (context: unknown) => void events.push(`context:${name}:${String(context)}`),
-    setEnabled: async (enabled: boolean) => void events.push(`enabled:${name}:${enabled}`),
   });
-  return Object.fromEntries(CLIENTS.map((name) => [name, make(name)])) as Record<(typeof CLIENTS)[number], ReturnType<typeof make>>;
+  const clear = (name: string) => async () => void events.push(`clear:${name}`);
+  const setContext = (name: string) => (context: unknown) => void events.push(`context:${name}:${String(context)}`);
+  const setEnabled = (name: string) => async (enabled: boolean) => void events.push(`enabled:${name}:${enabled}`);
+  const cloud = {
+    ...life("cloud"),
+    init: async () => undefined,
+    tick: record("tick:cloud"),
+    status: (): CloudStatus => ({
+      connected: false,
+      enabled: true,
+      origin: "https://site.example",
+      label: "Mon PC",
+      state: "disconnected",
+      pending: false,
+      lastSuccess: null,
+      message: null,
+      accountLinked: false,
+    }),
+    pair: async (body: unknown) => void events.push(`pair:${JSON.stringify(body)}`),
+    setEnabled: setEnabled("cloud"),
+    enqueue: () => undefined,
+    localError: () => undefined,
+    request: (url: string, options: SiteRequest) => fetch(url, options),
+    key: null as string | null,
+    settings: null as CloudSettings | null,
+    state: {},
+    nextRetry: 5000,
+  };
+  return {
+    cloud,
+    personal: { ...life("personal"), status: () => ({}), setEnabled: setEnabled("personal"), enqueue: () => undefined, message: null },
+    rules: { ...life("rules"), clear: clear("rules"), status: () => ({}) },
+    profile: { ...life("profile"), tick: record("tick:profile"), status: () => ({ state: "idle" }), nextAt: 0 },
+    market: { ...life("market"), tick: record("tick:market"), status: () => ({}), setContext: setContext("market"), catalogAt: 0 },
+    rewards: {
+      ...life("rewards"),
+      stop: record("stop:rewards"),
+      clear: clear("rewards"),
+      tick: () => undefined,
+      setContext: setContext("rewards"),
+    },
+    alerts: {
+      ...life("alerts"),
+      snapshot: (): unknown => ({ alerts: [] }),
+      configure: (value: unknown): unknown => value,
+      showDemo: (language: unknown): unknown => language,
+      action: (value: unknown): unknown => value,
+    },
+  } satisfies Required<CompanionClients>;
 }
 
 const linuxStartup: StartupShortcut = {
@@ -90,7 +139,7 @@ async function companion(
   saveConfig(cfg, paths.configPath);
   const events: string[] = [];
   const store = await openStore(env);
-  const service = new Service({
+  const service = localService({
     web: webConfig(env, cfg.port),
     cfg,
     token: processToken(),
@@ -101,7 +150,6 @@ async function companion(
       names: new ItemNames(path.join(env.BF_DATA_DIR, "item-names")),
     },
     clients: options.clients ? options.clients(events) : {},
-    hostedWorkers: {},
     root,
     options: { env, openStore, log: () => undefined, warn: () => undefined, startup: linuxStartup },
   });
@@ -480,21 +528,18 @@ test("import: one at a time, and bounded before and after decompression", async 
   assert.equal(c.service.state.importing, false);
 });
 
-/** A cloud connection that records its calls; `pair` fails when told to. */
+/** A paired cloud connection whose `pair` fails when told to. */
 function withCloud(events: string[]) {
   const clients = recorders(events);
   const cloud = Object.assign(clients.cloud, {
     key: "device-token" as string | null,
-    nextRetry: 5000,
     failPairing: null as string | null,
     pair: async (body: unknown) => {
       events.push(`pair:${JSON.stringify(body)}`);
       if (cloud.failPairing) throw new Error(cloud.failPairing);
     },
-    tick: () => void events.push("tick:cloud"),
   });
-  const profile = Object.assign(clients.profile, { tick: () => void events.push("tick:profile") });
-  return { ...clients, cloud, profile };
+  return { ...clients, cloud };
 }
 
 test("cloud operations run as one configuration change and restart the clients whatever happened", async (t) => {
@@ -612,10 +657,7 @@ test("followed markets go to the paired site with the device token; a dead site 
   const c = await companion({
     clients: (events) => {
       const clients = withCloud(events);
-      Object.assign(clients.cloud, {
-        settings: { origin: `http://127.0.0.1:${sitePort}`, accountLinked: true },
-        request: (url: string, options: RequestInit) => fetch(url, options),
-      });
+      clients.cloud.settings = { origin: `http://127.0.0.1:${sitePort}`, accountLinked: true };
       profile = Object.assign(clients.profile, { nextAt: 60_000 });
       return clients;
     },
@@ -670,7 +712,10 @@ test("hosted workspace: behind the site password, the session's CSRF value stand
     startup: linuxStartup,
     saveConfig: () => assert.fail("the hosted site has no companion configuration"),
     invalidate: () => void (invalidated += 1),
-    devices: { list: () => [{ id: "d1" }], revoke: (_user, id) => void revoked.push(id) },
+    devices: {
+      list: async () => [{ id: "d1" }] as unknown as LegacyDeviceRow[],
+      revoke: async (_user, id) => void revoked.push(id),
+    },
   });
   const files = new StaticFiles({ root, hosted: true, origin: web.origin });
   const access = await PrivateAccess.fromFile(passwordFile, false);

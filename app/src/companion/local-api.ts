@@ -13,7 +13,8 @@ import { body, HttpError, json } from "../http/http.ts";
 import type { Route, RouteContext } from "../http/router.ts";
 import type { CompanionConfig } from "../config/local.ts";
 import type { WebConfig } from "../config/web-config.ts";
-import type { BackgroundClient } from "../contracts/background-client.ts";
+import type { CompanionClients, SiteRequest } from "../contracts/sync-services.ts";
+import type { AccountDevices } from "../contracts/account-services.ts";
 import type { ServiceState } from "./service-state.ts";
 import type { ImportResult, Store } from "../store/store.ts";
 import type { MarketExport } from "../formats/market-export.ts";
@@ -58,84 +59,6 @@ const CLOUD_OPERATIONS = new Set(["pair", "enabled", "retry", "startup"]);
 
 const gzipAsync = promisify(gzip);
 
-/** What the companion's clients of the hosted site offer the local API; each is optional until built. */
-export interface SiteReply {
-  readonly status: number;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-export interface SiteRequest {
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-  redirect: "error";
-  signal: AbortSignal;
-}
-
-export interface CloudClient extends BackgroundClient {
-  status?(): object;
-  pair?(body: unknown): Promise<unknown>;
-  setEnabled?(enabled: boolean): Promise<unknown> | unknown;
-  tick?(): Promise<unknown> | unknown;
-  /** The device token, once paired. */
-  key?: string | null;
-  settings?: { origin?: string; accountLinked?: boolean };
-  /** Milliseconds until the next upload attempt; 0 means now. */
-  nextRetry?: number;
-  request?(url: string, options: SiteRequest): Promise<SiteReply>;
-}
-
-export interface ProfileClient extends BackgroundClient {
-  status?(): object;
-  tick?(): Promise<unknown> | unknown;
-  nextAt?: number;
-}
-
-export interface MarketClient extends BackgroundClient {
-  status?(): object;
-  tick?(): Promise<unknown> | unknown;
-  setContext?(context: null): void;
-  catalogAt?: number;
-}
-
-export interface RewardsClient extends BackgroundClient {
-  clear?(): Promise<unknown> | unknown;
-  setContext?(context: null): void;
-}
-
-export interface PersonalClient extends BackgroundClient {
-  status?(): object;
-  setEnabled?(enabled: boolean): Promise<unknown> | unknown;
-}
-
-export interface RulesClient extends BackgroundClient {
-  status?(): object;
-  clear?(): Promise<unknown> | unknown;
-}
-
-export interface AlertClient extends BackgroundClient {
-  snapshot?(): unknown;
-  configure?(value: unknown): Promise<unknown> | unknown;
-  showDemo?(language: unknown): Promise<unknown> | unknown;
-  action?(value: unknown): Promise<unknown> | unknown;
-}
-
-export interface LocalClients {
-  cloud?: CloudClient;
-  personal?: PersonalClient;
-  rules?: RulesClient;
-  profile?: ProfileClient;
-  market?: MarketClient;
-  rewards?: RewardsClient;
-  alerts?: AlertClient;
-}
-
-/** Hosted: the device registry's account-less companions, for the operator's workspace. */
-export interface DeviceList {
-  list(): Promise<unknown> | unknown;
-  revoke(user: null, id: string): Promise<unknown> | unknown;
-}
-
 /** The save watcher's side: the one shared save import and what it keeps between imports. */
 export interface SaveImports {
   /** Imports the configured save; concurrent callers share one run. */
@@ -156,7 +79,7 @@ export interface LocalApiDeps {
   state: ServiceState;
   store: Store;
   gate: { readonly locked: boolean };
-  clients: LocalClients;
+  clients: CompanionClients;
   startup: StartupShortcut;
   saveConfig(cfg: CompanionConfig): void;
   /** Drops the public read model's caches after an import. */
@@ -164,7 +87,7 @@ export interface LocalApiDeps {
   /** Local: the save import, once the save watcher exists. */
   saves?: SaveImports;
   /** Hosted: the device registry, once the accounts exist. */
-  devices?: DeviceList;
+  devices?: Pick<AccountDevices, "list" | "revoke">;
   /** Local: the market export of a save, without its private part. */
   readMarketFile?(file: string, sourceId: string): Promise<MarketExport> | MarketExport;
 }
@@ -252,8 +175,8 @@ export class LocalApi {
     if (web.hosted) return status;
     // A client that does not exist yet has no state to show: its field is left out.
     status.cloud = {
-      ...clients.cloud?.status?.(),
-      ...(clients.profile?.status ? { profile: clients.profile.status() } : {}),
+      ...clients.cloud?.status(),
+      ...(clients.profile ? { profile: clients.profile.status() } : {}),
       startupAvailable: startup.available,
       startup: env.BF_DESKTOP ? cfg.startWithWindows !== false : startup.enabled(),
     };
@@ -261,9 +184,9 @@ export class LocalApi {
     status.wowDirectory = text(cfg.wowDirectory);
     status.addon = installedAddon(cfg.wowDirectory) ?? null;
     status.startWithWindows = cfg.startWithWindows !== false;
-    if (clients.personal?.status) status.personal = clients.personal.status();
-    if (clients.rules?.status) status.rules = clients.rules.status();
-    if (clients.market?.status) status.communityMarket = clients.market.status();
+    if (clients.personal) status.personal = clients.personal.status();
+    if (clients.rules) status.rules = clients.rules.status();
+    if (clients.market) status.communityMarket = clients.market.status();
     status.tradeRevision = cfg.importPersonal === false ? "disabled" : state.fingerprint;
     return status;
   }
@@ -285,12 +208,12 @@ export class LocalApi {
     const { rules, market, rewards } = this.#deps.clients;
     if (rules) {
       await rules.stop();
-      await rules.clear?.();
+      await rules.clear();
     }
     await market?.stop();
     if (rewards) {
       await rewards.stop();
-      await rewards.clear?.();
+      await rewards.clear();
     }
   }
 
@@ -323,7 +246,7 @@ export class LocalApi {
       this.#commit({ ...this.#local, watch: !paused });
       await this.#stopWriters();
       await clients.personal?.stop();
-      if (clients.cloud?.key) await clients.cloud.setEnabled?.(!paused);
+      if (clients.cloud?.key) await clients.cloud.setEnabled(!paused);
       if (!paused && saves) {
         await saves.reconcileSave();
         if (text(this.#local.savedVariables) !== "") await saves.sync();
@@ -384,12 +307,12 @@ export class LocalApi {
       const clearTrades = saveChanged || (next.importPersonal === false && current.importPersonal !== false);
       await this.#stopWriters();
       if (saveChanged) {
-        clients.market?.setContext?.(null);
-        clients.rewards?.setContext?.(null);
+        clients.market?.setContext(null);
+        clients.rewards?.setContext(null);
       }
       this.#commit(next);
       if (clearTrades) saves?.clearTrades();
-      await clients.personal?.setEnabled?.(next.importPersonal !== false);
+      await clients.personal?.setEnabled(next.importPersonal !== false);
       // Both fingerprints forgotten: the watcher reads the save again.
       state.fingerprint = "";
       state.candidate = "";
@@ -415,14 +338,15 @@ export class LocalApi {
       await this.#stopWriters();
       const input = await body(request, SMALL_BODY, false);
       const record = isRecord(input) ? input : {};
-      const cloud = clients.cloud;
+      // The operation was only routed here with a cloud connection (#cloudOperation).
+      const cloud = clients.cloud!;
       switch (operation) {
         case "pair":
           await clients.personal?.stop();
           try {
-            await cloud!.pair!(input);
-            if (this.#local.watch === false) await cloud!.setEnabled?.(false);
-            ignore(clients.profile?.tick?.());
+            await cloud.pair(input);
+            if (this.#local.watch === false) await cloud.setEnabled(false);
+            ignore(clients.profile?.tick());
             // A local read failure never turns a successful login into a failure.
             if (saves && text(this.#local.savedVariables) !== "") await saves.sync().catch(() => undefined);
           } finally {
@@ -433,15 +357,15 @@ export class LocalApi {
           if (typeof record.enabled !== "boolean") throw new HttpError(LOCAL_API_MESSAGES.invalidOption);
           await clients.personal?.stop();
           try {
-            await cloud!.setEnabled!(record.enabled);
+            await cloud.setEnabled(record.enabled);
           } finally {
             this.#startPersonal();
           }
           break;
         case "retry":
-          cloud!.nextRetry = 0;
+          cloud.nextRetry = 0;
           if (saves) await saves.sync();
-          ignore(cloud!.tick?.());
+          ignore(cloud.tick());
           break;
         case "startup":
           await startup.set(record.enabled);
@@ -459,9 +383,8 @@ export class LocalApi {
     const { cloud } = this.#deps.clients;
     switch (operation) {
       case "pair":
-        return typeof cloud?.pair === "function";
       case "enabled":
-        return typeof cloud?.setEnabled === "function";
+        return cloud !== undefined;
       case "retry":
         return cloud !== undefined && this.#deps.saves !== undefined;
       default:
@@ -503,8 +426,9 @@ export class LocalApi {
 
   async notifications(context: RouteContext): Promise<void> {
     const { request, reply, method } = context;
+    // Routed here only with an alert client.
     const alerts = this.#deps.clients.alerts!;
-    if (method === "GET") return json(reply, await alerts.snapshot!());
+    if (method === "GET") return json(reply, await alerts.snapshot());
     if (method !== "POST") return json(reply, { error: LOCAL_API_MESSAGES.methodNotAllowed }, 405);
     if (!this.#sameOrigin(request) || !sameSecret(request.headers["x-bf-token"], this.#deps.token) || !jsonType(request)) {
       return json(reply, { error: LOCAL_API_MESSAGES.forbidden }, 403);
@@ -513,11 +437,11 @@ export class LocalApi {
     const record = isRecord(input) ? input : {};
     switch (record.type) {
       case "preferences":
-        return json(reply, await alerts.configure!(record.value));
+        return json(reply, await alerts.configure(record.value));
       case "test":
-        return json(reply, await alerts.showDemo!(record.language));
+        return json(reply, await alerts.showDemo(record.language));
       case "action":
-        return json(reply, await alerts.action!(record.value));
+        return json(reply, await alerts.action(record.value));
       default:
         return json(reply, { error: LOCAL_API_MESSAGES.invalidAction }, 400);
     }
@@ -528,7 +452,7 @@ export class LocalApi {
     const { cloud, profile, market } = this.#deps.clients;
     const key = cloud?.key;
     const origin = cloud?.settings?.origin;
-    if (!key || !origin || !cloud.settings?.accountLinked || !cloud.request) {
+    if (!key || !origin || !cloud.settings?.accountLinked) {
       return json(reply, { code: LOCAL_API_MESSAGES.loginRequired }, 401);
     }
     if (method !== "GET" && method !== "POST") return json(reply, { code: LOCAL_API_MESSAGES.notFoundCode }, 404);
@@ -559,8 +483,8 @@ export class LocalApi {
     if (method === "POST" && status >= 200 && status < 300) {
       if (profile) profile.nextAt = 0;
       if (market) market.catalogAt = 0;
-      ignore(profile?.tick?.());
-      ignore(market?.tick?.());
+      ignore(profile?.tick());
+      ignore(market?.tick());
     }
   }
 
@@ -598,7 +522,7 @@ export class LocalApi {
         name: "local-notifications",
         mode: "local",
         paths: ["/api/local/notifications"],
-        when: () => clients.alerts?.snapshot !== undefined,
+        when: () => clients.alerts !== undefined,
         handle: (context) => this.notifications(context),
       },
       {
@@ -701,4 +625,14 @@ export class LocalApi {
       post("export", "/api/export", ({ reply }) => this.export(reply), { mode: "local", when: () => readMarketFile !== undefined }),
     ];
   }
+}
+
+/** Step 12 of the route order: the trades of one item, for the chart's trade markers. */
+export function localTransactionRoutes(api: LocalApi | undefined): Route[] {
+  return api ? api.earlyRoutes() : [];
+}
+
+/** Step 21: the local service API and the operations behind the token (the site session on the hosted site). */
+export function localApiRoutes(api: LocalApi | undefined): Route[] {
+  return api ? api.routes() : [];
 }

@@ -8,7 +8,7 @@ import { MARKET, SOURCE, addonDb } from "../../test-support/addon-saves.ts";
 import { saveRoad } from "../../test-support/save-road.ts";
 import { setModified } from "../../test-support/fake-game.ts";
 import { freePort } from "../../test-support/http-client.ts";
-import { startService } from "../main/service.ts";
+import { startService } from "../main/start.ts";
 import { openStore } from "../store/open-store.ts";
 
 test("an import reads the save once, stores its prices and hands on what it found", async (t) => {

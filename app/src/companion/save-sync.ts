@@ -4,14 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CompanionConfig } from "../config/local.ts";
 import type { ImportResult, Store } from "../store/store.ts";
-import type { MarketExport } from "../formats/market-export.ts";
-import type { PersonalExport } from "../game/personal-export.ts";
-import type { HistoryReceipt } from "../game/category-history.ts";
+import type { CloudClient, MarketClient, PersonalClient, RewardsClient } from "../contracts/sync-services.ts";
 import { publishRealmReceipts, realmFingerprint, type RealmReceipts } from "../game/realm-storage.ts";
 import { latestWowSave, renamedSave } from "../game/saved-variables.ts";
 import { wowDirectoryFromSave } from "../game/wow-installation.ts";
 import { tradeIndex, type TradeIndex } from "../game/trade-history.ts";
-import { SNAPSHOT_READER_MESSAGES, type CommunityContext, type Snapshot, type StorageOptions } from "../game/snapshot-reader.ts";
+import { SNAPSHOT_READER_MESSAGES, type Snapshot, type StorageOptions } from "../game/snapshot-reader.ts";
 import { REALM_STORAGE_MESSAGES } from "../game/realm-storage.ts";
 import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 
@@ -54,27 +52,6 @@ export type SnapshotRead = (
   storageOptions: Pick<StorageOptions, "backupDirectory">,
 ) => Promise<Snapshot>;
 
-// The companion clients this road hands its results to (built by the companion sync).
-export interface CloudQueue {
-  enqueue(data: MarketExport, historyReceipt: HistoryReceipt | undefined): unknown;
-  localError(): void;
-  /** The history receipt of the last upload the site confirmed. */
-  readonly state?: { readonly historyReceipt?: unknown };
-}
-
-export interface PersonalQueue {
-  enqueue(data: PersonalExport): unknown;
-  message: string | null;
-}
-
-export interface ContextClient {
-  setContext(context: CommunityContext | null): void;
-}
-
-export interface RewardsClient extends ContextClient {
-  tick(): unknown;
-}
-
 export interface SaveSyncOptions {
   /** The live configuration, shared with the routes and the companion clients. */
   cfg: CompanionConfig;
@@ -88,10 +65,11 @@ export interface SaveSyncOptions {
   read?: SnapshotRead;
   /** Wall clock in milliseconds. */
   now?: () => number;
-  cloud?: CloudQueue;
-  personal?: PersonalQueue;
-  market?: ContextClient;
-  rewards?: RewardsClient;
+  // The companion clients this road hands its results to, as far as it uses them.
+  cloud?: Pick<CloudClient, "enqueue" | "localError"> & Partial<Pick<CloudClient, "state">>;
+  personal?: Pick<PersonalClient, "enqueue" | "message">;
+  market?: Pick<MarketClient, "setContext">;
+  rewards?: Pick<RewardsClient, "setContext" | "tick">;
 }
 
 export interface SyncOptions {

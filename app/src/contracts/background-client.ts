@@ -3,7 +3,12 @@
 
 export interface BackgroundClient {
   start(): unknown;
+  /** Awaited by the stop order and by the update gate's pause. */
   stop(): unknown;
-  /** Set while an operation is running; the update gate counts it as busy. */
-  inflight?: unknown;
+}
+
+/** A client whose running operation keeps the update gate from being granted. */
+export interface BusyClient extends BackgroundClient {
+  /** Set while an operation is running. */
+  readonly inflight: unknown;
 }

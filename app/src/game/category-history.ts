@@ -1,13 +1,10 @@
 // History receipts that travel with an upload, and the history resolution of an item class.
 import type { MarketExport } from "../formats/market-export.ts";
+import type { HistoryReceipt } from "../formats/save-records.ts";
+
+export type { HistoryReceipt } from "../formats/save-records.ts";
 
 export const MAX_RECEIPT_MARKETS = 100;
-
-export interface HistoryReceipt {
-  version: 1;
-  addonId: string;
-  markets: Record<string, string>;
-}
 
 const RECEIPT_KEYS = ["version", "addonId", "markets"];
 const ADDON_ID = /^[0-9a-f]{40}$/;

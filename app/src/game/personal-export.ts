@@ -13,6 +13,10 @@
 //                 from the account's cloud ledger and is not exported again
 //   cloudRulesId  the addon id
 
+import type { PersonalExport, PersonalMarket, Transaction } from "../formats/save-records.ts";
+
+export type { PersonalExport, PersonalMarket, RuleNode, Transaction } from "../formats/save-records.ts";
+
 export const PERSONAL_EXPORT_MESSAGES = {
   invalid: "Import privé invalide ou trop volumineux.",
   nested: "Règle trop imbriquée.",
@@ -39,45 +43,6 @@ const REASONS = new Set(["AH", "MAK", "PNJ", "DEZ", "MIX", "MANUAL", "UNKNOWN", 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const ADDON_ID = /^[0-9a-f]{40}$/;
 const TRANSACTION_ID = /^[A-Za-z0-9:]{3,100}$/;
-
-export interface RuleNode {
-  id: number;
-  parent: number | null;
-  kind: "item" | "group";
-  name: string;
-  itemId?: number;
-  ruleName: string;
-  rule: string;
-  inherit: boolean;
-  speed?: boolean;
-}
-
-export interface Transaction {
-  id?: string;
-  kind: "buy" | "sale";
-  time: number;
-  quantity: number;
-  total: number;
-  itemId?: number;
-  name: string;
-  reason?: string;
-}
-
-export interface PersonalMarket {
-  key: string;
-  transactions: Transaction[];
-}
-
-export interface PersonalExport {
-  format: "brackenfold.personal";
-  version: 1;
-  sourceId: string;
-  savedAt: number;
-  exportedAt: number;
-  addonId?: string;
-  groups: { applyToAll: boolean; nodes: RuleNode[] };
-  markets: PersonalMarket[];
-}
 
 export interface PersonalCounts {
   rules: number;

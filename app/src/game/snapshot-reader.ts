@@ -9,6 +9,7 @@ import { historyReceipt, type HistoryReceipt } from "./category-history.ts";
 import { parseSavedVariables, type LuaTable, type LuaValue } from "./lua-data.ts";
 import { originKey, validateIdentity, type RealmIdentity } from "../formats/market-identity.ts";
 import { exportPersonalData, type PersonalExport } from "./personal-export.ts";
+import type { CommunityContext, CommunityOrigin } from "../formats/save-records.ts";
 import { hydrateRealmStorage, type HydrateOptions, type RealmReceipts } from "./realm-storage.ts";
 import { SAVED_VARIABLES_MESSAGES } from "./saved-variables.ts";
 
@@ -29,12 +30,7 @@ export const MAX_ORIGINS = 32;
 const MAX_MARKET_KEY = 200;
 const ADDON_ID = /^[0-9a-f]{40}$/;
 
-export interface CommunityOrigin {
-  key: string;
-  identity: RealmIdentity;
-}
-
-export type CommunityContext = { market: string; addonId: string } | { market: string; addonId: string; origins: CommunityOrigin[] };
+export type { CommunityContext, CommunityOrigin } from "../formats/save-records.ts";
 
 export interface Snapshot {
   realmStorageReceipts?: RealmReceipts;

@@ -8,7 +8,7 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, send } from "../../test-support/http-client.ts";
 import { HTTP_MESSAGES } from "../http/http.ts";
-import { SERVICE_MESSAGES } from "./service.ts";
+import { HOSTED_ROOT_MESSAGES } from "./hosted-root.ts";
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), "server.ts");
 const WAIT_MS = 30_000;
@@ -165,7 +165,7 @@ test("start-up failures stop the service before it listens", async () => {
     [
       "hosted mode is refused until its services exist",
       { BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: "https://market.example" },
-      SERVICE_MESSAGES.hostedUnavailable,
+      HOSTED_ROOT_MESSAGES.hostedUnavailable,
     ],
     ["unknown mode", { BF_MODE: "Hosted" }, "BF_MODE doit être local ou hosted."],
     ["privileged port", { PORT: "80" }, "Port invalide."],

@@ -1,7 +1,8 @@
 // The service program. Started by the desktop companion as its child process ("Brackenfold
 // Sync", with a message channel), by hand, or as the hosted site; it runs until a `stop`
 // message, an interrupt or a termination signal, then exits with status 0.
-import { startService, workerMessage, type Service, type ServiceMessage } from "./service.ts";
+import { workerMessage, type Service, type ServiceMessage } from "./service.ts";
+import { startService } from "./start.ts";
 import { failureReply } from "../http/http.ts";
 import { openStore } from "../store/open-store.ts";
 

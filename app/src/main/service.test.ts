@@ -6,15 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  Service,
-  workerMessage,
-  processToken,
-  type BackgroundClient,
-  type CompanionClients,
-  type HostedWorkers,
-  type ServiceMessage,
-} from "./service.ts";
+import { workerMessage, processToken, type BackgroundClient, type ServiceMessage } from "./service.ts";
+import { localService } from "./local-root.ts";
+import { hostedService } from "./hosted-root.ts";
+import type { CompanionClients } from "../contracts/sync-services.ts";
+import type { HostedWorkers } from "../contracts/hosted-services.ts";
 import { webConfig } from "../config/web-config.ts";
 import { openStore } from "../store/open-store.ts";
 import { freePort, send } from "../../test-support/http-client.ts";
@@ -30,7 +26,7 @@ function recorder(events: string[]) {
   });
 }
 
-async function service(options: { hosted?: boolean } = {}) {
+async function service({ hosted = false } = {}) {
   const folder = mkdtempSync(join(tmpdir(), "bf-service-"));
   const events: string[] = [];
   const client = recorder(events);
@@ -42,12 +38,8 @@ async function service(options: { hosted?: boolean } = {}) {
     market: client("market"),
     rewards: client("rewards"),
     alerts: client("alerts"),
-  } satisfies CompanionClients;
-  const hostedWorkers = {
-    protection: client("protection"),
-    collector: client("collector"),
-    importQueue: client("importQueue"),
-  } satisfies HostedWorkers;
+  };
+  const workers = { protection: client("protection"), collector: client("collector"), importQueue: client("importQueue") };
   const store = await openStore({ BF_DATA_DIR: folder });
   const close = store.close.bind(store);
   store.close = async () => {
@@ -55,21 +47,28 @@ async function service(options: { hosted?: boolean } = {}) {
     await close();
   };
   const port = await freePort();
-  const web = options.hosted
-    ? { ...webConfig({ BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`, PORT: String(port) }) }
-    : webConfig({ PORT: String(port) });
   const sent: ServiceMessage[] = [];
   const timers = new FakeTimers();
-  const built = new Service({
-    web,
-    cfg: {},
-    token: processToken(),
-    store,
-    clients,
-    hostedWorkers,
-    root,
-    options: { env: {}, openStore, send: (m) => void sent.push(m), log: () => undefined, timers },
-  });
+  const options = { env: {}, openStore, send: (m: ServiceMessage) => void sent.push(m), log: () => undefined, timers };
+  // Only their life cycle is driven here: start, stop and the in-flight flag.
+  const built = hosted
+    ? hostedService({
+        web: webConfig({ BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`, PORT: String(port) }),
+        token: processToken(),
+        store,
+        workers: workers as unknown as HostedWorkers,
+        root,
+        options,
+      })
+    : localService({
+        web: webConfig({ PORT: String(port) }),
+        cfg: {},
+        token: processToken(),
+        store,
+        clients: clients as unknown as CompanionClients,
+        root,
+        options,
+      });
   return { service: built, clients, events, sent, timers, port, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
@@ -160,9 +159,7 @@ test("stop: gate held, server closed, running import awaited, clients in the sto
     await stopping;
     assert.deepEqual(s.events, [
       "import-finished",
-      ...["alerts", "protection", "profile", "market", "rewards", "rules", "personal", "cloud", "collector", "importQueue"].map(
-        (n) => `stop:${n}`,
-      ),
+      ...["alerts", "profile", "market", "rewards", "rules", "personal", "cloud"].map((n) => `stop:${n}`),
       "close:store",
     ]);
     assert.equal(s.service.server.listening, false);
@@ -171,6 +168,18 @@ test("stop: gate held, server closed, running import awaited, clients in the sto
     await s.service.message({ type: "resume-update" });
     assert.equal(s.service.gate.locked, true);
     assert.equal(await prepared(s, 9), false);
+  } finally {
+    s.cleanup();
+  }
+});
+
+test("hosted stop: the workers in the stop order, then the store", async () => {
+  const s = await service({ hosted: true });
+  try {
+    await s.service.run();
+    assert.deepEqual(s.events, [], "the hosted workers start when they are built, not with the listener");
+    await s.service.stop();
+    assert.deepEqual(s.events, ["stop:protection", "stop:collector", "stop:importQueue", "close:store"]);
   } finally {
     s.cleanup();
   }

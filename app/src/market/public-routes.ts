@@ -92,3 +92,8 @@ export function publicApiRoute(api: PublicApi): Route {
     handle: ({ reply, url }) => servePublicApi(reply, url, api),
   };
 }
+
+/** The public market API's family: nothing without the read model. */
+export function publicApiRoutes(api: PublicApi | undefined): Route[] {
+  return api ? [publicApiRoute(api)] : [];
+}

@@ -206,7 +206,7 @@ async function gateSite(options: { secure: boolean; hosted?: boolean }) {
   const access = await PrivateAccess.fromFile(passwordFile(root), options.secure, { now: clock.now });
   const issued: Array<[string, string]> = [];
   const devices = {
-    issueLegacy: (sourceId: string, label: string) => {
+    issueLegacy: async (sourceId: string, label: string) => {
       issued.push([sourceId, label]);
       return { token: `bf_${"t".repeat(43)}`, id: "d1", sourceId };
     },

@@ -7,6 +7,7 @@ import { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { body, json, redirect } from "../http/http.ts";
+import type { AccountDevices } from "../contracts/account-services.ts";
 import type { Route, RouteContext, SiteSession } from "../http/router.ts";
 
 export type { SiteSession };
@@ -208,9 +209,7 @@ export class PrivateAccess {
 }
 
 /** The device registry's side of the legacy pairing by site password. */
-export interface LegacyDevices {
-  issueLegacy(sourceId: string, label: string): Promise<unknown> | unknown;
-}
+export type LegacyDevices = Pick<AccountDevices, "issueLegacy">;
 
 export interface SiteGateOptions {
   /** Absent only while the hosted site is not fully assembled: everything then stays closed. */

@@ -129,13 +129,33 @@ export function serveSearchDiscovery(request: IncomingMessage, reply: ServerResp
   return true;
 }
 
-/** The first row of the route order, in both modes; `origin` is the configured one. */
-export function discoveryRoute(origin: string): Route {
-  return {
-    name: "discovery",
-    paths: ["/robots.txt", "/sitemap.xml"],
-    handle: ({ request, reply, url, hosted }) => serveSearchDiscovery(request, reply, url, { origin, hosted }),
-  };
+/** The first rows of the route order, in both modes; none without a configured origin. */
+export function discoveryRoutes(origin: string | undefined): Route[] {
+  if (origin === undefined) return [];
+  return [
+    {
+      name: "discovery",
+      paths: ["/robots.txt", "/sitemap.xml"],
+      handle: ({ request, reply, url, hosted }) => serveSearchDiscovery(request, reply, url, { origin, hosted }),
+    },
+  ];
+}
+
+/** The old forum's address, moved for good to the home page. */
+export function forumRoutes(): Route[] {
+  return [
+    {
+      name: "forum",
+      methods: ["GET", "HEAD"],
+      paths: ["/forum", "/forum/"],
+      handle: ({ reply }) => {
+        reply.statusCode = 301;
+        reply.setHeader("Location", "/home");
+        reply.setHeader("Content-Length", 0);
+        reply.end();
+      },
+    },
+  ];
 }
 
 export function sitePage(pathname: string): SitePage | null {

@@ -6,6 +6,8 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { InternalError } from "../base/errors.ts";
+import { redirect } from "../http/http.ts";
+import type { Route } from "../http/router.ts";
 import { renderSitePage } from "./site-seo.ts";
 
 export const STATIC_FILES_MESSAGES = {
@@ -252,4 +254,37 @@ export class StaticFiles {
     reply.setHeader("Content-Length", bytes.length);
     reply.end(bytes);
   }
+}
+
+function fileRow(name: string, files: StaticFiles, reach: Reach): Route {
+  return {
+    name,
+    methods: ["GET"],
+    when: ({ path }) => files.lookup(path)?.reach === reach,
+    handle: ({ reply, path, url }) => files.serve(reply, path, url.search),
+  };
+}
+
+/** The early files, served before the address ban. */
+export function earlyFileRoutes(files: StaticFiles): Route[] {
+  return [fileRow("early-files", files, "early")];
+}
+
+/** The main static list: page scripts, styles, public pages, vendor files, coin images. */
+export function mainFileRoutes(files: StaticFiles): Route[] {
+  return [fileRow("files", files, "main")];
+}
+
+/** Every other mapped path, last; the local service has no login page. */
+export function privateFileRoutes(files: StaticFiles): Route[] {
+  return [
+    {
+      name: "local-login",
+      mode: "local",
+      methods: ["GET"],
+      paths: ["/login"],
+      handle: ({ reply }) => redirect(reply, "/"),
+    },
+    fileRow("private-files", files, "end"),
+  ];
 }

@@ -1,0 +1,133 @@
+// What the service core uses of the hosted market store and history subsystem: the hosted
+// store's additions to the store interface, the market registry, the shared history, the
+// upload import queue with its scan rewards, and the companion market feed.
+import type { Pool } from "mariadb";
+import type { AnyFeedPolicy } from "../../shared/plan-contract.ts";
+import type { CompanionDevice } from "./account-services.ts";
+import type { BackgroundClient } from "./background-client.ts";
+import type { BillingProtection } from "./billing-services.ts";
+import type { Collector } from "./collector-services.ts";
+
+/** `MarketGroup`: one market of the registry. */
+export interface MarketGroup {
+  key: string;
+  /** The label again. */
+  realm: string;
+  label: string;
+  faction: string;
+  game: string;
+  environment: string;
+  region: string;
+  ruleset: string;
+}
+
+/** `MarketCatalog`: one page of the registry catalogue. */
+export interface MarketCatalog {
+  version: 2;
+  revision: number;
+  markets: MarketGroup[];
+  /** The last key of this page when more rows exist. */
+  next: string | null;
+}
+
+export interface MarketResolution {
+  version: 2;
+  revision: number;
+  markets: Array<{ origin: string; key: string; label: string }>;
+}
+
+/** `MarketScope`: a canonical group and its member origins with their time spans. */
+export interface MarketScope {
+  key: string;
+  revision: number;
+  members: Array<{ id: number; key: string; from: number; to: number }>;
+}
+
+export interface MarketRegistry {
+  /** Ensures the approved publisher house groups. */
+  bootstrap(): Promise<void>;
+  catalog(query: Record<string, string>): Promise<MarketCatalog>;
+  resolve(body: unknown): Promise<MarketResolution>;
+  describe(key: string): Promise<MarketGroup | null>;
+  revision(): Promise<number>;
+  /** Fails with 409 while the registry changes, 503 above 1000 members. */
+  selection(market: string): Promise<MarketScope>;
+}
+
+export interface CentralSeriesOptions {
+  from?: number | "all";
+  to?: number;
+  limit?: number;
+  correctionContext?: boolean;
+}
+
+/** The shared history: catalogue, item series and pulse cards of a market's scope. */
+export interface CentralHistory {
+  catalog(market: string): Promise<Array<{ id: number; name: string; classId: number; subclassId: number; observedAt: number }>>;
+  series(market: string, id: number, options: CentralSeriesOptions): Promise<Record<string, unknown> | null>;
+  pulse(market: string): Promise<Array<Record<string, unknown>>>;
+}
+
+/** What the MariaDB store adds to the store interface. */
+export interface HostedStoreServices {
+  readonly pool: Pool;
+  readonly registry: MarketRegistry;
+  readonly history: CentralHistory;
+  /** One trivial query; fails with the store's operator message. */
+  connectionCheck(): Promise<true>;
+  /** Fails, marked safe to show, unless every migration is applied with its checksum. */
+  ready(): Promise<void>;
+  legacyPublicMarkets(): Promise<Array<{ key: string }>>;
+}
+
+/** `ImportJob`: one upload of a companion. */
+export type ImportJob =
+  | { id: string; status: "pending" }
+  | { id: string; status: "done"; savedAt: number; items: number; points: number }
+  | { id: string; status: "failed"; error: string };
+
+export interface RewardBalance {
+  balance: number;
+  earned: number;
+  revision: number;
+}
+
+export interface ScanRewards {
+  balance(userId: number): Promise<RewardBalance>;
+  receipt(jobId: string, userId: number): Promise<RewardBalance & { credited: unknown }>;
+}
+
+/** `ImportQueue(store)`: started at once, a step every 100 ms. */
+export interface ImportQueue extends BackgroundClient {
+  stop(): Promise<void>;
+  readonly rewards: ScanRewards;
+  /** Keeps the last 500 request durations for its metrics. */
+  recordRequest(ms: number): void;
+  /** Fails with 413 above 16 MiB and 429 when the queue or the device's share is full. */
+  submit(bytes: Buffer, device: CompanionDevice): Promise<ImportJob>;
+  status(id: string, device: CompanionDevice): Promise<ImportJob | null>;
+}
+
+/** The paging values of a feed request, as received. */
+export interface MarketFeedOptions {
+  originOnly: boolean;
+  cutoff?: string;
+  afterItem?: string;
+  afterDay?: string;
+  revision?: string;
+  catalogRevision?: string;
+}
+
+/** `MarketFeed(pool)`: each answer is a JSON-ready packet that the server compresses. */
+export interface MarketFeed {
+  preview(market: string, options: MarketFeedOptions, policy: AnyFeedPolicy): Promise<unknown>;
+  manifest(market: string, policy: AnyFeedPolicy, options: MarketFeedOptions): Promise<unknown>;
+  chunks(market: string, policy: AnyFeedPolicy, options: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The hosted workers that the stop order ends, each present once built. */
+export interface HostedWorkers {
+  protection?: BillingProtection;
+  collector?: Collector;
+  importQueue?: ImportQueue;
+}

@@ -1,0 +1,111 @@
+// The composition root of the hosted mode: the public web site on MariaDB. Its services
+// (site-password gate, hosted store, accounts, import queue, collector, membership, feed)
+// come with later work; each has its place below in the start-up order, and the hosted
+// workers their place in the stop order. Until they exist, the start-up refuses.
+import { webConfig, type WebConfig } from "../config/web-config.ts";
+import { LocalApi } from "../companion/local-api.ts";
+import type { AccountDevices } from "../contracts/account-services.ts";
+import type { BackgroundClient } from "../contracts/background-client.ts";
+import type { HostedWorkers } from "../contracts/hosted-services.ts";
+import { startupShortcut } from "../platform/windows-startup.ts";
+import { StaticFiles } from "../site/static-files.ts";
+import type { PrivateAccess } from "../site/private-access.ts";
+import type { Store } from "../store/store.ts";
+import type { PublicApi } from "../market/public-routes.ts";
+import { routeTable } from "./routes.ts";
+import { Service, type Background, type ServiceOptions } from "./service.ts";
+
+export const HOSTED_ROOT_MESSAGES = {
+  hostedUnavailable:
+    "Le mode hébergé n’est pas disponible dans cette version : ses services (base MariaDB, comptes, file d’import) ne sont pas encore assemblés.",
+} as const;
+
+/** The hosted workers in the stop order; each was started at once when it was built. */
+export const HOSTED_WORKERS: readonly (keyof HostedWorkers)[] = ["protection", "collector", "importQueue"];
+
+/** The hosted site starts no client with the listener, and never grants the update gate. */
+export function hostedBackground(workers: { readonly [K in keyof HostedWorkers]?: BackgroundClient }): Background {
+  return {
+    start: [],
+    stop: HOSTED_WORKERS.flatMap((name) => workers[name] ?? []),
+    busy: () => true,
+  };
+}
+
+export interface HostedParts {
+  web: WebConfig;
+  token: string;
+  store: Store;
+  publicApi?: PublicApi;
+  workers: HostedWorkers;
+  options: ServiceOptions;
+  /** The application folder (pages, scripts, build). */
+  root: string;
+  /** The site-password gate, and the device registry behind it. */
+  access?: PrivateAccess;
+  devices?: AccountDevices;
+  collectorRuns?(): boolean;
+}
+
+/** Steps 15 to 17 of the hosted start-up around what steps 1 to 14 built. */
+export function hostedService(parts: HostedParts): Service {
+  const { web, store, publicApi, options, root, access, devices } = parts;
+  return new Service({
+    ...parts,
+    cfg: {},
+    mode: ({ state, gate }) => {
+      // 16. The addon release service goes here.
+      // The operator's workspace behind the site password: the local API's hosted paths.
+      const localApi = new LocalApi({
+        web,
+        env: options.env,
+        cfg: {},
+        token: parts.token,
+        state,
+        store,
+        gate,
+        clients: {},
+        startup: options.startup ?? startupShortcut({ env: options.env, root }),
+        // No companion configuration here: its routes are the local service's only.
+        saveConfig: () => undefined,
+        invalidate: () => publicApi?.publicMarket.invalidate(),
+        devices,
+      });
+      const files = new StaticFiles({ root, hosted: true, origin: web.origin });
+      return {
+        background: hostedBackground(parts.workers),
+        routes: routeTable({
+          files,
+          publicApi,
+          origin: web.origin,
+          localApi,
+          privateAccess: access,
+          legacyDevices: devices,
+          collectorRuns: parts.collectorRuns,
+        }),
+        // The hosted site never grants the update gate.
+        working: () => true,
+      };
+    },
+  });
+}
+
+/** The hosted start-up in its documented order; it stops where the first service still to come would be built. */
+export async function startHosted(options: ServiceOptions): Promise<Service> {
+  // 1-3. No companion configuration; the web configuration (a bad environment is refused
+  // here); the per-process token.
+  webConfig(options.env);
+  // 4. The site-password gate (`fromFile` of `PrivateAccess` on BF_SITE_PASSWORD_FILE).
+  // 6. The MariaDB store: connection test, then the migration check.
+  // 7. The private data store, the rule store and the chart drawings.
+  // 9. The device registry with the legacy device import, the followed markets.
+  // 10. The public market read model on the store.
+  // 11. The import queue, started at once.
+  // 12. The auction house collector, started at once; a failure only logs
+  //     "Blizzard collection: BLIZZARD_CONFIG_INVALID".
+  // 13. The item icon and item name caches.
+  // 14. Accounts with the mailer, community, membership (billing protection started at
+  //     once) and the market feed.
+  // Then `hostedService` with the workers, `run`, and on a failure the store closed.
+  throw new Error(HOSTED_ROOT_MESSAGES.hostedUnavailable);
+}
