@@ -9,19 +9,8 @@ import { until } from "../test-support/page-helpers.ts";
 import { startMarketPageWorld, HORDE, ALLIANCE, type MarketPageWorld } from "../test-support/market-page.ts";
 import { siteCopy } from "./site-copy.ts";
 import { pickerCopy } from "./market-picker.ts";
-import {
-  pageCopy,
-  chartIsEmpty,
-  historyQuery,
-  initialSelection,
-  lineData,
-  pageURL,
-  sortPoints,
-  visiblePoints,
-  volumeData,
-  latestPoint,
-  type ChartPoint,
-} from "./home.ts";
+import { pageCopy, historyQuery, initialSelection, pageURL } from "./home.ts";
+import { chartIsEmpty, lineData, sortPoints, visiblePoints, volumeData, latestPoint, type ChartPoint } from "./market-chart.ts";
 
 const DAY = 86_400;
 
