@@ -231,6 +231,11 @@ test("search waits 160 ms after the last keystroke, groups its results and opens
     assert.equal(await page.evaluate(() => document.activeElement?.id), "item-search");
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("#search-results").isHidden(), true);
+    // The browser clears a search field on Escape and fires an input: the results stay hidden.
+    await page.clock.runFor(500);
+    await page.waitForTimeout(100);
+    assert.equal(await page.locator("#search-results").isHidden(), true, "Escape only hides");
+    assert.equal(count(api, "/api/public/search"), 1, "no search after Escape");
 
     await page.fill("#item-search", "recipe");
     await page.clock.runFor(160);

@@ -120,8 +120,15 @@ export function mountMarketSearch(options: MarketSearchOptions): MarketSearch {
     }
   };
 
+  // Escape hides the results and drops the search on its way; the browser's own clearing of
+  // the field that follows it must not open them again.
+  let escaped = false;
   scope.on(input, "input", () => {
     cancel();
+    if (escaped) {
+      escaped = false;
+      if (input.value === "") return;
+    }
     timer = setTimeout(() => {
       timer = undefined;
       void run();
@@ -129,8 +136,11 @@ export function mountMarketSearch(options: MarketSearchOptions): MarketSearch {
   });
   scope.on(input, "keydown", (event) => {
     const e = event as KeyboardEvent;
-    if (e.key === "Escape") hide();
-    else if (e.key === "ArrowDown" && !results.hidden) {
+    escaped = e.key === "Escape";
+    if (escaped) {
+      hide();
+      cancel();
+    } else if (e.key === "ArrowDown" && !results.hidden) {
       const first = buttons()[0];
       if (first) {
         e.preventDefault();
