@@ -3,6 +3,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
+import sharp from "sharp";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
@@ -566,4 +567,45 @@ test("the picker walks the catalogue page by page into mode and faction options;
   } finally {
     await context.close();
   }
+});
+
+// A price label cut by its pane's edge shows as text pixels in the axis' first or last rows.
+test("the price scales keep their labels inside their panes", async () => {
+  const cut: string[] = [];
+  for (const item of [2589, 2770, 19019]) {
+    const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=${item}`);
+    try {
+      await page.waitForSelector("#chart canvas");
+      for (const days of ["1", "7", "30", "0"]) {
+        await page.click(`button[data-days="${days}"]`);
+        await page.mouse.move(0, 0);
+        await page.waitForTimeout(400);
+        const cells = await page.evaluate(() =>
+          Array.from(document.querySelectorAll("#chart table tr"))
+            .filter((tr) => tr.children.length === 3 && tr.nextElementSibling !== null)
+            .map((tr) => {
+              const r = tr.children[2]!.getBoundingClientRect();
+              return { x: r.x, y: r.y, width: r.width, height: r.height };
+            }),
+        );
+        assert.equal(cells.length, 2, "a price pane and a volume pane");
+        for (const [pane, cell] of cells.entries()) {
+          const shot = await page.screenshot({ clip: cell });
+          const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+          const text = (row: number) => {
+            for (let x = 0; x < info.width; x++) {
+              const at = (row * info.width + x) * info.channels;
+              if (Math.max(data[at]!, data[at + 1]!, data[at + 2]!) > 80) return true;
+            }
+            return false;
+          };
+          const edges = [0, 1, info.height - 2, info.height - 1].filter(text);
+          if (edges.length > 0) cut.push(`item ${item}, ${days} d, pane ${pane}: rows ${edges.join(",")} of ${info.height}`);
+        }
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  assert.deepEqual(cut, []);
 });

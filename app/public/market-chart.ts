@@ -180,7 +180,8 @@ export function mountMarketChart(options: MarketChartOptions): MarketChart {
       panes: { separatorColor: "#263239", separatorHoverColor: "rgba(224, 182, 86, 0.18)" },
     },
     grid: { vertLines: { color: "rgba(38, 50, 57, 0.55)" }, horzLines: { color: "rgba(38, 50, 57, 0.55)" } },
-    rightPriceScale: { borderVisible: false, minimumWidth: 48 },
+    // A label that its pane's edge would cut is left out, so no label crosses into the other pane.
+    rightPriceScale: { borderVisible: false, minimumWidth: 48, entireTextOnly: true },
     timeScale: {
       borderVisible: false,
       timeVisible: true,
@@ -278,7 +279,7 @@ export function mountMarketChart(options: MarketChartOptions): MarketChart {
         },
         1,
       );
-      volume.priceScale().applyOptions({ autoScale: true, scaleMargins: { top: 0.18, bottom: 0.06 } });
+      volume.priceScale().applyOptions({ autoScale: true, scaleMargins: { top: 0.18, bottom: 0.06 }, entireTextOnly: true });
       const panes = chart.panes();
       panes[0]?.setStretchFactor(3);
       panes[1]?.setStretchFactor(1);
