@@ -124,8 +124,6 @@ type Opened = { context: BrowserContext; page: Page; api: string[]; errors: stri
 
 async function open(path: string, setup?: (page: Page) => Promise<void>): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  // The shared favicon is not part of this page.
-  await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
   const page = await context.newPage();
   const api: string[] = [];
   const errors: string[] = [];
@@ -420,7 +418,6 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
 
   const still = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
   try {
-    await still.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
     const page = await still.newPage();
     await page.goto(`${world.origin}/home?market=${encodeURIComponent(HORDE)}&item=2589`);
     await page.waitForSelector("#ticker.ticker-static .ticker-entry");
