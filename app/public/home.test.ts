@@ -3,25 +3,15 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
+import sharp from "sharp";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
 import { startMarketPageWorld, HORDE, ALLIANCE, type MarketPageWorld } from "../test-support/market-page.ts";
 import { siteCopy } from "./site-copy.ts";
 import { pickerCopy } from "./market-picker.ts";
-import {
-  pageCopy,
-  chartIsEmpty,
-  historyQuery,
-  initialSelection,
-  lineData,
-  pageURL,
-  sortPoints,
-  visiblePoints,
-  volumeData,
-  latestPoint,
-  type ChartPoint,
-} from "./home.ts";
+import { pageCopy, historyQuery, initialSelection, pageURL } from "./home.ts";
+import { chartIsEmpty, lineData, sortPoints, visiblePoints, volumeData, latestPoint, type ChartPoint } from "./market-chart.ts";
 
 const DAY = 86_400;
 
@@ -134,8 +124,6 @@ type Opened = { context: BrowserContext; page: Page; api: string[]; errors: stri
 
 async function open(path: string, setup?: (page: Page) => Promise<void>): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  // The shared favicon is not part of this page.
-  await context.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
   const page = await context.newPage();
   const api: string[] = [];
   const errors: string[] = [];
@@ -242,6 +230,11 @@ test("search waits 160 ms after the last keystroke, groups its results and opens
     assert.equal(await page.evaluate(() => document.activeElement?.id), "item-search");
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("#search-results").isHidden(), true);
+    // The browser clears a search field on Escape and fires an input: the results stay hidden.
+    await page.clock.runFor(500);
+    await page.waitForTimeout(100);
+    assert.equal(await page.locator("#search-results").isHidden(), true, "Escape only hides");
+    assert.equal(count(api, "/api/public/search"), 1, "no search after Escape");
 
     await page.fill("#item-search", "recipe");
     await page.clock.runFor(160);
@@ -425,7 +418,6 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
 
   const still = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: "reduce" });
   try {
-    await still.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
     const page = await still.newPage();
     await page.goto(`${world.origin}/home?market=${encodeURIComponent(HORDE)}&item=2589`);
     await page.waitForSelector("#ticker.ticker-static .ticker-entry");
@@ -572,4 +564,45 @@ test("the picker walks the catalogue page by page into mode and faction options;
   } finally {
     await context.close();
   }
+});
+
+// A price label cut by its pane's edge shows as text pixels in the axis' first or last rows.
+test("the price scales keep their labels inside their panes", async () => {
+  const cut: string[] = [];
+  for (const item of [2589, 2770, 19019]) {
+    const { context, page } = await open(`/home?market=${encodeURIComponent(HORDE)}&item=${item}`);
+    try {
+      await page.waitForSelector("#chart canvas");
+      for (const days of ["1", "7", "30", "0"]) {
+        await page.click(`button[data-days="${days}"]`);
+        await page.mouse.move(0, 0);
+        await page.waitForTimeout(400);
+        const cells = await page.evaluate(() =>
+          Array.from(document.querySelectorAll("#chart table tr"))
+            .filter((tr) => tr.children.length === 3 && tr.nextElementSibling !== null)
+            .map((tr) => {
+              const r = tr.children[2]!.getBoundingClientRect();
+              return { x: r.x, y: r.y, width: r.width, height: r.height };
+            }),
+        );
+        assert.equal(cells.length, 2, "a price pane and a volume pane");
+        for (const [pane, cell] of cells.entries()) {
+          const shot = await page.screenshot({ clip: cell });
+          const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+          const text = (row: number) => {
+            for (let x = 0; x < info.width; x++) {
+              const at = (row * info.width + x) * info.channels;
+              if (Math.max(data[at]!, data[at + 1]!, data[at + 2]!) > 80) return true;
+            }
+            return false;
+          };
+          const edges = [0, 1, info.height - 2, info.height - 1].filter(text);
+          if (edges.length > 0) cut.push(`item ${item}, ${days} d, pane ${pane}: rows ${edges.join(",")} of ${info.height}`);
+        }
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  assert.deepEqual(cut, []);
 });

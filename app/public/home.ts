@@ -5,75 +5,27 @@ import { t, text, money, date, locale, language, translate } from "./i18n.ts";
 import { mountDownloads } from "./companion-download.ts";
 import { watchAccountButton } from "./member-ui.ts";
 import { isAbort, type PageScope } from "./view-lifecycle.ts";
-import {
-  chartDays,
-  chartSelection,
-  saveChartDays,
-  saveChartSelection,
-  validItemId,
-  validMarketKey,
-  type ChartSelection,
-} from "./chart-preferences.ts";
+import { chartDays, chartSelection, saveChartDays, saveChartSelection, validItemId, type ChartSelection } from "./chart-preferences.ts";
 import { itemNameResolver } from "./item-names.ts";
 import { itemIcon, relabelIcon } from "./item-icon.ts";
 import { formatChange } from "./market-format.ts";
-import { coinMoney, marketSparkline, type SparkWindow } from "./market-sparkline.ts";
+import { coinMoney } from "./market-sparkline.ts";
 import { marketTicker, type TickerItem } from "./market-ticker.ts";
 import { mountMarketPicker, marketLabel, type MarketRecord } from "./market-picker.ts";
-import type * as Charts from "/vendor/charts.js";
+import { mountMarketChart, SERIES, latestPoint, sortPoints, type ChartLayers, type SeriesKey } from "./market-chart.ts";
+import { mountMarketSearch, searchCopy, type ItemLabels } from "./market-search.ts";
+import { mountMarketMovers } from "./market-movers.ts";
+import type { HomePacket, ItemHistory } from "../shared/market-api.ts";
 
 export const REFRESH_MS = 15_000;
-export const SEARCH_DELAY_MS = 160;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const HISTORY_LIMIT = 1600;
-export const SERIES = ["min", "avg10", "avg"] as const;
-export const TREND = { up: "#5cd4a1", down: "#f17b84", flat: "#9aa5ab" } as const;
 const DAY = 86_400;
-const TRADE_GOODS = 7;
-const RECIPES = 9;
 
 export const pageCopy = {
   discard: ["Discard unsaved changes?", "Abandonner les modifications non enregistrées ?"],
-  tradeGoods: ["Trade Goods", "Composants"],
-  recipes: ["Recipes", "Recettes"],
-  otherItems: ["Other items", "Autres objets"],
+  ...searchCopy,
 } as const;
-
-export type SeriesKey = (typeof SERIES)[number];
-export type Trend = "up" | "down" | "flat";
-
-export type ChartPoint = {
-  time: number;
-  duration?: number;
-  min?: number;
-  avg10?: number;
-  avg?: number;
-  stock?: number;
-  lastSeen?: number;
-  [field: string]: unknown;
-};
-export type ItemHistory = {
-  id: number;
-  name?: string;
-  points: ChartPoint[];
-  serverTime?: number;
-  change24h?: number | null;
-  changePartial?: boolean;
-  [field: string]: unknown;
-};
-export type Mover = SparkWindow & { id: number; name: string; price: number; change: number | null; partial?: boolean };
-export type HomePacket = {
-  markets: MarketRecord[];
-  market: string | null;
-  itemCount: number;
-  updatedAt: number | null;
-  serverTime?: number;
-  ticker: (TickerItem & { price: number })[];
-  featuredId?: number;
-  gainers: Mover[];
-  losers: Mover[];
-};
-export type SearchItem = { id: number; name: string; classId?: number; subclassId?: number };
 
 /** The page state handed to the shell when the view is left, and given back on return. */
 export type MarketSnapshot = {
@@ -91,36 +43,6 @@ export class MarketReadError extends Error {
   constructor(readonly status: number) {
     super(t("unavailable"));
   }
-}
-
-/**
- * The chart layers that other parts of the page add (trade markers, coin price axis, drawings,
- * price editor, item rules, point tooltip, and the administrator's history loader). Each is
- * optional: an absent layer leaves its place empty.
- */
-export interface ChartLayers {
-  visibleTrend?(points: { index: number; value: number }[], range: { from: number; to: number } | null): Trend;
-  fitPriceHistory?(chart: Charts.IChartApi, series: Charts.ISeriesApi<Charts.SeriesType>[]): void;
-  loadPriceHistory?(query: URLSearchParams, admin: boolean): Promise<ItemHistory>;
-  trades?: {
-    fetch(query: URLSearchParams, mode: string): Promise<unknown>;
-    set(reply: unknown, rangeStart: number): void;
-    shown(): boolean;
-    anchor?: Charts.ISeriesApi<Charts.SeriesType>;
-  };
-  priceAxis?: { refresh(): void };
-  drawings?: {
-    hide(): void;
-    context(value: { market: string; item: number } | null): void;
-    refresh(): void;
-    allowLeave(): boolean;
-    dirty: boolean;
-    saving: boolean;
-    interacting: boolean;
-  };
-  editor?: { reset(): void; refresh(): void; busy: boolean; editing: boolean; saving: boolean; destroy(): void };
-  rules?: { update(item: number | null): void; unsaved: boolean; busy: boolean; destroy(): void };
-  tooltip?: { reset(): void; refresh(): void; destroy(): void };
 }
 
 // ---- pure parts -------------------------------------------------------------------------
@@ -171,62 +93,6 @@ export function initialSelection(url: URL, saved: unknown, stored: ChartSelectio
   };
 }
 
-/** By time, and for equal times the longer duration first. */
-export function sortPoints(points: readonly ChartPoint[]): ChartPoint[] {
-  return [...points].sort((a, b) => a.time - b.time || (b.duration ?? 0) - (a.duration ?? 0));
-}
-
-export function latestPoint(sorted: readonly ChartPoint[], reference: number): ChartPoint | null {
-  let latest: ChartPoint | null = null;
-  for (const point of sorted) if (point.time <= reference) latest = point;
-  return latest;
-}
-
-/** One point per time within the range: the finest (last in sort order) at the first's place. */
-export function visiblePoints(sorted: readonly ChartPoint[], rangeStart: number, reference: number): ChartPoint[] {
-  const out: ChartPoint[] = [];
-  const at = new Map<number, number>();
-  for (const point of sorted) {
-    if (point.time < rangeStart || point.time > reference) continue;
-    const place = at.get(point.time);
-    if (place === undefined) {
-      at.set(point.time, out.length);
-      out.push(point);
-    } else {
-      out[place] = point;
-    }
-  }
-  return out;
-}
-
-const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
-const stockOf = (point: ChartPoint): number | null =>
-  typeof point.stock === "number" && Number.isFinite(point.stock) && point.stock >= 0 ? point.stock : null;
-
-/** A price of 0 or a missing one is a gap in its line, never a zero. */
-export function lineData(visible: readonly ChartPoint[], key: SeriesKey): ({ time: number; value: number } | { time: number })[] {
-  return visible.map((p) => (positive(p[key]) ? { time: p.time, value: p[key] } : { time: p.time }));
-}
-
-/** A stock of 0 is a bar of 0; a missing stock is a gap. */
-export function volumeData(visible: readonly ChartPoint[]): ({ time: number; value: number } | { time: number })[] {
-  return visible.map((p) => {
-    const stock = stockOf(p);
-    return stock === null ? { time: p.time } : { time: p.time, value: stock };
-  });
-}
-
-export function chartIsEmpty(
-  visible: readonly ChartPoint[],
-  series: Record<SeriesKey, boolean>,
-  volume: boolean,
-  tradeShown: boolean,
-): boolean {
-  if (tradeShown) return false;
-  if (volume && visible.some((p) => stockOf(p) !== null)) return false;
-  return !visible.some((p) => SERIES.some((k) => series[k] && positive(p[k])));
-}
-
 export function historyQuery(market: string, id: number, days: number, now: number): URLSearchParams {
   return new URLSearchParams({
     market,
@@ -240,29 +106,6 @@ export function historyQuery(market: string, id: number, days: number, now: numb
 /** The same path with `market` and `item`, in that order, and the current fragment. */
 export function pageURL(current: URL, market: string, item: number): string {
   return `${current.pathname}?${new URLSearchParams({ market, item: String(item) })}${current.hash}`;
-}
-
-export function tickLabel(time: number, type: number, localeTag: string): string {
-  const when = new Date(time * 1000);
-  switch (type) {
-    case 0:
-      return String(when.getFullYear());
-    case 1:
-      return new Intl.DateTimeFormat(localeTag, { month: "short" }).format(when);
-    case 2:
-      return new Intl.DateTimeFormat(localeTag, { day: "numeric", month: "short" }).format(when);
-    default:
-      return new Intl.DateTimeFormat(localeTag, { hour: "2-digit", minute: "2-digit", hour12: false }).format(when);
-  }
-}
-
-export function searchGroups(items: readonly SearchItem[]): { key: keyof typeof pageCopy; items: SearchItem[] }[] {
-  const groups = [
-    { key: "tradeGoods" as const, items: items.filter((i) => i.classId === TRADE_GOODS) },
-    { key: "recipes" as const, items: items.filter((i) => i.classId === RECIPES) },
-    { key: "otherItems" as const, items: items.filter((i) => i.classId !== TRADE_GOODS && i.classId !== RECIPES) },
-  ];
-  return groups.filter((g) => g.items.length > 0);
 }
 
 // ---- the page ---------------------------------------------------------------------------
@@ -319,7 +162,6 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     accountLink: find("account-link"),
   };
   const searchBlock = el.search.closest<HTMLElement>(".item-search") ?? el.search.parentElement!;
-  const seriesBlock = root.querySelector<HTMLElement>(".series-controls")!;
   const canvasBlock = el.chart.closest<HTMLElement>(".chart-canvas") ?? el.chart.parentElement!;
   const switches = new Map<SeriesKey, HTMLInputElement>();
   for (const key of SERIES) {
@@ -338,15 +180,10 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     market: start.market,
     days: start.days,
     loadSeq: 0,
-    searchSeq: 0,
     homeSeq: 0,
-    visible: [] as ChartPoint[],
-    latest: null as ChartPoint | null,
     trades: null as unknown,
-    searchItems: [] as SearchItem[],
   };
   let restoring = start.restoring;
-  let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let account: { mode: string; user: { admin?: boolean } | null } = { mode: "hosted", user: null };
 
   const api = async (path: string): Promise<unknown> => {
@@ -374,6 +211,24 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   const names = itemNameResolver({ api, language: () => language, onChange: (market) => namesChanged(market) });
   scope.cleanup(() => names.destroy());
   const displayName = (id: number) => names.name(id, state.market);
+  const labels: ItemLabels = {
+    displayName,
+    icon(item) {
+      const icon = doc.createElement("span");
+      icon.className = "item-icon-small";
+      itemIcon(icon, item, state.market);
+      return icon;
+    },
+    name(id) {
+      const label = doc.createElement("span");
+      label.className = "item-label";
+      label.dataset.bfItemName = String(id);
+      label.textContent = displayName(id);
+      return label;
+    },
+  };
+  const coins = (value: unknown) => coinMoney(value, money(value), locale(), doc);
+  const grouping = () => new Intl.NumberFormat(locale(), { maximumFractionDigits: 0 });
 
   // 2. Download cards.
   mountDownloads(root, scope);
@@ -386,128 +241,23 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   el.volume.autocomplete = "off";
   el.volume.checked = start.volume;
 
-  // 4. Chart and its three lines.
-  const chart = charts.createChart(el.chart, {
-    autoSize: true,
-    layout: {
-      background: { type: charts.ColorType.Solid, color: "transparent" },
-      textColor: "#9aa5ab",
-      fontFamily: "Segoe UI, sans-serif",
-      fontSize: 11,
-      attributionLogo: false,
-      panes: { separatorColor: "#263239", separatorHoverColor: "rgba(224, 182, 86, 0.18)" },
-    },
-    grid: { vertLines: { color: "rgba(38, 50, 57, 0.55)" }, horzLines: { color: "rgba(38, 50, 57, 0.55)" } },
-    rightPriceScale: { borderVisible: false, minimumWidth: 48 },
-    timeScale: {
-      borderVisible: false,
-      timeVisible: true,
-      rightOffset: 0,
-      fixLeftEdge: true,
-      fixRightEdge: true,
-      minBarSpacing: 0.01,
-      maxBarSpacing: 100_000,
-      lockVisibleTimeRangeOnResize: true,
-      tickMarkFormatter: (time: Charts.Time, type: Charts.TickMarkType) => tickLabel(Number(time), type, locale()),
-    },
-    crosshair: {
-      mode: charts.CrosshairMode.Normal,
-      horzLine: { labelVisible: false, color: "rgba(154, 165, 171, 0.45)" },
-      vertLine: { color: "rgba(154, 165, 171, 0.45)", labelBackgroundColor: "#263239" },
-    },
-    localization: { locale: locale(), timeFormatter: (time: Charts.Time) => date(Number(time)) },
-  });
-  scope.cleanup(() => chart.remove());
-  // Price labels are drawn by the coin price axis when it is there; until then, money text.
-  const priceLabel = (price: number) => (layers.priceAxis ? "" : money(price));
-  const styles: Record<SeriesKey, { lineStyle: Charts.LineStyle; lineWidth: Charts.LineWidth }> = {
-    avg10: { lineStyle: charts.LineStyle.Dashed, lineWidth: 2 },
-    min: { lineStyle: charts.LineStyle.Solid, lineWidth: 1 },
-    avg: { lineStyle: charts.LineStyle.Dotted, lineWidth: 1 },
-  };
-  const lines = new Map<SeriesKey, Charts.ISeriesApi<"Area">>();
-  for (const key of ["avg10", "min", "avg"] as const) {
-    lines.set(
-      key,
-      chart.addSeries(charts.AreaSeries, {
-        ...styles[key],
-        lineColor: TREND.flat,
-        topColor: "rgba(0, 0, 0, 0)",
-        bottomColor: "rgba(0, 0, 0, 0)",
-        visible: start.series[key],
-        priceLineVisible: false,
-        lastValueVisible: false,
-        crosshairMarkerRadius: 3,
-        priceFormat: { type: "custom", minMove: 1, formatter: priceLabel },
-      }),
-    );
-  }
-  const applied = new Map<SeriesKey, string>();
-
-  // 5. Trend colours, at most once per animation frame.
-  let trendFrame = 0;
-  const updateTrends = () => {
-    trendFrame = 0;
-    if (!scope.active) return;
-    const data = (key: SeriesKey) => lines.get(key)!.data() as readonly { time: Charts.Time; value?: number }[];
-    const primary = (["avg10", "min", "avg"] as const).find((k) => switches.get(k)?.checked && data(k).some((p) => positive(p.value)));
-    const logical = chart.timeScale().getVisibleLogicalRange();
-    const range = logical ? { from: logical.from - 0.5, to: logical.to + 0.5 } : null;
-    for (const key of SERIES) {
-      const points = data(key)
-        .filter((p): p is { time: Charts.Time; value: number } => positive(p.value))
-        .map((p) => ({ index: chart.timeScale().timeToIndex(p.time, false) as number | null, value: p.value }))
-        .filter((p): p is { index: number; value: number } => typeof p.index === "number");
-      const trend = layers.visibleTrend ? layers.visibleTrend(points, range) : "flat";
-      const colour = TREND[trend];
-      const top = key === primary ? `${colour}55` : "rgba(0, 0, 0, 0)";
-      const signature = `${colour}|${top}`;
-      if (applied.get(key) !== signature) {
-        applied.set(key, signature);
-        lines.get(key)!.applyOptions({ lineColor: colour, topColor: top, bottomColor: `${colour}00` });
-      }
-      const label = switches.get(key)?.closest("label");
-      if (label) label.style.color = colour;
-    }
-  };
-  const scheduleTrends = () => {
-    if (!trendFrame && scope.active) trendFrame = requestAnimationFrame(updateTrends);
-  };
-  chart.timeScale().subscribeVisibleLogicalRangeChange(scheduleTrends);
-  scope.cleanup(() => {
-    cancelAnimationFrame(trendFrame);
-    chart.timeScale().unsubscribeVisibleLogicalRangeChange(scheduleTrends);
+  // 4. Chart with its three lines, trend colours and the volume series per the switch.
+  const view = mountMarketChart({
+    charts,
+    scope,
+    host: el.chart,
+    canvasBlock,
+    empty: el.empty,
+    reading: el.reading,
+    switches,
+    volumeSwitch: el.volume,
+    layers,
+    coins,
+    showing: () => state.item !== null,
+    onSwitch: () => renderItem(false),
   });
 
-  // 6. Volume series, per the switch.
-  let volume: Charts.ISeriesApi<"Histogram"> | null = null;
-  const grouping = () => new Intl.NumberFormat(locale(), { maximumFractionDigits: 0 });
-  const setVolume = (on: boolean) => {
-    canvasBlock.classList.toggle("has-volume", on);
-    if (on && !volume) {
-      volume = chart.addSeries(
-        charts.HistogramSeries,
-        {
-          base: 0,
-          color: "rgba(111, 137, 150, 0.55)",
-          priceLineVisible: false,
-          lastValueVisible: false,
-          priceFormat: { type: "custom", minMove: 1, formatter: (v: number) => grouping().format(Math.round(v)) },
-        },
-        1,
-      );
-      volume.priceScale().applyOptions({ autoScale: true, scaleMargins: { top: 0.18, bottom: 0.06 } });
-      const panes = chart.panes();
-      panes[0]?.setStretchFactor(3);
-      panes[1]?.setStretchFactor(1);
-    } else if (!on && volume) {
-      chart.removeSeries(volume);
-      volume = null;
-    }
-  };
-  setVolume(el.volume.checked);
-
-  // 7. Child components. Trade markers, coin price axis, drawings, price editor, item rules
+  // 5. Child components. Trade markers, coin price axis, drawings, price editor, item rules
   // and point tooltip take their places here, in that order, as layers; the ticker comes last.
   const marketRecord = (key: string): MarketRecord | undefined => state.home?.markets.find((m) => m.key === key);
   const describe = (item: TickerItem & { price?: number; median?: number; updatedAt?: number; lastTime?: number }) => {
@@ -536,25 +286,6 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   });
 
   // ---- rendering ----
-  const coins = (value: unknown) => coinMoney(value, money(value), locale(), doc);
-  const reading = (point: ChartPoint | null) => {
-    if (!point) {
-      el.reading.replaceChildren();
-      return;
-    }
-    const stock = stockOf(point);
-    el.reading.replaceChildren(
-      `${date(point.lastSeen ?? point.time)} · ${t("min")} `,
-      coins(point.min),
-      " · Avg10 ",
-      coins(point.avg10),
-      ` · ${t("stock")}: ${stock === null ? "—" : grouping().format(Math.round(stock))}`,
-    );
-  };
-  const clearSeries = () => {
-    for (const line of lines.values()) line.setData([]);
-    volume?.setData([]);
-  };
   const referenceTime = () => state.item?.serverTime ?? state.home?.serverTime ?? Math.floor(Date.now() / 1000);
 
   const renderItem = (fit = true) => {
@@ -564,7 +295,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     if (!item) return;
     const sorted = sortPoints(Array.isArray(item.points) ? item.points : []);
     const reference = referenceTime();
-    state.latest = latestPoint(sorted, reference);
+    const latest = latestPoint(sorted, reference);
     names.load([item.id], state.market);
     const name = displayName(item.id);
     el.name.textContent = name;
@@ -572,7 +303,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     itemIcon(el.tile, { id: item.id, name }, state.market);
     const record = marketRecord(state.itemMarket);
     el.meta.textContent = `${t("item")} #${item.id} · ${record ? marketLabel(record) : state.itemMarket}`;
-    el.price.replaceChildren(coins(state.latest?.avg10));
+    el.price.replaceChildren(coins(latest?.avg10));
     const change = item.change24h;
     if (typeof change === "number" && Number.isFinite(change)) {
       el.change.textContent = `${formatChange(change, locale())} / ${item.changePartial ? t("observedPeriod") : "24 h"}`;
@@ -582,71 +313,26 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       el.change.className = "muted";
     }
     const rangeStart = state.days === 0 ? 0 : reference - state.days * DAY;
-    state.visible = visiblePoints(sorted, rangeStart, reference);
-    for (const [key, line] of lines) line.setData(lineData(state.visible, key) as Charts.AreaData[]);
-    volume?.setData(volumeData(state.visible) as Charts.HistogramData[]);
-    layers.trades?.set(state.trades, rangeStart);
-    if (fit) {
-      const shown = [
-        ...lines.values(),
-        ...(layers.trades?.anchor ? [layers.trades.anchor] : []),
-        ...(volume ? [volume] : []),
-      ] as Charts.ISeriesApi<Charts.SeriesType>[];
-      if (layers.fitPriceHistory) layers.fitPriceHistory(chart, shown);
-      else chart.timeScale().fitContent();
-    }
-    scheduleTrends();
-    layers.priceAxis?.refresh();
-    const series = Object.fromEntries(SERIES.map((k) => [k, switches.get(k)?.checked === true])) as Record<SeriesKey, boolean>;
-    el.empty.hidden = !chartIsEmpty(state.visible, series, volume !== null, layers.trades?.shown() === true);
-    reading(state.latest);
-    layers.drawings?.refresh();
-    layers.editor?.refresh();
+    view.draw({ sorted, latest, reference, rangeStart, trades: state.trades }, fit);
   };
 
   const clearItemDisplay = () => {
     el.price.textContent = "—";
     el.change.textContent = "";
     el.change.className = "";
-    el.reading.replaceChildren();
   };
 
-  const smallIcon = (item: { id: number; name: string }) => {
-    const icon = doc.createElement("span");
-    icon.className = "item-icon-small";
-    itemIcon(icon, item, state.market);
-    return icon;
-  };
-  const nameLabel = (id: number) => {
-    const label = doc.createElement("span");
-    label.className = "item-label";
-    label.dataset.bfItemName = String(id);
-    label.textContent = displayName(id);
-    return label;
-  };
-
-  const moverCard = (mover: Mover): HTMLButtonElement => {
-    const card = doc.createElement("button");
-    card.type = "button";
-    card.className = "mover-card";
-    card.dataset.itemId = String(mover.id);
-    const name = displayName(mover.id);
-    card.title = name;
-    const identity = doc.createElement("span");
-    identity.className = "mover-identity";
-    identity.append(smallIcon({ id: mover.id, name }), nameLabel(mover.id));
-    const price = doc.createElement("span");
-    price.className = "mover-price";
-    const unit = doc.createElement("small");
-    unit.textContent = "Avg10";
-    const change = doc.createElement("span");
-    const up = typeof mover.change === "number" && mover.change >= 0;
-    change.className = `mover-change ${up ? "up" : "down"}`;
-    change.textContent = `${mover.partial ? "≈ " : ""}${formatChange(mover.change, locale())} / ${t("pulsePeriod")}`;
-    price.append(coins(mover.price), unit, change);
-    card.append(identity, price, marketSparkline(mover, { text: t, money, locale, date }, doc));
-    return card;
-  };
+  const movers = mountMarketMovers({
+    scope,
+    root,
+    gainers: el.gainers,
+    losers: el.losers,
+    find,
+    labels,
+    coins,
+    reducedMotion,
+    onOpen: (id) => void showItem(id),
+  });
 
   const renderHome = () => {
     const home = state.home;
@@ -657,23 +343,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     );
     el.itemCount.textContent = grouping().format(home.itemCount ?? 0);
     el.updated.textContent = home.updatedAt ? date(home.updatedAt) : t("waiting");
-    for (const [rail, movers] of [
-      [el.gainers, home.gainers],
-      [el.losers, home.losers],
-    ] as const) {
-      const scroll = rail.scrollLeft;
-      const list = Array.isArray(movers) ? movers : [];
-      if (list.length === 0) {
-        const empty = doc.createElement("p");
-        empty.className = "rail-empty";
-        empty.textContent = t("coverage");
-        rail.replaceChildren(empty);
-      } else {
-        rail.replaceChildren(...list.map(moverCard));
-      }
-      for (const arrow of root.querySelectorAll<HTMLButtonElement>(`button[data-rail="${rail.id}"]`)) arrow.disabled = list.length === 0;
-      rail.scrollLeft = scroll;
-    }
+    movers.render(home.gainers, home.losers);
     updateTicker();
   };
   const updateTicker = () => {
@@ -776,9 +446,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     layers.rules?.update(null);
     state.item = null;
     state.trades = null;
-    state.visible = [];
-    state.latest = null;
-    clearSeries();
+    view.clear();
     el.empty.hidden = false;
     el.name.textContent = t("waiting");
     el.name.title = "";
@@ -788,7 +456,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
 
   const showItem = async (id: number) => {
     if (id !== state.item?.id && layers.drawings && !layers.drawings.allowLeave()) return;
-    hideResults();
+    search.hide();
     el.search.value = "";
     try {
       await load(id);
@@ -800,99 +468,17 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   };
 
   // ---- search ----
-  const hideResults = () => {
-    el.results.hidden = true;
-    el.search.setAttribute("aria-expanded", "false");
-  };
-  const resultButtons = () => Array.from(el.results.querySelectorAll<HTMLButtonElement>("button[data-item-id]"));
-  const renderSearch = (items: readonly SearchItem[]) => {
-    state.searchItems = [...items];
-    names.load(
-      items.map((i) => i.id),
-      state.market,
-    );
-    const groups = searchGroups(items);
-    if (groups.length === 0) {
-      const none = doc.createElement("p");
-      none.className = "search-empty";
-      none.textContent = t("noResults");
-      el.results.replaceChildren(none);
-      return;
-    }
-    el.results.replaceChildren(
-      ...groups.map((group) => {
-        const section = doc.createElement("section");
-        const title = text(pageCopy[group.key][0], pageCopy[group.key][1]);
-        section.setAttribute("aria-label", title);
-        const heading = doc.createElement("p");
-        heading.className = "search-group-title";
-        heading.textContent = title;
-        section.append(
-          heading,
-          ...group.items.map((item) => {
-            const button = doc.createElement("button");
-            button.type = "button";
-            button.className = "search-result";
-            button.dataset.itemId = String(item.id);
-            button.append(smallIcon({ id: item.id, name: displayName(item.id) }), nameLabel(item.id));
-            return button;
-          }),
-        );
-        return section;
-      }),
-    );
-  };
-  const runSearch = async () => {
-    const seq = state.searchSeq;
-    try {
-      const reply = await api(`/api/public/search?${new URLSearchParams({ market: state.market, q: el.search.value })}`);
-      if (seq !== state.searchSeq || !scope.active) return;
-      renderSearch(Array.isArray(reply) ? (reply as SearchItem[]) : []);
-      el.results.hidden = false;
-      el.search.setAttribute("aria-expanded", "true");
-    } catch (error) {
-      if (seq === state.searchSeq) showFailure(error);
-    }
-  };
-  scope.on(el.search, "input", () => {
-    clearTimeout(searchTimer);
-    state.searchSeq++;
-    searchTimer = setTimeout(() => {
-      searchTimer = undefined;
-      void runSearch();
-    }, SEARCH_DELAY_MS);
-  });
-  scope.on(el.search, "keydown", (event) => {
-    const e = event as KeyboardEvent;
-    if (e.key === "Escape") hideResults();
-    else if (e.key === "ArrowDown" && !el.results.hidden) {
-      const first = resultButtons()[0];
-      if (first) {
-        e.preventDefault();
-        first.focus();
-      }
-    }
-  });
-  scope.on(el.results, "keydown", (event) => {
-    const e = event as KeyboardEvent;
-    const buttons = resultButtons();
-    const at = buttons.indexOf(doc.activeElement as HTMLButtonElement);
-    if (e.key === "Escape") {
-      e.preventDefault();
-      hideResults();
-      el.search.focus();
-    } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
-      e.preventDefault();
-      const next = at + (e.key === "ArrowDown" ? 1 : -1);
-      (next < 0 || next >= buttons.length ? el.search : buttons[next]!).focus();
-    }
-  });
-  scope.on(el.results, "click", (event) => {
-    const button = event.target instanceof Element ? event.target.closest<HTMLElement>("button[data-item-id]") : null;
-    if (button) void showItem(Number(button.dataset.itemId));
-  });
-  scope.on(doc, "click", (event) => {
-    if (event.target instanceof Node && !searchBlock.contains(event.target)) hideResults();
+  const search = mountMarketSearch({
+    scope,
+    input: el.search,
+    block: searchBlock,
+    results: el.results,
+    api,
+    market: () => state.market,
+    loadNames: (ids) => names.load(ids, state.market),
+    labels,
+    onOpen: (id) => void showItem(id),
+    onFailure: showFailure,
   });
 
   // ---- picker ----
@@ -913,22 +499,17 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       state.item = null;
       state.trades = null;
       state.loadSeq++;
-      state.searchSeq++;
-      clearTimeout(searchTimer);
-      state.visible = [];
-      state.latest = null;
-      clearSeries();
+      search.cancel();
+      view.clear();
       clearItemDisplay();
-      hideResults();
+      search.hide();
       refresh(false, false, keep).catch(showFailure);
       return true;
     },
   });
   scope.cleanup(() => {
     state.loadSeq++;
-    state.searchSeq++;
     state.homeSeq++;
-    clearTimeout(searchTimer);
     picker.destroy();
   });
 
@@ -946,44 +527,12 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       if (state.item) load(state.item.id, true).catch(showFailure);
     });
   }
-  for (const [key, input] of switches) {
-    scope.on(input, "change", () => {
-      lines.get(key)!.applyOptions({ visible: input.checked });
-      renderItem(false);
-    });
-  }
-  scope.on(el.volume, "change", () => {
-    setVolume(el.volume.checked);
-    renderItem(false);
-  });
-  for (const arrow of root.querySelectorAll<HTMLButtonElement>("button[data-rail][data-direction]")) {
-    scope.on(arrow, "click", () => {
-      const rail = find(arrow.dataset.rail ?? "");
-      if (!rail) return;
-      rail.scrollBy({ left: Number(arrow.dataset.direction) * 0.8 * rail.clientWidth, behavior: reducedMotion() ? "instant" : "smooth" });
-    });
-  }
-  for (const rail of [el.gainers, el.losers]) {
-    scope.on(rail, "click", (event) => {
-      const card = event.target instanceof Element ? event.target.closest<HTMLElement>(".mover-card") : null;
-      if (card) void showItem(Number(card.dataset.itemId));
-    });
-  }
   scope.on(el.refresh, "click", () => void refresh().catch(showFailure));
-
-  // ---- crosshair reading ----
-  const crosshair = (param: Charts.MouseEventParams) => {
-    const time = param.time === undefined ? undefined : Number(param.time);
-    const point = time === undefined ? undefined : state.visible.find((p) => p.time === time);
-    reading(point ?? (state.item ? state.latest : null));
-  };
-  chart.subscribeCrosshairMove(crosshair);
-  scope.cleanup(() => chart.unsubscribeCrosshairMove(crosshair));
 
   // ---- language ----
   const refreshLanguage = () => {
     picker.refreshLanguage();
-    chart.applyOptions({ localization: { locale: locale(), timeFormatter: (time: Charts.Time) => date(Number(time)) } });
+    view.refreshLanguage();
     for (const button of rangeButtons) {
       const days = Number(button.dataset.days);
       button.textContent = days > 1 ? `${days} ${t("day")}` : days === 1 ? "24 h" : t("all");
@@ -991,7 +540,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     renderHome();
     renderItem(false);
     layers.priceAxis?.refresh();
-    if (!el.results.hidden) renderSearch(state.searchItems);
+    search.refreshLanguage();
   };
   scope.on(window, "languagechange", refreshLanguage);
   refreshLanguage();
@@ -1024,18 +573,15 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     if (!scope.getDirty() && !scope.hasDraft?.()) return true;
     return window.confirm(text(pageCopy.discard[0], pageCopy.discard[1]));
   };
-  scope.snapshot = (): MarketSnapshot => {
-    const range = chart.timeScale().getVisibleRange();
-    return {
-      market: state.market,
-      item: state.item?.id ?? null,
-      days: state.days,
-      marketPicker: picker.snapshot(),
-      range: range ? { from: Number(range.from), to: Number(range.to) } : null,
-      volume: el.volume.checked,
-      series: Object.fromEntries(SERIES.map((k) => [k, switches.get(k)?.checked === true])) as Record<SeriesKey, boolean>,
-    };
-  };
+  scope.snapshot = (): MarketSnapshot => ({
+    market: state.market,
+    item: state.item?.id ?? null,
+    days: state.days,
+    marketPicker: picker.snapshot(),
+    range: view.visibleRange(),
+    volume: el.volume.checked,
+    series: Object.fromEntries(SERIES.map((k) => [k, switches.get(k)?.checked === true])) as Record<SeriesKey, boolean>,
+  });
 
   // ---- first refresh, then the periodic one ----
   try {
@@ -1044,11 +590,9 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     showFailure(error);
   }
   scope.check();
-  for (const [key, input] of switches) lines.get(key)!.applyOptions({ visible: input.checked });
+  view.applySwitches();
   const saved = savedSnapshot(scope.saved);
-  if (start.range && saved.market === state.market && saved.item === state.item?.id && state.item) {
-    chart.timeScale().setVisibleRange({ from: start.range.from as Charts.UTCTimestamp, to: start.range.to as Charts.UTCTimestamp });
-  }
+  if (start.range && saved.market === state.market && saved.item === state.item?.id && state.item) view.restoreRange(start.range);
   scope.interval(() => {
     if (doc.visibilityState !== "visible" || doc.activeElement === el.search || editorBusy()) return;
     refresh().catch(showFailure);

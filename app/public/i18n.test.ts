@@ -135,6 +135,9 @@ test("in Chromium: the stored language applies at load, and setLanguage re-marks
       await page.goto(`${site.origin}/lang`);
       await page.evaluate((v) => (v === null ? localStorage.removeItem("bf-language") : localStorage.setItem("bf-language", v)), stored);
       await page.reload();
+      // Nothing starts on import: the page's entry (here the test) starts the switch.
+      assert.equal(await page.evaluate(() => document.documentElement.lang), "xx", "loading the module marks nothing");
+      await page.evaluate(() => import(String("/i18n.js")).then((m) => m.startLanguageSwitch()));
       await page.waitForFunction(() => document.documentElement.lang !== "xx");
       assert.equal((await state()).label, label, String(stored));
     }

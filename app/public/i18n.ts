@@ -803,7 +803,15 @@ export function setLanguage(value: unknown): boolean {
   return true;
 }
 
-function start(): void {
+let started = false;
+
+/**
+ * Wires the page's language buttons and drop-downs to `setLanguage` and marks the page once.
+ * The site shell calls it when it starts; a second call does nothing.
+ */
+export function startLanguageSwitch(): void {
+  if (started) return;
+  started = true;
   for (const el of document.querySelectorAll<HTMLElement>("[data-language]")) {
     el.addEventListener("click", () => setLanguage(el.dataset.language));
   }
@@ -815,5 +823,3 @@ function start(): void {
   }
   translate();
 }
-
-if (typeof window !== "undefined" && typeof document !== "undefined") start();

@@ -1,6 +1,4 @@
 // Shared account helpers for page code, over the header's page global when it exists.
-import "./i18n.ts";
-
 declare global {
   interface BrackenfoldHeaderAPI {
     readonly account: Promise<unknown>;

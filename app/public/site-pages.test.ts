@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -68,5 +68,54 @@ test("the local service serves the site pages that the shell navigates between i
     await exited;
     clearTimeout(killed);
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+// Every mapped path that a built page uses answers its file: the page itself, what its markup
+// and styles load, the modules its scripts import, the images they name, and the icon that
+// browsers ask for on their own.
+test("every mapped path that a built page uses answers 200", async () => {
+  const { startSiteServer } = await import("../test-support/site-server.ts");
+  const { staticFileMap } = await import("../src/site/static-files.ts");
+  const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const map = staticFileMap(appRoot, true);
+  const built = (path: string) => existsSync(map.get(path)!.file);
+  const read = (path: string) => readFileSync(map.get(path)!.file, "utf8");
+  const pages = [...map].filter(([path, entry]) => entry.page && built(path)).map(([path]) => path);
+  assert.ok(pages.includes("/home") && pages.includes("/login"), pages.join());
+
+  const wanted = new Set<string>(["/favicon.ico"]);
+  const queue: string[] = [];
+  const use = (path: string, from: string) => {
+    if (wanted.has(path)) return;
+    assert.ok(map.has(path), `${from} uses ${path}, which the file map lacks`);
+    wanted.add(path);
+    queue.push(path);
+  };
+  for (const page of pages) {
+    wanted.add(page);
+    const html = read(page);
+    for (const [, path] of html.matchAll(/<(?:script|link|img)\b[^>]*\b(?:src|href)="(\/[^/"][^"]*)"/g)) use(path!, page);
+  }
+  while (queue.length > 0) {
+    const path = queue.shift()!;
+    if (!/\.(js|css)$/.test(path)) continue;
+    const text = read(path);
+    for (const [, ref] of text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*"(\.\/[^"]+|\/[^"]+)"/g)) use(ref!.replace(/^\.\//, "/"), path);
+    for (const [, ref] of text.matchAll(/["'(](\/[\w./-]+\.(?:png|svg|jpg|ico|css))["')]/g)) use(ref!, path);
+  }
+
+  const site = await startSiteServer();
+  try {
+    const failed: string[] = [];
+    for (const path of wanted) {
+      const reply = await fetch(`${site.origin}${path}`);
+      await reply.arrayBuffer();
+      if (reply.status !== 200) failed.push(`${path} ${reply.status}`);
+    }
+    assert.deepEqual(failed, []);
+    assert.ok(wanted.has("/market-chart.js") && wanted.has("/vendor/charts.js") && wanted.has("/assets/coins/gold.jpg"));
+  } finally {
+    await site.close();
   }
 });

@@ -2,7 +2,7 @@
 // its main and footer into the site view, load its styles once, copy its metadata, keep
 // history and scroll positions, and mount the page kind's controller into a fresh page scope.
 // Anything that cannot be done safely becomes a full browser navigation.
-import { translate, text } from "./i18n.ts";
+import { translate, text, startLanguageSwitch } from "./i18n.ts";
 import { pageScope, isAbort, type PageScope, type NavigateOptions } from "./view-lifecycle.ts";
 import { loadAccount, startPresence } from "./member-ui.ts";
 
@@ -114,6 +114,7 @@ class SiteShell {
   }
 
   async start(initialMount: MountPage): Promise<void> {
+    startLanguageSwitch();
     document.body.append(this.status);
     history.replaceState(this.state(), "", location.href);
     history.scrollRestoration = "manual";

@@ -4,6 +4,7 @@
 import { hasItemName } from "./item-name-utils.ts";
 import { validGame, validLanguage, type ItemNames } from "./item-names.ts";
 import type { PublicMarket } from "./public-market.ts";
+import type { ItemNamesReply } from "../../shared/market-api.ts";
 
 export const MAX_IDS = 40;
 const MAX_MARKET = 200;
@@ -15,10 +16,7 @@ const MESSAGES = {
   unknownMarket: "Unknown market.",
 } as const;
 
-export interface ItemNamesReply {
-  language: string;
-  items: { id: number; name: string }[];
-}
+export type { ItemNamesReply };
 
 export interface ItemNameRouteReply {
   status: number;

@@ -15,30 +15,9 @@ export interface Observation {
   lastSeen?: number;
 }
 
-export interface CurvePoint {
-  time: number;
-  value: number;
-  gapBefore: boolean;
-  /** Boundary points that repeat a price at the window's edge (display only). */
-  carried?: true;
-}
+import type { CurvePoint, PriceWindow } from "../../shared/market-api.ts";
 
-export interface PriceWindow {
-  start: number;
-  end: number;
-  firstTime: number;
-  lastTime: number;
-  price: number;
-  change: number | null;
-  low: number;
-  high: number;
-  median: number;
-  samples: number;
-  partial: boolean;
-  updatedAt: number;
-  stock: number | null;
-  points: CurvePoint[];
-}
+export type { CurvePoint, PriceWindow };
 
 interface Kept {
   time: number;

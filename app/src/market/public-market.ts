@@ -4,9 +4,12 @@
 
 import type { ExportPoint } from "../formats/market-export.ts";
 import { itemMetadata } from "../formats/item-metadata.ts";
-import type { CatalogRow, ItemSeries, MarketRow, PointRow } from "../store/store.ts";
+import type { CatalogRow, ItemSeries, PointRow } from "../store/store.ts";
 import { retainedItemName } from "./item-name-utils.ts";
 import { marketDay, marketWeek, medianReference, type PriceWindow } from "./market-window.ts";
+import type { HomePacket, ItemHistory, MarketListing, MarketMover, SearchItem, TickerRow } from "../../shared/market-api.ts";
+
+export type { HomePacket, ItemHistory, MarketListing, MarketMover, SearchItem, TickerRow };
 
 export const SNAPSHOT_LIFETIME = 15;
 export const HISTORY_LIFETIME = 15;
@@ -18,15 +21,6 @@ export const SEARCH_LIMIT = 60;
 const WEEK = 604_800;
 const TRADE_GOODS = 7;
 const FEATURED_ID = 2589;
-
-/** A market as listed: local rows carry only key, realm and faction. */
-export interface MarketListing extends MarketRow {
-  label?: string;
-  game?: string;
-  environment?: string;
-  region?: string;
-  ruleset?: string;
-}
 
 export interface MarketScope {
   key: string;
@@ -85,40 +79,13 @@ export interface CatalogEntry {
   samples?: number;
 }
 
-export interface PulseCard extends PriceWindow {
-  id: number;
-  name: string;
-  classId?: number;
-  subclassId?: number;
-  week: PriceWindow | null;
-}
+/** A ticker row of the day window with its 7-day window, or null. */
+export type PulseCard = TickerRow & { week: PriceWindow | null };
 
 export interface MarketSnapshot {
   catalog: Map<number, CatalogEntry>;
   cards: PulseCard[];
   now: number;
-}
-
-export type TickerRow = Omit<PulseCard, "week">;
-export type MarketMover = PriceWindow & { id: number; name: string };
-
-export interface HomePacket {
-  markets: MarketListing[];
-  market: string | null;
-  itemCount: number;
-  updatedAt: number | null;
-  serverTime?: number;
-  ticker: TickerRow[];
-  featuredId?: number;
-  gainers: MarketMover[];
-  losers: MarketMover[];
-}
-
-export interface SearchItem {
-  id: number;
-  name: string;
-  classId?: number;
-  subclassId?: number;
 }
 
 /** Query values of the history route that were present, as text. */
@@ -131,13 +98,6 @@ export interface HistoryRange {
 export interface HistoryOptions {
   correctionContext?: boolean;
   range?: HistoryRange;
-}
-
-export interface ItemHistory extends SharedSeries {
-  serverTime: number;
-  change24h: number | null;
-  changePartial: boolean;
-  correctionSource?: string;
 }
 
 interface SnapshotEntry {
