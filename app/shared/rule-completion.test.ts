@@ -62,6 +62,7 @@ const cases: Case[] = [
   { text: "Price < 5.g", want: [] },
   // actions
   { text: actions, want: at(19, 19, "SHOW", "SOUND(", "PAUSE", "ALERT") },
+  { text: "IF Price < 1g THEN SHOW ELSE ", want: at(29, 29, "IF", "SHOW", "SOUND(", "PAUSE") },
   { text: actions + "show, ", want: at(25, 25, "SOUND(", "PAUSE") },
   { text: actions + "alert, ", want: [] },
   { text: actions + "show else ", want: at(29, 29, "IF", "SHOW", "SOUND(", "PAUSE") },
@@ -105,7 +106,7 @@ const cases: Case[] = [
       ["Wool Cloth · #2592", "2592", 5, 9],
     ],
   },
-  { text: "item(wool", options: { items }, want: [["Wool Cloth · #2592", "2592)", 5, 9]] },
+  { text: "ITEM(wool", options: { items }, want: [["Wool Cloth · #2592", "2592)", 5, 9]] },
   {
     text: 'item("x")',
     cursor: 5,

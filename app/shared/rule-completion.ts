@@ -152,7 +152,7 @@ const isWordUnit = (u: number) => isLetter(u) || isDigit(u);
 const isUnitLetter = (u: number) => u === 0x67 || u === 0x73 || u === 0x63 || u === 0x47 || u === 0x53 || u === 0x43;
 
 interface Token {
-  /** Lower-cased, except a string, which keeps its quotes and escapes. */
+  /** As written; a string keeps its quotes and escapes. */
   text: string;
   start: number;
   string: boolean;
@@ -165,8 +165,8 @@ interface ScanEnd {
 }
 
 /**
- * Reads tokens of text[from, end) one at a time; `done` is set once the scan stops, with
- * the reason in `state`. Callers that need only a few tokens stop early.
+ * Reads tokens of text[from, end) one at a time; once the scan stops, `state` tells why.
+ * Callers that need only a few tokens stop early.
  */
 class Scanner {
   private i: number;
@@ -180,7 +180,11 @@ class Scanner {
     this.i = from;
   }
 
-  next(): Token | null {
+  /** End of the token `next` last found. */
+  tokenEnd = 0;
+
+  /** Start of the next token, or -1 once the scan stops. */
+  next(): number {
     const { text, end } = this;
     let i = this.i;
     while (i < end) {
@@ -205,8 +209,8 @@ class Scanner {
         let j = i + 1;
         while (j < end && text.charCodeAt(j) !== 0x22) j += text.charCodeAt(j) === 0x5c ? 2 : 1;
         if (j >= end) return this.stop(end, false, i);
-        this.i = j + 1;
-        return { text: text.slice(i, j + 1), start: i, string: true };
+        this.i = this.tokenEnd = j + 1;
+        return i;
       }
       let j = i + 1;
       if (isLetter(u)) {
@@ -219,17 +223,22 @@ class Scanner {
         }
         if (j < end && isUnitLetter(text.charCodeAt(j))) j++;
       }
-      this.i = j;
-      return { text: text.slice(i, j).toLowerCase(), start: i, string: false };
+      this.i = this.tokenEnd = j;
+      return i;
     }
     return this.stop(end, false, -1);
   }
 
-  private stop(at: number, comment: boolean, open: number): null {
+  nextToken(): Token | null {
+    const start = this.next();
+    return start < 0 ? null : tokenOf(this.text, start, this.tokenEnd);
+  }
+
+  private stop(at: number, comment: boolean, open: number): -1 {
     this.i = at;
     this.state.comment = comment;
     this.state.open = open;
-    return null;
+    return -1;
   }
 }
 
@@ -253,8 +262,17 @@ function stringEnd(text: string, open: number): number {
   return text.length;
 }
 
+const tokenOf = (text: string, start: number, end: number): Token => ({
+  text: text.slice(start, end),
+  start,
+  string: text.charCodeAt(start) === 0x22,
+});
+
+// Lower-cased only where a word is compared, not for every token of a long text.
+const lower = (t: Token) => (t.string ? t.text : t.text.toLowerCase());
+
 function firstTokenAfter(text: string, at: number): string | undefined {
-  return new Scanner(text, at, text.length).next()?.text;
+  return new Scanner(text, at, text.length).nextToken()?.text;
 }
 
 const quote = (name: string) => '"' + name.replace(/\\/g, "\\\\").replace(/"/g, '\\"') + '"';
@@ -271,9 +289,14 @@ export function ruleSuggestions(text: string, cursor: number = text.length, opti
   const say = (pair: readonly [string, string]) => localize(pair[0], pair[1], language);
   const caret = Math.min(Math.max(Number.isFinite(cursor) ? Math.trunc(cursor) : text.length, 0), text.length);
 
+  // Positions only: a long text has thousands of tokens and only the last few are read.
   const scanner = new Scanner(text, 0, caret);
-  const tokens: Token[] = [];
-  for (let t = scanner.next(); t; t = scanner.next()) tokens.push(t);
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let start = scanner.next(); start >= 0; start = scanner.next()) {
+    starts.push(start);
+    ends.push(scanner.tokenEnd);
+  }
   if (scanner.state.comment) return [];
   const inString = scanner.state.open >= 0;
 
@@ -298,23 +321,24 @@ export function ruleSuggestions(text: string, cursor: number = text.length, opti
       while (to < text.length && isWordUnit(text.charCodeAt(to))) to++;
     }
   }
-  let considered = tokens;
-  if (!inString && from < caret) {
-    let n = tokens.length;
-    while (n > 0 && tokens[n - 1]!.start >= from) n--;
-    considered = tokens.slice(0, n);
-  }
+  // The considered tokens are the first `count`.
+  let count = starts.length;
+  if (!inString && from < caret) while (count > 0 && starts[count - 1]! >= from) count--;
+  const token = (i: number) => tokenOf(text, starts[i]!, ends[i]!);
+  const single = (i: number) => (ends[i]! - starts[i]! === 1 ? text.charCodeAt(starts[i]!) : -1);
 
   // The innermost open call: the word before its "(" and where its arguments begin.
   const calls: { name: string; args: number }[] = [];
-  considered.forEach((t, i) => {
-    if (t.text === "(") calls.push({ name: i > 0 ? considered[i - 1]!.text : "", args: i + 1 });
-    else if (t.text === ")") calls.pop();
-  });
+  for (let i = 0; i < count; i++) {
+    const unit = single(i);
+    if (unit === 0x28) calls.push({ name: i > 0 ? lower(token(i - 1)) : "", args: i + 1 });
+    else if (unit === 0x29) calls.pop();
+  }
   const call = calls[calls.length - 1];
 
   if (call && (call.name === "item" || call.name === "sound")) {
-    const args = considered.slice(call.args);
+    const args: Token[] = [];
+    for (let i = call.args; i < count; i++) args.push(token(i));
     if (args.some((t) => t.string || !/^[0-9]+$/.test(t.text))) return [];
     if (!inString && args.length > 0) {
       from = args[0]!.start;
@@ -336,27 +360,28 @@ export function ruleSuggestions(text: string, cursor: number = text.length, opti
       return found;
     }
     const description = say(RULE_COMPLETION_MESSAGES.item);
-    const seen = new Set<number>();
+    // A plain record rather than a Set: several times faster on trees of thousands of items.
+    const seen: Record<number, true> = Object.create(null);
     for (const node of items) {
       if (found.length === MAX_SUGGESTIONS) break;
       const id = node?.itemId;
-      if (typeof id !== "number" || !Number.isInteger(id) || id < 1 || seen.has(id)) continue;
-      seen.add(id);
+      if (typeof id !== "number" || !Number.isInteger(id) || id < 1 || seen[id]) continue;
+      seen[id] = true;
       const name = typeof node.name === "string" && node.name !== "" ? node.name : String(id);
-      if (CONTROL.test(name)) continue;
       if (!name.toLowerCase().includes(wanted) && (inString || !String(id).startsWith(prefix))) continue;
+      if (CONTROL.test(name)) continue;
       found.push({ label: `${name} · #${id}`, description, insertText: (inString ? quote(name) : String(id)) + close, from, to });
     }
     return found;
   }
   if (inString) return [];
 
-  const last = considered[considered.length - 1]?.text;
-  let statement = considered.length;
-  while (statement > 0 && considered[statement - 1]!.text !== ";") statement--;
+  const last = count > 0 ? lower(token(count - 1)) : undefined;
+  let statement = count;
+  while (statement > 0 && single(statement - 1) !== 0x3b) statement--;
   let mark = -1;
-  for (let i = considered.length - 1; i >= statement && mark < 0; i--) {
-    const word = considered[i]!.text;
+  for (let i = count - 1; i >= statement && mark < 0; i--) {
+    const word = ends[i]! - starts[i]! === 4 ? lower(token(i)) : "";
     if (word === "then" || word === "else") mark = i;
   }
   const amongActions = !call && mark >= 0 && (last === "then" || last === "else" || last === ",");
@@ -368,8 +393,8 @@ export function ruleSuggestions(text: string, cursor: number = text.length, opti
   let alertUsed = false;
   const used = new Set<string>();
   if (amongActions) {
-    for (let i = statement; i < considered.length; i++) if (considered[i]!.text === "else") hasElse = true;
-    for (let i = mark + 1; i < considered.length; i++) used.add(considered[i]!.text);
+    for (let i = statement; i < count; i++) if (lower(token(i)) === "else") hasElse = true;
+    for (let i = mark + 1; i < count; i++) used.add(lower(token(i)));
     alertUsed = used.has("alert");
     if (!hasElse && last === "then") hasElse = elseFollows(text, caret);
   }
@@ -400,9 +425,9 @@ export function ruleSuggestions(text: string, cursor: number = text.length, opti
 /** Whether an "else" comes after the caret before the statement's next ";". */
 function elseFollows(text: string, caret: number): boolean {
   const scanner = new Scanner(text, caret, text.length);
-  for (let t = scanner.next(); t; t = scanner.next()) {
+  for (let t = scanner.nextToken(); t; t = scanner.nextToken()) {
     if (t.text === ";") return false;
-    if (t.text === "else") return true;
+    if (lower(t) === "else") return true;
   }
   return false;
 }

@@ -109,8 +109,11 @@ const isDigit = (u: number) => u >= 0x30 && u <= 0x39;
 const isLetter = (u: number) => (u >= 0x41 && u <= 0x5a) || (u >= 0x61 && u <= 0x7a) || u === 0x5f;
 const isWordUnit = (u: number) => isLetter(u) || isDigit(u);
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 /** UTF-8 length, an unpaired surrogate counting 3 bytes; stops counting past `limit`. */
 function utf8Bytes(text: string, limit: number): number {
+  if (ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length && bytes <= limit; i++) {
     const u = text.charCodeAt(i);
