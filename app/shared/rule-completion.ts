@@ -189,7 +189,8 @@ class Scanner {
     let i = this.i;
     while (i < end) {
       const u = text.charCodeAt(i);
-      if (isRuleSpace(u)) {
+      // ASCII tested inline: a first call runs before the engine has compiled this loop.
+      if (u === 0x20 || (u >= 0x09 && u <= 0x0d) || (u >= 0xa0 && isRuleSpace(u))) {
         i++;
         continue;
       }
@@ -214,7 +215,10 @@ class Scanner {
       }
       let j = i + 1;
       if (isLetter(u)) {
-        while (j < end && isWordUnit(text.charCodeAt(j))) j++;
+        for (; j < end; j++) {
+          const w = text.charCodeAt(j);
+          if (!((w >= 0x61 && w <= 0x7a) || (w >= 0x41 && w <= 0x5a) || (w >= 0x30 && w <= 0x39) || w === 0x5f)) break;
+        }
       } else if (isDigit(u)) {
         while (j < end && isDigit(text.charCodeAt(j))) j++;
         if (j + 1 < end && text.charCodeAt(j) === 0x2e && isDigit(text.charCodeAt(j + 1))) {
