@@ -1,0 +1,84 @@
+// Which rules of the addon's group tree judge an item, as the addon selects them. Pages and
+// service read trees that come from a player's save, so every walk survives a missing
+// parent or a cycle of parents.
+
+export const ROOT_ID = 1;
+
+export interface RuleNode {
+  id: number;
+  parent: number | null;
+  kind: "item" | "group";
+  name: string;
+  itemId?: number;
+  ruleName: string;
+  rule: string;
+  inherit: boolean;
+  speed?: boolean;
+}
+
+export interface RuleGroups {
+  applyToAll: boolean;
+  nodes: readonly RuleNode[];
+}
+
+/** The editable part of a node, in the order it is stored and sent. */
+export interface RuleValue {
+  rule: string;
+  ruleName: string;
+  inherit: boolean;
+}
+
+// The validator's whitespace; a rule of nothing else is blank.
+const BLANK = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
+
+export function ruleValue(node: RuleNode): RuleValue {
+  return { rule: node.rule, ruleName: node.ruleName, inherit: node.inherit };
+}
+
+export function sameRule(a: RuleValue, b: RuleValue): boolean {
+  return a.rule === b.rule && a.ruleName === b.ruleName && a.inherit === b.inherit;
+}
+
+function nodesOf(groups: RuleGroups | null | undefined): readonly RuleNode[] {
+  return groups && Array.isArray(groups.nodes) ? groups.nodes : [];
+}
+
+function indexById(nodes: readonly RuleNode[]): Map<unknown, RuleNode> {
+  const byId = new Map<unknown, RuleNode>();
+  for (const node of nodes) if (node && !byId.has(node.id)) byId.set(node.id, node);
+  return byId;
+}
+
+const isBlank = (rule: unknown) => typeof rule !== "string" || BLANK.test(rule);
+
+/** From the top-most applying ancestor down to the item's own node. */
+export function ruleOwners(groups: RuleGroups, itemId: number): RuleNode[] {
+  const nodes = nodesOf(groups);
+  const byId = indexById(nodes);
+  let node = nodes.find((n) => n && n.itemId === itemId) ?? (groups?.applyToAll === true ? byId.get(ROOT_ID) : undefined);
+  const owners: RuleNode[] = [];
+  const visited = new Set<RuleNode>();
+  // An item's or group's own rule replaces the root's fallback.
+  let specific = false;
+  while (node && !visited.has(node)) {
+    visited.add(node);
+    const root = node.id === ROOT_ID;
+    if (!root && !isBlank(node.rule)) specific = true;
+    if (!root || !specific) owners.push(node);
+    if (node.inherit !== true || root) break;
+    node = byId.get(node.parent);
+  }
+  return owners.reverse();
+}
+
+/** "All items / Group / Node"; empty for an id that is not in the tree. */
+export function rulePath(groups: RuleGroups, id: number): string {
+  const byId = indexById(nodesOf(groups));
+  const names: string[] = [];
+  const visited = new Set<RuleNode>();
+  for (let node = byId.get(id); node && !visited.has(node); node = byId.get(node.parent)) {
+    visited.add(node);
+    names.push(String(node.name ?? ""));
+  }
+  return names.reverse().join(" / ");
+}
