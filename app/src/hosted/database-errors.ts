@@ -21,10 +21,16 @@ const CODE_MESSAGES: [readonly string[], string][] = [
   ],
 ];
 
+// A pool that could not connect reports its own time-out with the connection's failure as
+// the cause: the innermost code says what the operator must fix (a password, a name).
 function errorCode(error: unknown): string {
-  if (typeof error !== "object" || error === null) return "";
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : "";
+  let code = "";
+  for (let depth = 0; depth < 8 && typeof error === "object" && error !== null; depth += 1) {
+    const own = (error as { code?: unknown }).code;
+    if (typeof own === "string" && own !== "") code = own;
+    error = (error as { cause?: unknown }).cause;
+  }
+  return code;
 }
 
 function markedSafe(error: unknown): error is ServiceError {
