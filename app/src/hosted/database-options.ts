@@ -22,6 +22,8 @@ const HOST = /^[A-Za-z0-9_.:-]+$/;
 type Environment = Record<string, string | undefined>;
 
 function readPasswordFile(file: string): string {
+  // Checked before opening too: opening a named pipe would wait for a writer.
+  if (!fs.statSync(file).isFile()) throw new Error("not a regular file");
   const handle = fs.openSync(file, "r");
   try {
     const stat = fs.fstatSync(handle);

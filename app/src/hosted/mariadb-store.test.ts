@@ -22,6 +22,7 @@ function open(t: Context, db: TestDatabase, settings: ConstructorParameters<type
   return store;
 }
 
+const DEFAULT_UTF8MB4 = "utf8mb4 (default collation)";
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const refusedAsNotReady = { message: MARIADB_STORE_MESSAGES.notReady };
 const generic = (error: unknown) =>
@@ -86,7 +87,9 @@ test("collations and types read back from the information schema", async (t) => 
       [db.name, table, name],
     );
     assert.ok(row, `${table}.${name}`);
-    return [row.type, row.collation, row.nullable, row.def];
+    // utf8mb4 with the server's default collation for it, whichever that is.
+    const collation = /^utf8mb4_/.test(row.collation ?? "") && row.collation !== "utf8mb4_bin" ? DEFAULT_UTF8MB4 : row.collation;
+    return [row.type, collation, row.nullable, row.def];
   };
   const cases: [string, string, (string | null)[]][] = [
     ["bf_sources", "id", ["char(36)", "ascii_bin", "NO", null]],
@@ -98,17 +101,17 @@ test("collations and types read back from the information schema", async (t) => 
     ["bf_rule_edits", "base_json", ["mediumtext", "utf8mb4_bin", "NO", null]],
     ["bf_rule_edits", "value_json", ["text", "utf8mb4_bin", "NO", null]],
     ["bf_visits", "seen_at", ["bigint(20) unsigned", null, "NO", "0"]],
-    ["bf_ip_bans", "reason", ["varchar(500)", "utf8mb4_general_ci", "NO", null]],
-    ["bf_market_pulse", "payload", ["mediumtext", "utf8mb4_general_ci", "YES", "NULL"]],
-    ["bf_history_state", "payload", ["text", "utf8mb4_general_ci", "NO", null]],
+    ["bf_ip_bans", "reason", ["varchar(500)", DEFAULT_UTF8MB4, "NO", null]],
+    ["bf_market_pulse", "payload", ["mediumtext", DEFAULT_UTF8MB4, "YES", "NULL"]],
+    ["bf_history_state", "payload", ["text", DEFAULT_UTF8MB4, "NO", null]],
     ["bf_market_exclusions", "origin_key", ["varchar(200)", "ascii_bin", "NO", null]],
     ["bf_history", "min_price", ["double", null, "YES", "NULL"]],
     ["bf_import_jobs", "payload", ["longblob", null, "YES", "NULL"]],
     ["bf_market_days", "revision", ["bigint(20) unsigned", null, "NO", "1"]],
-    ["bf_billing_customers", "mode", ["varchar(10)", "utf8mb4_general_ci", "NO", "'live'"]],
-    ["bf_subscriptions", "tier", ["varchar(10)", "utf8mb4_general_ci", "NO", "'premium'"]],
+    ["bf_billing_customers", "mode", ["varchar(10)", DEFAULT_UTF8MB4, "NO", "'live'"]],
+    ["bf_subscriptions", "tier", ["varchar(10)", DEFAULT_UTF8MB4, "NO", "'premium'"]],
     ["bf_token_access", "premium_until", ["bigint(20) unsigned", null, "NO", "0"]],
-    ["bf_token_redemptions", "tier", ["varchar(10)", "utf8mb4_general_ci", "NO", "'plus'"]],
+    ["bf_token_redemptions", "tier", ["varchar(10)", DEFAULT_UTF8MB4, "NO", "'plus'"]],
     ["bf_withdrawals", "verified_until", ["bigint(20) unsigned", null, "YES", "NULL"]],
     ["bf_coin_wallets", "revision", ["bigint(20) unsigned", null, "NO", "0"]],
     ["bf_followed_markets", "manual_selection", ["tinyint(3) unsigned", null, "NO", "1"]],
@@ -140,7 +143,7 @@ test("collations and types read back from the information schema", async (t) => 
   for (const [name, columns] of want) assert.equal(index.get(name), columns, name);
 });
 
-test("strict mode: a value too long for its column is an error, and non-Latin text is kept", async (t) => {
+test("session rules: a value too long is an error, non-Latin text is kept, integers are exact, one statement per query", async (t) => {
   const { store } = await fresh(t);
   await store.migrate();
   await assert.rejects(
@@ -152,6 +155,11 @@ test("strict mode: a value too long for its column is an error, and non-Latin te
   await store.pool.query("INSERT INTO bf_history_state (name, payload) VALUES ('legacy', ?)", [JSON.stringify("Сервер:Альянс")]);
   const [row] = await store.pool.query("SELECT payload FROM bf_market_pulse");
   assert.equal(row.payload, card);
+  // Integers are exact or an error; one statement per query.
+  assert.deepEqual(await store.pool.query("SELECT CAST(9007199254740991 AS UNSIGNED) v"), [{ v: 9007199254740991 }]);
+  await assert.rejects(store.pool.query("SELECT CAST(9007199254740993 AS UNSIGNED) v"));
+  await assert.rejects(store.pool.query("SELECT 1; DROP TABLE bf_markets"));
+  await store.pool.query("SELECT 1 FROM bf_markets");
 });
 
 test("a gap in the recorded versions is filled alone; before that the database is not ready", async (t) => {

@@ -1,6 +1,7 @@
 // Contribution rules of scan rewards. The timing figures come from the addon and prove
 // nothing alone, so eligibility also checks the arrival time and that the upload really
-// holds the complete snapshot the contribution claims.
+// holds the complete snapshot the contribution claims. The module also holds the reward
+// tables' statements, which the migration list applies.
 import type { MarketExport } from "../formats/market-export.ts";
 import { validContribution, type ScanContribution } from "../formats/scan-contribution.ts";
 
