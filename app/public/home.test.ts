@@ -392,7 +392,6 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
     );
 
     const entry = page.locator("#ticker .ticker-group").first().locator(".ticker-entry").first();
-    const id = Number(await entry.getAttribute("data-item-id"));
     const box = (await entry.boundingBox())!;
     const [x, y] = [box.x + 20, box.y + box.height / 2];
     // A hold of more than 350 ms, and a drag, do not open the item; the belt stops while held.
@@ -408,10 +407,19 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
     await page.mouse.up();
     await page.waitForTimeout(200);
     assert.equal(await page.locator("#item-name").textContent(), "Linen Cloth");
-    // A short click opens it.
+    // A short click opens the entry under the pointer. The belt keeps moving until the
+    // press, so the entry is read once the press has stopped it.
     const now = (await entry.boundingBox())!;
-    await page.mouse.click(now.x + 20, now.y + now.height / 2);
-    await until(async () => new URL(page.url()).searchParams.get("item") === String(id), "ticker item opened");
+    const [cx, cy] = [now.x + 20, now.y + now.height / 2];
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    const pressed = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px, py)?.closest(".ticker-entry")?.getAttribute("data-item-id") ?? null,
+      [cx, cy],
+    );
+    await page.mouse.up();
+    assert.ok(pressed, "an entry under the pointer");
+    await until(async () => new URL(page.url()).searchParams.get("item") === pressed, "ticker item opened");
   } finally {
     await context.close();
   }
