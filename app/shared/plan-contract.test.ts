@@ -1,15 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AddressInfo } from "node:net";
 import * as plan from "./plan-contract.ts";
 import * as followed from "./followed-markets-contract.ts";
-import { buildPublic } from "../../scripts/build-public.ts";
-import { launchBrowser } from "../test-support/browser.ts";
+import { builtModulesPage } from "../test-support/built-modules.ts";
 
 const { defaultPlans } = plan;
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -261,31 +256,7 @@ test("plan contract answers its table", () => {
 });
 
 test("the pages' build of the contracts answers the same table in Chromium", async (t) => {
-  const out = mkdtempSync(join(tmpdir(), "bf-contracts-"));
-  t.after(() => rmSync(out, { recursive: true, force: true }));
-  await buildPublic([join(here, "plan-contract.ts"), join(here, "followed-markets-contract.ts")], out);
-
-  const server = createServer((req, res) => {
-    const name = /^\/([a-z-]+\.js)$/.exec(req.url ?? "")?.[1];
-    if (!name) {
-      res.writeHead(req.url === "/" ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" }).end("<!doctype html><title>t</title>");
-      return;
-    }
-    try {
-      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(readFileSync(join(out, name)));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  const browser = await launchBrowser();
-  t.after(() => browser.close());
-  const page = await browser.newPage();
-  page.setDefaultTimeout(15_000);
-  await page.goto(`${origin}/`);
+  const page = await builtModulesPage(t, [join(here, "plan-contract.ts"), join(here, "followed-markets-contract.ts")]);
   const results = await page.evaluate(async (table: Case[]) => {
     // Paths of the page's origin, not of this file. No named functions in here: the
     // test runner's transform would wrap them in a helper the page does not have.

@@ -3,18 +3,9 @@
 // receipt and the community context of the market downloads. Types only; their builders
 // and validators stay with the reader.
 import type { RealmIdentity } from "./market-identity.ts";
+import type { RuleNode } from "../../shared/rule-model.ts";
 
-export interface RuleNode {
-  id: number;
-  parent: number | null;
-  kind: "item" | "group";
-  name: string;
-  itemId?: number;
-  ruleName: string;
-  rule: string;
-  inherit: boolean;
-  speed?: boolean;
-}
+export type { RuleNode };
 
 export interface Transaction {
   id?: string;
