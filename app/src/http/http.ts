@@ -1,7 +1,8 @@
 // The request pipeline shared by both modes, and the reply and body helpers that every route
 // family receives. Order matters: the update gate and the busy limit answer before anything
 // is counted or read; every later reply carries the security headers.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { gunzip } from "node:zlib";
 import { promisify } from "node:util";
 import { performance } from "node:perf_hooks";
@@ -23,6 +24,11 @@ export const HTTP_MESSAGES = {
 export const JSON_TYPE = "application/json; charset=utf-8";
 export const BODY_LIMIT = 60 * 1024 * 1024;
 export const MAX_IN_FLIGHT = 96;
+/**
+ * Requests one connection may have waiting for their replies. Browsers never pipeline;
+ * a client that sends more at once and stops reading would hold every reply in memory.
+ */
+export const MAX_PER_CONNECTION = 16;
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
@@ -210,6 +216,7 @@ export interface PipelineDeps {
 export class RequestPipeline {
   readonly #deps: PipelineDeps;
   #requests = 0;
+  readonly #connections = new WeakMap<Socket, Set<() => void>>();
 
   constructor(deps: PipelineDeps) {
     this.#deps = deps;
@@ -224,6 +231,24 @@ export class RequestPipeline {
     const { web, gate } = this.#deps;
     const method = request.method ?? "GET";
     const target = request.url ?? "";
+    const pending = this.#pending(request.socket);
+    if (pending.size >= MAX_PER_CONNECTION) {
+      // Its replies are not being read: cut the connection rather than queue more.
+      request.socket.destroy();
+      return;
+    }
+    let counted: number | null = null;
+    const done = (): void => {
+      if (!pending.delete(done)) return;
+      reply.off("finish", done);
+      reply.off("close", done);
+      if (counted === null) return;
+      this.#requests -= 1;
+      this.#deps.recordRequest?.(this.#now() - counted);
+    };
+    pending.add(done);
+    reply.once("finish", done);
+    reply.once("close", done);
     if (!gate.allows(method, target)) {
       json(reply, { error: HTTP_MESSAGES.restarting }, 503);
       return;
@@ -233,7 +258,8 @@ export class RequestPipeline {
       json(reply, { error: HTTP_MESSAGES.busy }, 503);
       return;
     }
-    this.#count(reply);
+    this.#requests += 1;
+    counted = this.#now();
     securityHeaders(reply, web.secure);
     const host = request.headers.host;
     const origin = request.headers.origin;
@@ -259,19 +285,29 @@ export class RequestPipeline {
     }
   };
 
-  #count(reply: ServerResponse): void {
-    this.#requests += 1;
-    const now = this.#deps.now ?? (() => performance.now());
-    const started = now();
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      this.#requests -= 1;
-      this.#deps.recordRequest?.(now() - started);
-    };
-    reply.once("finish", release);
-    reply.once("close", release);
+  #now(): number {
+    return this.#deps.now ? this.#deps.now() : performance.now();
+  }
+
+  /**
+   * The releases of a connection's requests still waiting for their replies. Replies
+   * queued behind a pipelined reply that is never read get neither `finish` nor `close`,
+   * but the connection's own `close` comes. (The request's `close` is no sign: it comes
+   * as soon as a body has been read.)
+   */
+  #pending(socket: Socket): Set<() => void> {
+    let pending = this.#connections.get(socket);
+    if (!pending) {
+      const releases = new Set<() => void>();
+      pending = releases;
+      this.#connections.set(socket, releases);
+      const closed = (): void => {
+        for (const release of [...releases]) release();
+      };
+      if (socket.destroyed) queueMicrotask(closed);
+      else socket.once("close", closed);
+    }
+    return pending;
   }
 
   #fail(request: IncomingMessage, reply: ServerResponse, error: unknown, method: string, path: string): void {
@@ -292,4 +328,24 @@ export class RequestPipeline {
     if (!request.complete) reply.setHeader("Connection", "close");
     json(reply, answer.body, answer.status);
   }
+}
+
+/** How often the server looks for connections past their time-outs; Node's own is 30 s. */
+export const TIMEOUT_CHECK_MS = 1000;
+
+export interface ServerTimeouts {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+}
+
+/** The HTTP server of the pipeline, whose time-outs hold within about a second. */
+export function httpServer(handle: RequestPipeline["handle"], timeouts: ServerTimeouts): Server {
+  return createServer(
+    {
+      requestTimeout: timeouts.requestTimeoutMs,
+      headersTimeout: timeouts.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, timeouts.headersTimeoutMs),
+    },
+    handle,
+  );
 }

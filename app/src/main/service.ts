@@ -1,7 +1,7 @@
 // The composition root of the service: builds every object of the chosen mode in the
 // start-up order, listens, talks with the desktop main process, and stops in the stop
 // order. Nothing here runs on import; the entry module `server` calls `startService`.
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import { randomBytes } from "node:crypto";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "../config/local.ts";
 import { SaveSync } from "../companion/save-sync.ts";
@@ -15,7 +15,7 @@ import { startupShortcut, type StartupShortcut } from "../platform/windows-start
 import { SNAPSHOT_READER_MESSAGES } from "../game/snapshot-reader.ts";
 import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 import { webConfig, type Environment, type WebConfig } from "../config/web-config.ts";
-import { RequestPipeline } from "../http/http.ts";
+import { httpServer, RequestPipeline } from "../http/http.ts";
 import { StaticFiles } from "../site/static-files.ts";
 import { Router } from "../http/router.ts";
 import { routeTable } from "./routes.ts";
@@ -196,9 +196,7 @@ export class Service {
       dispatch: router.dispatch,
       privatePath: privateSearchPath,
     });
-    this.server = createServer(this.pipeline.handle);
-    this.server.requestTimeout = REQUEST_TIMEOUT_MS;
-    this.server.headersTimeout = HEADERS_TIMEOUT_MS;
+    this.server = httpServer(this.pipeline.handle, { requestTimeoutMs: REQUEST_TIMEOUT_MS, headersTimeoutMs: HEADERS_TIMEOUT_MS });
   }
 
   #busy(purpose: UpdatePurpose): boolean {
