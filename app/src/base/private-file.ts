@@ -244,11 +244,12 @@ export function readJSON(file: string, fallback?: unknown): unknown {
 }
 
 // A small text file read whole from one open descriptor, refused (undefined) when it is
-// not a regular file, is larger than `limit` or cannot be read.
+// not a regular file, is larger than `limit` or cannot be read. Opened without waiting,
+// so a pipe in the file's place is refused rather than waited on.
 export function readSmallText(file: string, limit: number): string | undefined {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(file, "r");
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     const stat = fs.fstatSync(fd);
     if (!stat.isFile() || stat.size > limit) return undefined;
     const buffer = Buffer.alloc(stat.size);
