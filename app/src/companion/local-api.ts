@@ -16,6 +16,7 @@ import type { WebConfig } from "../config/web-config.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
 import type { ServiceState } from "./service-state.ts";
 import type { ImportResult, Store } from "../store/store.ts";
+import { exportBody } from "../store/import-body.ts";
 import type { MarketExport } from "../formats/market-export.ts";
 import { tradeQuery, type TradeIndex } from "../game/trade-history.ts";
 import { installedAddon, validateWowDirectory, wowDirectoryFromSave } from "../game/wow-installation.ts";
@@ -480,7 +481,7 @@ export class LocalApi {
     if (state.importing) return refuse(request, reply, LOCAL_API_MESSAGES.importRunning, 409);
     state.importing = true;
     try {
-      const result = await store.import(await body(request, IMPORT_BODY, true));
+      const result = await store.importJSON(await exportBody(request, IMPORT_BODY));
       invalidate();
       json(reply, result);
     } finally {

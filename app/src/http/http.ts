@@ -3,7 +3,7 @@
 // is counted or read; every later reply carries the security headers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { gunzip } from "node:zlib";
+import { createGunzip, gunzip } from "node:zlib";
 import { promisify } from "node:util";
 import { performance } from "node:perf_hooks";
 import { InternalError, ServiceError } from "../base/errors.ts";
@@ -66,8 +66,14 @@ export class HttpError extends ServiceError {
   }
 }
 
-/** Reads the raw body, failing as soon as it exceeds `limit` bytes. */
-export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Looks at the first bytes of a body as they come: true to read on, false to refuse the
+ * body at once, undefined while those bytes say nothing yet.
+ */
+export type BodyHead = (head: Buffer) => boolean | undefined;
+
+/** Reads the raw body, failing as soon as it exceeds `limit` bytes or `head` refuses it. */
+export function bodyBytes(request: IncomingMessage, limit: number, head?: { check: BodyHead; refuse(): Error }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (request.readableEnded) {
       // Read twice by a route: a fault of the program, and it would otherwise wait forever.
@@ -81,22 +87,28 @@ export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buff
     }
     const chunks: Buffer[] = [];
     let total = 0;
+    let undecided = head !== undefined;
     const done = (): void => {
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("error", onError);
       request.off("close", onClose);
     };
+    const stop = (error: Error): void => {
+      done();
+      // Stop reading; the reply closes the connection rather than draining the rest.
+      request.pause();
+      reject(error);
+    };
     const onData = (chunk: Buffer): void => {
       total += chunk.length;
-      if (total > limit) {
-        done();
-        // Stop reading; the reply closes the connection rather than draining the rest.
-        request.pause();
-        reject(new HttpError(HTTP_MESSAGES.tooLarge));
-        return;
-      }
+      if (total > limit) return stop(new HttpError(HTTP_MESSAGES.tooLarge));
       chunks.push(chunk);
+      if (undecided) {
+        const verdict = head!.check(chunks.length === 1 ? chunk : Buffer.concat(chunks, total));
+        if (verdict === false) return stop(head!.refuse());
+        if (verdict === true) undecided = false;
+      }
     };
     const onEnd = (): void => {
       done();
@@ -119,25 +131,86 @@ export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buff
 }
 
 const gunzipAsync = promisify(gunzip);
+/** Inflated bytes enough to see how a compressed body begins. */
+const HEAD_BYTES = 1024;
 
-/** Reads the body as JSON: bounded before parsing, and gzip bounded by its output. */
-export async function body(request: IncomingMessage, limit = BODY_LIMIT, compressed = true): Promise<unknown> {
-  let bytes = await bodyBytes(request, limit);
-  if (compressed && request.headers["content-type"] === "application/gzip") {
-    try {
-      bytes = await gunzipAsync(bytes, { maxOutputLength: limit });
-    } catch (error) {
-      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new HttpError(HTTP_MESSAGES.tooLarge);
-      throw error; // invalid gzip: a decompression failure with its system code
-    }
+function gunzipFailure(error: unknown): unknown {
+  if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") return new HttpError(HTTP_MESSAGES.tooLarge);
+  return error; // invalid gzip: a decompression failure with its system code
+}
+
+// The first inflated bytes of a gzip body, without inflating the rest.
+function gunzipHead(bytes: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const inflater = createGunzip();
+    const parts: Buffer[] = [];
+    let size = 0;
+    const finish = (): void => {
+      inflater.removeAllListeners();
+      inflater.on("error", () => undefined);
+      inflater.destroy();
+      resolve(Buffer.concat(parts, size));
+    };
+    inflater.on("data", (chunk: Buffer) => {
+      parts.push(chunk);
+      size += chunk.length;
+      if (size >= HEAD_BYTES) finish();
+    });
+    inflater.on("end", finish);
+    inflater.on("error", (error) => {
+      inflater.removeAllListeners();
+      reject(gunzipFailure(error));
+    });
+    inflater.end(bytes);
+  });
+}
+
+export interface JsonBodyOptions {
+  /** Inflate a body whose `Content-Type` is exactly "application/gzip" (the default). */
+  compressed?: boolean;
+  /** Refuses a body by its first bytes, before it is all read or inflated. */
+  head?: { check: BodyHead; refuse(): Error };
+}
+
+/** The JSON text of a body, bounded before parsing, and gzip bounded by its output. */
+export async function jsonBodyBytes(request: IncomingMessage, limit: number, options: JsonBodyOptions = {}): Promise<Buffer> {
+  const { compressed = true, head } = options;
+  const gzipped = compressed && request.headers["content-type"] === "application/gzip";
+  const bytes = await bodyBytes(request, limit, gzipped ? undefined : head);
+  if (!gzipped) return bytes;
+  if (head && head.check(await gunzipHead(bytes)) === false) throw head.refuse();
+  try {
+    return await gunzipAsync(bytes, { maxOutputLength: limit });
+  } catch (error) {
+    throw gunzipFailure(error);
   }
-  let text = bytes.toString("utf8");
+}
+
+/** JSON text as UTF-8 bytes, one leading byte-order mark allowed. */
+export function parseJSON(bytes: Uint8Array): unknown {
+  let text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new HttpError(HTTP_MESSAGES.invalidJSON);
   }
+}
+
+/** A head check: the first character after white space and a byte-order mark must be `opening`. */
+export function opensWith(opening: string): BodyHead {
+  const code = opening.charCodeAt(0);
+  return (head) => {
+    let at = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+    if (at === 0 && head.length < 3 && head[0] === 0xef) return undefined;
+    while (at < head.length && (head[at] === 0x20 || head[at] === 0x09 || head[at] === 0x0a || head[at] === 0x0d)) at += 1;
+    return at < head.length ? head[at] === code : undefined;
+  };
+}
+
+/** Reads the body as JSON: bounded before parsing, and gzip bounded by its output. */
+export async function body(request: IncomingMessage, limit = BODY_LIMIT, compressed = true): Promise<unknown> {
+  return parseJSON(await jsonBodyBytes(request, limit, { compressed }));
 }
 
 export function securityHeaders(reply: ServerResponse, secure: boolean): void {

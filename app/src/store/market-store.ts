@@ -8,7 +8,8 @@ import { exportChecks, validateExport, type ExportPoint, type MarketExport } fro
 import { itemMetadata, retainedMetadata, type ItemMetadata } from "../formats/item-metadata.ts";
 import { exportHash, HashPool } from "./export-hash.ts";
 import { countPoints, SLICE_MS } from "./export-transfer.ts";
-import { importInWorker } from "./store-worker.ts";
+import { importInWorker, importTextInWorker } from "./store-worker.ts";
+import { parseJSON } from "../http/http.ts";
 import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointRow, SourceRow, Store, StoreOverview } from "./store.ts";
 
 export const MARKET_STORE_MESSAGES = {
@@ -22,6 +23,8 @@ export const SEARCH_LIMIT = 80;
  * the service for a few tens of milliseconds at most, less than starting a thread costs.
  */
 export const THREAD_AT = 10_000;
+/** Bytes of JSON text from which an import is parsed on its own thread (some milliseconds here). */
+export const TEXT_THREAD_AT = 1024 * 1024;
 
 /** Tables and indexes, created where absent; existing ones are left as they are. */
 export const SCHEMA: readonly string[] = [
@@ -235,6 +238,24 @@ export class MarketStore implements Store {
       this.#open();
     }
     return (await this.#checked(validateExport(input), true))!;
+  }
+
+  /**
+   * Imports an export still in its JSON text (a request body). A large text is parsed,
+   * checked and written on a thread of its own: parsing tens of megabytes here would
+   * hold every request for seconds.
+   */
+  importJSON(text: Uint8Array): Promise<ImportResult> {
+    if (this.#threadAt === Infinity || text.length < TEXT_THREAD_AT) return this.import(parseJSON(text));
+    const run = this.#imports.then(async () => {
+      this.#open();
+      if (this.#overview && this.#overview.version !== this.#sql.dataVersion.pluck().get()) this.#overview = undefined;
+      const threaded = importTextInWorker(this.#file, this.#now(), text, { ...this.#threadLimits, signal: this.#closing.signal });
+      this.#threaded = threaded;
+      return threaded.finally(() => (this.#threaded = undefined));
+    });
+    this.#imports = run.catch(() => undefined);
+    return run;
   }
 
   // Read before the export is validated, so it only chooses the road; the checks follow.
