@@ -431,6 +431,11 @@ test("export then import: the market of the save travels as gzip into another co
   ]);
   const history = (await b.get(`/api/history?market=${market}&source=${a.cfg.sourceId}&id=25`)).json() as { points: unknown[] };
   assert.equal(history.points.length, 2);
+  // Only decimal digits name an item: 25 written any other way is not found.
+  for (const id of ["0x19", "25.0", "2.5e1", "%2025", "%2B25", ""]) {
+    const other = await b.get(`/api/history?market=${market}&source=${a.cfg.sourceId}&id=${id}`);
+    assert.deepEqual([other.status, other.json()], [404, { error: LOCAL_API_MESSAGES.itemUnknown }], id);
+  }
   // Plain JSON is taken too; an older export is refused with the store's text.
   const plain = await b.post("/api/import", legacyExport());
   assert.equal(plain.status, 200);

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { gzip } from "node:zlib";
 import { promisify } from "node:util";
-import { body, HttpError, json } from "../http/http.ts";
+import { body, decimalId, HttpError, json } from "../http/http.ts";
 import type { Route, RouteContext } from "../http/router.ts";
 import type { CompanionConfig } from "../config/local.ts";
 import type { WebConfig } from "../config/web-config.ts";
@@ -630,8 +630,8 @@ export class LocalApi {
         paths: ["/api/history"],
         handle: async ({ reply, url }) => {
           const query = url.searchParams;
-          const id = Number(query.get("id"));
-          const series = Number.isSafeInteger(id) ? await store.series(query.get("market") ?? "", query.get("source") ?? "", id) : null;
+          const id = decimalId(query.get("id"));
+          const series = id === null ? null : await store.series(query.get("market") ?? "", query.get("source") ?? "", id);
           if (!series) return json(reply, { error: LOCAL_API_MESSAGES.itemUnknown }, 404);
           json(reply, series);
         },

@@ -213,6 +213,16 @@ export async function body(request: IncomingMessage, limit = BODY_LIMIT, compres
   return parseJSON(await jsonBodyBytes(request, limit, { compressed }));
 }
 
+const DECIMAL_ID = /^[0-9]{1,15}$/;
+
+/**
+ * An identifier of a query or a body: decimal digits only, else null. `Number` alone
+ * would take "0x0A1D", "1e3", " 25" or "" as numbers of their own.
+ */
+export function decimalId(value: string | null | undefined): number | null {
+  return typeof value === "string" && DECIMAL_ID.test(value) ? Number(value) : null;
+}
+
 export function securityHeaders(reply: ServerResponse, secure: boolean): void {
   reply.setHeader("X-Content-Type-Options", "nosniff");
   reply.setHeader("Cache-Control", "no-store");
