@@ -9,6 +9,7 @@ import { itemMetadata, retainedMetadata, type ItemMetadata } from "../formats/it
 import { exportHash, HashPool } from "./export-hash.ts";
 import { countPoints, SLICE_MS } from "./export-transfer.ts";
 import { importInWorker, importTextInWorker } from "./store-worker.ts";
+import { restrictToOwner } from "../base/private-file.ts";
 import { parseJSON } from "../http/http.ts";
 import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointRow, SourceRow, Store, StoreOverview } from "./store.ts";
 
@@ -94,11 +95,14 @@ function withClass<T extends object>(base: T, classId: number | null, subclassId
 }
 
 // Creates the file owner-only before SQLite opens it (its -wal and -shm files take the
-// same mode) and refuses to follow a symbolic link.
+// same mode) and refuses to follow a symbolic link. What an older install left readable
+// by others, the folder and the three files, is made owner-only too.
 function createPrivateFile(file: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const flags = fs.constants.O_CREAT | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
   fs.closeSync(fs.openSync(file, flags, 0o600));
+  restrictToOwner(path.dirname(file), "folder");
+  for (const target of [file, `${file}-wal`, `${file}-shm`]) restrictToOwner(target, "file");
 }
 
 /** Opens a database with the store's settings and schema; also used by the benchmark. */
