@@ -29,6 +29,8 @@ export const MAX_IN_FLIGHT = 96;
  * a client that sends more at once and stops reading would hold every reply in memory.
  */
 export const MAX_PER_CONNECTION = 16;
+/** Distinct internal failures logged once each; beyond this many the log stays quiet. */
+const MAX_REPORTED = 100;
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
@@ -292,7 +294,7 @@ export interface PipelineDeps {
   /** Hosted: every request's duration, for the import queue's metrics. */
   recordRequest?(ms: number): void;
   /** Where unexpected failures are reported; the route's path only, never the query. */
-  log?(line: string, error: unknown): void;
+  log?(line: string, error?: unknown): void;
   now?(): number;
 }
 
@@ -300,6 +302,8 @@ export class RequestPipeline {
   readonly #deps: PipelineDeps;
   #requests = 0;
   readonly #connections = new WeakMap<Socket, Set<() => void>>();
+  /** Internal failures already logged, by their message. */
+  readonly #reported = new Set<string>();
 
   constructor(deps: PipelineDeps) {
     this.#deps = deps;
@@ -396,8 +400,16 @@ export class RequestPipeline {
   #fail(request: IncomingMessage, reply: ServerResponse, error: unknown, method: string, path: string): void {
     const answer = failureReply(error, this.#deps.web.hosted);
     if (answer.internal) {
-      const log = this.#deps.log ?? ((line: string, e: unknown) => console.error(line, e));
-      log(`Brackenfold: erreur interne sur ${method} ${path || "?"}`, error);
+      const log = this.#deps.log ?? ((line: string, e?: unknown) => (e === undefined ? console.error(line) : console.error(line, e)));
+      const line = `Brackenfold: erreur interne sur ${method} ${path || "?"}`;
+      if (error instanceof InternalError) {
+        // A known kind, such as a shipped file missing from disk: one line, the first time
+        // only, however often browsers ask for it again.
+        if (!this.#reported.has(error.message) && this.#reported.size < MAX_REPORTED) {
+          this.#reported.add(error.message);
+          log(`${line} : ${error.message}`);
+        }
+      } else log(line, error);
     }
     if (reply.headersSent) {
       reply.end();
