@@ -16,6 +16,7 @@ import {
   failureReply,
   HttpError,
   httpServer,
+  opensWith,
   TIMEOUT_CHECK_MS,
   type PipelineConfig,
 } from "./http.ts";
@@ -480,4 +481,20 @@ test("a client that never finishes its headers is cut off near the header time-o
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
   }
+});
+
+test("a head check sees the first character past white space and a byte-order mark", () => {
+  const check = opensWith("{");
+  const cases: [Buffer, boolean | undefined][] = [
+    [Buffer.from("{"), true],
+    [Buffer.from(" \r\n\t{}"), true],
+    [Buffer.from("\uFEFF {"), true],
+    [Buffer.from("[{},{}"), false],
+    [Buffer.from("\uFEFF["), false],
+    [Buffer.from("\f{"), false],
+    [Buffer.from("   "), undefined],
+    [Buffer.from([0xef, 0xbb]), undefined],
+    [Buffer.alloc(0), undefined],
+  ];
+  for (const [head, verdict] of cases) assert.equal(check(head), verdict, JSON.stringify(head.toString("latin1")));
 });

@@ -68,6 +68,11 @@ export class HttpError extends ServiceError {
   }
 }
 
+/** Inflated bytes enough to see how a compressed body begins. */
+const HEAD_BYTES = 1024;
+/** Received bytes joined for the head check: a byte-order mark split over chunks. */
+const HEAD_JOIN = 16;
+
 /**
  * Looks at the first bytes of a body as they come: true to read on, false to refuse the
  * body at once, undefined while those bytes say nothing yet.
@@ -107,7 +112,9 @@ export function bodyBytes(request: IncomingMessage, limit: number, head?: { chec
       if (total > limit) return stop(new HttpError(HTTP_MESSAGES.tooLarge));
       chunks.push(chunk);
       if (undecided) {
-        const verdict = head!.check(chunks.length === 1 ? chunk : Buffer.concat(chunks, total));
+        // Undecided so far means white space alone: past a split byte-order mark, the new
+        // chunk says as much as the whole, and nothing is joined again and again.
+        const verdict = head!.check(total <= HEAD_JOIN ? Buffer.concat(chunks, total) : chunk);
         if (verdict === false) return stop(head!.refuse());
         if (verdict === true) undecided = false;
       }
@@ -133,8 +140,6 @@ export function bodyBytes(request: IncomingMessage, limit: number, head?: { chec
 }
 
 const gunzipAsync = promisify(gunzip);
-/** Inflated bytes enough to see how a compressed body begins. */
-const HEAD_BYTES = 1024;
 
 function gunzipFailure(error: unknown): unknown {
   if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") return new HttpError(HTTP_MESSAGES.tooLarge);
