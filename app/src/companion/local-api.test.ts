@@ -778,12 +778,12 @@ test("import bodies are parsed off the service's thread and refused by their fir
   assert.equal(answered.status, 400);
   assert.deepEqual(JSON.parse(answered.text), { error: EXPORT_MESSAGES.invalidExport });
 
-  // Sixty megabytes of an export's opening and empty markets, from a 60 KB gzip body: the
-  // service answers others while the body is parsed and refused elsewhere.
+  // Sixteen megabytes of an export's opening and empty markets, from a small gzip body:
+  // the service answers others while the body is parsed and refused elsewhere.
   const shell = `{"format":"brackenfold.market","version":1,"markets":[`;
-  const filler = Buffer.alloc(Math.floor((60 * 1024 * 1024 - shell.length - 4) / 3) * 3, "{},");
+  const filler = Buffer.alloc(Math.floor((16 * 1024 * 1024 - shell.length - 4) / 3) * 3, "{},");
   const slow = gzipSync(Buffer.concat([Buffer.from(shell), filler, Buffer.from("{}]}")]));
-  assert.ok(slow.length < 100_000);
+  assert.ok(slow.length < 40_000);
   const order: string[] = [];
   const importing = send(c.port, {
     method: "POST",

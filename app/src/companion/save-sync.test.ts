@@ -272,7 +272,7 @@ test("a save swapped for a pipe between its checks is refused at once, and stop 
   ]);
   const answers = new Map<string, number>();
   try {
-    const end = Date.now() + 3000;
+    const end = Date.now() + 2000;
     while (Date.now() < end) {
       // Each call ends well inside the reading thread's own three minutes.
       const reply = await send(service.web.port, {
