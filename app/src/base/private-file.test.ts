@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { privateCreate, privateWrite, privateWriteChunks, privateWriteChunksAsync, readJSON } from "./private-file.ts";
+import { execFileSync } from "node:child_process";
+import { privateCreate, privateWrite, privateWriteChunks, privateWriteChunksAsync, readJSON, readSmallText } from "./private-file.ts";
 
 const scratchDirs: string[] = [];
 after(() => scratchDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -140,4 +141,17 @@ test("readJSON gives the fallback only for a missing file", () => {
     () => readJSON(base, {}),
     (error: NodeJS.ErrnoException) => error.code === "EISDIR",
   );
+});
+
+test("a small read refuses what is not a regular file without waiting on it", { skip: process.platform === "win32" }, () => {
+  const dir = scratch();
+  const pipe = path.join(dir, "Brackenfold.toc");
+  execFileSync("mkfifo", [pipe]);
+  // A pipe with no writer: opening it to wait for one would hold this thread for good.
+  assert.equal(readSmallText(pipe, 1024), undefined);
+  assert.equal(readSmallText(dir, 1024), undefined);
+  fs.writeFileSync(path.join(dir, "big.toc"), "x".repeat(1025));
+  assert.equal(readSmallText(path.join(dir, "big.toc"), 1024), undefined);
+  fs.writeFileSync(path.join(dir, "ok.toc"), "## Title: x\n");
+  assert.equal(readSmallText(path.join(dir, "ok.toc"), 1024), "## Title: x\n");
 });

@@ -9,6 +9,7 @@ import path from "node:path";
 const BATCH_BYTES = 65536;
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
+const STICKY = 0o1000;
 const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
 
 export type Chunk = string | Uint8Array;
@@ -244,11 +245,12 @@ export function readJSON(file: string, fallback?: unknown): unknown {
 }
 
 // A small text file read whole from one open descriptor, refused (undefined) when it is
-// not a regular file, is larger than `limit` or cannot be read.
+// not a regular file, is larger than `limit` or cannot be read. Opened without waiting,
+// so a pipe in the file's place is refused rather than waited on.
 export function readSmallText(file: string, limit: number): string | undefined {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(file, "r");
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     const stat = fs.fstatSync(fd);
     if (!stat.isFile() || stat.size > limit) return undefined;
     const buffer = Buffer.alloc(stat.size);
@@ -263,5 +265,29 @@ export function readSmallText(file: string, limit: number): string | undefined {
     return undefined;
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Takes group and other rights away from an existing file or folder (an older install
+ * left them at 0644 and 0755); what is missing is left alone. A shared folder that
+ * carries the sticky bit, such as the system's temporary folder, is never changed. A
+ * file that is a link is refused (ELOOP) rather than followed; a folder may be one.
+ */
+export function restrictToOwner(target: string, kind: "file" | "folder"): void {
+  if (process.platform === "win32") return;
+  const { O_RDONLY, O_NONBLOCK, O_NOFOLLOW, O_DIRECTORY } = fs.constants;
+  let fd: number;
+  try {
+    fd = fs.openSync(target, O_RDONLY | O_NONBLOCK | (kind === "file" ? O_NOFOLLOW : O_DIRECTORY));
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  try {
+    const { mode } = fs.fstatSync(fd);
+    if ((mode & 0o077) !== 0 && (mode & STICKY) === 0) fs.fchmodSync(fd, mode & 0o700);
+  } finally {
+    fs.closeSync(fd);
   }
 }

@@ -31,7 +31,9 @@ import { ItemIcons } from "../market/item-icons.ts";
 import { ItemNames } from "../market/item-names.ts";
 import { FakeGame, type FakeFlavour } from "../../test-support/fake-game.ts";
 import { MARKET, addonDb } from "../../test-support/addon-saves.ts";
-import { legacyExport, SOURCE_ID } from "../../test-support/market-exports.ts";
+import { legacyExport, syntheticExport, SOURCE_ID } from "../../test-support/market-exports.ts";
+import { EXPORT_MESSAGES } from "../formats/market-export.ts";
+import { TEXT_THREAD_AT } from "../store/market-store.ts";
 import { freePort, send, until, type TestReply } from "../../test-support/http-client.ts";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -477,6 +479,11 @@ test("export then import: the market of the save travels as gzip into another co
   ]);
   const history = (await b.get(`/api/history?market=${market}&source=${a.cfg.sourceId}&id=25`)).json() as { points: unknown[] };
   assert.equal(history.points.length, 2);
+  // Only decimal digits name an item: 25 written any other way is not found.
+  for (const id of ["0x19", "25.0", "2.5e1", "%2025", "%2B25", ""]) {
+    const other = await b.get(`/api/history?market=${market}&source=${a.cfg.sourceId}&id=${id}`);
+    assert.deepEqual([other.status, other.json()], [404, { error: LOCAL_API_MESSAGES.itemUnknown }], id);
+  }
   // Plain JSON is taken too; an older export is refused with the store's text.
   const plain = await b.post("/api/import", legacyExport());
   assert.equal(plain.status, 200);
@@ -785,4 +792,71 @@ test("hosted workspace: behind the site password, the session's CSRF value stand
     { ok: true },
   );
   assert.deepEqual(revoked, ["d1"]);
+});
+
+test("import bodies are parsed off the service's thread and refused by their first bytes when they cannot be an export", async (t) => {
+  const c = await companion({ cfg: { savedVariables: "", wowDirectory: "" } });
+  t.after(() => c.close());
+  const token = c.service.token;
+  const headers = (extra: Record<string, string>) => ({ host: `127.0.0.1:${c.port}`, "x-bf-token": token, ...extra });
+
+  // A plain body that opens as a list is answered after its first bytes, the rest unsent.
+  const early = httpRequest({
+    host: "127.0.0.1",
+    port: c.port,
+    method: "POST",
+    path: "/api/import",
+    agent: false,
+    headers: headers({ "content-type": "application/json", "content-length": String(50 * 1024 * 1024) }),
+  });
+  const earlyReply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    early.on("response", (response) => {
+      const parts: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => parts.push(chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(parts).toString("utf8") }));
+    });
+    early.on("error", reject);
+  });
+  early.write(" \n[{},{},");
+  const answered = await earlyReply;
+  early.destroy();
+  assert.equal(answered.status, 400);
+  assert.deepEqual(JSON.parse(answered.text), { error: EXPORT_MESSAGES.invalidExport });
+
+  // Sixteen megabytes of an export's opening and empty markets, from a small gzip body:
+  // the service answers others while the body is parsed and refused elsewhere.
+  const shell = `{"format":"brackenfold.market","version":1,"markets":[`;
+  const filler = Buffer.alloc(Math.floor((16 * 1024 * 1024 - shell.length - 4) / 3) * 3, "{},");
+  const slow = gzipSync(Buffer.concat([Buffer.from(shell), filler, Buffer.from("{}]}")]));
+  assert.ok(slow.length < 40_000);
+  const order: string[] = [];
+  const importing = send(c.port, {
+    method: "POST",
+    path: "/api/import",
+    headers: headers({ "content-type": "application/gzip" }),
+    body: slow,
+    timeoutMs: 60_000,
+  }).then((reply) => {
+    order.push("import");
+    return reply;
+  });
+  await until(() => c.service.state.importing, 5000, "the import to start");
+  await new Promise((r) => setTimeout(r, 50));
+  const health = await c.get("/healthz");
+  order.push("healthz");
+  assert.equal(health.status, 200);
+  const refused = await importing;
+  assert.equal(refused.status, 400);
+  assert.deepEqual(refused.json(), { error: EXPORT_MESSAGES.invalidExport });
+  assert.deepEqual(order, ["healthz", "import"]);
+
+  // A large valid export goes the same road and lands in the store; a broken one keeps its text.
+  const large = syntheticExport({ items: 2000, points: 20 });
+  const text = Buffer.from(JSON.stringify(large));
+  assert.ok(text.length > TEXT_THREAD_AT);
+  const stored = await c.post("/api/import", text);
+  assert.equal(stored.status, 200);
+  assert.equal((stored.json() as { points: number }).points, 40_000);
+  const broken = await c.post("/api/import", Buffer.concat([text.subarray(0, text.length - 1), Buffer.from(",")]));
+  assert.deepEqual(broken.json(), { error: HTTP_MESSAGES.invalidJSON });
 });

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { gzip } from "node:zlib";
 import { promisify } from "node:util";
-import { body, HttpError, json } from "../http/http.ts";
+import { body, decimalId, HttpError, json } from "../http/http.ts";
 import type { Route, RouteContext } from "../http/router.ts";
 import type { CompanionConfig } from "../config/local.ts";
 import type { WebConfig } from "../config/web-config.ts";
@@ -17,6 +17,7 @@ import type { CompanionClients, SiteRequest } from "../contracts/sync-services.t
 import type { AccountDevices } from "../contracts/account-services.ts";
 import type { ServiceState } from "./service-state.ts";
 import type { ImportResult, Store } from "../store/store.ts";
+import { exportBody } from "../store/import-body.ts";
 import type { MarketExport } from "../formats/market-export.ts";
 import { tradeQuery, type TradeIndex } from "../game/trade-history.ts";
 import { installedAddon, validateWowDirectory, wowDirectoryFromSave } from "../game/wow-installation.ts";
@@ -403,7 +404,7 @@ export class LocalApi {
     if (state.importing) return refuse(request, reply, LOCAL_API_MESSAGES.importRunning, 409);
     state.importing = true;
     try {
-      const result = await store.import(await body(request, IMPORT_BODY, true));
+      const result = await store.importJSON(await exportBody(request, IMPORT_BODY));
       invalidate();
       json(reply, result);
     } finally {
@@ -553,8 +554,8 @@ export class LocalApi {
         paths: ["/api/history"],
         handle: async ({ reply, url }) => {
           const query = url.searchParams;
-          const id = Number(query.get("id"));
-          const series = Number.isSafeInteger(id) ? await store.series(query.get("market") ?? "", query.get("source") ?? "", id) : null;
+          const id = decimalId(query.get("id"));
+          const series = id === null ? null : await store.series(query.get("market") ?? "", query.get("source") ?? "", id);
           if (!series) return json(reply, { error: LOCAL_API_MESSAGES.itemUnknown }, 404);
           json(reply, series);
         },

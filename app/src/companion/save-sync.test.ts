@@ -2,12 +2,16 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { execFileSync } from "node:child_process";
+import { once } from "node:events";
+import { Worker } from "node:worker_threads";
+import { SAVED_VARIABLES_MESSAGES } from "../game/saved-variables.ts";
 import { SAVE_SYNC_MESSAGES, RECOVERY_FOLDER, fingerprint } from "./save-sync.ts";
 import { SNAPSHOT_READER_MESSAGES, readSnapshot } from "../game/snapshot-reader.ts";
 import { MARKET, SOURCE, addonDb } from "../../test-support/addon-saves.ts";
 import { saveRoad } from "../../test-support/save-road.ts";
 import { setModified } from "../../test-support/fake-game.ts";
-import { freePort } from "../../test-support/http-client.ts";
+import { freePort, send } from "../../test-support/http-client.ts";
 import { startService } from "../main/start.ts";
 import { openStore } from "../store/open-store.ts";
 
@@ -230,5 +234,72 @@ test("the service imports the configured save at start-up and keeps running when
     assert.match(second.service.state.syncState.message!, /^SavedVariables invalide/);
   } finally {
     await second.service.stop();
+  }
+});
+
+test("a save swapped for a pipe between its checks is refused at once, and stop never waits on a read", async (t) => {
+  const road = saveRoad();
+  t.after(() => road.dispose());
+  road.write(1);
+  // The same save and a pipe, each kept under a second name, linked in turn over the save.
+  const masters = path.join(road.game.base, "swap");
+  fs.mkdirSync(masters);
+  const regular = path.join(masters, "regular.lua");
+  const pipe = path.join(masters, "pipe.lua");
+  fs.linkSync(road.file, regular);
+  execFileSync("mkfifo", [pipe]);
+  const configFile = path.join(road.game.base, "config.json");
+  fs.writeFileSync(configFile, JSON.stringify({ ...road.cfg, watch: false }));
+  const env = { BF_DATA_DIR: path.join(road.game.base, "data"), BF_CONFIG_FILE: configFile, PORT: String(await freePort()) };
+  const service = await startService({ env, openStore, log: () => undefined, warn: () => undefined });
+  // Swapped in a tight loop on a thread of its own, so that some reads meet the pipe
+  // between their check and their open.
+  const stopFlag = new Int32Array(new SharedArrayBuffer(4));
+  const swapper = new Worker(
+    `const fs = require("node:fs");
+    const { workerData: w } = require("node:worker_threads");
+    for (let turn = 0; Atomics.load(w.stop, 0) === 0; turn++) {
+      fs.linkSync(turn % 2 === 0 ? w.pipe : w.regular, w.next);
+      fs.renameSync(w.next, w.file);
+    }`,
+    { eval: true, workerData: { stop: stopFlag, pipe, regular, next: path.join(masters, "next"), file: road.file } },
+  );
+  const swapped = once(swapper, "exit");
+  const refusals = new Set<string>([
+    SAVED_VARIABLES_MESSAGES.invalid,
+    SNAPSHOT_READER_MESSAGES.stillWriting,
+    SNAPSHOT_READER_MESSAGES.changedDuringStorage,
+  ]);
+  const answers = new Map<string, number>();
+  try {
+    const end = Date.now() + 2000;
+    while (Date.now() < end) {
+      // Each call ends well inside the reading thread's own three minutes.
+      const reply = await send(service.web.port, {
+        method: "POST",
+        path: "/api/sync",
+        headers: { "x-bf-token": service.token },
+        timeoutMs: 10_000,
+      });
+      const text = reply.status === 200 ? "ok" : String((reply.json() as { error: unknown }).error);
+      assert.ok(reply.status === 200 || (reply.status === 400 && refusals.has(text)), `${reply.status} ${text}`);
+      answers.set(text, (answers.get(text) ?? 0) + 1);
+    }
+    assert.ok((answers.get(SAVED_VARIABLES_MESSAGES.invalid) ?? 0) > 0, `the pipe was met: ${JSON.stringify([...answers])}`);
+    // A read running when the stop comes.
+    void send(service.web.port, { method: "POST", path: "/api/sync", headers: { "x-bf-token": service.token } }).catch(() => undefined);
+    const stopping = Date.now();
+    await service.stop();
+    assert.ok(Date.now() - stopping < 5000, `stopped after ${Date.now() - stopping} ms`);
+  } finally {
+    Atomics.store(stopFlag, 0, 1);
+    await swapped;
+    // Without the fix a reader waits in the kernel until the pipe has a writer.
+    try {
+      fs.closeSync(fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    } catch {
+      // No reader was waiting.
+    }
+    await service.stop();
   }
 });

@@ -8,6 +8,7 @@ import path from "node:path";
 import { caseEntry, caseJoin } from "../base/file-names.ts";
 import { luaData } from "../formats/lua-writer.ts";
 import { privateWrite, readSmallText } from "../base/private-file.ts";
+import { NotRegularFile, readRegular } from "../base/regular-file.ts";
 import { validHistoryReceipt } from "./category-history.ts";
 import { parseSavedVariables, type LuaTable, type LuaValue } from "./lua-data.ts";
 import { addonTocPath } from "./wow-installation.ts";
@@ -73,24 +74,10 @@ export interface SaveFileSystem {
   read(file: string, limit: number): Buffer;
 }
 
-// Reads at most `limit` + 1 bytes, never through a link swapped in after the check.
+// Reads at most `limit` + 1 bytes of a regular file, never through a link or a pipe
+// swapped in after the check.
 function readNoFollow(file: string, limit: number): Buffer {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-  try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(1 << 20, limit + 1 - total));
-      if (chunk.length === 0) break;
-      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
-      if (n === 0) break;
-      chunks.push(chunk.subarray(0, n));
-      total += n;
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    fs.closeSync(fd);
-  }
+  return readRegular(file, limit, { noFollow: true }).bytes;
 }
 
 export const realSaveFiles: SaveFileSystem = {
@@ -142,8 +129,8 @@ function stableRead(file: string, limit: number, files: SaveFileSystem, changing
   try {
     bytes = files.read(file, before.size);
   } catch (error) {
-    // A link put in place of the file after the check.
-    if (errorCode(error) === "ELOOP") throw new Error(REALM_STORAGE_MESSAGES.invalidSave);
+    // A link or a pipe put in place of the file after the check.
+    if (errorCode(error) === "ELOOP" || error instanceof NotRegularFile) throw new Error(REALM_STORAGE_MESSAGES.invalidSave);
     throw error;
   }
   let after: fs.Stats | undefined;

@@ -12,6 +12,7 @@ import { exportPersonalData, type PersonalExport } from "./personal-export.ts";
 import type { CommunityContext, CommunityOrigin } from "../formats/save-records.ts";
 import { hydrateRealmStorage, type HydrateOptions, type RealmReceipts } from "./realm-storage.ts";
 import { SAVED_VARIABLES_MESSAGES } from "./saved-variables.ts";
+import { NotRegularFile, readRegular } from "../base/regular-file.ts";
 
 export const SNAPSHOT_READER_MESSAGES = {
   tooLarge: "Sauvegarde limitée à 192 Mo.",
@@ -64,22 +65,18 @@ function sameStamp(a: Stamp, b: Stamp): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
-// At most `limit` + 1 bytes: a file that grew since its size was taken reads longer than
-// that size and fails the stability check instead of being read without end.
+// The save as opened, which must still be the regular file of the size just seen: a pipe
+// renamed into its place after that check is refused without waiting for a writer.
 function readBounded(file: string, limit: number): Buffer {
-  const fd = fs.openSync(file, "r");
+  let read: { bytes: Buffer; stats: fs.Stats };
   try {
-    const buffer = Buffer.allocUnsafe(limit + 1);
-    let total = 0;
-    while (total < buffer.length) {
-      const n = fs.readSync(fd, buffer, total, buffer.length - total, null);
-      if (n === 0) break;
-      total += n;
-    }
-    return buffer.subarray(0, total);
-  } finally {
-    fs.closeSync(fd);
+    read = readRegular(file, limit);
+  } catch (error) {
+    if (error instanceof NotRegularFile) throw new Error(SNAPSHOT_READER_MESSAGES.notAFile);
+    throw error;
   }
+  if (read.stats.size !== limit) throw new Error(SNAPSHOT_READER_MESSAGES.stillWriting);
+  return read.bytes;
 }
 
 function validAddonId(value: LuaValue | undefined): value is string {

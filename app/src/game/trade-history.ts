@@ -2,6 +2,7 @@
 // time, quantity and prices leave: rules, ids and names stay private.
 
 import type { PersonalExport } from "./personal-export.ts";
+import { decimalId } from "../http/http.ts";
 
 export interface Trade {
   kind: "buy" | "sale";
@@ -71,8 +72,7 @@ export function tradeQuery(url: URL | string): TradeQuery | undefined {
   const address = typeof url === "string" ? new URL(url, "http://localhost") : url;
   const market = address.searchParams.get("market");
   if (market === null || market === "" || market.length > MAX_MARKET) return undefined;
-  const raw = address.searchParams.get("id");
-  const id = raw === null || raw === "" ? 0 : Number(raw);
-  if (!Number.isInteger(id) || id < 1 || id > MAX_ITEM) return undefined;
+  const id = decimalId(address.searchParams.get("id"));
+  if (id === null || id < 1 || id > MAX_ITEM) return undefined;
   return { market, id };
 }

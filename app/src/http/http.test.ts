@@ -2,17 +2,22 @@ import { test } from "node:test";
 import { InternalError, ServiceError } from "../base/errors.ts";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
+import { once } from "node:events";
 import { gzipSync } from "node:zlib";
 import {
   RequestPipeline,
   HTTP_MESSAGES,
   CONTENT_SECURITY_POLICY,
   MAX_IN_FLIGHT,
+  MAX_PER_CONNECTION,
   body,
   json,
   failureReply,
   HttpError,
+  httpServer,
+  opensWith,
+  TIMEOUT_CHECK_MS,
   type PipelineConfig,
 } from "./http.ts";
 import { UpdateQuiescence } from "../desktop/update-quiescence.ts";
@@ -402,4 +407,94 @@ test("failures: client faults keep their answers, unexpected ones become a fixed
   } finally {
     await h.close();
   }
+});
+
+test("pipelined requests of a client that stops reading are all released, and one connection queues little", async () => {
+  const big = Buffer.alloc(256 * 1024, 0x61);
+  let dispatched = 0;
+  const h = await harness("local", {
+    dispatch: async (_request, reply, url) => {
+      dispatched += 1;
+      await new Promise((r) => setTimeout(r, 2));
+      if (url.pathname === "/big") {
+        reply.setHeader("Content-Type", "text/javascript");
+        reply.end(big);
+      } else json(reply, { ok: true });
+      return true;
+    },
+  });
+  try {
+    const socket = connect(h.port, "127.0.0.1");
+    await once(socket, "connect");
+    socket.pause(); // reads nothing back
+    socket.write(`GET /big HTTP/1.1\r\nHost: ${h.hostHeader}\r\n\r\n`.repeat(120));
+    await until(() => dispatched >= 1, 5_000, "first request dispatched");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(dispatched <= MAX_PER_CONNECTION, `one connection queued ${dispatched} requests`);
+    socket.destroy();
+    await until(() => h.pipeline.requests === 0, 5_000, "counter back to 0 once the client left");
+    assert.equal((await send(h.port, { path: "/api/status" })).status, 200);
+    // Well-behaved keep-alive clients that pipeline a few requests are served in full.
+    const polite = connect(h.port, "127.0.0.1");
+    await once(polite, "connect");
+    const replies: Buffer[] = [];
+    polite.on("data", (chunk: Buffer) => replies.push(chunk));
+    polite.write(`GET /a HTTP/1.1\r\nHost: ${h.hostHeader}\r\n\r\n`.repeat(4));
+    await until(
+      () =>
+        (
+          Buffer.concat(replies)
+            .toString("latin1")
+            .match(/HTTP\/1\.1 200/g) ?? []
+        ).length === 4,
+      5_000,
+      "four replies",
+    );
+    polite.destroy();
+    await until(() => h.pipeline.requests === 0, 5_000, "counter back to 0");
+  } finally {
+    await h.close();
+  }
+});
+
+test("a client that never finishes its headers is cut off near the header time-out, not up to 30 s later", async () => {
+  const server = httpServer(() => assert.fail("no request ever completes"), { requestTimeoutMs: 3000, headersTimeoutMs: 1500 });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const socket = connect((server.address() as AddressInfo).port, "127.0.0.1");
+    await once(socket, "connect");
+    const started = Date.now();
+    socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    const drip = setInterval(() => socket.write("X-Slow: 1\r\n"), 200);
+    socket.resume();
+    const closed = once(socket, "close");
+    const limit = new Promise((_, reject) => setTimeout(() => reject(new Error("still open after 4 s")), 4000).unref());
+    try {
+      await Promise.race([closed, limit]);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+    }
+    const elapsed = Date.now() - started;
+    assert.ok(elapsed >= 1400 && elapsed <= 1500 + TIMEOUT_CHECK_MS + 500, `closed after ${elapsed} ms`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
+
+test("a head check sees the first character past white space and a byte-order mark", () => {
+  const check = opensWith("{");
+  const cases: [Buffer, boolean | undefined][] = [
+    [Buffer.from("{"), true],
+    [Buffer.from(" \r\n\t{}"), true],
+    [Buffer.from("\uFEFF {"), true],
+    [Buffer.from("[{},{}"), false],
+    [Buffer.from("\uFEFF["), false],
+    [Buffer.from("\f{"), false],
+    [Buffer.from("   "), undefined],
+    [Buffer.from([0xef, 0xbb]), undefined],
+    [Buffer.alloc(0), undefined],
+  ];
+  for (const [head, verdict] of cases) assert.equal(check(head), verdict, JSON.stringify(head.toString("latin1")));
 });

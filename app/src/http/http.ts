@@ -1,8 +1,9 @@
 // The request pipeline shared by both modes, and the reply and body helpers that every route
 // family receives. Order matters: the update gate and the busy limit answer before anything
 // is counted or read; every later reply carries the security headers.
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { gunzip } from "node:zlib";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { createGunzip, gunzip } from "node:zlib";
 import { promisify } from "node:util";
 import { performance } from "node:perf_hooks";
 import { InternalError, ServiceError } from "../base/errors.ts";
@@ -23,6 +24,13 @@ export const HTTP_MESSAGES = {
 export const JSON_TYPE = "application/json; charset=utf-8";
 export const BODY_LIMIT = 60 * 1024 * 1024;
 export const MAX_IN_FLIGHT = 96;
+/**
+ * Requests one connection may have waiting for their replies. Browsers never pipeline;
+ * a client that sends more at once and stops reading would hold every reply in memory.
+ */
+export const MAX_PER_CONNECTION = 16;
+/** Distinct internal failures logged once each; beyond this many the log stays quiet. */
+const MAX_REPORTED = 100;
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
@@ -60,8 +68,19 @@ export class HttpError extends ServiceError {
   }
 }
 
-/** Reads the raw body, failing as soon as it exceeds `limit` bytes. */
-export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buffer> {
+/** Inflated bytes enough to see how a compressed body begins. */
+const HEAD_BYTES = 1024;
+/** Received bytes joined for the head check: a byte-order mark split over chunks. */
+const HEAD_JOIN = 16;
+
+/**
+ * Looks at the first bytes of a body as they come: true to read on, false to refuse the
+ * body at once, undefined while those bytes say nothing yet.
+ */
+export type BodyHead = (head: Buffer) => boolean | undefined;
+
+/** Reads the raw body, failing as soon as it exceeds `limit` bytes or `head` refuses it. */
+export function bodyBytes(request: IncomingMessage, limit: number, head?: { check: BodyHead; refuse(): Error }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (request.readableEnded) {
       // Read twice by a route: a fault of the program, and it would otherwise wait forever.
@@ -75,22 +94,30 @@ export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buff
     }
     const chunks: Buffer[] = [];
     let total = 0;
+    let undecided = head !== undefined;
     const done = (): void => {
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("error", onError);
       request.off("close", onClose);
     };
+    const stop = (error: Error): void => {
+      done();
+      // Stop reading; the reply closes the connection rather than draining the rest.
+      request.pause();
+      reject(error);
+    };
     const onData = (chunk: Buffer): void => {
       total += chunk.length;
-      if (total > limit) {
-        done();
-        // Stop reading; the reply closes the connection rather than draining the rest.
-        request.pause();
-        reject(new HttpError(HTTP_MESSAGES.tooLarge));
-        return;
-      }
+      if (total > limit) return stop(new HttpError(HTTP_MESSAGES.tooLarge));
       chunks.push(chunk);
+      if (undecided) {
+        // Undecided so far means white space alone: past a split byte-order mark, the new
+        // chunk says as much as the whole, and nothing is joined again and again.
+        const verdict = head!.check(total <= HEAD_JOIN ? Buffer.concat(chunks, total) : chunk);
+        if (verdict === false) return stop(head!.refuse());
+        if (verdict === true) undecided = false;
+      }
     };
     const onEnd = (): void => {
       done();
@@ -114,24 +141,93 @@ export function bodyBytes(request: IncomingMessage, limit: number): Promise<Buff
 
 const gunzipAsync = promisify(gunzip);
 
-/** Reads the body as JSON: bounded before parsing, and gzip bounded by its output. */
-export async function body(request: IncomingMessage, limit = BODY_LIMIT, compressed = true): Promise<unknown> {
-  let bytes = await bodyBytes(request, limit);
-  if (compressed && request.headers["content-type"] === "application/gzip") {
-    try {
-      bytes = await gunzipAsync(bytes, { maxOutputLength: limit });
-    } catch (error) {
-      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new HttpError(HTTP_MESSAGES.tooLarge);
-      throw error; // invalid gzip: a decompression failure with its system code
-    }
+function gunzipFailure(error: unknown): unknown {
+  if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") return new HttpError(HTTP_MESSAGES.tooLarge);
+  return error; // invalid gzip: a decompression failure with its system code
+}
+
+// The first inflated bytes of a gzip body, without inflating the rest.
+function gunzipHead(bytes: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const inflater = createGunzip();
+    const parts: Buffer[] = [];
+    let size = 0;
+    const finish = (): void => {
+      inflater.removeAllListeners();
+      inflater.on("error", () => undefined);
+      inflater.destroy();
+      resolve(Buffer.concat(parts, size));
+    };
+    inflater.on("data", (chunk: Buffer) => {
+      parts.push(chunk);
+      size += chunk.length;
+      if (size >= HEAD_BYTES) finish();
+    });
+    inflater.on("end", finish);
+    inflater.on("error", (error) => {
+      inflater.removeAllListeners();
+      reject(gunzipFailure(error));
+    });
+    inflater.end(bytes);
+  });
+}
+
+export interface JsonBodyOptions {
+  /** Inflate a body whose `Content-Type` is exactly "application/gzip" (the default). */
+  compressed?: boolean;
+  /** Refuses a body by its first bytes, before it is all read or inflated. */
+  head?: { check: BodyHead; refuse(): Error };
+}
+
+/** The JSON text of a body, bounded before parsing, and gzip bounded by its output. */
+export async function jsonBodyBytes(request: IncomingMessage, limit: number, options: JsonBodyOptions = {}): Promise<Buffer> {
+  const { compressed = true, head } = options;
+  const gzipped = compressed && request.headers["content-type"] === "application/gzip";
+  const bytes = await bodyBytes(request, limit, gzipped ? undefined : head);
+  if (!gzipped) return bytes;
+  if (head && head.check(await gunzipHead(bytes)) === false) throw head.refuse();
+  try {
+    return await gunzipAsync(bytes, { maxOutputLength: limit });
+  } catch (error) {
+    throw gunzipFailure(error);
   }
-  let text = bytes.toString("utf8");
+}
+
+/** JSON text as UTF-8 bytes, one leading byte-order mark allowed. */
+export function parseJSON(bytes: Uint8Array): unknown {
+  let text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new HttpError(HTTP_MESSAGES.invalidJSON);
   }
+}
+
+/** A head check: the first character after white space and a byte-order mark must be `opening`. */
+export function opensWith(opening: string): BodyHead {
+  const code = opening.charCodeAt(0);
+  return (head) => {
+    let at = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+    if (at === 0 && head.length < 3 && head[0] === 0xef) return undefined;
+    while (at < head.length && (head[at] === 0x20 || head[at] === 0x09 || head[at] === 0x0a || head[at] === 0x0d)) at += 1;
+    return at < head.length ? head[at] === code : undefined;
+  };
+}
+
+/** Reads the body as JSON: bounded before parsing, and gzip bounded by its output. */
+export async function body(request: IncomingMessage, limit = BODY_LIMIT, compressed = true): Promise<unknown> {
+  return parseJSON(await jsonBodyBytes(request, limit, { compressed }));
+}
+
+const DECIMAL_ID = /^[0-9]{1,15}$/;
+
+/**
+ * An identifier of a query or a body: decimal digits only, else null. `Number` alone
+ * would take "0x0A1D", "1e3", " 25" or "" as numbers of their own.
+ */
+export function decimalId(value: string | null | undefined): number | null {
+  return typeof value === "string" && DECIMAL_ID.test(value) ? Number(value) : null;
 }
 
 export function securityHeaders(reply: ServerResponse, secure: boolean): void {
@@ -203,13 +299,16 @@ export interface PipelineDeps {
   /** Hosted: every request's duration, for the import queue's metrics. */
   recordRequest?(ms: number): void;
   /** Where unexpected failures are reported; the route's path only, never the query. */
-  log?(line: string, error: unknown): void;
+  log?(line: string, error?: unknown): void;
   now?(): number;
 }
 
 export class RequestPipeline {
   readonly #deps: PipelineDeps;
   #requests = 0;
+  readonly #connections = new WeakMap<Socket, Set<() => void>>();
+  /** Internal failures already logged, by their message. */
+  readonly #reported = new Set<string>();
 
   constructor(deps: PipelineDeps) {
     this.#deps = deps;
@@ -224,6 +323,24 @@ export class RequestPipeline {
     const { web, gate } = this.#deps;
     const method = request.method ?? "GET";
     const target = request.url ?? "";
+    const pending = this.#pending(request.socket);
+    if (pending.size >= MAX_PER_CONNECTION) {
+      // Its replies are not being read: cut the connection rather than queue more.
+      request.socket.destroy();
+      return;
+    }
+    let counted: number | null = null;
+    const done = (): void => {
+      if (!pending.delete(done)) return;
+      reply.off("finish", done);
+      reply.off("close", done);
+      if (counted === null) return;
+      this.#requests -= 1;
+      this.#deps.recordRequest?.(this.#now() - counted);
+    };
+    pending.add(done);
+    reply.once("finish", done);
+    reply.once("close", done);
     if (!gate.allows(method, target)) {
       json(reply, { error: HTTP_MESSAGES.restarting }, 503);
       return;
@@ -233,7 +350,8 @@ export class RequestPipeline {
       json(reply, { error: HTTP_MESSAGES.busy }, 503);
       return;
     }
-    this.#count(reply);
+    this.#requests += 1;
+    counted = this.#now();
     securityHeaders(reply, web.secure);
     const host = request.headers.host;
     const origin = request.headers.origin;
@@ -259,26 +377,44 @@ export class RequestPipeline {
     }
   };
 
-  #count(reply: ServerResponse): void {
-    this.#requests += 1;
-    const now = this.#deps.now ?? (() => performance.now());
-    const started = now();
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      this.#requests -= 1;
-      this.#deps.recordRequest?.(now() - started);
-    };
-    reply.once("finish", release);
-    reply.once("close", release);
+  #now(): number {
+    return this.#deps.now ? this.#deps.now() : performance.now();
+  }
+
+  /**
+   * The releases of a connection's requests still waiting for their replies. Replies
+   * queued behind a pipelined reply that is never read get neither `finish` nor `close`,
+   * but the connection's own `close` comes. (The request's `close` is no sign: it comes
+   * as soon as a body has been read.)
+   */
+  #pending(socket: Socket): Set<() => void> {
+    let pending = this.#connections.get(socket);
+    if (!pending) {
+      const releases = new Set<() => void>();
+      pending = releases;
+      this.#connections.set(socket, releases);
+      const closed = (): void => {
+        for (const release of [...releases]) release();
+      };
+      if (socket.destroyed) queueMicrotask(closed);
+      else socket.once("close", closed);
+    }
+    return pending;
   }
 
   #fail(request: IncomingMessage, reply: ServerResponse, error: unknown, method: string, path: string): void {
     const answer = failureReply(error, this.#deps.web.hosted);
     if (answer.internal) {
-      const log = this.#deps.log ?? ((line: string, e: unknown) => console.error(line, e));
-      log(`Brackenfold: erreur interne sur ${method} ${path || "?"}`, error);
+      const log = this.#deps.log ?? ((line: string, e?: unknown) => (e === undefined ? console.error(line) : console.error(line, e)));
+      const line = `Brackenfold: erreur interne sur ${method} ${path || "?"}`;
+      if (error instanceof InternalError) {
+        // A known kind, such as a shipped file missing from disk: one line, the first time
+        // only, however often browsers ask for it again.
+        if (!this.#reported.has(error.message) && this.#reported.size < MAX_REPORTED) {
+          this.#reported.add(error.message);
+          log(`${line} : ${error.message}`);
+        }
+      } else log(line, error);
     }
     if (reply.headersSent) {
       reply.end();
@@ -292,4 +428,24 @@ export class RequestPipeline {
     if (!request.complete) reply.setHeader("Connection", "close");
     json(reply, answer.body, answer.status);
   }
+}
+
+/** How often the server looks for connections past their time-outs; Node's own is 30 s. */
+export const TIMEOUT_CHECK_MS = 1000;
+
+export interface ServerTimeouts {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+}
+
+/** The HTTP server of the pipeline, whose time-outs hold within about a second. */
+export function httpServer(handle: RequestPipeline["handle"], timeouts: ServerTimeouts): Server {
+  return createServer(
+    {
+      requestTimeout: timeouts.requestTimeoutMs,
+      headersTimeout: timeouts.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, timeouts.headersTimeoutMs),
+    },
+    handle,
+  );
 }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { IMPORT_LIMIT, CLI_MESSAGES, runCli, type CliDeps } from "./cli.ts";
+import { SYSTEM_ERROR_MESSAGES } from "../base/system-errors.ts";
 import { openStore } from "../store/open-store.ts";
 import { readMarketFile } from "../game/snapshot-reader.ts";
 import { FakeGame } from "../../test-support/fake-game.ts";
@@ -99,11 +100,27 @@ test("usage, commands and read failures", async (t) => {
     ["export without an output", s.deps, ["export", s.save], CLI_MESSAGES.usage],
     ["export of a save without prices", empty.deps, ["export", empty.save], "Aucun historique de prix exploitable."],
     ["export with no save at all", s.deps, ["export"], CLI_MESSAGES.noSave],
+    // System failures are told in French, with the path that caused them.
+    [
+      "import of a missing file",
+      s.deps,
+      ["import", join(s.dir, "none.json.gz")],
+      `${SYSTEM_ERROR_MESSAGES.ENOENT} : ${join(s.dir, "none.json.gz")}`,
+    ],
+    [
+      "export of a missing save",
+      s.deps,
+      ["export", join(s.dir, "none.lua"), join(s.dir, "out.json")],
+      `${SYSTEM_ERROR_MESSAGES.ENOENT} : ${join(s.dir, "none.lua")}`,
+    ],
+    ["export into a folder", s.deps, ["export", s.save, s.dir], `${SYSTEM_ERROR_MESSAGES.EISDIR} : `],
   ];
   for (const [what, deps, args, message] of cases) {
     const before = (deps === s.deps ? s.err : empty.err).length;
     assert.equal(await runCli(args, deps), 1, what);
-    assert.equal((deps === s.deps ? s.err : empty.err)[before], message, what);
+    const line = (deps === s.deps ? s.err : empty.err)[before]!;
+    if (message.endsWith(" : ")) assert.ok(line.startsWith(message), `${what}: ${line}`);
+    else assert.equal(line, message, what);
   }
   assert.equal(CLI_MESSAGES.usage, 'Usage : npx tsx app/src/main/cli.ts export "SavedVariables/Orrindale.lua" "export.json.gz"');
   assert.deepEqual(s.opened, [], "no store opened by any of these");

@@ -8,6 +8,7 @@ import { gunzip, gzip } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { companionPaths, config } from "../config/local.ts";
 import { privateWrite } from "../base/private-file.ts";
+import { systemErrorText } from "../base/system-errors.ts";
 import type { Environment } from "../config/web-config.ts";
 import type { MarketExport } from "../formats/market-export.ts";
 import type { ImportResult, Store } from "../store/store.ts";
@@ -118,7 +119,7 @@ export async function runCli(args: readonly string[], deps: CliDeps): Promise<nu
     else throw new Error(CLI_MESSAGES.commands);
     return 0;
   } catch (error) {
-    deps.err(error instanceof Error ? error.message : String(error));
+    deps.err(systemErrorText(error) ?? (error instanceof Error ? error.message : String(error)));
     return 1;
   }
 }

@@ -2,13 +2,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, send } from "../../test-support/http-client.ts";
 import { HTTP_MESSAGES } from "../http/http.ts";
 import { HOSTED_ROOT_MESSAGES } from "./hosted-root.ts";
+import { SYSTEM_ERROR_MESSAGES } from "../base/system-errors.ts";
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), "server.ts");
 const WAIT_MS = 30_000;
@@ -171,6 +172,16 @@ test("start-up failures stop the service before it listens", async () => {
     ["privileged port", { PORT: "80" }, "Port invalide."],
     ["unknown store", { BF_STORAGE: "postgres" }, "BF_STORAGE doit être sqlite ou mariadb."],
     ["malformed configuration file", {}, "JSON", (folder) => writeFileSync(join(folder, "config.json"), "{not json")],
+    [
+      "a store that is a link",
+      {},
+      `${SYSTEM_ERROR_MESSAGES.ELOOP} : `,
+      (folder) => {
+        mkdirSync(join(folder, "data"));
+        writeFileSync(join(folder, "elsewhere.sqlite"), "");
+        symlinkSync(join(folder, "elsewhere.sqlite"), join(folder, "data", "market.sqlite"));
+      },
+    ],
   ];
   await Promise.all(
     cases.map(async ([name, extra, message, prepareFolder]) => {

@@ -4,6 +4,7 @@
 import { workerMessage, type Service, type ServiceMessage } from "./service.ts";
 import { startService } from "./start.ts";
 import { failureReply } from "../http/http.ts";
+import { systemErrorText } from "../base/system-errors.ts";
 import { openStore } from "../store/open-store.ts";
 
 const channel = typeof process.send === "function";
@@ -45,7 +46,7 @@ try {
 } catch (error) {
   // The system's own refusals are finished texts; anything else is shown whole to the operator.
   if (failureReply(error, false).internal) console.error(error);
-  else console.error(error instanceof Error ? error.message : String(error));
+  else console.error(systemErrorText(error) ?? (error instanceof Error ? error.message : String(error)));
   process.exit(1);
 }
 if (stopAsked) stop();

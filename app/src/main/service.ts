@@ -2,7 +2,7 @@
 // pipeline, listening and the announcement, the desktop's worker messages, and the stop.
 // The composition root of each mode (`local-root`, `hosted-root`) builds the mode's own
 // services and hands them in; nothing here runs on import.
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import { randomBytes } from "node:crypto";
 import type { CompanionConfig } from "../config/local.ts";
 import type { SaveSync } from "../companion/save-sync.ts";
@@ -10,7 +10,7 @@ import { initialState, type ServiceState } from "../companion/service-state.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
 import type { SaveWatcher } from "../companion/save-watcher.ts";
 import type { Environment, WebConfig } from "../config/web-config.ts";
-import { RequestPipeline } from "../http/http.ts";
+import { httpServer, RequestPipeline } from "../http/http.ts";
 import { Router, type Route } from "../http/router.ts";
 import { privateSearchPath } from "../site/site-seo.ts";
 import { UpdateQuiescence, updatePurpose, type LeaseTimers, type UpdatePurpose } from "../desktop/update-quiescence.ts";
@@ -143,9 +143,7 @@ export class Service {
     // Step 17: the HTTP server with the one request pipeline.
     const router = new Router(this.#mode.routes, this.web.hosted);
     this.pipeline = new RequestPipeline({ web: this.web, gate: this.gate, dispatch: router.dispatch, privatePath: privateSearchPath });
-    this.server = createServer(this.pipeline.handle);
-    this.server.requestTimeout = REQUEST_TIMEOUT_MS;
-    this.server.headersTimeout = HEADERS_TIMEOUT_MS;
+    this.server = httpServer(this.pipeline.handle, { requestTimeoutMs: REQUEST_TIMEOUT_MS, headersTimeoutMs: HEADERS_TIMEOUT_MS });
   }
 
   #startClients(): void {

@@ -111,6 +111,11 @@ test("refusals of the public API", async () => {
     [`/api/public/history?market=${market}`, 404, "Item not found."],
     [`/api/public/icon?market=${market}&id=4306`, 404, "Unknown item."],
     [`/api/public/icon?market=Elsewhere&id=2589`, 404, "Unknown item."],
+    // 2589 written other than in decimal digits.
+    [`/api/public/history?market=${market}&id=0xA1D`, 404, "Item not found."],
+    [`/api/public/history?market=${market}&id=2589.0`, 404, "Item not found."],
+    [`/api/public/icon?market=${market}&id=%202589`, 404, "Unknown item."],
+    [`/api/public/icon?market=${market}&id=2.589e3`, 404, "Unknown item."],
     ["/api/public/markets", 404, "Not found."],
     ["/api/public/anything", 404, "Not found."],
     [`/api/public/item-names?market=${market}&ids=01`, 400, "Invalid item request."],

@@ -2,7 +2,7 @@
 // and the item caches. Failures thrown here are answered by the pipeline.
 
 import type { ServerResponse } from "node:http";
-import { JSON_TYPE, json } from "../http/http.ts";
+import { decimalId, JSON_TYPE, json } from "../http/http.ts";
 import type { Route } from "../http/router.ts";
 import type { ItemIcons } from "./item-icons.ts";
 import { itemNamesResponse } from "./item-name-route.ts";
@@ -46,9 +46,9 @@ export async function servePublicApi(reply: ServerResponse, url: URL, api: Publi
       return;
     }
     case "/api/public/icon": {
-      const id = Number(query.get("id"));
+      const id = decimalId(query.get("id"));
       const { catalog } = await publicMarket.snapshot(market);
-      if (!catalog.has(id)) return json(reply, { error: MESSAGES.unknownItem }, 404);
+      if (id === null || !catalog.has(id)) return json(reply, { error: MESSAGES.unknownItem }, 404);
       const bytes = await api.icons.get(id);
       if (!bytes) return json(reply, { error: MESSAGES.iconUnavailable }, 404);
       reply.setHeader("Cache-Control", ICON_CACHE);
@@ -73,7 +73,8 @@ export async function servePublicApi(reply: ServerResponse, url: URL, api: Publi
         const value = query.get(name);
         if (value !== null) range[name] = value;
       }
-      const body = await publicMarket.historyBody(market, Number(query.get("id")), { range });
+      const id = decimalId(query.get("id"));
+      const body = id === null ? null : await publicMarket.historyBody(market, id, { range });
       if (!body) return json(reply, { error: MESSAGES.itemNotFound }, 404);
       send(reply, 200, JSON_TYPE, body);
       return;

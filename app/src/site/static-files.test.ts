@@ -27,7 +27,7 @@ function applicationFolder(): string {
   return root;
 }
 
-async function site(root: string, hosted: boolean) {
+async function site(root: string, hosted: boolean, logged: [string, unknown][] = []) {
   let pipeline: RequestPipeline | null = null;
   const server = createServer((q, r) => void pipeline!.handle(q, r));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -50,7 +50,7 @@ async function site(root: string, hosted: boolean) {
     gate: { allows: () => true },
     dispatch: router.dispatch,
     privatePath: () => false,
-    log: () => undefined,
+    log: (line, error) => void logged.push([line, error]),
   });
   return {
     rendered,
@@ -130,14 +130,21 @@ test("serving: types, no-store, page rendering and mode differences", async () =
   }
 });
 
-test("a shipped file missing from disk is a fixed 500, not the client's fault", async () => {
+test("a shipped file missing from disk is a fixed 500, not the client's fault, logged in one line once", async () => {
   const root = applicationFolder();
-  const local = await site(root, false);
+  const logged: [string, unknown][] = [];
+  const local = await site(root, false, logged);
   try {
-    const reply = await local.get("/account");
-    assert.equal(reply.status, 500);
-    assert.deepEqual(reply.json(), { error: HTTP_MESSAGES.internal });
-    assert.doesNotMatch(reply.text, /account\.html|bf-static/);
+    for (let i = 0; i < 3; i += 1) {
+      const reply = await local.get("/account");
+      assert.equal(reply.status, 500);
+      assert.deepEqual(reply.json(), { error: HTTP_MESSAGES.internal });
+      assert.doesNotMatch(reply.text, /account\.html|bf-static/);
+    }
+    assert.equal(logged.length, 1, "once, not on every request");
+    const [line, error] = logged[0]!;
+    assert.equal(error, undefined, "no stack trace");
+    assert.match(line, /^Brackenfold: erreur interne sur GET \/account : .*account\.html$/);
   } finally {
     await local.close();
     rmSync(root, { recursive: true, force: true });

@@ -163,6 +163,32 @@ describe("MarketStore import", () => {
   });
 });
 
+describe("MarketStore files", () => {
+  it(
+    "makes a store left readable by an older install owner-only, its folder and companions too",
+    { skip: process.platform === "win32" },
+    async () => {
+      const { store, file } = fresh();
+      await store.import(legacyExport());
+      await store.close();
+      const folder = path.dirname(file);
+      // As an older install left them.
+      fs.chmodSync(folder, 0o755);
+      fs.chmodSync(file, 0o644);
+      fs.writeFileSync(`${file}-shm`, "", { mode: 0o644 });
+      fs.chmodSync(`${file}-shm`, 0o644);
+      const reopened = new MarketStore({ file, now: () => 1_800_000_000_000 });
+      try {
+        await reopened.import(legacyExport(SAVED_AT + 60));
+        const modes = [folder, file, `${file}-wal`, `${file}-shm`].map((f) => (fs.statSync(f).mode & 0o777).toString(8));
+        assert.deepEqual(modes, ["700", "600", "600", "600"]);
+      } finally {
+        await reopened.close();
+      }
+    },
+  );
+});
+
 describe("MarketStore search", () => {
   const names = ["Épée de l'aube", "epee rouillée", "Banana", "apple", "Cherry 123", "100% pure", "a_b", "axb", "back\\slash"];
   const items = names.map((name, i) => ({ id: 200 + i, name, points: [point(SAVED_AT)] }));

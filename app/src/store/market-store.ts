@@ -8,7 +8,9 @@ import { exportChecks, validateExport, type ExportPoint, type MarketExport } fro
 import { itemMetadata, retainedMetadata, type ItemMetadata } from "../formats/item-metadata.ts";
 import { exportHash, HashPool } from "./export-hash.ts";
 import { countPoints, SLICE_MS } from "./export-transfer.ts";
-import { importInWorker } from "./store-worker.ts";
+import { importInWorker, importTextInWorker } from "./store-worker.ts";
+import { restrictToOwner } from "../base/private-file.ts";
+import { parseJSON } from "../http/http.ts";
 import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointRow, SourceRow, Store, StoreOverview } from "./store.ts";
 
 export const MARKET_STORE_MESSAGES = {
@@ -22,6 +24,8 @@ export const SEARCH_LIMIT = 80;
  * the service for a few tens of milliseconds at most, less than starting a thread costs.
  */
 export const THREAD_AT = 10_000;
+/** Bytes of JSON text from which an import is parsed on its own thread (some milliseconds here). */
+export const TEXT_THREAD_AT = 1024 * 1024;
 
 /** Tables and indexes, created where absent; existing ones are left as they are. */
 export const SCHEMA: readonly string[] = [
@@ -91,11 +95,14 @@ function withClass<T extends object>(base: T, classId: number | null, subclassId
 }
 
 // Creates the file owner-only before SQLite opens it (its -wal and -shm files take the
-// same mode) and refuses to follow a symbolic link.
+// same mode) and refuses to follow a symbolic link. What an older install left readable
+// by others, the folder and the three files, is made owner-only too.
 function createPrivateFile(file: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const flags = fs.constants.O_CREAT | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
   fs.closeSync(fs.openSync(file, flags, 0o600));
+  restrictToOwner(path.dirname(file), "folder");
+  for (const target of [file, `${file}-wal`, `${file}-shm`]) restrictToOwner(target, "file");
 }
 
 /** Opens a database with the store's settings and schema; also used by the benchmark. */
@@ -235,6 +242,24 @@ export class MarketStore implements Store {
       this.#open();
     }
     return (await this.#checked(validateExport(input), true))!;
+  }
+
+  /**
+   * Imports an export still in its JSON text (a request body). A large text is parsed,
+   * checked and written on a thread of its own: parsing tens of megabytes here would
+   * hold every request for seconds.
+   */
+  importJSON(text: Uint8Array): Promise<ImportResult> {
+    if (this.#threadAt === Infinity || text.length < TEXT_THREAD_AT) return this.import(parseJSON(text));
+    const run = this.#imports.then(async () => {
+      this.#open();
+      if (this.#overview && this.#overview.version !== this.#sql.dataVersion.pluck().get()) this.#overview = undefined;
+      const threaded = importTextInWorker(this.#file, this.#now(), text, { ...this.#threadLimits, signal: this.#closing.signal });
+      this.#threaded = threaded;
+      return threaded.finally(() => (this.#threaded = undefined));
+    });
+    this.#imports = run.catch(() => undefined);
+    return run;
   }
 
   // Read before the export is validated, so it only chooses the road; the checks follow.

@@ -3,6 +3,7 @@
 // store loads it only as a worker.
 import { parentPort } from "node:worker_threads";
 import { unpackExport } from "./export-transfer.ts";
+import { parseJSON } from "../http/http.ts";
 import { MarketStore } from "./market-store.ts";
 import { failureReply, importJob, type ImportReply } from "./store-worker.ts";
 
@@ -13,7 +14,7 @@ if (parentPort) {
     let store: MarketStore | undefined;
     try {
       const job = importJob(message);
-      const data = unpackExport(job.packed);
+      const data = "text" in job ? parseJSON(job.text) : unpackExport(job.packed);
       // Here the import runs where it is: this thread is the one that may be held.
       store = new MarketStore({ file: job.file, now: () => job.now, threadAt: Infinity });
       reply = { ok: true, result: await store.import(data) };

@@ -20,14 +20,14 @@ export const IMPORT_TIMEOUT_MS = 600_000;
 export const IMPORT_HEAP_MB = 4096;
 const YOUNG_MB = 192;
 
-export interface ImportJob {
+/** The export travels packed, or as the JSON text of a request body that the thread parses. */
+export type ImportJob = {
   file: string;
   /** The import's wall-clock time in milliseconds, for `importedAt`. */
   now: number;
-  packed: PackedExport;
-}
+} & ({ packed: PackedExport } | { text: Uint8Array });
 
-const JOB_KEYS = new Set(["file", "now", "packed"]);
+const JOB_KEYS = new Set(["file", "now", "packed", "text"]);
 
 /** The job as the import thread receives it; the packed export is checked as it is rebuilt. */
 export function importJob(value: unknown): ImportJob {
@@ -35,6 +35,9 @@ export function importJob(value: unknown): ImportJob {
   const job = value as Record<string, unknown>;
   for (const key of Object.keys(job)) if (!JOB_KEYS.has(key)) throw new Error(STORE_WORKER_MESSAGES.interrupted);
   if (typeof job.file !== "string" || job.file === "" || !Number.isFinite(job.now)) throw new Error(STORE_WORKER_MESSAGES.interrupted);
+  if ("packed" in job === "text" in job || ("text" in job && !(job.text instanceof Uint8Array))) {
+    throw new Error(STORE_WORKER_MESSAGES.interrupted);
+  }
   return job as unknown as ImportJob;
 }
 
@@ -91,9 +94,42 @@ const THREAD = new URL("./store-thread.ts", import.meta.url);
  * cross as it is; the caller imports it on its own thread.
  */
 export function importInWorker(file: string, now: number, input: unknown, options: WorkerImportOptions = {}): Promise<ImportResult | null> {
+  return runImport(options, async (settled) => {
+    const pause = async (): Promise<void> => {
+      await nextTurn();
+      if (settled()) throw new Error(STORE_WORKER_MESSAGES.interrupted);
+    };
+    const packed = await packExport(input, pause);
+    if (!packed) return null;
+    return { job: { file, now, packed: packed.packed }, transfer: packed.transfer };
+  });
+}
+
+/**
+ * Imports the JSON text of an export into the database `file`: parsed, checked and written
+ * on a thread of its own, so that neither a large export nor a body built to be slow to
+ * parse holds the service. The store's result, or the failure of the parse or the import.
+ */
+export async function importTextInWorker(
+  file: string,
+  now: number,
+  text: Uint8Array,
+  options: WorkerImportOptions = {},
+): Promise<ImportResult> {
+  const result = await runImport(options, async () => {
+    // A copy of its own, so that the transfer takes nothing another buffer shares.
+    const own = new Uint8Array(text);
+    return { job: { file, now, text: own }, transfer: [own.buffer] };
+  });
+  return result!;
+}
+
+type Prepared = { job: ImportJob; transfer: ArrayBuffer[] } | null;
+
+function runImport(options: WorkerImportOptions, prepare: (settled: () => boolean) => Promise<Prepared>): Promise<ImportResult | null> {
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(signal.reason);
-  // The thread starts while the export is packed.
+  // The thread starts while the job is prepared.
   const worker = new Worker(threadSource(THREAD), {
     eval: true,
     // A young generation sized for millions of short-lived point objects: the rebuild
@@ -132,16 +168,11 @@ export function importInWorker(file: string, now: number, input: unknown, option
     worker.once("error", () => settle(interrupted));
     worker.once("exit", () => settle(interrupted));
 
-    const pause = async (): Promise<void> => {
-      await nextTurn();
-      if (settled) throw new Error(STORE_WORKER_MESSAGES.interrupted);
-    };
-    packExport(input, pause).then(
-      (packed) => {
+    prepare(() => settled).then(
+      (prepared) => {
         if (settled) return;
-        if (!packed) return settle(() => null);
-        const job: ImportJob = { file, now, packed: packed.packed };
-        worker.postMessage(job, packed.transfer);
+        if (!prepared) return settle(() => null);
+        worker.postMessage(prepared.job, prepared.transfer);
       },
       (error: unknown) =>
         settle(() => {

@@ -65,6 +65,8 @@ export interface PointRow {
 
 export interface Store {
   import(data: unknown): Promise<ImportResult>;
+  /** Imports an export given as its JSON text (UTF-8, one byte-order mark allowed), parsed where it holds no request. */
+  importJSON(text: Uint8Array): Promise<ImportResult>;
   overview(): Promise<StoreOverview>;
   search(market: string, source: string, q?: string): Promise<ItemMatch[]>;
   series(market: string, source: string, id: number): Promise<ItemSeries | null>;
