@@ -44,7 +44,7 @@ test("canonicalAddress: lower case, RFC 5952 compression, mapped IPv4 as dotted;
     ["::ffff:192.0.2.1", "192.0.2.1"],
     ["::FFFF:C000:0201", "192.0.2.1"],
     ["::1", "::1"],
-    ["fe80::1%ETH0", "fe80::1%eth0"],
+    ["FE80:0::1%Eth0", "fe80::1%Eth0"],
     ["unknown", "unknown"],
     ["::ffff:nothing", "::ffff:nothing"],
   ];

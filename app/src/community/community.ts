@@ -47,13 +47,18 @@ const MAX_BAN_HOURS = 168;
 export function canonicalAddress(text: string): string {
   const value = text.trim();
   if (isIPv4(value) || !isIPv6(value)) return value;
+  // A zone index (link-local peers) stays as Node wrote it; URLs do not take one.
+  const percent = value.indexOf("%");
+  const zone = percent < 0 ? "" : value.slice(percent);
+  const bare = percent < 0 ? value : value.slice(0, percent);
   let canonical: string;
   try {
     // The URL parser serialises IPv6 exactly by RFC 5952.
-    canonical = new URL(`http://[${value}]/`).hostname.slice(1, -1);
+    canonical = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
   } catch {
-    canonical = value.toLowerCase(); // a zone index, which URLs do not take
+    canonical = bare.toLowerCase();
   }
+  if (zone !== "") return `${canonical}${zone}`;
   const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
   if (!mapped) return canonical;
   const high = parseInt(mapped[1], 16);
