@@ -37,8 +37,12 @@ export interface DeviceProfile {
 
 /** The identity that `authenticate` of `Accounts` gives for an e-mail and password. */
 export interface AccountIdentity {
-  id: number;
+  /** The user's UUID. */
+  id: string;
   email: string;
+  locale: string;
+  /** The stored password text, to notice a password change between sign-in and linking. */
+  passwordHash: string;
 }
 
 /** `AccountDevices(pool)`: the device registry. */
@@ -56,40 +60,64 @@ export interface AccountDevices {
 
 /** `AccountSession`: the signed-in user. */
 export interface AccountSession {
-  id: number;
-  email: string;
-  locale: string;
-  nickname: string;
+  /** SHA-256 hex of the session cookie's value. */
+  token_hash: string;
   /** The session's CSRF value. */
   csrf: string;
-  /** SHA-256 of the session key. */
+  /** The user's UUID. */
+  id: string;
+  email: string;
+  locale: string;
+  nickname: string | null;
+}
+
+/** An account link mail. */
+export interface LinkMail {
+  email: string;
+  locale: string;
+  purpose: "verify" | "reset";
+  token: string;
+}
+
+/** A billing mail; mails of one key carry one Message-ID. */
+export interface BillingMail {
+  email: string;
+  subject: string;
+  text: string;
   key: string;
 }
 
-export type MailFunction = (message: Record<string, unknown>) => Promise<unknown>;
-
-/** `accountMailer(env, origin)`. */
-export interface AccountMailer {
-  /** False unless every SMTP setting is present. */
-  readonly available: boolean;
-}
+/** `accountMailer(env, origin)`: configured, or absent as a whole but for a failing `send`. */
+export type AccountMailer =
+  | {
+      readonly available: true;
+      send(message: LinkMail): Promise<void>;
+      sendBilling(message: BillingMail): Promise<void>;
+      /** Connects, secures and authenticates, then closes without sending. */
+      verify(): Promise<void>;
+    }
+  | {
+      readonly available: false;
+      /** Always fails with "EMAIL_UNAVAILABLE". */
+      send(message: LinkMail): Promise<void>;
+    };
 
 /** `Accounts(pool, mailer, {secure})`. */
 export interface Accounts {
   session(request: IncomingMessage): Promise<AccountSession | null>;
   /** Checks e-mail and password; fails with an account code. */
-  authenticate(body: unknown): Promise<AccountIdentity>;
+  authenticate(input: unknown): Promise<AccountIdentity>;
   /** Handed to membership for its mail. */
-  mail: MailFunction;
+  readonly mail: AccountMailer;
 }
 
-/** `Community(pool)`. */
+/** `Community(pool, {env, now})`. */
 export interface Community {
   /** True for a banned client address. */
   blocked(request: IncomingMessage): Promise<boolean>;
-  isAdmin(user: AccountSession): boolean;
+  isAdmin(user: { email?: unknown } | null | undefined): boolean;
   /** Counts one call in a fixed window; fails with "RATE_LIMITED" (429) beyond `max`. */
-  rate(key: string, max: number, seconds: number): Promise<void>;
+  rate(scope: string, max: number, seconds: number): Promise<void>;
 }
 
 /** `FollowedMarkets(pool, registry)`. */
