@@ -55,12 +55,15 @@ export interface LinkedDevice {
   sourceId: string;
   userId: string;
   hash: string;
+  /** The device token whose SHA-256 is `hash`. */
+  token: string;
 }
 
 /** An account with one active companion device of its own. */
 export async function linkedDevice(pool: Pool, label = "Desk PC"): Promise<LinkedDevice> {
   const userId = randomUUID();
-  const device = { id: randomUUID(), sourceId: randomUUID(), userId, hash: createHash("sha256").update(randomUUID()).digest("hex") };
+  const token = randomUUID();
+  const device = { id: randomUUID(), sourceId: randomUUID(), userId, hash: createHash("sha256").update(token).digest("hex"), token };
   await pool.query("INSERT INTO bf_users (id, email, locale, created_at, verified_at) VALUES (?, ?, 'en', 1, 1)", [
     userId,
     `${userId}@example.test`,

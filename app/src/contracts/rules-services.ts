@@ -1,4 +1,5 @@
 // What the service core uses of the rules and private data store subsystem (hosted mode).
+import type { IncomingMessage } from "node:http";
 export interface RuleValue {
   rule: string;
   ruleName: string;
@@ -60,4 +61,22 @@ export interface RuleStore {
   list(userId: string): Promise<unknown[]>;
   save(userId: string, input: unknown, discard?: boolean): Promise<void>;
   pending(device: Pick<RulesDevice, "userId" | "sourceId">): Promise<RulePacket>;
+}
+
+/** The signed-in user as the rule routes read it. */
+export interface RulesUser {
+  /** The user's UUID. */
+  id: string;
+  /** The session's CSRF value. */
+  csrf: string;
+}
+
+/** What the rule and private-data routes need besides the stores. */
+export interface RulesRouteAccess {
+  /** The signed-in user of a request, or null. */
+  session(request: IncomingMessage): Promise<RulesUser | null>;
+  /** Administrators pass; fails with "PREMIUM_REQUIRED" (403) for a non-member while membership is enforced. */
+  requirePremium(user: RulesUser): Promise<void>;
+  /** The active companion device of an Authorization header, or null. */
+  device(authorization: string | undefined): Promise<RulesDevice | null>;
 }
