@@ -1,7 +1,5 @@
 // What the service core uses of the rules and private data store subsystem (hosted mode).
-import type { PersonalExport } from "../formats/save-records.ts";
-import type { AccountSession, CompanionDevice } from "./account-services.ts";
-
+import type { IncomingMessage } from "node:http";
 export interface RuleValue {
   rule: string;
   ruleName: string;
@@ -32,17 +30,53 @@ export interface TradeRow {
   time: number;
   quantity: number;
   total: number;
+  /** `total` / `quantity`, not rounded. */
   unitPrice: number;
+}
+
+/** The authenticated companion as the stores read it; `userId` is the owner's UUID. */
+export interface RulesDevice {
+  id: string;
+  sourceId: string;
+  userId: string | null;
+  /** SHA-256 hex of the presented device token. */
+  hash: string;
+}
+
+export interface PersonalImportResult {
+  /** The stored snapshot already had this content. */
+  unchanged: boolean;
+  counts: { rules: number; sales: number; purchases: number };
 }
 
 /** `PersonalStore(pool, {registry})`. */
 export interface PersonalStore {
-  /** Stores one uploaded private export; the result is merged into the reply. */
-  import(data: PersonalExport, device: CompanionDevice): Promise<Record<string, unknown>>;
-  transactions(account: AccountSession, market: string, id: number): Promise<TradeRow[]>;
+  /** Validates and stores one uploaded private export; the route adds `ok`, `sourceId` and `savedAt`. */
+  import(data: unknown, device: RulesDevice): Promise<PersonalImportResult>;
+  transactions(userId: string | null, market: string, itemId: number): Promise<TradeRow[]>;
 }
 
 /** `RuleStore(pool)`. */
 export interface RuleStore {
-  pending(device: CompanionDevice): Promise<RulePacket>;
+  list(userId: string): Promise<unknown[]>;
+  save(userId: string, input: unknown, discard?: boolean): Promise<void>;
+  pending(device: Pick<RulesDevice, "userId" | "sourceId">): Promise<RulePacket>;
+}
+
+/** The signed-in user as the rule routes read it. */
+export interface RulesUser {
+  /** The user's UUID. */
+  id: string;
+  /** The session's CSRF value. */
+  csrf: string;
+}
+
+/** What the rule and private-data routes need besides the stores. */
+export interface RulesRouteAccess {
+  /** The signed-in user of a request, or null. */
+  session(request: IncomingMessage): Promise<RulesUser | null>;
+  /** Administrators pass; fails with "PREMIUM_REQUIRED" (403) for a non-member while membership is enforced. */
+  requirePremium(user: RulesUser): Promise<void>;
+  /** The active companion device of an Authorization header, or null. */
+  device(authorization: string | undefined): Promise<RulesDevice | null>;
 }
