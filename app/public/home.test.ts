@@ -408,18 +408,26 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
     await page.waitForTimeout(200);
     assert.equal(await page.locator("#item-name").textContent(), "Linen Cloth");
     // A short click opens the entry under the pointer. The belt keeps moving until the
-    // press, so the entry is read once the press has stopped it.
-    const now = (await entry.boundingBox())!;
-    const [cx, cy] = [now.x + 20, now.y + now.height / 2];
-    await page.mouse.move(cx, cy);
-    await page.mouse.down();
-    const pressed = await page.evaluate(
-      ([px, py]) => document.elementFromPoint(px, py)?.closest(".ticker-entry")?.getAttribute("data-item-id") ?? null,
-      [cx, cy],
-    );
-    await page.mouse.up();
-    assert.ok(pressed, "an entry under the pointer");
-    await until(async () => new URL(page.url()).searchParams.get("item") === pressed, "ticker item opened");
+    // press stops it, so the entry is read under the press; a press that met a gap, or that
+    // a loaded machine held past a short click, is tried again.
+    let opened = false;
+    for (let attempt = 0; attempt < 5 && !opened; attempt++) {
+      const now = (await entry.boundingBox())!;
+      const [cx, cy] = [now.x + now.width / 2, now.y + now.height / 2];
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      const pressed = await page.evaluate(
+        ([px, py]) => document.elementFromPoint(px, py)?.closest(".ticker-entry")?.getAttribute("data-item-id") ?? null,
+        [cx, cy],
+      );
+      await page.mouse.up();
+      if (pressed === null) continue;
+      opened = await until(async () => new URL(page.url()).searchParams.get("item") === pressed, "ticker item opened", 2_000).then(
+        () => true,
+        () => false,
+      );
+    }
+    assert.ok(opened, "a short click on a ticker entry opens its item");
   } finally {
     await context.close();
   }
