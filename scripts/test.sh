@@ -2,7 +2,7 @@
 # The one test command: set-up, type check, every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh --browser
+bash scripts/setup.sh --browser --mariadb
 npx tsx scripts/build-public.ts
 echo "test: tsc --noEmit"
 npx tsc --noEmit
@@ -13,4 +13,6 @@ npx prettier --check --log-level warn "app/**/*.ts" "bench/**/*.ts" "scripts/**/
 mapfile -t files < <(find app bench scripts -name '*.test.ts' -not -path "*/node_modules/*" 2>/dev/null | sort)
 if [ ${#files[@]} -eq 0 ]; then echo "test: no test files"; exit 1; fi
 echo "test: ${#files[@]} test files"
-exec node --import tsx --test --test-timeout=120000 "${files[@]}"
+# A private MariaDB server lives for the run; the runner's summary stays the last output
+# and its exit status is the command's.
+exec bash scripts/with-mariadb.sh node --import tsx --test --test-timeout=120000 "${files[@]}"

@@ -1,6 +1,7 @@
 // Contribution rules of scan rewards. The timing figures come from the addon and prove
 // nothing alone, so eligibility also checks the arrival time and that the upload really
-// holds the complete snapshot the contribution claims.
+// holds the complete snapshot the contribution claims. The module also holds the reward
+// tables' statements, which the migration list applies.
 import type { MarketExport } from "../formats/market-export.ts";
 import { validContribution, type ScanContribution } from "../formats/scan-contribution.ts";
 
@@ -36,3 +37,27 @@ export function eligibleContribution(data: MarketExport, receivedAt: number): Sc
   }
   return items === c.itemCount && auctions === c.auctionCount ? c : null;
 }
+
+/** Migration 12: coin wallets and credited scan rewards. */
+export const scanRewardSchema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS bf_coin_wallets (
+  user_id CHAR(36) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  balance INT UNSIGNED NOT NULL DEFAULT 0,
+  earned INT UNSIGNED NOT NULL DEFAULT 0,
+  last_scan_at BIGINT UNSIGNED NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`,
+  `CREATE TABLE IF NOT EXISTS bf_scan_rewards (
+  claim_id CHAR(64) CHARACTER SET ascii NOT NULL,
+  user_id CHAR(36) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  job_id CHAR(64) CHARACTER SET ascii NOT NULL,
+  source_id CHAR(36) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  market_key VARCHAR(200) NOT NULL,
+  scan_at BIGINT UNSIGNED NOT NULL,
+  received_at BIGINT UNSIGNED NOT NULL,
+  credited_at BIGINT UNSIGNED NOT NULL,
+  PRIMARY KEY (claim_id),
+  KEY rewards_user (user_id, credited_at),
+  KEY rewards_job (job_id, user_id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+];

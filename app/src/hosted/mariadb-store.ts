@@ -1,0 +1,117 @@
+// The hosted site's data layer: the one MariaDB pool of the process and the schema runner.
+// Only the database command's setup changes the schema; the running service only checks it.
+import mariadb, { type Pool, type PoolConfig, type PoolConnection } from "mariadb";
+import { ServiceError } from "../base/errors.ts";
+import { databaseFailure } from "./database-errors.ts";
+import { MIGRATIONS, MIGRATIONS_TABLE, schemaMatches, unknownRecord, type Migration, type RecordedMigration } from "./migrations.ts";
+
+export const MARIADB_STORE_MESSAGES = {
+  notReady: "Base non initialisée ou version incompatible. Exécuter la commande de base de données setup avec cette version du code.",
+} as const;
+
+/** Seconds a setup waits for another one to finish. */
+export const SCHEMA_LOCK_WAIT = 10;
+
+export interface MariaDBStoreOptions {
+  /** Whole Unix seconds. */
+  now?: () => number;
+  /** The migration list; the real one unless a test gives another. */
+  migrations?: readonly Migration[];
+  /** Seconds to wait for the schema lock. */
+  schemaLockWait?: number;
+}
+
+export interface MigrateResult {
+  applied: boolean;
+  version: number;
+}
+
+export class MariaDBStore {
+  readonly pool: Pool;
+  readonly #now: () => number;
+  readonly #migrations: readonly Migration[];
+  readonly #lockWait: number;
+  #closing: Promise<void> | undefined;
+
+  constructor(options: PoolConfig, settings: MariaDBStoreOptions = {}) {
+    // Creating the pool needs no server; the first query that must succeed is connectionCheck.
+    this.pool = mariadb.createPool(options);
+    this.#now = settings.now ?? (() => Math.floor(Date.now() / 1000));
+    this.#migrations = settings.migrations ?? MIGRATIONS;
+    this.#lockWait = settings.schemaLockWait ?? SCHEMA_LOCK_WAIT;
+  }
+
+  async connectionCheck(): Promise<true> {
+    try {
+      await this.pool.query("SELECT 1");
+      return true;
+    } catch (error) {
+      throw databaseFailure(error);
+    }
+  }
+
+  /** Applies the missing migrations under the schema lock of this database. */
+  async migrate(): Promise<MigrateResult> {
+    let connection: PoolConnection | undefined;
+    let lockName: string | undefined;
+    try {
+      connection = await this.pool.getConnection();
+      const [{ name }] = await connection.query("SELECT DATABASE() AS name");
+      if (typeof name !== "string") throw new Error("no database selected");
+      const [{ granted }] = await connection.query("SELECT GET_LOCK(?, ?) AS granted", [`bf-schema:${name}`, this.#lockWait]);
+      if (granted !== 1) throw new Error("schema lock not granted");
+      lockName = `bf-schema:${name}`;
+      await connection.query(MIGRATIONS_TABLE);
+      const recorded = await recordedMigrations(connection);
+      // Nothing runs on a schema this list does not know, such as one set up by a newer release.
+      if (unknownRecord(recorded, this.#migrations)) throw new Error("unknown schema version");
+      const done = new Set(recorded.map((row) => row.version));
+      let applied = false;
+      for (const migration of this.#migrations) {
+        if (done.has(migration.version)) continue;
+        for (const statement of migration.statements) await connection.query(statement);
+        await connection.query("INSERT INTO bf_schema_migrations (version, checksum, applied_at) VALUES (?, ?, ?)", [
+          migration.version,
+          migration.checksum,
+          this.#now(),
+        ]);
+        applied = true;
+      }
+      return { applied, version: this.#migrations.length };
+    } catch (error) {
+      throw databaseFailure(error);
+    } finally {
+      if (connection) {
+        if (lockName !== undefined) await connection.query("SELECT RELEASE_LOCK(?)", [lockName]).catch(() => undefined);
+        await connection.release().catch(() => undefined);
+      }
+    }
+  }
+
+  /** Passes only when the database holds exactly this list of migrations. */
+  async ready(): Promise<void> {
+    let recorded: RecordedMigration[];
+    try {
+      recorded = await recordedMigrations(this.pool);
+    } catch {
+      throw notReady();
+    }
+    if (!schemaMatches(recorded, this.#migrations)) throw notReady();
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.pool.end().catch(() => undefined);
+    return this.#closing;
+  }
+}
+
+function notReady(): ServiceError {
+  return new ServiceError(MARIADB_STORE_MESSAGES.notReady, { safe: true });
+}
+
+async function recordedMigrations(queryable: Pick<Pool, "query">): Promise<RecordedMigration[]> {
+  const rows: { version: number; checksum: string }[] = await queryable.query(
+    "SELECT version, checksum FROM bf_schema_migrations ORDER BY version",
+  );
+  return rows.map((row) => ({ version: row.version, checksum: row.checksum }));
+}

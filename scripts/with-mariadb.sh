@@ -1,0 +1,71 @@
+#!/usr/bin/env bash
+# Runs a command beside a private, throw-away MariaDB server and stops the server after it,
+# failure included. The command finds the server in BF_TEST_MARIADB
+# (mariadb://user:password@127.0.0.1:port); its exit status is this script's.
+# Usage: scripts/with-mariadb.sh <command> [arguments...]
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if [ $# -eq 0 ]; then
+  echo "usage: scripts/with-mariadb.sh <command> [arguments...]" >&2
+  exit 2
+fi
+bash scripts/setup.sh --mariadb
+
+mariadbd_bin=$(command -v mariadbd || echo /usr/sbin/mariadbd)
+dir=$(mktemp -d /tmp/bf-mariadb.XXXXXX)
+socket="$dir/server.sock"
+log="$dir/server.log"
+server_pid=""
+
+stop_server() {
+  if [ -n "$server_pid" ] && kill -0 "$server_pid" 2>/dev/null; then
+    kill -TERM "$server_pid" 2>/dev/null || true
+    # The data is thrown away: a server slow to shut down is not waited for long.
+    for _ in $(seq 1 50); do
+      kill -0 "$server_pid" 2>/dev/null || break
+      sleep 0.1
+    done
+    kill -KILL "$server_pid" 2>/dev/null || true
+    wait "$server_pid" 2>/dev/null || true
+  fi
+  rm -rf "$dir"
+}
+trap stop_server EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+fail() {
+  echo "test mariadb: $1" >&2
+  [ -f "$log" ] && tail -n 20 "$log" >&2
+  exit 1
+}
+
+mariadb-install-db --no-defaults --datadir="$dir/data" --auth-root-authentication-method=normal \
+  --skip-test-db >"$log" 2>&1 || fail "mariadb-install-db failed"
+
+port=$(node -e 'const s = require("node:net").createServer(); s.listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });')
+as_root=()
+[ "$(id -u)" -eq 0 ] && as_root=(--user=root)
+"$mariadbd_bin" --no-defaults --datadir="$dir/data" --socket="$socket" --port="$port" \
+  --bind-address=127.0.0.1 --max-allowed-packet=64M "${as_root[@]}" >>"$log" 2>&1 &
+server_pid=$!
+
+# The socket appears once the server accepts connections (about a second).
+for _ in $(seq 1 150); do
+  [ -S "$socket" ] && break
+  kill -0 "$server_pid" 2>/dev/null || fail "the server stopped during start-up"
+  sleep 0.1
+done
+[ -S "$socket" ] || fail "no socket after 15 seconds"
+
+# Tests reach the server over TCP with a password, as the hosted site does.
+password=$(node -e 'console.log(require("node:crypto").randomBytes(18).toString("hex"))')
+mariadb --no-defaults --socket="$socket" --user=root <<SQL || fail "could not create the test user"
+CREATE USER 'bf_test'@'127.0.0.1' IDENTIFIED BY '$password';
+GRANT ALL PRIVILEGES ON *.* TO 'bf_test'@'127.0.0.1';
+SQL
+
+export BF_TEST_MARIADB="mariadb://bf_test:$password@127.0.0.1:$port"
+status=0
+"$@" || status=$?
+exit "$status"
