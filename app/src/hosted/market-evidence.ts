@@ -14,6 +14,7 @@ export type EvidenceConnection = Pick<Connection, "query" | "batch">;
 
 /** What the archive reads of a record; the record itself is archived whole, keys in its own order. */
 export interface EvidenceRecord {
+  [field: string]: unknown;
   sourceId?: unknown;
   savedAt?: unknown;
   markets?: ReadonlyArray<{ key: string; identity?: unknown }>;
