@@ -33,7 +33,8 @@ export interface MarketCatalog {
 export interface MarketResolution {
   version: 2;
   revision: number;
-  markets: Array<{ origin: string; key: string; label: string }>;
+  /** `key` is null when the origin's scope has no member. */
+  markets: Array<{ origin: string; key: string | null; label: string }>;
 }
 
 /** `MarketScope`: a canonical group and its member origins with their time spans. */
@@ -44,14 +45,23 @@ export interface MarketScope {
 }
 
 export interface MarketRegistry {
-  /** Ensures the approved publisher house groups. */
-  bootstrap(): Promise<void>;
-  catalog(query: Record<string, string>): Promise<MarketCatalog>;
+  /** Registers up to `limit` (100) legacy markets that have no origin yet; the number selected. */
+  bootstrap(limit?: number): Promise<number>;
+  /** Query texts as received; `includeEmpty` lists empty groups only for true, "1" or "true". */
+  catalog(query: Record<string, unknown>): Promise<MarketCatalog>;
   resolve(body: unknown): Promise<MarketResolution>;
   describe(key: string): Promise<MarketGroup | null>;
   revision(): Promise<number>;
   /** Fails with 409 while the registry changes, 503 above 1000 members. */
   selection(market: string): Promise<MarketScope>;
+  /** The collector's calls: an origin, the neutral houses left out, a publisher grouping pass. */
+  register(market: { key: string; realm: string; faction: string; identity?: unknown }): Promise<void>;
+  excludeBlizzardNeutral(keys: unknown): Promise<{ changed: number; revision: number }>;
+  groupBlizzardMarkets(): Promise<{ changed: number; origins: number; redirects: number; revision: number }>;
+  /** The administration routes' calls. */
+  adminList(filters: { after?: unknown; q?: unknown }): Promise<unknown>;
+  createGroup(user: unknown, request: unknown): Promise<{ key: string; revision: number }>;
+  assign(user: unknown, request: unknown): Promise<{ revision: number; group?: string }>;
 }
 
 export interface CentralSeriesOptions {

@@ -3,6 +3,7 @@
 import mariadb, { type Pool, type PoolConfig, type PoolConnection } from "mariadb";
 import { ServiceError } from "../base/errors.ts";
 import { databaseFailure } from "./database-errors.ts";
+import { MarketRegistry } from "./market-registry.ts";
 import { MIGRATIONS, MIGRATIONS_TABLE, schemaMatches, unknownRecord, type Migration, type RecordedMigration } from "./migrations.ts";
 
 export const MARIADB_STORE_MESSAGES = {
@@ -28,6 +29,7 @@ export interface MigrateResult {
 
 export class MariaDBStore {
   readonly pool: Pool;
+  readonly registry: MarketRegistry;
   readonly #now: () => number;
   readonly #migrations: readonly Migration[];
   readonly #lockWait: number;
@@ -39,6 +41,7 @@ export class MariaDBStore {
     this.#now = settings.now ?? (() => Math.floor(Date.now() / 1000));
     this.#migrations = settings.migrations ?? MIGRATIONS;
     this.#lockWait = settings.schemaLockWait ?? SCHEMA_LOCK_WAIT;
+    this.registry = new MarketRegistry(this.pool, this.#now);
   }
 
   async connectionCheck(): Promise<true> {
