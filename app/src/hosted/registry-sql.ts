@@ -114,11 +114,13 @@ const COPY_ITEMS =
   "INSERT INTO bf_history_items (market_id, item_id, name, class_id, subclass_id, observed_at) " +
   "SELECT ?, s.item_id, s.name, s.class_id, s.subclass_id, s.observed_at FROM bf_history_items s WHERE s.market_id = ?";
 // Assignments run left to right, so the name is chosen before observed_at moves.
+// The source is the same table: the stored row is named by the table, the source by `s`.
+const T = "bf_history_items";
 const MERGE_ITEMS =
-  " ON DUPLICATE KEY UPDATE name = " +
-  retainedItemNameSql("VALUES(name)", "name", "VALUES(observed_at) >= observed_at") +
-  ", class_id = COALESCE(VALUES(class_id), class_id), subclass_id = COALESCE(VALUES(subclass_id), subclass_id)" +
-  ", observed_at = GREATEST(observed_at, VALUES(observed_at))";
+  ` ON DUPLICATE KEY UPDATE ${T}.name = ` +
+  retainedItemNameSql("VALUES(name)", `${T}.name`, `VALUES(observed_at) >= ${T}.observed_at`) +
+  `, ${T}.class_id = COALESCE(VALUES(class_id), ${T}.class_id), ${T}.subclass_id = COALESCE(VALUES(subclass_id), ${T}.subclass_id)` +
+  `, ${T}.observed_at = GREATEST(${T}.observed_at, VALUES(observed_at))`;
 const MARK_PULSE =
   "INSERT INTO bf_market_pulse (market_id, item_id) SELECT ?, s.item_id FROM bf_history_items s " +
   `WHERE s.market_id = ? AND s.class_id = ${TRADE_GOODS}`;
