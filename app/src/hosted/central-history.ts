@@ -36,6 +36,8 @@ export const CENTRAL_HISTORY_MESSAGES = {
 export const OPEN_END = 4102444801;
 /** Display buckets read per query of `series`. */
 export const SERIES_BATCH = 100;
+/** Stored rows per query of `series`, beyond which a batch ends early at a display bucket's end. */
+export const SERIES_BATCH_ROWS = 500;
 export const MAX_SERIES_GROUPS = 2402;
 export const PULSE_LIMIT = 20;
 /** A card older than this is rebuilt even when nothing marked it. */
@@ -499,28 +501,40 @@ export class CentralHistory {
     const range = historyRange({ from, to: options.to, limit: options.limit }, now);
     const { step } = range;
     const where = scopeCondition(scope);
-    const groups: Array<{ first: number; last: number }> = await this.pool.query(
-      "SELECT h.bucket_at DIV ? AS display, MIN(h.bucket_at) AS first, MAX(h.bucket_at) AS last FROM bf_history h " +
+    const groups: Array<{ first: number; last: number; count: number }> = await this.pool.query(
+      "SELECT h.bucket_at DIV ? AS display, MIN(h.bucket_at) AS first, MAX(h.bucket_at) AS last, COUNT(*) AS count FROM bf_history h " +
         `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
         `GROUP BY display ORDER BY display LIMIT ${MAX_SERIES_GROUPS}`,
       [step, id, range.from - step, range.to, ...where.params],
     );
     const keys = new Map(scope.members.map((member) => [member.id, member.key]));
+    const withContext = options.correctionContext === true;
     const points: SharedChartPoint[] = [];
-    for (let start = 0; start < groups.length; start += SERIES_BATCH) {
-      const batch = groups.slice(start, start + SERIES_BATCH);
-      const rows = await this.#readBuckets(this.pool, id, scope, batch[0].first, batch[batch.length - 1].last);
+    for (let start = 0; start < groups.length;) {
+      // At most 100 display buckets, fewer where they are dense, so memory stays flat on a long history.
+      let end = start;
+      let count = 0;
+      while (end < groups.length && end - start < SERIES_BATCH && (end === start || count + groups[end].count <= SERIES_BATCH_ROWS)) {
+        count += groups[end].count;
+        end += 1;
+      }
+      const rows = await this.#readBuckets(this.pool, id, scope, groups[start].first, groups[end - 1].last);
+      start = end;
       let display: ReadBucket | undefined;
       let displayAt = 0;
       const emit = () => {
-        if (display) points.push(this.#point(display, options.correctionContext === true));
+        if (display) points.push(this.#point(display, withContext));
       };
       for (const record of mergeOrigins(rows)) {
         if (record.lastSeen < range.from || record.lastSeen > range.to) continue;
-        const shown: ReadBucket = { ...effectiveBucket(record, record.overlay), correction: contextOf(record, keys, market) };
+        // Records read here are this call's own, so they are changed in place: a batch leaves little garbage.
+        const shown: ReadBucket = effectiveBucket(record, record.overlay);
+        if (withContext) shown.correction = contextOf(record, keys, market);
         const at = bucketAt(shown.bucket, step);
         if (display && at === displayAt) {
-          display = mergeBucket({ ...display, duration: step }, { ...shown, duration: step });
+          display.duration = step;
+          shown.duration = step;
+          display = mergeBucket(display, shown);
         } else {
           emit();
           display = shown;
