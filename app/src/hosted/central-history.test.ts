@@ -3,9 +3,16 @@ import assert from "node:assert/strict";
 import type { Connection } from "mariadb";
 import type { AccountSession } from "../contracts/account-services.ts";
 import type { ExportPoint } from "../formats/market-export.ts";
-import type { SharedHistoryReads } from "../market/public-market.ts";
+import { PublicMarket, type PublicStore, type SharedHistoryReads } from "../market/public-market.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
-import { CentralHistory, overrideKey, type AuditWriter, type CorrectionRequest, type UploadedItem } from "./central-history.ts";
+import {
+  CentralHistory,
+  SERIES_BATCH_ROWS,
+  overrideKey,
+  type AuditWriter,
+  type CorrectionRequest,
+  type UploadedItem,
+} from "./central-history.ts";
 import { DAY } from "./history-retention.ts";
 import { MariaDBStore } from "./mariadb-store.ts";
 
@@ -226,6 +233,54 @@ test("a 7-day chart folds 60-second buckets into 420-second points; the context 
     all!.points.map((entry) => entry.close),
     [42, 3],
   );
+});
+
+test("a long series read over many batches equals the display buckets folded at once", async () => {
+  now = START;
+  const market = await origin("Long");
+  const first = now - 3 * DAY + 60 - (now % 60);
+  const points = Array.from({ length: 4300 }, (_, i) => p(first + i * 60, 100 + ((i * 7) % 50)));
+  await write(market, [item(140, points)], S1);
+  const series = await store.history.series(market, 140, { from: first, limit: 100 });
+  assert.ok(series);
+  const step = 2640;
+  assert.ok(4300 > 4 * SERIES_BATCH_ROWS);
+  const expected = new Map<number, { close: number; high: number; low: number; open: number; time: number }>();
+  for (const point of points) {
+    const at = Math.floor(point.time / step) * step;
+    const held = expected.get(at);
+    const v = point.avg10!;
+    if (!held) expected.set(at, { open: v, high: v, low: v, close: v, time: point.time });
+    else Object.assign(held, { high: Math.max(held.high, v), low: Math.min(held.low, v), close: v, time: point.time });
+  }
+  assert.deepEqual(
+    series.points.map(({ time, open, high, low, close }) => ({ close, high, low, open, time })),
+    [...expected.values()],
+  );
+});
+
+test("the public read model answers from the real history and registry", async () => {
+  now = START;
+  const market = await origin("Read");
+  await write(market, [item(150, [p(now - 3600, 100), p(now - 60, 120)], { name: "Copper Ore" })], S1);
+  await store.history.refreshPulse(100);
+  const local: PublicStore = {
+    publicCatalog: async () => [],
+    recentPublicPoints: async () => [],
+    publicMarkets: async () => [],
+    series: async () => null,
+    registry: store.registry as unknown as PublicStore["registry"],
+    history: store.history,
+  };
+  const read = new PublicMarket({ store: local, now: () => now });
+  const body = await read.historyBody(market, 150, { correctionContext: true });
+  assert.ok(body);
+  const reply = JSON.parse(body.toString("utf8"));
+  assert.deepEqual(
+    [reply.name, reply.classId, reply.sharedHistory, reply.points.length, reply.correctionSource],
+    ["Copper Ore", 7, true, 2, S1],
+  );
+  assert.ok(reply.change24h !== null);
 });
 
 test("'all' on an item without buckets reads the last day", async () => {
