@@ -679,9 +679,10 @@ export class CentralHistory {
         }
         const target = JSON.stringify({ central: true, market: input.market, id, bucket, duration, source: source.source_id });
         await audit(c, user, "price-correction", target, this.toPoint(current), this.toPoint(after), input.reason);
-        await c.query("UPDATE bf_market_pulse SET dirty = 1 WHERE market_id = ? AND item_id = ?", [marketId, id]);
-        await touchMarketDays(c, [{ market_id: marketId, item_id: id, bucket }]);
+        // Item rows, then day revisions, then cards: the order an upload of the same item takes them.
         if (this.registry) await this.registry.touch(c, input.market, [id]);
+        await touchMarketDays(c, [{ market_id: marketId, item_id: id, bucket }]);
+        await c.query("UPDATE bf_market_pulse SET dirty = 1 WHERE market_id = ? AND item_id = ?", [marketId, id]);
         await c.commit();
       } catch (error) {
         await c.rollback().catch(() => undefined);
