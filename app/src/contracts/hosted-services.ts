@@ -77,8 +77,12 @@ export interface CentralHistory {
   catalog(
     market: string,
   ): Promise<Array<{ id: number; name: string; classId: number | null; subclassId: number | null; observedAt: number }>>;
-  series(market: string, id: number, options: CentralSeriesOptions): Promise<Record<string, unknown> | null>;
-  pulse(market: string): Promise<Array<Record<string, unknown>>>;
+  series(
+    market: string,
+    id: number,
+    options: CentralSeriesOptions,
+  ): Promise<{ id: number; name: string; points: object[]; resolution: number; from: number; to: number; sharedHistory: true } | null>;
+  pulse(market: string): Promise<Array<{ id: number; name: string }>>;
 }
 
 /** What the MariaDB store adds to the store interface. */

@@ -2,6 +2,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Connection } from "mariadb";
 import type { AccountSession } from "../contracts/account-services.ts";
+import type { HostedStoreServices } from "../contracts/hosted-services.ts";
 import type { ExportPoint } from "../formats/market-export.ts";
 import { PublicMarket, type PublicStore, type SharedHistoryReads } from "../market/public-market.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
@@ -101,8 +102,10 @@ async function overlay(market: string, id: number, bucket: number, duration: num
   return rows.length > 0 ? JSON.parse(rows[0].payload) : undefined;
 }
 
-test("the real history meets the read model's shared-history reads", () => {
+test("the store's history meets the read model's shared-history reads and the hosted contract", () => {
   const reads: SharedHistoryReads = store.history;
+  const contract: Pick<HostedStoreServices, "history" | "registry"> = store;
+  assert.equal(contract.history, reads);
   assert.equal(typeof reads.series, "function");
 });
 
