@@ -93,6 +93,11 @@ test("creating a group is replayed under its request id, refused when reused or 
     await rejectsWith(f.registry.createGroup(admin, await groupRequest(change)), "Invalid group", 400, "INVALID_INPUT");
   }
   await rejectsWith(f.registry.createGroup(admin, await groupRequest({ region: "mars" })), "Invalid realm identity", 400, null);
+
+  // The id column ignores letter case: a replay names the group that was made.
+  const mixed = await groupRequest({ requestId: "abcdef00-0000-0000-0000-000000000000" });
+  const made = await f.registry.createGroup(admin, mixed);
+  assert.deepEqual(await f.registry.createGroup(admin, { ...mixed, requestId: mixed.requestId.toUpperCase() }), made);
 });
 
 test("assigning a span splits the origin's spans, makes a separate group when none is named, and checks the scope", async () => {
