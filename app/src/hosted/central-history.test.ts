@@ -448,7 +448,7 @@ test("corrections: conflicts, overlays of several fields, restore, estimated ext
   assert.equal(trail.length, 5);
   const last = trail[4];
   assert.deepEqual(JSON.parse(last.target), { central: true, market, id: 100, bucket: row.bucket_at, duration: 300, source: S1 });
-  assert.deepEqual([last.user_id, last.action, last.reason], ["7", "price-correction", "typo"]);
+  assert.deepEqual([last.user_id, last.action, last.reason], [admin.id, "price-correction", "typo"]);
   assert.deepEqual(JSON.parse(last.after_json), store.history.toPoint(mapRow(row)));
   assert.equal(JSON.parse(last.before_json).avg, 40);
 });
