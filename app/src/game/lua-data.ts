@@ -348,18 +348,27 @@ class Reader {
       let positional = false;
       let predicted = false;
       let after: number;
+      // Where this key's bytes stand (-1 when not plain bytes): taken here, before the
+      // value is read, since a table as the value reads keys of its own.
+      let keyAt = -1;
+      let keyLength = 0;
       if (c === LBRACKET) {
         // `["key"]` or `[12345]` as the game writes them, else any other bracket key
         const expected = following && matched < known!.length ? known![matched]! : null;
         if (expected !== null && (after = this.followKey(p + 1, expected, inner)) >= 0) {
           key = expected.text;
           predicted = true;
+          keyAt = p + 2;
+          keyLength = expected.length;
         } else if ((after = this.plainKey(p + 1, inner)) >= 0) {
           key = this.plainKeyText;
+          if (typeof key === "string") {
+            keyAt = p + 2; // `["` body `"]`
+            keyLength = after - 2 - keyAt;
+          }
         } else {
           this.pos = this.spaceFrom(p + 1);
           key = this.key(inner);
-          this.keyFrom = -1;
           after = this.spaceFrom(this.pos);
           if (s[after] !== RBRACKET) this.fail(TEXTS.bracket, after, 1);
           after++;
@@ -381,8 +390,8 @@ class Reader {
         if (!sparse && typeof key === "number" && key >= SPARSE_FROM) sparse = sparseElements(table);
       } else if (c !== undefined && isNameStart(c) && (after = this.nameKey(p)) >= 0) {
         key = this.cachedKey(p, this.nameEnd, this.nameHash, this.nameEnd);
-        this.keyFrom = p;
-        this.keyTo = this.nameEnd;
+        keyAt = p;
+        keyLength = this.nameEnd - p;
         this.pos = this.spaceFrom(after);
         value = this.value(inner);
       } else {
@@ -403,7 +412,7 @@ class Reader {
             if (table[key] !== undefined) this.fail(TEXTS.duplicateKey);
             if (typeof key === "string") {
               own ??= known === undefined ? [] : known.slice(0, matched);
-              own.push({ text: key, at: this.keyFrom, length: this.keyTo - this.keyFrom });
+              own.push({ text: key, at: keyAt, length: keyLength });
             }
             following = false;
           }
@@ -427,11 +436,6 @@ class Reader {
   // recognised by its bytes, without hashing).
   private readonly lastKeys: (KnownKey[] | undefined)[] = [];
 
-  // Byte range of the last key read by `plainKey`, `followKey` or a name (`keyFrom` -1
-  // for any other form).
-  private keyFrom = -1;
-  private keyTo = -1;
-
   // Right after `[`: the key `expected` written as `"text"]`. Returns the index after
   // `]`, or -1 (nothing consumed).
   private followKey(q: number, expected: KnownKey, depth: number): number {
@@ -447,8 +451,6 @@ class Reader {
     for (; i < length; i++) if (s[start + i] !== s[at + i]) return -1;
     this.pos = q;
     this.count(depth);
-    this.keyFrom = start;
-    this.keyTo = end;
     return end + 2;
   }
 
@@ -490,8 +492,6 @@ class Reader {
     this.pos = q;
     this.count(depth);
     this.plainKeyText = this.cachedKey(start, p, hash, p + 1);
-    this.keyFrom = start;
-    this.keyTo = p;
     return p + 2;
   }
 
