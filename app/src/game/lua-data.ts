@@ -48,6 +48,9 @@ const MAX_NUMBER = 100;
 const MAX_LEVEL = 38; // `=` signs of a long-bracket opener: `[` + 38 + `[` is 40 characters
 const MAX_INDEX = 4_294_967_294;
 const SHORT = 32; // string bodies up to this many bytes are scanned one byte at a time
+const NEAR = 16; // bytes looked at by hand after an escape before searching
+const RUN = 256; // bytes copied by hand after an escape while building, before searching
+const COPY_FROM = 32; // plain runs longer than this are copied in one call
 const KEY_SLOTS = 4096;
 const SPARSE_FROM = 1024;
 const SLOW_ELEMENTS = 2 ** 29; // an index this high keeps an object's elements a dictionary
@@ -86,6 +89,31 @@ const UNDERSCORE = 95,
   COMMA = 44;
 
 // Exact powers of ten: m / 10^k is correctly rounded when m < 2^53 and k <= 22.
+// The byte each one-character escape stands for.
+const ESCAPED = new Int16Array(256).fill(-1);
+for (const [c, byte] of [
+  [97, 7],
+  [98, 8],
+  [102, 12],
+  [110, 10],
+  [114, 13],
+  [116, 9],
+  [118, 11],
+  [92, 92],
+  [34, 34],
+  [39, 39],
+  [10, 10],
+] as const) {
+  ESCAPED[c] = byte;
+}
+
+// The bytes that end a plain run of a body in quotes or apostrophes.
+const QUOTE_STOPS = new Uint8Array(256);
+const APOSTROPHE_STOPS = new Uint8Array(256);
+for (const c of [BACKSLASH, LF, CR]) QUOTE_STOPS[c] = APOSTROPHE_STOPS[c] = 1;
+QUOTE_STOPS[DQUOTE] = 1;
+APOSTROPHE_STOPS[APOS] = 1;
+
 const POW10 = [
   1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22,
 ];
@@ -662,6 +690,7 @@ class Reader {
   private scan(quote: number): StringScan {
     const s = this.src;
     const start = this.pos + 1;
+    this.escapeCount = 0;
     const near = Math.min(this.end, start + SHORT);
     let p = start;
     while (p < near) {
@@ -674,28 +703,31 @@ class Reader {
   }
 
   // Longer bodies: jumps from one byte that matters to the next (the closing quote, a
-  // backslash, a line break), each found by indexOf. The next backslash and line breaks
-  // are remembered across strings, so no stretch is searched twice. The length limit is
-  // first held against bytes, which are never fewer than the text's characters; only a
-  // body past it in bytes is counted again in characters.
+  // backslash, a line break). The next few bytes are looked at by hand, as escapes come
+  // close together in text; past them each is found by indexOf, the next backslash and
+  // line breaks remembered across strings, so no stretch is searched twice. The length
+  // limit is first held against bytes, which are never fewer than the text's
+  // characters; only a body past it in bytes is counted again in characters.
   private scanLong(quote: number, start: number, from: number): StringScan {
     const s = this.src;
     const end = this.end;
     let p = from;
     let limit = start + MAX_STRING; // index of the first byte past the allowed body, moved by escapes
     let escaped = false;
-    let close = -1;
     for (;;) {
-      if (close < p) {
-        close = s.indexOf(quote, p);
-        if (close < 0) close = end;
+      let stop = -1;
+      const near = Math.min(end, p + NEAR);
+      for (let q = p; q < near; q++) {
+        const c = s[q]!;
+        if (c === quote || c === BACKSLASH || c === LF || c === CR) {
+          stop = q;
+          break;
+        }
       }
-      const stop = Math.min(close, this.nextBackslash(p), this.nextLineBreak(p));
+      if (stop < 0) stop = this.nextSpecial(quote, p);
       if (limit < stop) return this.scanCounted(quote, start);
-      if (stop === close) {
-        if (close >= end) this.fail(TEXTS.openString, end);
-        return this.scanned(close, escaped, close - start - (limit - start - MAX_STRING));
-      }
+      if (stop >= end) this.fail(TEXTS.openString, end);
+      if (s[stop] === quote) return this.scanned(stop, escaped, stop - start - (limit - start - MAX_STRING));
       if (stop === limit) return this.scanCounted(quote, start);
       if (s[stop] !== BACKSLASH) this.fail(TEXTS.newline, stop);
       escaped = true;
@@ -713,6 +745,7 @@ class Reader {
     let units = 0;
     let escaped = false;
     let p = start;
+    this.escapeCount = 0;
     for (;;) {
       const c = p < end ? s[p]! : -1;
       if (c === quote || c < 0) {
@@ -746,10 +779,32 @@ class Reader {
     return result;
   }
 
-  // Next backslash, line feed or carriage return at or after `p` (`end` when none).
+  // Next quote, apostrophe, backslash, line feed or carriage return at or after `p`
+  // (`end` when none).
+  private quoteAt = -1;
+  private apostropheAt = -1;
   private backslashAt = -1;
   private lineFeedAt = -1;
   private returnAt = -1;
+
+  // The next byte at or after `p` that ends a plain run of a body quoted by `quote`.
+  private nextSpecial(quote: number, p: number): number {
+    let close: number;
+    if (quote === DQUOTE) {
+      if (this.quoteAt < p) {
+        const at = this.src.indexOf(DQUOTE, p);
+        this.quoteAt = at < 0 ? this.end : at;
+      }
+      close = this.quoteAt;
+    } else {
+      if (this.apostropheAt < p) {
+        const at = this.src.indexOf(APOS, p);
+        this.apostropheAt = at < 0 ? this.end : at;
+      }
+      close = this.apostropheAt;
+    }
+    return Math.min(close, this.nextBackslash(p), this.nextLineBreak(p));
+  }
 
   private nextBackslash(p: number): number {
     if (this.backslashAt < p) {
@@ -771,9 +826,20 @@ class Reader {
     return Math.min(this.lineFeedAt, this.returnAt);
   }
 
-  // `p` stands on a backslash; checks the escape and returns the index after it.
+  // Where the escapes of the last scanned body stand, for building it.
+  private escapes = new Int32Array(256);
+  private escapeCount = 0;
+
+  // `p` stands on a backslash; checks the escape, notes where it stands and returns the
+  // index after it.
   private escapeEnd(p: number): number {
     const s = this.src;
+    if (this.escapeCount === this.escapes.length) {
+      const grown = new Int32Array(this.escapes.length * 2);
+      grown.set(this.escapes);
+      this.escapes = grown;
+    }
+    this.escapes[this.escapeCount++] = p;
     if (p + 1 >= this.end) this.fail(TEXTS.openString, this.end);
     const c = s[p + 1]!;
     switch (c) {
@@ -806,8 +872,38 @@ class Reader {
     return this.fail(TEXTS.escape, p, 2);
   }
 
+  // A built string: a plain body is decoded at once; an escaped one is built as it is
+  // read, in one pass. A body that may be over the length limit goes the checking way.
   string(quote: number): string {
+    const s = this.src;
+    const end = this.end;
     const start = this.pos + 1;
+    const near = Math.min(end, start + SHORT);
+    let p = start;
+    while (p < near) {
+      const c = s[p]!;
+      if (c === quote) {
+        this.pos = p + 1;
+        return s.toString("utf8", start, p);
+      }
+      if (c === BACKSLASH || c === LF || c === CR) break;
+      p++;
+    }
+    if (p === near) p = this.nextSpecial(quote, p);
+    if (p - start <= MAX_STRING && p < end) {
+      const c = s[p];
+      if (c === quote) {
+        this.pos = p + 1;
+        return s.toString("utf8", start, p);
+      }
+      if (c === BACKSLASH) return this.escapedString(quote, start, p);
+    }
+    return this.checkedString(quote, start);
+  }
+
+  // The body from `start`, scanned first, then built.
+  private checkedString(quote: number, start: number): string {
+    this.pos = start - 1;
     const scan = this.scan(quote);
     const end = scan.end;
     this.pos = end + 1;
@@ -815,22 +911,87 @@ class Reader {
     return this.unescape(start, end);
   }
 
-  // Builds an escaped body known to be valid: its plain bytes with the escaped bytes
-  // put between them, read as UTF-8 (invalid sequences become U+FFFD).
+  // An escaped body from `start`, whose first escape stands at `at`: plain runs are
+  // copied as they are found, each escape's byte put between them. The output counts
+  // every character at least once, so while it stays within the limit the body does;
+  // past it the exact count decides.
+  private escapedString(quote: number, start: number, at: number): string {
+    const s = this.src;
+    const end = this.end;
+    let out = this.scratchOf(Math.max(2 * (at - start), 4 * RUN));
+    s.copy(out, 0, start, at);
+    let n = at - start;
+    let p = at;
+    const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
+    for (;;) {
+      // `p` stands on a backslash
+      if (n >= MAX_STRING) return this.checkedString(quote, start);
+      const e = p + 1 < end ? s[p + 1]! : 0;
+      const escaped = ESCAPED[e]!;
+      if (escaped >= 0) {
+        // the one-character escapes but a line break, most of them
+        out[n++] = escaped;
+        p += 2;
+      } else {
+        const next = this.escapeEnd(p);
+        let byte = 10; // a line break
+        if (e >= ZERO && e <= NINE) {
+          byte = 0;
+          for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
+        }
+        out[n++] = byte;
+        p = next;
+      }
+      if (out.length < n + RUN) out = this.grown(n + RUN, n);
+      const near = Math.min(end, p + RUN);
+      let c = 0;
+      while (p < near && stops[(c = s[p]!)] === 0) {
+        out[n++] = c;
+        p++;
+      }
+      if (p === near) {
+        const stop = this.nextSpecial(quote, p);
+        if (n + (stop - p) > MAX_STRING) return this.checkedString(quote, start);
+        if (out.length < n + (stop - p) + RUN) out = this.grown(n + (stop - p) + RUN, n);
+        s.copy(out, n, p, stop);
+        n += stop - p;
+        p = stop;
+        if (p >= end) this.fail(TEXTS.openString, end);
+        c = s[p]!;
+      }
+      if (c === quote) {
+        if (n > MAX_STRING) return this.checkedString(quote, start);
+        this.pos = p + 1;
+        return out.toString("utf8", 0, n);
+      }
+      if (c !== BACKSLASH) {
+        if (n > MAX_STRING) return this.checkedString(quote, start);
+        this.fail(TEXTS.newline, p);
+      }
+    }
+  }
+
+  // Builds an escaped body just scanned: the plain runs between its escapes copied (long
+  // ones in one step), each escape's byte put between them, read as UTF-8 (invalid
+  // sequences become U+FFFD).
   private unescape(start: number, end: number): string {
     const s = this.src;
     const out = this.scratchOf(end - start);
+    const escapes = this.escapes;
+    const count = this.escapeCount;
     let n = 0;
     let p = start;
-    while (p < end) {
-      const c = s[p]!;
-      if (c !== BACKSLASH) {
-        out[n++] = c;
-        p++;
-        continue;
+    for (let i = 0; i <= count; i++) {
+      const at = i < count ? escapes[i]! : end;
+      if (at - p > COPY_FROM) {
+        s.copy(out, n, p, at);
+        n += at - p;
+      } else {
+        while (p < at) out[n++] = s[p++]!;
       }
-      const e = s[p + 1]!;
-      p += 2;
+      if (i === count) break;
+      const e = s[at + 1]!;
+      p = at + 2;
       switch (e) {
         case 97:
           out[n++] = 7;
@@ -884,6 +1045,15 @@ class Reader {
       this.scratch = Buffer.allocUnsafe(Math.max(size, 2 * (this.scratch?.length ?? 512)));
     }
     return this.scratch;
+  }
+
+  // The work buffer grown to at least `size` bytes, keeping its first `used`.
+  private grown(size: number, used: number): Buffer {
+    const old = this.scratch!;
+    const scratch = Buffer.allocUnsafe(Math.max(size, 2 * old.length));
+    old.copy(scratch, 0, 0, used);
+    this.scratch = scratch;
+    return scratch;
   }
 
   // ---- checked values (variables that are not built)
