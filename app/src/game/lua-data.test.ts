@@ -252,6 +252,12 @@ test("a body longer than the limit in bytes but not in characters is a string", 
     failure(() => parseSavedVariables(open + "é".repeat(max - 1) + '\\nx"}')),
     bad("chaîne trop longue", 16 + max + 1),
   );
+  // the same with the escape first, as a body built while it is read
+  assert.equal((parseSavedVariables(open + "\\n" + "é".repeat(max - 1) + '"}')["1"] as string).length, max);
+  assert.equal(
+    failure(() => parseSavedVariables(open + "\\n" + "x".repeat(max) + '"}')),
+    bad("chaîne trop longue", 16 + max + 1),
+  );
 });
 
 test("the file's bytes read as the text a UTF-8 decoder gives", () => {

@@ -88,7 +88,6 @@ const UNDERSCORE = 95,
   RBRACE = 125,
   COMMA = 44;
 
-// Exact powers of ten: m / 10^k is correctly rounded when m < 2^53 and k <= 22.
 // The byte each one-character escape stands for.
 const ESCAPED = new Int16Array(256).fill(-1);
 for (const [c, byte] of [
@@ -114,6 +113,7 @@ for (const c of [BACKSLASH, LF, CR]) QUOTE_STOPS[c] = APOSTROPHE_STOPS[c] = 1;
 QUOTE_STOPS[DQUOTE] = 1;
 APOSTROPHE_STOPS[APOS] = 1;
 
+// Exact powers of ten: m / 10^k is correctly rounded when m < 2^53 and k <= 22.
 const POW10 = [
   1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22,
 ];
@@ -923,6 +923,7 @@ class Reader {
     let n = at - start;
     let p = at;
     const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
+    this.escapeCount = 0;
     for (;;) {
       // `p` stands on a backslash
       if (n >= MAX_STRING) return this.checkedString(quote, start);
