@@ -2,8 +2,8 @@
 // compiles and runs them), on four kinds of generated saves: plain records in the
 // game's layout, long strings with escapes, very long lines of long strings, and deep
 // nesting. Each side starts from the file on disk: the reader from its bytes, Lua from
-// `loadfile` and the call in an empty environment. Best of `--runs` per side, both in
-// this one run (Lua as a child process that times itself with `os.clock`).
+// `loadfile` and the call in an empty environment. Best of `--runs` per side, taken in
+// turns in this one run (Lua as a child process that times itself with `os.clock`).
 //
 //   npx tsx bench/lua-interpreter.ts [--mib 16] [--runs 5] [--keep]
 
@@ -221,8 +221,13 @@ function main(): void {
       writeFileSync(path, text);
       const bytes = Buffer.byteLength(text);
       readerBest(path, 1); // warm-up
-      const reader = readerBest(path, runs);
-      const lua = luaBest(timer, path, runs);
+      // taken in turns, so that a busy spell of the machine falls on both sides
+      let reader = Infinity;
+      let lua = Infinity;
+      for (let run = 0; run < runs; run++) {
+        reader = Math.min(reader, readerBest(path, 1));
+        lua = Math.min(lua, luaBest(timer, path, 1));
+      }
       const rate = (ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(0);
       console.log(
         [
