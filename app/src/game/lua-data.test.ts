@@ -258,6 +258,10 @@ test("a body longer than the limit in bytes but not in characters is a string", 
     failure(() => parseSavedVariables(open + "\\n" + "x".repeat(max) + '"}')),
     bad("chaîne trop longue", 16 + max + 1),
   );
+  assert.equal(
+    failure(() => parseSavedVariables(open + "\\n" + "é".repeat(max) + '"}')),
+    bad("chaîne trop longue", 16 + max + 1),
+  );
 });
 
 test("the file's bytes read as the text a UTF-8 decoder gives", () => {

@@ -106,12 +106,41 @@ for (const [c, byte] of [
   ESCAPED[c] = byte;
 }
 
-// The bytes that end a plain run of a body in quotes or apostrophes.
-const QUOTE_STOPS = new Uint8Array(256);
-const APOSTROPHE_STOPS = new Uint8Array(256);
+// The bytes that end a plain run of a body in quotes or apostrophes (1), and those past
+// ASCII (2).
+const QUOTE_STOPS = new Uint8Array(256).fill(2, 0x80);
+const APOSTROPHE_STOPS = new Uint8Array(256).fill(2, 0x80);
 for (const c of [BACKSLASH, LF, CR]) QUOTE_STOPS[c] = APOSTROPHE_STOPS[c] = 1;
 QUOTE_STOPS[DQUOTE] = 1;
 APOSTROPHE_STOPS[APOS] = 1;
+
+// Text beyond ASCII is built as UTF-16 where the machine stores it as the decoder reads it.
+const WIDE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+// Decodes the valid UTF-8 bytes `from`..`to` of `src` into `out` from unit `n`; returns
+// the units written.
+function decodeInto(src: Uint8Array, from: number, to: number, out: Uint16Array, n: number): number {
+  let p = from;
+  while (p < to) {
+    const c = src[p]!;
+    if (c < 0x80) {
+      out[n++] = c;
+      p++;
+    } else if (c < 0xe0) {
+      out[n++] = ((c & 0x1f) << 6) | (src[p + 1]! & 0x3f);
+      p += 2;
+    } else if (c < 0xf0) {
+      out[n++] = ((c & 0x0f) << 12) | ((src[p + 1]! & 0x3f) << 6) | (src[p + 2]! & 0x3f);
+      p += 3;
+    } else {
+      const point = (((c & 0x07) << 18) | ((src[p + 1]! & 0x3f) << 12) | ((src[p + 2]! & 0x3f) << 6) | (src[p + 3]! & 0x3f)) - 0x10000;
+      out[n++] = 0xd800 | (point >> 10);
+      out[n++] = 0xdc00 | (point & 0x3ff);
+      p += 4;
+    }
+  }
+  return n;
+}
 
 // Exact powers of ten: m / 10^k is correctly rounded when m < 2^53 and k <= 22.
 const POW10 = [
@@ -923,6 +952,7 @@ class Reader {
     let n = at - start;
     let p = at;
     const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
+    let wide = WIDE;
     this.escapeCount = 0;
     for (;;) {
       // `p` stands on a backslash
@@ -940,13 +970,23 @@ class Reader {
           byte = 0;
           for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
         }
+        if (byte >= 0x80) wide = false;
         out[n++] = byte;
         p = next;
       }
       if (out.length < n + RUN) out = this.grown(n + RUN, n);
       const near = Math.min(end, p + RUN);
       let c = 0;
-      while (p < near && stops[(c = s[p]!)] === 0) {
+      for (;;) {
+        let stop = 0;
+        while (p < near && (stop = stops[(c = s[p]!)]!) === 0) {
+          out[n++] = c;
+          p++;
+        }
+        if (stop !== 2) break;
+        // text past ASCII: decoded here as it is built, unless escapes gave bytes past
+        // ASCII, which are read as UTF-8 with their neighbours
+        if (wide) return this.wideString(quote, start, out, n, p);
         out[n++] = c;
         p++;
       }
@@ -966,10 +1006,93 @@ class Reader {
         return out.toString("utf8", 0, n);
       }
       if (c !== BACKSLASH) {
-        if (n > MAX_STRING) return this.checkedString(quote, start);
+        if (n >= MAX_STRING) return this.checkedString(quote, start);
         this.fail(TEXTS.newline, p);
       }
     }
+  }
+
+  // The rest of an escaped body built as UTF-16: `bytes` holds its first `count` bytes
+  // (UTF-8, escapes already put in), `from` stands on a byte past ASCII. Here the units
+  // are the exact count the limit is held against.
+  private wideString(quote: number, start: number, bytes: Buffer, count: number, from: number): string {
+    const s = this.src;
+    const end = this.end;
+    const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
+    let out = this.wideOf(count + 2 * RUN);
+    let n = decodeInto(bytes, 0, count, out, 0);
+    let p = from;
+    for (;;) {
+      // `p` stands in a plain run
+      if (out.length < n + 2 * RUN) out = this.wideOf(n + 2 * RUN, n);
+      const near = Math.min(end, p + RUN);
+      let c = 0;
+      while (p < near) {
+        c = s[p]!;
+        if (c < 0x80) {
+          if (stops[c] !== 0) break;
+          out[n++] = c;
+          p++;
+        } else if (c < 0xe0) {
+          out[n++] = ((c & 0x1f) << 6) | (s[p + 1]! & 0x3f);
+          p += 2;
+        } else if (c < 0xf0) {
+          out[n++] = ((c & 0x0f) << 12) | ((s[p + 1]! & 0x3f) << 6) | (s[p + 2]! & 0x3f);
+          p += 3;
+        } else {
+          const point = (((c & 0x07) << 18) | ((s[p + 1]! & 0x3f) << 12) | ((s[p + 2]! & 0x3f) << 6) | (s[p + 3]! & 0x3f)) - 0x10000;
+          out[n++] = 0xd800 | (point >> 10);
+          out[n++] = 0xdc00 | (point & 0x3ff);
+          p += 4;
+        }
+      }
+      if (p >= near) {
+        const stop = this.nextSpecial(quote, p);
+        if (n + (stop - p) > MAX_STRING) return this.checkedString(quote, start);
+        if (out.length < n + (stop - p) + 2 * RUN) out = this.wideOf(n + (stop - p) + 2 * RUN, n);
+        n = decodeInto(s, p, stop, out, n);
+        p = stop;
+        if (p >= end) this.fail(TEXTS.openString, end);
+        c = s[p]!;
+      }
+      if (c === quote) {
+        if (n > MAX_STRING) return this.checkedString(quote, start);
+        this.pos = p + 1;
+        return this.wideBytes!.toString("utf16le", 0, 2 * n);
+      }
+      if (n >= MAX_STRING) return this.checkedString(quote, start);
+      if (c !== BACKSLASH) this.fail(TEXTS.newline, p);
+      const e = p + 1 < end ? s[p + 1]! : 0;
+      const escaped = ESCAPED[e]!;
+      if (escaped >= 0) {
+        out[n++] = escaped;
+        p += 2;
+      } else {
+        const next = this.escapeEnd(p);
+        let byte = 10; // a line break
+        if (e >= ZERO && e <= NINE) {
+          byte = 0;
+          for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
+        }
+        if (byte >= 0x80) return this.checkedString(quote, start);
+        out[n++] = byte;
+        p = next;
+      }
+    }
+  }
+
+  // A UTF-16 work buffer of at least `size` units, keeping its first `used`.
+  private wide: Uint16Array | undefined;
+  private wideBytes: Buffer | undefined; // the same memory, for decoding
+
+  private wideOf(size: number, used = 0): Uint16Array {
+    const old = this.wide;
+    if (old !== undefined && old.length >= size) return old;
+    const wide = new Uint16Array(Math.max(size, 2 * (old?.length ?? 512)));
+    if (old !== undefined && used > 0) wide.set(old.subarray(0, used));
+    this.wide = wide;
+    this.wideBytes = Buffer.from(wide.buffer, wide.byteOffset, wide.byteLength);
+    return wide;
   }
 
   // Builds an escaped body just scanned: the plain runs between its escapes copied (long
