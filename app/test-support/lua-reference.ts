@@ -233,6 +233,8 @@ export function generatedSave(seed: number, tableBudget = 300): GeneratedSave {
     const count = chance(0.03) ? 200 + int(2000) : 1 + int(12);
     for (let i = 0; i < count; i++) {
       if (chance(0.15)) parts.push(pick(ESCAPES)[0]);
+      else if (chance(0.05))
+        parts.push(pick(TEXTS).repeat(20 + int(40))); // a long run without escapes
       else parts.push(pick(TEXTS));
     }
     return parts.join(chance(0.5) ? " " : "");

@@ -96,6 +96,8 @@ const CASES: [string, string][] = [
   ["Other = {{prototype = 1}} " + DB + "{}", bad("clé interdite", 19)],
   ["Other = {constructor = 1} " + DB + "{}", bad("clé interdite", 20)],
   ["Other = {['constructor'] = 1} " + DB + "{}", bad("clé interdite", 23)],
+  // a key read twice to be judged, all of it escaped
+  ['Other = {["\\095\\095proto\\095\\095"] = 1} ' + DB + "{}", bad("clé interdite", 33)],
 
   // strings
   [

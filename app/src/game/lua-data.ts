@@ -208,6 +208,29 @@ interface StringScan {
   length: number; // body length in bytes, an escape counting as one
 }
 
+// Where one byte next stands at or after a position, remembered with the position it
+// was searched from: the answer holds for any position between the two, so each stretch
+// is searched once however many strings cross it, and a body read again from its start
+// is searched again rather than answered from further on.
+class NextByte {
+  private from = 0;
+  private at = -1;
+
+  constructor(
+    private readonly src: Buffer,
+    private readonly byte: number,
+  ) {}
+
+  after(p: number): number {
+    if (p > this.at || p < this.from) {
+      const at = this.src.indexOf(this.byte, p);
+      this.at = at < 0 ? this.src.length : at;
+      this.from = p;
+    }
+    return this.at;
+  }
+}
+
 class Reader {
   readonly src: Buffer;
   private readonly view: DataView; // the same bytes, for reading four at a time
@@ -225,6 +248,11 @@ class Reader {
     this.end = src.length;
     this.base = base;
     this.pos = base;
+    this.quotes = new NextByte(src, DQUOTE);
+    this.apostrophes = new NextByte(src, APOS);
+    this.backslashes = new NextByte(src, BACKSLASH);
+    this.lineFeeds = new NextByte(src, LF);
+    this.returns = new NextByte(src, CR);
   }
 
   // `at` is a byte index at a character boundary; `extra` counts UTF-16 units past it
@@ -808,51 +836,21 @@ class Reader {
     return result;
   }
 
-  // Next quote, apostrophe, backslash, line feed or carriage return at or after `p`
-  // (`end` when none).
-  private quoteAt = -1;
-  private apostropheAt = -1;
-  private backslashAt = -1;
-  private lineFeedAt = -1;
-  private returnAt = -1;
+  // Where the next quote, apostrophe, backslash, line feed and carriage return stand.
+  private readonly quotes: NextByte;
+  private readonly apostrophes: NextByte;
+  private readonly backslashes: NextByte;
+  private readonly lineFeeds: NextByte;
+  private readonly returns: NextByte;
 
   // The next byte at or after `p` that ends a plain run of a body quoted by `quote`.
   private nextSpecial(quote: number, p: number): number {
-    let close: number;
-    if (quote === DQUOTE) {
-      if (this.quoteAt < p) {
-        const at = this.src.indexOf(DQUOTE, p);
-        this.quoteAt = at < 0 ? this.end : at;
-      }
-      close = this.quoteAt;
-    } else {
-      if (this.apostropheAt < p) {
-        const at = this.src.indexOf(APOS, p);
-        this.apostropheAt = at < 0 ? this.end : at;
-      }
-      close = this.apostropheAt;
-    }
-    return Math.min(close, this.nextBackslash(p), this.nextLineBreak(p));
-  }
-
-  private nextBackslash(p: number): number {
-    if (this.backslashAt < p) {
-      const at = this.src.indexOf(BACKSLASH, p);
-      this.backslashAt = at < 0 ? this.end : at;
-    }
-    return this.backslashAt;
+    const close = quote === DQUOTE ? this.quotes.after(p) : this.apostrophes.after(p);
+    return Math.min(close, this.backslashes.after(p), this.nextLineBreak(p));
   }
 
   private nextLineBreak(p: number): number {
-    if (this.lineFeedAt < p) {
-      const at = this.src.indexOf(LF, p);
-      this.lineFeedAt = at < 0 ? this.end : at;
-    }
-    if (this.returnAt < p) {
-      const at = this.src.indexOf(CR, p);
-      this.returnAt = at < 0 ? this.end : at;
-    }
-    return Math.min(this.lineFeedAt, this.returnAt);
+    return Math.min(this.lineFeeds.after(p), this.returns.after(p));
   }
 
   // Where the escapes of the last scanned body stand, for building it.
