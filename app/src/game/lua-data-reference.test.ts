@@ -55,6 +55,8 @@ test("generated saves in the game's style read as Lua 5.1 reads them", () => {
       const difference = firstDifference(read, (dumps[i] as Record<string, unknown>)[name], name);
       assert.equal(difference, null, `${where}: ${difference}`);
     }
+    // every variable only checked, none built: the checks accept what Lua accepts
+    assert.throws(() => parseSavedVariables(save.text, "Unset"), { message: /^SavedVariables invalide : Unset absent/ }, where);
     tables += save.tables;
   }
   assert.ok(tables >= 2500, `only ${tables} tables`);
