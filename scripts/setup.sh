@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a fresh machine up to what the service and its tests need.
-# Usage: scripts/setup.sh [--browser] [--mariadb]
+# Usage: scripts/setup.sh [--browser] [--mariadb] [--lua]
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +9,7 @@ for arg in "$@"; do
   case "$arg" in
     --browser) command -v chromium >/dev/null 2>&1 || need_apt+=(chromium) ;;
     --mariadb) command -v mariadbd >/dev/null 2>&1 || [ -x /usr/sbin/mariadbd ] || need_apt+=(mariadb-server) ;;
+    --lua) command -v lua5.1 >/dev/null 2>&1 || need_apt+=(lua5.1) ;; # the reader's reference in tests and bench
   esac
 done
 if [ ${#need_apt[@]} -gt 0 ]; then

@@ -2,7 +2,7 @@
 # The one test command: set-up, type check, every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh --browser --mariadb
+bash scripts/setup.sh --browser --mariadb --lua
 npx tsx scripts/build-public.ts
 echo "test: tsc --noEmit"
 npx tsc --noEmit

@@ -96,6 +96,8 @@ const CASES: [string, string][] = [
   ["Other = {{prototype = 1}} " + DB + "{}", bad("clé interdite", 19)],
   ["Other = {constructor = 1} " + DB + "{}", bad("clé interdite", 20)],
   ["Other = {['constructor'] = 1} " + DB + "{}", bad("clé interdite", 23)],
+  // a key read twice to be judged, all of it escaped
+  ['Other = {["\\095\\095proto\\095\\095"] = 1} ' + DB + "{}", bad("clé interdite", 33)],
 
   // strings
   [
@@ -250,6 +252,16 @@ test("a body longer than the limit in bytes but not in characters is a string", 
   );
   assert.equal(
     failure(() => parseSavedVariables(open + "é".repeat(max - 1) + '\\nx"}')),
+    bad("chaîne trop longue", 16 + max + 1),
+  );
+  // the same with the escape first, as a body built while it is read
+  assert.equal((parseSavedVariables(open + "\\n" + "é".repeat(max - 1) + '"}')["1"] as string).length, max);
+  assert.equal(
+    failure(() => parseSavedVariables(open + "\\n" + "x".repeat(max) + '"}')),
+    bad("chaîne trop longue", 16 + max + 1),
+  );
+  assert.equal(
+    failure(() => parseSavedVariables(open + "\\n" + "é".repeat(max) + '"}')),
     bad("chaîne trop longue", 16 + max + 1),
   );
 });
@@ -473,4 +485,24 @@ test("data written in either layout reads back the same, other variables only ch
     assert.equal(JSON.stringify(db), JSON.stringify(expectedTable(data)), style);
     assertNullPrototypes(db);
   }
+});
+
+// Keys remembered from one table speed up its siblings; a key whose value is a table
+// must be remembered as itself, not as the last key read inside that table.
+test("a key whose value is a table lends no other key its name", () => {
+  const save = (two: string) =>
+    `DB = {\n\t["one"] = {\n\t\t["bgcolor"] = {\n\t\t\t["r"] = 0,\n\t\t\t["b"] = 0,\n\t\t},\n\t},\n\t["two"] = {\n${two}\t},\n}\n`;
+  assert.equal(JSON.stringify(parseSavedVariables(save('\t\t["b"] = 1,\n'), "DB")), '{"one":{"bgcolor":{"r":0,"b":0}},"two":{"b":1}}');
+  assert.equal(
+    failure(() => parseSavedVariables(save('\t\t["b"] = 1,\n\t\t["b"] = 3,\n'), "DB")),
+    bad("clé en double", 112),
+  );
+  // the same with name keys, and with the inner table's last key a name
+  const named = "DB = {one = {bgcolor = {r = 0, b = 0}}, two = {b = 1}, three = {r = 2, bgcolor = 3}}";
+  assert.equal(
+    JSON.stringify(parseSavedVariables(named, "DB")),
+    '{"one":{"bgcolor":{"r":0,"b":0}},"two":{"b":1},"three":{"r":2,"bgcolor":3}}',
+  );
+  const mixed = 'DB = {["one"] = {bgcolor = {["r"] = 0, b = 0}}, ["two"] = {["b"] = 1, ["bgcolor"] = 2}}';
+  assert.equal(JSON.stringify(parseSavedVariables(mixed, "DB")), '{"one":{"bgcolor":{"r":0,"b":0}},"two":{"b":1,"bgcolor":2}}');
 });

@@ -48,6 +48,9 @@ const MAX_NUMBER = 100;
 const MAX_LEVEL = 38; // `=` signs of a long-bracket opener: `[` + 38 + `[` is 40 characters
 const MAX_INDEX = 4_294_967_294;
 const SHORT = 32; // string bodies up to this many bytes are scanned one byte at a time
+const NEAR = 16; // bytes looked at by hand after an escape before searching
+const RUN = 256; // bytes copied by hand after an escape while building, before searching
+const COPY_FROM = 32; // plain runs longer than this are copied in one call
 const KEY_SLOTS = 4096;
 const SPARSE_FROM = 1024;
 const SLOW_ELEMENTS = 2 ** 29; // an index this high keeps an object's elements a dictionary
@@ -84,6 +87,60 @@ const UNDERSCORE = 95,
   LBRACE = 123,
   RBRACE = 125,
   COMMA = 44;
+
+// The byte each one-character escape stands for.
+const ESCAPED = new Int16Array(256).fill(-1);
+for (const [c, byte] of [
+  [97, 7],
+  [98, 8],
+  [102, 12],
+  [110, 10],
+  [114, 13],
+  [116, 9],
+  [118, 11],
+  [92, 92],
+  [34, 34],
+  [39, 39],
+  [10, 10],
+] as const) {
+  ESCAPED[c] = byte;
+}
+
+// The bytes that end a plain run of a body in quotes or apostrophes (1), and those past
+// ASCII (2).
+const QUOTE_STOPS = new Uint8Array(256).fill(2, 0x80);
+const APOSTROPHE_STOPS = new Uint8Array(256).fill(2, 0x80);
+for (const c of [BACKSLASH, LF, CR]) QUOTE_STOPS[c] = APOSTROPHE_STOPS[c] = 1;
+QUOTE_STOPS[DQUOTE] = 1;
+APOSTROPHE_STOPS[APOS] = 1;
+
+// Text beyond ASCII is built as UTF-16 where the machine stores it as the decoder reads it.
+const WIDE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+// Decodes the valid UTF-8 bytes `from`..`to` of `src` into `out` from unit `n`; returns
+// the units written.
+function decodeInto(src: Uint8Array, from: number, to: number, out: Uint16Array, n: number): number {
+  let p = from;
+  while (p < to) {
+    const c = src[p]!;
+    if (c < 0x80) {
+      out[n++] = c;
+      p++;
+    } else if (c < 0xe0) {
+      out[n++] = ((c & 0x1f) << 6) | (src[p + 1]! & 0x3f);
+      p += 2;
+    } else if (c < 0xf0) {
+      out[n++] = ((c & 0x0f) << 12) | ((src[p + 1]! & 0x3f) << 6) | (src[p + 2]! & 0x3f);
+      p += 3;
+    } else {
+      const point = (((c & 0x07) << 18) | ((src[p + 1]! & 0x3f) << 12) | ((src[p + 2]! & 0x3f) << 6) | (src[p + 3]! & 0x3f)) - 0x10000;
+      out[n++] = 0xd800 | (point >> 10);
+      out[n++] = 0xdc00 | (point & 0x3ff);
+      p += 4;
+    }
+  }
+  return n;
+}
 
 // Exact powers of ten: m / 10^k is correctly rounded when m < 2^53 and k <= 22.
 const POW10 = [
@@ -151,6 +208,29 @@ interface StringScan {
   length: number; // body length in bytes, an escape counting as one
 }
 
+// Where one byte next stands at or after a position, remembered with the position it
+// was searched from: the answer holds for any position between the two, so each stretch
+// is searched once however many strings cross it, and a body read again from its start
+// is searched again rather than answered from further on.
+class NextByte {
+  private from = 0;
+  private at = -1;
+
+  constructor(
+    private readonly src: Buffer,
+    private readonly byte: number,
+  ) {}
+
+  after(p: number): number {
+    if (p > this.at || p < this.from) {
+      const at = this.src.indexOf(this.byte, p);
+      this.at = at < 0 ? this.src.length : at;
+      this.from = p;
+    }
+    return this.at;
+  }
+}
+
 class Reader {
   readonly src: Buffer;
   private readonly view: DataView; // the same bytes, for reading four at a time
@@ -168,6 +248,11 @@ class Reader {
     this.end = src.length;
     this.base = base;
     this.pos = base;
+    this.quotes = new NextByte(src, DQUOTE);
+    this.apostrophes = new NextByte(src, APOS);
+    this.backslashes = new NextByte(src, BACKSLASH);
+    this.lineFeeds = new NextByte(src, LF);
+    this.returns = new NextByte(src, CR);
   }
 
   // `at` is a byte index at a character boundary; `extra` counts UTF-16 units past it
@@ -348,18 +433,27 @@ class Reader {
       let positional = false;
       let predicted = false;
       let after: number;
+      // Where this key's bytes stand (-1 when not plain bytes): taken here, before the
+      // value is read, since a table as the value reads keys of its own.
+      let keyAt = -1;
+      let keyLength = 0;
       if (c === LBRACKET) {
         // `["key"]` or `[12345]` as the game writes them, else any other bracket key
         const expected = following && matched < known!.length ? known![matched]! : null;
         if (expected !== null && (after = this.followKey(p + 1, expected, inner)) >= 0) {
           key = expected.text;
           predicted = true;
+          keyAt = p + 2;
+          keyLength = expected.length;
         } else if ((after = this.plainKey(p + 1, inner)) >= 0) {
           key = this.plainKeyText;
+          if (typeof key === "string") {
+            keyAt = p + 2; // `["` body `"]`
+            keyLength = after - 2 - keyAt;
+          }
         } else {
           this.pos = this.spaceFrom(p + 1);
           key = this.key(inner);
-          this.keyFrom = -1;
           after = this.spaceFrom(this.pos);
           if (s[after] !== RBRACKET) this.fail(TEXTS.bracket, after, 1);
           after++;
@@ -381,8 +475,8 @@ class Reader {
         if (!sparse && typeof key === "number" && key >= SPARSE_FROM) sparse = sparseElements(table);
       } else if (c !== undefined && isNameStart(c) && (after = this.nameKey(p)) >= 0) {
         key = this.cachedKey(p, this.nameEnd, this.nameHash, this.nameEnd);
-        this.keyFrom = p;
-        this.keyTo = this.nameEnd;
+        keyAt = p;
+        keyLength = this.nameEnd - p;
         this.pos = this.spaceFrom(after);
         value = this.value(inner);
       } else {
@@ -403,7 +497,7 @@ class Reader {
             if (table[key] !== undefined) this.fail(TEXTS.duplicateKey);
             if (typeof key === "string") {
               own ??= known === undefined ? [] : known.slice(0, matched);
-              own.push({ text: key, at: this.keyFrom, length: this.keyTo - this.keyFrom });
+              own.push({ text: key, at: keyAt, length: keyLength });
             }
             following = false;
           }
@@ -427,11 +521,6 @@ class Reader {
   // recognised by its bytes, without hashing).
   private readonly lastKeys: (KnownKey[] | undefined)[] = [];
 
-  // Byte range of the last key read by `plainKey`, `followKey` or a name (`keyFrom` -1
-  // for any other form).
-  private keyFrom = -1;
-  private keyTo = -1;
-
   // Right after `[`: the key `expected` written as `"text"]`. Returns the index after
   // `]`, or -1 (nothing consumed).
   private followKey(q: number, expected: KnownKey, depth: number): number {
@@ -447,8 +536,6 @@ class Reader {
     for (; i < length; i++) if (s[start + i] !== s[at + i]) return -1;
     this.pos = q;
     this.count(depth);
-    this.keyFrom = start;
-    this.keyTo = end;
     return end + 2;
   }
 
@@ -490,8 +577,6 @@ class Reader {
     this.pos = q;
     this.count(depth);
     this.plainKeyText = this.cachedKey(start, p, hash, p + 1);
-    this.keyFrom = start;
-    this.keyTo = p;
     return p + 2;
   }
 
@@ -662,6 +747,7 @@ class Reader {
   private scan(quote: number): StringScan {
     const s = this.src;
     const start = this.pos + 1;
+    this.escapeCount = 0;
     const near = Math.min(this.end, start + SHORT);
     let p = start;
     while (p < near) {
@@ -674,28 +760,31 @@ class Reader {
   }
 
   // Longer bodies: jumps from one byte that matters to the next (the closing quote, a
-  // backslash, a line break), each found by indexOf. The next backslash and line breaks
-  // are remembered across strings, so no stretch is searched twice. The length limit is
-  // first held against bytes, which are never fewer than the text's characters; only a
-  // body past it in bytes is counted again in characters.
+  // backslash, a line break). The next few bytes are looked at by hand, as escapes come
+  // close together in text; past them each is found by indexOf, the next backslash and
+  // line breaks remembered across strings, so no stretch is searched twice. The length
+  // limit is first held against bytes, which are never fewer than the text's
+  // characters; only a body past it in bytes is counted again in characters.
   private scanLong(quote: number, start: number, from: number): StringScan {
     const s = this.src;
     const end = this.end;
     let p = from;
     let limit = start + MAX_STRING; // index of the first byte past the allowed body, moved by escapes
     let escaped = false;
-    let close = -1;
     for (;;) {
-      if (close < p) {
-        close = s.indexOf(quote, p);
-        if (close < 0) close = end;
+      let stop = -1;
+      const near = Math.min(end, p + NEAR);
+      for (let q = p; q < near; q++) {
+        const c = s[q]!;
+        if (c === quote || c === BACKSLASH || c === LF || c === CR) {
+          stop = q;
+          break;
+        }
       }
-      const stop = Math.min(close, this.nextBackslash(p), this.nextLineBreak(p));
+      if (stop < 0) stop = this.nextSpecial(quote, p);
       if (limit < stop) return this.scanCounted(quote, start);
-      if (stop === close) {
-        if (close >= end) this.fail(TEXTS.openString, end);
-        return this.scanned(close, escaped, close - start - (limit - start - MAX_STRING));
-      }
+      if (stop >= end) this.fail(TEXTS.openString, end);
+      if (s[stop] === quote) return this.scanned(stop, escaped, stop - start - (limit - start - MAX_STRING));
       if (stop === limit) return this.scanCounted(quote, start);
       if (s[stop] !== BACKSLASH) this.fail(TEXTS.newline, stop);
       escaped = true;
@@ -713,6 +802,7 @@ class Reader {
     let units = 0;
     let escaped = false;
     let p = start;
+    this.escapeCount = 0;
     for (;;) {
       const c = p < end ? s[p]! : -1;
       if (c === quote || c < 0) {
@@ -746,34 +836,37 @@ class Reader {
     return result;
   }
 
-  // Next backslash, line feed or carriage return at or after `p` (`end` when none).
-  private backslashAt = -1;
-  private lineFeedAt = -1;
-  private returnAt = -1;
+  // Where the next quote, apostrophe, backslash, line feed and carriage return stand.
+  private readonly quotes: NextByte;
+  private readonly apostrophes: NextByte;
+  private readonly backslashes: NextByte;
+  private readonly lineFeeds: NextByte;
+  private readonly returns: NextByte;
 
-  private nextBackslash(p: number): number {
-    if (this.backslashAt < p) {
-      const at = this.src.indexOf(BACKSLASH, p);
-      this.backslashAt = at < 0 ? this.end : at;
-    }
-    return this.backslashAt;
+  // The next byte at or after `p` that ends a plain run of a body quoted by `quote`.
+  private nextSpecial(quote: number, p: number): number {
+    const close = quote === DQUOTE ? this.quotes.after(p) : this.apostrophes.after(p);
+    return Math.min(close, this.backslashes.after(p), this.nextLineBreak(p));
   }
 
   private nextLineBreak(p: number): number {
-    if (this.lineFeedAt < p) {
-      const at = this.src.indexOf(LF, p);
-      this.lineFeedAt = at < 0 ? this.end : at;
-    }
-    if (this.returnAt < p) {
-      const at = this.src.indexOf(CR, p);
-      this.returnAt = at < 0 ? this.end : at;
-    }
-    return Math.min(this.lineFeedAt, this.returnAt);
+    return Math.min(this.lineFeeds.after(p), this.returns.after(p));
   }
 
-  // `p` stands on a backslash; checks the escape and returns the index after it.
+  // Where the escapes of the last scanned body stand, for building it.
+  private escapes = new Int32Array(256);
+  private escapeCount = 0;
+
+  // `p` stands on a backslash; checks the escape, notes where it stands and returns the
+  // index after it.
   private escapeEnd(p: number): number {
     const s = this.src;
+    if (this.escapeCount === this.escapes.length) {
+      const grown = new Int32Array(this.escapes.length * 2);
+      grown.set(this.escapes);
+      this.escapes = grown;
+    }
+    this.escapes[this.escapeCount++] = p;
     if (p + 1 >= this.end) this.fail(TEXTS.openString, this.end);
     const c = s[p + 1]!;
     switch (c) {
@@ -806,8 +899,38 @@ class Reader {
     return this.fail(TEXTS.escape, p, 2);
   }
 
+  // A built string: a plain body is decoded at once; an escaped one is built as it is
+  // read, in one pass. A body that may be over the length limit goes the checking way.
   string(quote: number): string {
+    const s = this.src;
+    const end = this.end;
     const start = this.pos + 1;
+    const near = Math.min(end, start + SHORT);
+    let p = start;
+    while (p < near) {
+      const c = s[p]!;
+      if (c === quote) {
+        this.pos = p + 1;
+        return s.toString("utf8", start, p);
+      }
+      if (c === BACKSLASH || c === LF || c === CR) break;
+      p++;
+    }
+    if (p === near) p = this.nextSpecial(quote, p);
+    if (p - start <= MAX_STRING && p < end) {
+      const c = s[p];
+      if (c === quote) {
+        this.pos = p + 1;
+        return s.toString("utf8", start, p);
+      }
+      if (c === BACKSLASH) return this.escapedString(quote, start, p);
+    }
+    return this.checkedString(quote, start);
+  }
+
+  // The body from `start`, scanned first, then built.
+  private checkedString(quote: number, start: number): string {
+    this.pos = start - 1;
     const scan = this.scan(quote);
     const end = scan.end;
     this.pos = end + 1;
@@ -815,22 +938,182 @@ class Reader {
     return this.unescape(start, end);
   }
 
-  // Builds an escaped body known to be valid: its plain bytes with the escaped bytes
-  // put between them, read as UTF-8 (invalid sequences become U+FFFD).
+  // An escaped body from `start`, whose first escape stands at `at`: plain runs are
+  // copied as they are found, each escape's byte put between them. The output counts
+  // every character at least once, so while it stays within the limit the body does;
+  // past it the exact count decides.
+  private escapedString(quote: number, start: number, at: number): string {
+    const s = this.src;
+    const end = this.end;
+    let out = this.scratchOf(Math.max(2 * (at - start), 4 * RUN));
+    s.copy(out, 0, start, at);
+    let n = at - start;
+    let p = at;
+    const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
+    let wide = WIDE;
+    this.escapeCount = 0;
+    for (;;) {
+      // `p` stands on a backslash
+      if (n >= MAX_STRING) return this.checkedString(quote, start);
+      const e = p + 1 < end ? s[p + 1]! : 0;
+      const escaped = ESCAPED[e]!;
+      if (escaped >= 0) {
+        // the one-character escapes but a line break, most of them
+        out[n++] = escaped;
+        p += 2;
+      } else {
+        const next = this.escapeEnd(p);
+        let byte = 10; // a line break
+        if (e >= ZERO && e <= NINE) {
+          byte = 0;
+          for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
+        }
+        if (byte >= 0x80) wide = false;
+        out[n++] = byte;
+        p = next;
+      }
+      if (out.length < n + RUN) out = this.grown(n + RUN, n);
+      const near = Math.min(end, p + RUN);
+      let c = 0;
+      for (;;) {
+        let stop = 0;
+        while (p < near && (stop = stops[(c = s[p]!)]!) === 0) {
+          out[n++] = c;
+          p++;
+        }
+        if (stop !== 2) break;
+        // text past ASCII: decoded here as it is built, unless escapes gave bytes past
+        // ASCII, which are read as UTF-8 with their neighbours
+        if (wide) return this.wideString(quote, start, out, n, p);
+        out[n++] = c;
+        p++;
+      }
+      if (p === near) {
+        const stop = this.nextSpecial(quote, p);
+        if (n + (stop - p) > MAX_STRING) return this.checkedString(quote, start);
+        if (out.length < n + (stop - p) + RUN) out = this.grown(n + (stop - p) + RUN, n);
+        s.copy(out, n, p, stop);
+        n += stop - p;
+        p = stop;
+        if (p >= end) this.fail(TEXTS.openString, end);
+        c = s[p]!;
+      }
+      if (c === quote) {
+        if (n > MAX_STRING) return this.checkedString(quote, start);
+        this.pos = p + 1;
+        return out.toString("utf8", 0, n);
+      }
+      if (c !== BACKSLASH) {
+        if (n >= MAX_STRING) return this.checkedString(quote, start);
+        this.fail(TEXTS.newline, p);
+      }
+    }
+  }
+
+  // The rest of an escaped body built as UTF-16: `bytes` holds its first `count` bytes
+  // (UTF-8, escapes already put in), `from` stands on a byte past ASCII. Here the units
+  // are the exact count the limit is held against.
+  private wideString(quote: number, start: number, bytes: Buffer, count: number, from: number): string {
+    const s = this.src;
+    const end = this.end;
+    const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
+    let out = this.wideOf(count + 2 * RUN);
+    let n = decodeInto(bytes, 0, count, out, 0);
+    let p = from;
+    for (;;) {
+      // `p` stands in a plain run
+      if (out.length < n + 2 * RUN) out = this.wideOf(n + 2 * RUN, n);
+      const near = Math.min(end, p + RUN);
+      let c = 0;
+      while (p < near) {
+        c = s[p]!;
+        if (c < 0x80) {
+          if (stops[c] !== 0) break;
+          out[n++] = c;
+          p++;
+        } else if (c < 0xe0) {
+          out[n++] = ((c & 0x1f) << 6) | (s[p + 1]! & 0x3f);
+          p += 2;
+        } else if (c < 0xf0) {
+          out[n++] = ((c & 0x0f) << 12) | ((s[p + 1]! & 0x3f) << 6) | (s[p + 2]! & 0x3f);
+          p += 3;
+        } else {
+          const point = (((c & 0x07) << 18) | ((s[p + 1]! & 0x3f) << 12) | ((s[p + 2]! & 0x3f) << 6) | (s[p + 3]! & 0x3f)) - 0x10000;
+          out[n++] = 0xd800 | (point >> 10);
+          out[n++] = 0xdc00 | (point & 0x3ff);
+          p += 4;
+        }
+      }
+      if (p >= near) {
+        const stop = this.nextSpecial(quote, p);
+        if (n + (stop - p) > MAX_STRING) return this.checkedString(quote, start);
+        if (out.length < n + (stop - p) + 2 * RUN) out = this.wideOf(n + (stop - p) + 2 * RUN, n);
+        n = decodeInto(s, p, stop, out, n);
+        p = stop;
+        if (p >= end) this.fail(TEXTS.openString, end);
+        c = s[p]!;
+      }
+      if (c === quote) {
+        if (n > MAX_STRING) return this.checkedString(quote, start);
+        this.pos = p + 1;
+        return this.wideBytes!.toString("utf16le", 0, 2 * n);
+      }
+      if (n >= MAX_STRING) return this.checkedString(quote, start);
+      if (c !== BACKSLASH) this.fail(TEXTS.newline, p);
+      const e = p + 1 < end ? s[p + 1]! : 0;
+      const escaped = ESCAPED[e]!;
+      if (escaped >= 0) {
+        out[n++] = escaped;
+        p += 2;
+      } else {
+        const next = this.escapeEnd(p);
+        let byte = 10; // a line break
+        if (e >= ZERO && e <= NINE) {
+          byte = 0;
+          for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
+        }
+        if (byte >= 0x80) return this.checkedString(quote, start);
+        out[n++] = byte;
+        p = next;
+      }
+    }
+  }
+
+  // A UTF-16 work buffer of at least `size` units, keeping its first `used`.
+  private wide: Uint16Array | undefined;
+  private wideBytes: Buffer | undefined; // the same memory, for decoding
+
+  private wideOf(size: number, used = 0): Uint16Array {
+    const old = this.wide;
+    if (old !== undefined && old.length >= size) return old;
+    const wide = new Uint16Array(Math.max(size, 2 * (old?.length ?? 512)));
+    if (old !== undefined && used > 0) wide.set(old.subarray(0, used));
+    this.wide = wide;
+    this.wideBytes = Buffer.from(wide.buffer, wide.byteOffset, wide.byteLength);
+    return wide;
+  }
+
+  // Builds an escaped body just scanned: the plain runs between its escapes copied (long
+  // ones in one step), each escape's byte put between them, read as UTF-8 (invalid
+  // sequences become U+FFFD).
   private unescape(start: number, end: number): string {
     const s = this.src;
     const out = this.scratchOf(end - start);
+    const escapes = this.escapes;
+    const count = this.escapeCount;
     let n = 0;
     let p = start;
-    while (p < end) {
-      const c = s[p]!;
-      if (c !== BACKSLASH) {
-        out[n++] = c;
-        p++;
-        continue;
+    for (let i = 0; i <= count; i++) {
+      const at = i < count ? escapes[i]! : end;
+      if (at - p > COPY_FROM) {
+        s.copy(out, n, p, at);
+        n += at - p;
+      } else {
+        while (p < at) out[n++] = s[p++]!;
       }
-      const e = s[p + 1]!;
-      p += 2;
+      if (i === count) break;
+      const e = s[at + 1]!;
+      p = at + 2;
       switch (e) {
         case 97:
           out[n++] = 7;
@@ -884,6 +1167,15 @@ class Reader {
       this.scratch = Buffer.allocUnsafe(Math.max(size, 2 * (this.scratch?.length ?? 512)));
     }
     return this.scratch;
+  }
+
+  // The work buffer grown to at least `size` bytes, keeping its first `used`.
+  private grown(size: number, used: number): Buffer {
+    const old = this.scratch!;
+    const scratch = Buffer.allocUnsafe(Math.max(size, 2 * old.length));
+    old.copy(scratch, 0, 0, used);
+    this.scratch = scratch;
+    return scratch;
   }
 
   // ---- checked values (variables that are not built)
