@@ -12,6 +12,10 @@ import { defaultPlans } from "../../shared/plan-contract.ts";
 import { bearer, createAccount, TEST_PASSWORD } from "../../test-support/accounts.ts";
 import { hostedRoutes } from "../../test-support/hosted-routes.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
+import { LocalApi } from "../companion/local-api.ts";
+import { webConfig } from "../config/web-config.ts";
+import { initialState, processToken } from "../main/service.ts";
+import { openStore } from "../store/open-store.ts";
 import { accountMailer } from "./account-mailer.ts";
 import { AccountDevices } from "./account-devices.ts";
 import { Accounts } from "./accounts.ts";
@@ -110,4 +114,46 @@ test("site-password pairing gives an unowned device: no profile; login claims it
   assert.deepEqual(unproven.json(), { code: "SOURCE_PROOF_REQUIRED" });
   const claimed = await site.post("/api/companion/login", login({ sourceId }), { authorization: bearer(legacy.token) });
   assert.equal((claimed.json() as { id: string }).id, legacy.id);
+});
+
+test("the operator's workspace lists and revokes unowned devices on the registry, behind the site password", async () => {
+  const devices = new AccountDevices(store.pool);
+  const local = await openStore({ BF_DATA_DIR: dir });
+  after(() => local.close());
+  const access = await PrivateAccess.fromFile(join(dir, "site-password"), false);
+  const workspace = await hostedRoutes(
+    (origin) => ({
+      privateAccess: access,
+      devices,
+      localApi: new LocalApi({
+        web: webConfig({ BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: origin, PORT: new URL(origin).port }),
+        env: {},
+        cfg: {},
+        token: processToken(),
+        state: initialState(),
+        store: local,
+        gate: { locked: false },
+        clients: {},
+        startup: { available: false, enabled: () => false, set: async () => undefined },
+        saveConfig: () => undefined,
+        invalidate: () => undefined,
+        devices,
+      }),
+    }),
+    (cleanup) => after(cleanup),
+  );
+  const legacy = await devices.issueLegacy(randomUUID(), "Atelier");
+  const owned = await devices.link(account, { sourceId: randomUUID(), label: "Owned" }, undefined);
+  const signIn = await workspace.post("/api/login", { password: SITE_PASSWORD });
+  const cookie = String(signIn.headers["set-cookie"]).split(";")[0]!;
+  const csrf = access.session({ headers: { cookie } })!.csrf;
+  const listed = (await workspace.send({ path: "/api/companions", headers: { cookie } })).json() as { id: string }[];
+  assert.ok(listed.some((entry) => entry.id === legacy.id));
+  assert.ok(!listed.some((entry) => entry.id === owned.id), "an account's device is not the operator's");
+  const revoke = (id: unknown) => workspace.post("/api/companions/revoke", { id }, { cookie, "x-bf-token": csrf });
+  assert.deepEqual((await revoke(legacy.id)).json(), { ok: true });
+  assert.equal(await devices.authenticate(bearer(legacy.token)), null);
+  const foreign = await revoke(owned.id);
+  assert.deepEqual([foreign.status, foreign.json()], [404, { code: "DEVICE_NOT_FOUND" }]);
+  assert.deepEqual((await revoke(7)).json(), { error: "Identifiant invalide." });
 });
