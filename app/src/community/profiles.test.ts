@@ -23,8 +23,9 @@ function profiles(env: Record<string, string> = { BF_PRIVACY_KEY: KEY }, convert
   return new Profiles(new Community(pool, { env, now }), { env, now, convert });
 }
 
-function visitor(address: string, agent = "Firefox"): IncomingMessage {
-  return { socket: { remoteAddress: address }, headers: { "user-agent": agent } } as unknown as IncomingMessage;
+function visitor(address: string, agent = "Firefox", forwarded?: string): IncomingMessage {
+  const headers = forwarded === undefined ? { "user-agent": agent } : { "user-agent": agent, "x-forwarded-for": forwarded };
+  return { socket: { remoteAddress: address }, headers } as unknown as IncomingMessage;
 }
 
 async function rejectsCode(promise: Promise<unknown>, code: string): Promise<void> {
@@ -233,7 +234,13 @@ test("saveProfile: the nickname rule, a name taken in another letter case, one's
 
 test("heartbeat: nothing without the key; visit and presence after sign-out; visitors per agent and day; the bucket", async () => {
   await profiles({}).heartbeat(visitor("192.0.2.1"), null);
+  // A forwarded request from a peer that is no trusted proxy has no known visitor.
+  await profiles().heartbeat(visitor("192.0.2.1", "Firefox", "203.0.113.5"), null);
   assert.equal((await pool.query("SELECT COUNT(*) AS n FROM bf_presence"))[0].n, 0);
+  await profiles({ BF_PRIVACY_KEY: KEY, BF_TRUST_PROXY: "10.0.0.1" }).heartbeat(visitor("10.0.0.1", "Proxied", "203.0.113.5"), null);
+  assert.equal((await pool.query("SELECT COUNT(*) AS n FROM bf_presence"))[0].n, 1);
+  await pool.query("DELETE FROM bf_presence");
+  await pool.query("DELETE FROM bf_visits");
 
   const user = await createAccount(pool);
   const service = profiles();

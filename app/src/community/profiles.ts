@@ -7,7 +7,7 @@ import type { Pool } from "mariadb";
 import sharp from "sharp";
 import { AccountError } from "../accounts/account-error.ts";
 import { nickname } from "../accounts/nickname.ts";
-import type { Community, Environment } from "./community.ts";
+import { canonicalAddress, type Community, type Environment } from "./community.ts";
 
 export const PROFILES_MESSAGES = {
   invalidAvatar: "INVALID_AVATAR",
@@ -83,6 +83,15 @@ export async function avatarImage(text: unknown): Promise<Buffer> {
   }
 }
 
+/** A forwarded request from a peer that is not a trusted proxy: its visitor is unknown. */
+function untrustedForward(request: IncomingMessage, trusted: string): boolean {
+  const header = request.headers["x-forwarded-for"];
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  if (text.trim() === "") return false;
+  const proxies = new Set(trusted.split(",").map(canonicalAddress));
+  return !proxies.has(canonicalAddress(request.socket?.remoteAddress ?? ""));
+}
+
 function count(value: unknown): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
@@ -156,7 +165,7 @@ export class Profiles {
   async heartbeat(request: IncomingMessage, user?: ProfileUser | null): Promise<void> {
     const hash = this.community.ipHash(request);
     const key = this.#env.BF_PRIVACY_KEY;
-    if (hash === null || !key) return;
+    if (hash === null || !key || untrustedForward(request, this.#env.BF_TRUST_PROXY ?? "")) return;
     await this.community.rate(`visit:${hash}`, 4, 60);
     const now = this.#now();
     const day = Math.floor(now / 86400);
