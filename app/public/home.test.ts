@@ -408,9 +408,16 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
     await page.waitForTimeout(200);
     assert.equal(await page.locator("#item-name").textContent(), "Linen Cloth");
     // A short click opens the entry under the pointer. The belt keeps moving until the
-    // press, so the entry is read once the press has stopped it.
-    const now = (await entry.boundingBox())!;
-    const [cx, cy] = [now.x + 20, now.y + now.height / 2];
+    // press, so the entry is read once the press has stopped it. The point is taken on the
+    // entry across the belt's middle: on a loaded machine the first entry may have left the
+    // view by now.
+    const [cx, cy] = await page.evaluate(() => {
+      const belt = document.getElementById("ticker")!.getBoundingClientRect();
+      const middle = belt.left + belt.width / 2;
+      const boxes = [...document.querySelectorAll("#ticker .ticker-entry")].map((node) => node.getBoundingClientRect());
+      const across = boxes.find((box) => box.left <= middle && box.right > middle) ?? boxes[0]!;
+      return [Math.max(across.left, belt.left) + 20, across.top + across.height / 2];
+    });
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     const pressed = await page.evaluate(
