@@ -8,12 +8,14 @@ import type { FollowedMarketsPreference } from "../../shared/followed-markets-co
 export interface CompanionDevice {
   id: string;
   sourceId: string;
-  userId: number | null;
+  /** The owning account's UUID, or null for a device paired by the site password. */
+  userId: string | null;
+  /** SHA-256 hex of the presented token. */
   hash: string;
 }
 
-/** One account-less device as the operator's workspace lists it. */
-export interface LegacyDeviceRow {
+/** One device as the devices panel or the operator's workspace lists it (Unix seconds). */
+export interface DeviceListEntry {
   id: string;
   label: string;
   createdAt: number;
@@ -21,7 +23,12 @@ export interface LegacyDeviceRow {
   lastSyncAt: number | null;
   lastSavedAt: number | null;
   revokedAt: number | null;
+  /** An account's list only: the counts of the source's private snapshot, when it has one. */
+  personal?: { rules: number; sales: number; purchases: number; importedAt: number };
 }
+
+/** The unowned devices that the operator's workspace lists. */
+export type LegacyDeviceRow = DeviceListEntry;
 
 export interface IssuedDevice {
   token: string;
@@ -45,17 +52,19 @@ export interface AccountIdentity {
   passwordHash: string;
 }
 
-/** `AccountDevices(pool)`: the device registry. */
+/** `AccountDevices(pool, {now})`: the device registry. */
 export interface AccountDevices {
   /** The device of a valid, unrevoked bearer token of an unbanned account, else null. */
   authenticate(authorization: string | undefined): Promise<CompanionDevice | null>;
   /** Imports the legacy device file once; a missing file counts as empty. */
   importLegacy(file: string): Promise<void>;
   profile(authorization: string | undefined): Promise<DeviceProfile>;
-  link(identity: AccountIdentity, body: unknown, authorization: string | undefined): Promise<IssuedDevice & { accountLinked: true }>;
+  link(identity: AccountIdentity, pairing: unknown, authorization: string | undefined): Promise<IssuedDevice & { accountLinked: true }>;
   issueLegacy(sourceId: string, label: string): Promise<IssuedDevice>;
-  list(): Promise<readonly LegacyDeviceRow[]>;
-  revoke(user: null, id: string): Promise<void>;
+  /** An account's devices, or the unowned ones without a user. */
+  list(userId?: string | null): Promise<readonly DeviceListEntry[]>;
+  revoke(userId: string | null, id: string): Promise<void>;
+  validSource(value: unknown): boolean;
 }
 
 /** `AccountSession`: the signed-in user. */
@@ -120,12 +129,42 @@ export interface Community {
   rate(scope: string, max: number, seconds: number): Promise<void>;
 }
 
+/** One followed group with the origins it reads now. */
+export interface FollowedMarket {
+  key: string;
+  label: string;
+  game: string;
+  environment: string;
+  region: string;
+  faction: string;
+  ruleset: string;
+  /** The active member origin keys, sorted; 1 to 1000. */
+  aliases: string[];
+}
+
+/** `FollowedMarketsSelection`: the followed groups as one registry revision has them. */
+export interface FollowedMarketsSelection {
+  version: 1;
+  preference: FollowedMarketsPreference;
+  catalogRevision: number;
+  markets: FollowedMarket[];
+}
+
 /** `FollowedMarkets(pool, registry)`. */
 export interface FollowedMarkets {
-  read(userId: number): Promise<FollowedMarketsPreference>;
+  read(userId: string): Promise<FollowedMarketsPreference>;
   /** Adds resolved group keys to an automatic preference (at most 32). */
-  observe(userId: number, keys: readonly string[]): Promise<void>;
+  observe(userId: string, keys: readonly string[]): Promise<FollowedMarketsPreference>;
+}
+
+/** One saved drawing list of an account, market and item. */
+export interface DrawingList {
+  revision: number;
+  drawings: unknown[];
 }
 
 /** `ChartDrawings(pool)`: only the account routes call into it. */
-export type ChartDrawings = object;
+export interface ChartDrawings {
+  read(userId: string, input: unknown): Promise<DrawingList>;
+  save(userId: string, input: unknown): Promise<DrawingList>;
+}

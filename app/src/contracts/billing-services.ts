@@ -22,7 +22,7 @@ export interface Entitlement {
 
 /** The billing-protection worker: a 60-second pass, and the paid feed usage. */
 export interface BillingProtection extends BackgroundClient {
-  usage(userId: number, tier: PlanId, bytes: number): Promise<void>;
+  usage(userId: string, tier: PlanId, bytes: number): Promise<void>;
 }
 
 export interface PlanCatalog {
@@ -32,7 +32,7 @@ export interface PlanCatalog {
 
 /** `Membership(pool, {mail})`. */
 export interface Membership {
-  status(userId: number): Promise<Entitlement>;
+  status(userId: string): Promise<Entitlement>;
   /** The server reads whether the PayPal provider is available. */
   settings(): Promise<{ paypal: boolean }>;
   protection: BillingProtection;

@@ -110,8 +110,8 @@ export interface RewardBalance {
 }
 
 export interface ScanRewards {
-  balance(userId: number): Promise<RewardBalance>;
-  receipt(jobId: string, userId: number): Promise<RewardBalance & { credited: unknown }>;
+  balance(userId: string): Promise<RewardBalance>;
+  receipt(jobId: string, userId: string): Promise<RewardBalance & { credited: unknown }>;
 }
 
 /** `ImportQueue(store)`: started at once, a step every 100 ms. */

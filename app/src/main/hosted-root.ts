@@ -98,7 +98,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
   // 4. The site-password gate (`fromFile` of `PrivateAccess` on BF_SITE_PASSWORD_FILE).
   // 6. The MariaDB store: connection test, then the migration check.
   // 7. The private data store, the rule store and the chart drawings.
-  // 9. The device registry with the legacy device import, the followed markets.
+  // 9. The device registry with the legacy device import (`importLegacyDevices`), the followed markets.
   // 10. The public market read model on the store.
   // 11. The import queue, started at once.
   // 12. The auction house collector, started at once; a failure only logs

@@ -9,6 +9,12 @@ import { healthRoutes } from "../site/health.ts";
 import { localApiRoutes, localTransactionRoutes, type LocalApi } from "../companion/local-api.ts";
 import { accountRoutes } from "../accounts/account-routes.ts";
 import { retentionPageRoutes } from "../accounts/retention-page.ts";
+import { followedMarketRoutes, type FollowedMarkets } from "../accounts/followed-markets.ts";
+import { companionLoginRoutes, companionProfileRoutes } from "../accounts/companion-routes.ts";
+import type { AccountDevices } from "../accounts/account-devices.ts";
+import type { Accounts } from "../accounts/accounts.ts";
+import type { Membership } from "../contracts/billing-services.ts";
+import type { ScanRewards } from "../contracts/hosted-services.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -24,11 +30,19 @@ export interface RouteServices {
   localApi?: LocalApi;
   /** Hosted: whether the auction house collector runs, for the capability flags. */
   collectorRuns?(): boolean;
+  /** Hosted: accounts, the device registry and the followed markets. */
+  accounts?: Accounts;
+  devices?: AccountDevices;
+  followed?: FollowedMarkets;
+  /** Hosted: the entitlement and the coin balance of the companion's profile. */
+  membership?: Pick<Membership, "status">;
+  rewards?: Pick<ScanRewards, "balance">;
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
 export function routeTable(services: RouteServices): Route[] {
   const { files, publicApi, origin, privateAccess, legacyDevices, localApi, collectorRuns } = services;
+  const { accounts, devices, followed, membership, rewards } = services;
   return [
     // 1. robots.txt and sitemap.xml, before every other route.
     ...discoveryRoutes(origin),
@@ -51,13 +65,22 @@ export function routeTable(services: RouteServices): Route[] {
     // 12. Local: the trades of one item, for the chart's trade markers.
     ...localTransactionRoutes(localApi),
     // 13. The followed markets of an account or a companion.
+    ...followedMarketRoutes({ followed, accounts, devices, origin }),
     // 14. /api/account/: the account routes.
     ...accountRoutes(),
     // 15. Hosted: /api/companion/market/, the market feed.
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
+    ...companionProfileRoutes({ devices, followed, membership, rewards }),
     // 17-20. Hosted: the site-password boundary, pairing and login, the login page, then
     // nothing more without a site session.
-    ...siteGateRoutes({ access: privateAccess, origin, files, devices: legacyDevices }),
+    // 18. Pairing by account sign-in sits at once behind the boundary, before the legacy pairing.
+    ...siteGateRoutes({
+      access: privateAccess,
+      origin,
+      files,
+      devices: legacyDevices ?? devices,
+      pairing: companionLoginRoutes({ accounts, devices }),
+    }),
     // 21. The local service API and the operations behind the token.
     ...localApiRoutes(localApi),
     // 22. Every other mapped path; the local service has no login page.

@@ -218,6 +218,8 @@ export interface SiteGateOptions {
   origin?: string;
   files: StaticFiles;
   devices?: LegacyDevices;
+  /** The account pairing rows, placed at once behind the boundary, before the legacy pairing. */
+  pairing?: readonly Route[];
 }
 
 function jsonType(context: RouteContext): boolean {
@@ -240,7 +242,7 @@ function validLabel(value: unknown): value is string {
  * found at the boundary is left in `context.siteSession` for the rows behind it.
  */
 export function siteGateRoutes(options: SiteGateOptions): Route[] {
-  const { access, origin, files, devices } = options;
+  const { access, origin, files, devices, pairing = [] } = options;
   const session = (context: RouteContext): SiteSession | null => context.siteSession ?? null;
   const rows: Route[] = [
     {
@@ -256,6 +258,7 @@ export function siteGateRoutes(options: SiteGateOptions): Route[] {
         return false;
       },
     },
+    ...pairing,
   ];
   if (access && devices) {
     rows.push({
