@@ -391,9 +391,9 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
       await page.locator('#ticker .ticker-group[aria-hidden="true"] .ticker-entry').count(),
     );
 
-    const entry = page.locator("#ticker .ticker-group").first().locator(".ticker-entry").first();
-    const box = (await entry.boundingBox())!;
-    const [x, y] = [box.x + 20, box.y + box.height / 2];
+    // Presses go to the belt's middle, which an entry or its gap always covers.
+    const belt = (await page.locator("#ticker").boundingBox())!;
+    const [x, y] = [belt.x + belt.width / 2, belt.y + belt.height / 2];
     // A hold of more than 350 ms, and a drag, do not open the item; the belt stops while held.
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -412,8 +412,15 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
     // a loaded machine held past a short click, is tried again.
     let opened = false;
     for (let attempt = 0; attempt < 5 && !opened; attempt++) {
-      const now = (await entry.boundingBox())!;
-      const [cx, cy] = [now.x + now.width / 2, now.y + now.height / 2];
+      // The entry across the belt's middle: on a loaded machine the first one may have
+      // left the view by now.
+      const [cx, cy] = await page.evaluate(() => {
+        const belt = document.getElementById("ticker")!.getBoundingClientRect();
+        const middle = belt.left + belt.width / 2;
+        const boxes = [...document.querySelectorAll("#ticker .ticker-entry")].map((node) => node.getBoundingClientRect());
+        const across = boxes.find((box) => box.left <= middle && box.right > middle) ?? boxes[0]!;
+        return [Math.max(across.left, belt.left) + across.width / 2, across.top + across.height / 2];
+      });
       await page.mouse.move(cx, cy);
       await page.mouse.down();
       const pressed = await page.evaluate(

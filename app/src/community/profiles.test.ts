@@ -204,7 +204,9 @@ test("saveAvatar: stored with a new revision, removed, two conversions at most, 
   const held: { resolve(bytes: Buffer): void; reject(error: Error): void }[] = [];
   const holding = profiles(undefined, () => new Promise<Buffer>((resolve, reject) => held.push({ resolve, reject })));
   const other = await createAccount(pool);
+  // Started one after the other, so that each holds the conversion of its own index.
   const one = holding.saveAvatar(other, { image: png });
+  while (held.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
   const two = holding.saveAvatar(other, { image: png });
   while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
   await rejectsCode(holding.saveAvatar(other, { image: png }), "RATE_LIMITED");
