@@ -65,17 +65,24 @@ export interface MarketRegistry {
 }
 
 export interface CentralSeriesOptions {
-  from?: number | "all";
-  to?: number;
-  limit?: number;
+  /** Numbers or numeric texts; `from` may be "all". */
+  from?: unknown;
+  to?: unknown;
+  limit?: unknown;
   correctionContext?: boolean;
 }
 
 /** The shared history: catalogue, item series and pulse cards of a market's scope. */
 export interface CentralHistory {
-  catalog(market: string): Promise<Array<{ id: number; name: string; classId: number; subclassId: number; observedAt: number }>>;
-  series(market: string, id: number, options: CentralSeriesOptions): Promise<Record<string, unknown> | null>;
-  pulse(market: string): Promise<Array<Record<string, unknown>>>;
+  catalog(
+    market: string,
+  ): Promise<Array<{ id: number; name: string; classId: number | null; subclassId: number | null; observedAt: number }>>;
+  series(
+    market: string,
+    id: number,
+    options: CentralSeriesOptions,
+  ): Promise<{ id: number; name: string; points: object[]; resolution: number; from: number; to: number; sharedHistory: true } | null>;
+  pulse(market: string): Promise<Array<{ id: number; name: string }>>;
 }
 
 /** What the MariaDB store adds to the store interface. */

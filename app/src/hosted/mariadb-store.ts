@@ -2,6 +2,7 @@
 // Only the database command's setup changes the schema; the running service only checks it.
 import mariadb, { type Pool, type PoolConfig, type PoolConnection } from "mariadb";
 import { ServiceError } from "../base/errors.ts";
+import { CentralHistory } from "./central-history.ts";
 import { databaseFailure } from "./database-errors.ts";
 import { MarketRegistry } from "./market-registry.ts";
 import { MIGRATIONS, MIGRATIONS_TABLE, schemaMatches, unknownRecord, type Migration, type RecordedMigration } from "./migrations.ts";
@@ -30,6 +31,7 @@ export interface MigrateResult {
 export class MariaDBStore {
   readonly pool: Pool;
   readonly registry: MarketRegistry;
+  readonly history: CentralHistory;
   readonly #now: () => number;
   readonly #migrations: readonly Migration[];
   readonly #lockWait: number;
@@ -42,6 +44,7 @@ export class MariaDBStore {
     this.#migrations = settings.migrations ?? MIGRATIONS;
     this.#lockWait = settings.schemaLockWait ?? SCHEMA_LOCK_WAIT;
     this.registry = new MarketRegistry(this.pool, this.#now);
+    this.history = new CentralHistory(this.pool, { now: this.#now, registry: this.registry });
   }
 
   async connectionCheck(): Promise<true> {
