@@ -9,6 +9,7 @@ import { healthRoutes } from "../site/health.ts";
 import { localApiRoutes, localTransactionRoutes, type LocalApi } from "../companion/local-api.ts";
 import { accountRoutes } from "../accounts/account-routes.ts";
 import { retentionPageRoutes } from "../accounts/retention-page.ts";
+import { addressBanRoutes, communityRoutes, type CommunityRouteServices } from "../community/community-routes.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -24,11 +25,13 @@ export interface RouteServices {
   localApi?: LocalApi;
   /** Hosted: whether the auction house collector runs, for the capability flags. */
   collectorRuns?(): boolean;
+  /** Hosted: the community, accounts and administration services of the community router. */
+  community?: CommunityRouteServices;
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
 export function routeTable(services: RouteServices): Route[] {
-  const { files, publicApi, origin, privateAccess, legacyDevices, localApi, collectorRuns } = services;
+  const { files, publicApi, origin, privateAccess, legacyDevices, localApi, collectorRuns, community } = services;
   return [
     // 1. robots.txt and sitemap.xml, before every other route.
     ...discoveryRoutes(origin),
@@ -37,9 +40,11 @@ export function routeTable(services: RouteServices): Route[] {
     // 3. Early static files, before the address ban.
     ...earlyFileRoutes(files),
     // 4. Hosted: the address ban.
+    ...addressBanRoutes(community?.community),
     // 5. The retention preview of the plan editor, for the hosted site's administrators.
     ...retentionPageRoutes(),
     // 6. /api/community/, /api/admin/, /api/billing/: the community router.
+    ...communityRoutes(community),
     // 7. Hosted: /api/public/addon/, the addon release service.
     // 8. Hosted: the installer feed and downloads.
     // 9. The capability flags.
