@@ -384,7 +384,7 @@ test("a card whose rebuild always fails stays dirty behind the others; the call 
   await sql.query("DELETE FROM bf_market_pulse WHERE market_id = ?", [crowdedId]);
 });
 
-const admin: AccountSession = { id: 7, email: "admin@example.test", locale: "en", nickname: "Admin", csrf: "x", key: "y" };
+const admin: AccountSession = { id: "7", email: "admin@example.test", locale: "en", nickname: "Admin", csrf: "x", token_hash: "y" };
 
 const audit: AuditWriter = async (c, user, action, target, before, after, reason) => {
   await c.query(
