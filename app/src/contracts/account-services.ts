@@ -142,5 +142,5 @@ export interface CommunityProfiles {
   /** Records the visitor's presence when it has an address hash; fails with "RATE_LIMITED" (429). */
   heartbeat(request: IncomingMessage, user: AccountSession | null): Promise<void>;
   /** The statistics record of the administration overview. */
-  stats(): Promise<Record<string, unknown>>;
+  stats(): Promise<object>;
 }
