@@ -8,9 +8,15 @@ import type { IncomingMessage } from "node:http";
 import { isIPv4, isIPv6 } from "node:net";
 import type { Pool, PoolConnection } from "mariadb";
 import { AccountError } from "../accounts/account-error.ts";
-import type { Community as CommunityContract } from "../contracts/account-services.ts";
+import type { AccountSession, Community as CommunityContract } from "../contracts/account-services.ts";
+import { CentralHistory, type AdminPricePoint } from "../hosted/central-history.ts";
+import { MarketRegistry } from "../hosted/market-registry.ts";
+import { adminUsers, type AdminUserPage } from "./admin-users.ts";
+import * as moderation from "./moderation.ts";
+import { forumText } from "./reason-text.ts";
 
 export { nickname, type Nickname } from "../accounts/nickname.ts";
+export { forumText };
 
 export const COMMUNITY_MESSAGES = {
   rateLimited: "RATE_LIMITED",
@@ -102,16 +108,6 @@ export function clientIP(request: IncomingMessage, trusted = ""): string {
   return validAddress(current) ? current : "unknown";
 }
 
-/** An administrator's reason text: trimmed, bounded, without control characters or a link flood. */
-export function forumText(value: unknown, max: number): string {
-  if (typeof value !== "string") throw new AccountError(COMMUNITY_MESSAGES.invalidInput);
-  const text = value.trim();
-  const links = text.match(/https?:\/\//gi)?.length ?? 0;
-  const control = /[\u0000-\u0008\u000B-\u001F\u007F]/.test(text);
-  if (text === "" || text.length > max || control || links > 3) throw new AccountError(COMMUNITY_MESSAGES.invalidInput);
-  return text;
-}
-
 function rateLimited(): AccountError {
   return new AccountError(COMMUNITY_MESSAGES.rateLimited, 429);
 }
@@ -124,11 +120,15 @@ export class Community implements CommunityContract {
   readonly pool: Pool;
   readonly #env: Environment;
   readonly #now: () => number;
+  readonly #moderation: moderation.ModerationDeps;
 
   constructor(pool: Pool, options: CommunityOptions = {}) {
     this.pool = pool;
     this.#env = options.env ?? process.env;
     this.#now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    // The shared history's corrections resolve a market key to its registry scope.
+    const history = new CentralHistory(pool, { now: this.#now, registry: new MarketRegistry(pool, this.#now) });
+    this.#moderation = { pool, history, audit: (queryable, ...rest) => this.audit(queryable as Queryable, ...rest) };
   }
 
   #key(): string | null {
@@ -248,5 +248,32 @@ export class Community implements CommunityContract {
       "INSERT INTO bf_admin_audit (user_id, action, target, before_json, after_json, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       [actor.id, action, String(target), json(before), json(after), reason, this.#now()],
     );
+  }
+
+  /** Hides, restores, locks or unlocks one forum row, with its audit row, in one transaction. */
+  moderate(admin: AccountSession, input: unknown): Promise<void> {
+    return moderation.moderate(this.#moderation, admin, input);
+  }
+
+  reports(): Promise<moderation.ReportRecord[]> {
+    return moderation.reports(this.pool);
+  }
+
+  /** The observations of one item of one market: the shared history's, else the older point store's. */
+  points(input: unknown): Promise<Array<AdminPricePoint | moderation.LegacyPricePoint>> {
+    return moderation.points(this.#moderation, input);
+  }
+
+  correct(admin: AccountSession, input: unknown): Promise<void> {
+    return moderation.correct(this.#moderation, admin, input);
+  }
+
+  /** The 100 newest audit rows. */
+  auditTrail(): Promise<moderation.AuditEntry[]> {
+    return moderation.auditTrail(this.pool);
+  }
+
+  users(input: unknown = {}): Promise<AdminUserPage> {
+    return adminUsers(this.pool, input);
   }
 }

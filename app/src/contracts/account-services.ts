@@ -168,3 +168,18 @@ export interface ChartDrawings {
   read(userId: string, input: unknown): Promise<DrawingList>;
   save(userId: string, input: unknown): Promise<DrawingList>;
 }
+
+/**
+ * The profile, avatar, presence and statistics operations of the community service, as the
+ * community router calls them (handed in once they are built).
+ */
+export interface CommunityProfiles {
+  /** Fails with "INVALID_NICKNAME" (400) or "NICKNAME_TAKEN" (409). */
+  saveProfile(user: AccountSession, input: unknown): Promise<void>;
+  /** {image: Base64 text} or {remove: true}; fails with "RATE_LIMITED" (429) or "INVALID_AVATAR" (400). */
+  saveAvatar(user: AccountSession, input: unknown): Promise<void>;
+  /** Records the visitor's presence when it has an address hash; fails with "RATE_LIMITED" (429). */
+  heartbeat(request: IncomingMessage, user: AccountSession | null): Promise<void>;
+  /** The statistics record of the administration overview. */
+  stats(): Promise<object>;
+}

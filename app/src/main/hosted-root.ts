@@ -4,6 +4,7 @@
 // workers their place in the stop order. Until they exist, the start-up refuses.
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { LocalApi } from "../companion/local-api.ts";
+import type { CommunityRouteServices } from "../community/community-routes.ts";
 import type { AccountDevices } from "../contracts/account-services.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
 import type { HostedWorkers } from "../contracts/hosted-services.ts";
@@ -45,6 +46,8 @@ export interface HostedParts {
   access?: PrivateAccess;
   devices?: AccountDevices;
   collectorRuns?(): boolean;
+  /** The community router's services (community, accounts, registry, read model). */
+  community?: CommunityRouteServices;
 }
 
 /** Steps 15 to 17 of the hosted start-up around what steps 1 to 14 built. */
@@ -82,6 +85,7 @@ export function hostedService(parts: HostedParts): Service {
           privateAccess: access,
           legacyDevices: devices,
           collectorRuns: parts.collectorRuns,
+          community: parts.community,
         }),
         // The hosted site never grants the update gate.
         working: () => true,

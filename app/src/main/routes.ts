@@ -15,6 +15,7 @@ import type { AccountDevices } from "../accounts/account-devices.ts";
 import type { Accounts } from "../accounts/accounts.ts";
 import type { Membership } from "../contracts/billing-services.ts";
 import type { ScanRewards } from "../contracts/hosted-services.ts";
+import { addressBanRoutes, communityRoutes, type CommunityRouteServices } from "../community/community-routes.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -37,11 +38,13 @@ export interface RouteServices {
   /** Hosted: the entitlement and the coin balance of the companion's profile. */
   membership?: Pick<Membership, "status">;
   rewards?: Pick<ScanRewards, "balance">;
+  /** Hosted: the community, accounts and administration services of the community router. */
+  community?: CommunityRouteServices;
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
 export function routeTable(services: RouteServices): Route[] {
-  const { files, publicApi, origin, privateAccess, legacyDevices, localApi, collectorRuns } = services;
+  const { files, publicApi, origin, privateAccess, legacyDevices, localApi, collectorRuns, community } = services;
   const { accounts, devices, followed, membership, rewards } = services;
   return [
     // 1. robots.txt and sitemap.xml, before every other route.
@@ -51,9 +54,11 @@ export function routeTable(services: RouteServices): Route[] {
     // 3. Early static files, before the address ban.
     ...earlyFileRoutes(files),
     // 4. Hosted: the address ban.
+    ...addressBanRoutes(community?.community),
     // 5. The retention preview of the plan editor, for the hosted site's administrators.
     ...retentionPageRoutes(),
     // 6. /api/community/, /api/admin/, /api/billing/: the community router.
+    ...communityRoutes(community),
     // 7. Hosted: /api/public/addon/, the addon release service.
     // 8. Hosted: the installer feed and downloads.
     // 9. The capability flags.
