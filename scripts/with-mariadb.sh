@@ -46,8 +46,10 @@ mariadb-install-db --no-defaults --datadir="$dir/data" --auth-root-authenticatio
 port=$(node -e 'const s = require("node:net").createServer(); s.listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });')
 as_root=()
 [ "$(id -u)" -eq 0 ] && as_root=(--user=root)
+# Temporary tables in the server's own folder: two servers never share a file name there.
+mkdir -p "$dir/tmp"
 "$mariadbd_bin" --no-defaults --datadir="$dir/data" --socket="$socket" --port="$port" \
-  --bind-address=127.0.0.1 --max-allowed-packet=64M "${as_root[@]}" >>"$log" 2>&1 &
+  --bind-address=127.0.0.1 --max-allowed-packet=64M --tmpdir="$dir/tmp" "${as_root[@]}" >>"$log" 2>&1 &
 server_pid=$!
 
 # The socket appears once the server accepts connections (about a second).

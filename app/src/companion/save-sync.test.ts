@@ -272,8 +272,11 @@ test("a save swapped for a pipe between its checks is refused at once, and stop 
   ]);
   const answers = new Map<string, number>();
   try {
-    const end = Date.now() + 2000;
-    while (Date.now() < end) {
+    // At least two seconds of calls, and on until one has met the pipe (a loaded machine
+    // makes few calls in that time), within a bound.
+    const start = Date.now();
+    const metPipe = () => (answers.get(SAVED_VARIABLES_MESSAGES.invalid) ?? 0) > 0;
+    while (Date.now() - start < 2000 || (!metPipe() && Date.now() - start < 30_000)) {
       // Each call ends well inside the reading thread's own three minutes.
       const reply = await send(service.web.port, {
         method: "POST",
