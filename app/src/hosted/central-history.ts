@@ -684,6 +684,7 @@ export class CentralHistory {
       const cursor = await lockState(c, LEGACY_STATE);
       if (cursor === DONE) return 0;
       const after = Array.isArray(cursor) && cursor.length === 5 ? cursor : null;
+      const count = Math.max(0, Math.floor(limit));
       const rows: Array<{
         source: string;
         market: string;
@@ -721,7 +722,7 @@ export class CentralHistory {
         start = end;
       }
       const last = rows[rows.length - 1];
-      const next = rows.length === limit && last ? [last.source, last.market, last.id, last.time, last.duration] : DONE;
+      const next = rows.length === count && last ? [last.source, last.market, last.id, last.time, last.duration] : DONE;
       await storeState(c, LEGACY_STATE, next);
       return rows.length;
     });
