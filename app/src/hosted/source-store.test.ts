@@ -335,11 +335,14 @@ test("a deadlock with another transaction is retried after 30 ms and then succee
     await new Promise((resolve) => setTimeout(resolve, ms));
   });
   // Once the import waits for the market row, the other transaction asks for the source row.
-  for (let i = 0; i < 200; i += 1) {
+  // A loaded machine may take seconds to get the import there.
+  let waiting = false;
+  for (let i = 0; i < 2000 && !waiting; i += 1) {
     const [row] = await sql.query("SELECT COUNT(*) AS n FROM information_schema.INNODB_TRX WHERE trx_state = 'LOCK WAIT'");
-    if (Number(row.n) > 0) break;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    waiting = Number(row.n) > 0;
+    if (!waiting) await new Promise((resolve) => setTimeout(resolve, 10));
   }
+  assert.ok(waiting, "the import waits for the market row");
   await other.query("SELECT * FROM bf_sources WHERE id = ? FOR UPDATE", [source]);
   await other.rollback();
   assert.deepEqual(await running, { unchanged: false, items: 1, points: 1 });
