@@ -338,7 +338,10 @@ test("a deadlock with another transaction is retried after 30 ms and then succee
   // A loaded machine may take seconds to get the import there.
   let waiting = false;
   for (let i = 0; i < 2000 && !waiting; i += 1) {
-    const [row] = await sql.query("SELECT COUNT(*) AS n FROM information_schema.INNODB_TRX WHERE trx_state = 'LOCK WAIT'");
+    // The import's statement on the market row, as the server lists it while it waits.
+    const [row] = await sql.query(
+      "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE 'INSERT INTO bf\\_markets %' AND STATE = 'Update'",
+    );
     waiting = Number(row.n) > 0;
     if (!waiting) await new Promise((resolve) => setTimeout(resolve, 10));
   }
