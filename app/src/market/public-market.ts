@@ -5,8 +5,12 @@
 import type { ExportPoint } from "../formats/market-export.ts";
 import { itemMetadata } from "../formats/item-metadata.ts";
 import type { CatalogRow, ItemSeries, MarketRow, PointRow } from "../store/store.ts";
+import { nextTurn } from "../base/thread-source.ts";
+import { MarketStore } from "../store/market-store.ts";
+import { SLICE_MS } from "../store/export-transfer.ts";
 import { retainedItemName } from "./item-name-utils.ts";
 import { marketDay, marketWeek, medianReference, type PriceWindow } from "./market-window.ts";
+import { SnapshotThread } from "./snapshot-worker.ts";
 
 export const SNAPSHOT_LIFETIME = 15;
 export const HISTORY_LIFETIME = 15;
@@ -18,6 +22,8 @@ export const SEARCH_LIMIT = 60;
 const WEEK = 604_800;
 const TRADE_GOODS = 7;
 const FEATURED_ID = 2589;
+// Rows between two looks at the clock in a sliced build (windows count 16 times more).
+const TURN_EVERY = 1024;
 
 /** A market as listed: local rows carry only key, realm and faction. */
 export interface MarketListing extends MarketRow {
@@ -162,6 +168,16 @@ export interface PublicMarketOptions {
   store: PublicStore;
   /** Whole Unix seconds. */
   now?: () => number;
+  /**
+   * Where snapshots are built: by default a thread of their own with its own connection
+   * when the store is the local SQLite file, else null (built here, in slices).
+   */
+  thread?: SnapshotThread | null;
+}
+
+function defaultThread(store: PublicStore): SnapshotThread | null {
+  const file = store instanceof MarketStore ? store.threadFile() : null;
+  return file ? new SnapshotThread({ file }) : null;
 }
 
 export function foldText(text: string): string {
@@ -178,9 +194,89 @@ function bound<K, V>(map: Map<K, V>, limit: number): void {
   while (map.size > limit) map.delete(map.keys().next().value as K);
 }
 
+/**
+ * Builds one market's snapshot from the store: catalogue, then the cards of the items
+ * with recent points. `turn` is asked between units of work and may give the event loop
+ * a turn; the snapshot thread passes none and builds in one go.
+ */
+export async function buildSnapshot(
+  store: PublicStore,
+  market: string,
+  now: number,
+  turn: () => Promise<void> | null = () => null,
+): Promise<MarketSnapshot> {
+  const { history } = store;
+  const shared = history ? await history.catalog(market) : [];
+  const local = await store.publicCatalog(market);
+  const catalog = new Map<number, CatalogEntry>();
+  for (const row of [...shared, ...local] as (SharedCatalogRow | CatalogRow)[]) {
+    const entry = catalog.get(row.id);
+    if (!entry) {
+      catalog.set(row.id, { ...row });
+      continue;
+    }
+    // A later source only mends the name and a missing class; prices never mix.
+    entry.name = retainedItemName(entry.name, row.name);
+    if (entry.classId == null && row.classId != null) {
+      entry.classId = row.classId;
+      if (row.subclassId != null) entry.subclassId = row.subclassId;
+    }
+  }
+  const sharedIds = new Set(shared.map((row) => row.id));
+
+  const points = new Map<number, Map<number, ExportPoint>>();
+  const rows = await store.recentPublicPoints(market, now - WEEK);
+  for (let index = 0; index < rows.length; index += 1) {
+    if (index % TURN_EVERY === 0) await turn();
+    const row = rows[index]!;
+    const usable = row.source ? !sharedIds.has(row.id) && row.source === catalog.get(row.id)?.source : sharedIds.has(row.id);
+    if (!usable) continue;
+    const point = JSON.parse(row.payload) as ExportPoint;
+    if (point.time > now) continue;
+    let times = points.get(row.id);
+    if (!times) points.set(row.id, (times = new Map()));
+    times.set(point.time, point);
+  }
+
+  const cards: PulseCard[] = [];
+  if (history) {
+    for (const card of await history.pulse(market)) {
+      cards.push({ ...card, name: retainedItemName<string | undefined>(card.name, catalog.get(card.id)?.name) ?? card.name });
+    }
+  }
+  let done = 0;
+  for (const [id, times] of points) {
+    if (++done % (TURN_EVERY / 16) === 0) await turn();
+    const observations = [...times.values()];
+    const day = marketDay(observations, now);
+    if (!day) continue;
+    const entry = catalog.get(id);
+    cards.push({
+      id,
+      name: entry?.name ?? "",
+      ...itemMetadata(entry),
+      ...day,
+      week: marketWeek(observations, now),
+    });
+  }
+  return { catalog, cards, now };
+}
+
+/** A turn of the event loop once `ms` of work have passed since the last one. */
+export function slices(ms: number): () => Promise<void> | null {
+  let sliceStart = performance.now();
+  return () => {
+    if (performance.now() - sliceStart < ms) return null;
+    return nextTurn().then(() => {
+      sliceStart = performance.now();
+    });
+  };
+}
+
 export class PublicMarket {
   readonly store: PublicStore;
   private readonly now: () => number;
+  private readonly thread: SnapshotThread | null;
   private readonly collator = new Intl.Collator();
   private generation = 0;
   private revision: number | undefined;
@@ -192,9 +288,10 @@ export class PublicMarket {
   private readonly folded = new WeakMap<MarketSnapshot, Map<number, string>>();
   private readonly cardIndex = new WeakMap<MarketSnapshot, Map<number, PulseCard>>();
 
-  constructor({ store, now = () => Math.floor(Date.now() / 1000) }: PublicMarketOptions) {
+  constructor({ store, now = () => Math.floor(Date.now() / 1000), thread = defaultThread(store) }: PublicMarketOptions) {
     this.store = store;
     this.now = now;
+    this.thread = thread;
   }
 
   /** Forget everything cached; builds already running never write back. */
@@ -271,57 +368,21 @@ export class PublicMarket {
     }
   }
 
+  /**
+   * Builds a snapshot where it holds the service least: on the snapshot thread when the
+   * store's file can be opened there, else here in slices that give the event loop turns.
+   */
   async build(market: string, now: number): Promise<MarketSnapshot> {
-    const { history } = this.store;
-    const shared = history ? await history.catalog(market) : [];
-    const local = await this.store.publicCatalog(market);
+    if (!this.thread) return buildSnapshot(this.store, market, now, slices(SLICE_MS));
+    const built = await this.thread.build(market, now);
     const catalog = new Map<number, CatalogEntry>();
-    for (const row of [...shared, ...local] as (SharedCatalogRow | CatalogRow)[]) {
-      const entry = catalog.get(row.id);
-      if (!entry) {
-        catalog.set(row.id, { ...row });
-        continue;
-      }
-      // A later source only mends the name and a missing class; prices never mix.
-      entry.name = retainedItemName(entry.name, row.name);
-      if (entry.classId == null && row.classId != null) {
-        entry.classId = row.classId;
-        if (row.subclassId != null) entry.subclassId = row.subclassId;
-      }
-    }
-    const sharedIds = new Set(shared.map((row) => row.id));
+    for (const entry of built.catalog as CatalogEntry[]) catalog.set(entry.id, entry);
+    return { catalog, cards: built.cards as PulseCard[], now };
+  }
 
-    const points = new Map<number, Map<number, ExportPoint>>();
-    for (const row of await this.store.recentPublicPoints(market, now - WEEK)) {
-      const usable = row.source ? !sharedIds.has(row.id) && row.source === catalog.get(row.id)?.source : sharedIds.has(row.id);
-      if (!usable) continue;
-      const point = JSON.parse(row.payload) as ExportPoint;
-      if (point.time > now) continue;
-      let times = points.get(row.id);
-      if (!times) points.set(row.id, (times = new Map()));
-      times.set(point.time, point);
-    }
-
-    const cards: PulseCard[] = [];
-    if (history) {
-      for (const card of await history.pulse(market)) {
-        cards.push({ ...card, name: retainedItemName<string | undefined>(card.name, catalog.get(card.id)?.name) ?? card.name });
-      }
-    }
-    for (const [id, times] of points) {
-      const observations = [...times.values()];
-      const day = marketDay(observations, now);
-      if (!day) continue;
-      const entry = catalog.get(id);
-      cards.push({
-        id,
-        name: entry?.name ?? "",
-        ...itemMetadata(entry),
-        ...day,
-        week: marketWeek(observations, now),
-      });
-    }
-    return { catalog, cards, now };
+  /** Ends the snapshot thread; the read model builds again on its next request. */
+  async close(): Promise<void> {
+    await this.thread?.close();
   }
 
   preferredLiveMarket(markets: readonly MarketListing[]): Promise<string | null> {
