@@ -322,6 +322,9 @@ test("history: catalogue items only, 24-hour change, cached 15 s, correction sou
   assert.equal((await market.history(MARKET, 2589))?.points.length, 2, "cached");
   clock.now += 1;
   assert.equal((await market.history(MARKET, 2589))?.points.length, 3);
+  // That request found the snapshot 15 s old: its rebuild lands on its own thread's time.
+  const stale = await market.snapshot(MARKET);
+  while ((await market.snapshot(MARKET)) === stale) await new Promise((resolve) => setTimeout(resolve, 5));
 
   const body = await market.historyBody(MARKET, 2589);
   assert.equal(body, await market.historyBody(MARKET, 2589), "the same bytes while nothing changes");

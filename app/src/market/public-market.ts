@@ -4,7 +4,7 @@
 
 import type { ExportPoint } from "../formats/market-export.ts";
 import { itemMetadata } from "../formats/item-metadata.ts";
-import type { CatalogRow, ItemSeries, MarketRow, PointRow } from "../store/store.ts";
+import type { CatalogRow, ItemSeries, ItemSeriesJSON, MarketRow, PointRow } from "../store/store.ts";
 import { nextTurn } from "../base/thread-source.ts";
 import { MarketStore } from "../store/market-store.ts";
 import { SLICE_MS } from "../store/export-transfer.ts";
@@ -24,6 +24,8 @@ const TRADE_GOODS = 7;
 const FEATURED_ID = 2589;
 // Rows between two looks at the clock in a sliced build (windows count 16 times more).
 const TURN_EVERY = 1024;
+// Points written to JSON at once in a history reply.
+const POINTS_RUN = 2000;
 
 /** A market as listed: local rows carry only key, realm and faction. */
 export interface MarketListing extends MarketRow {
@@ -76,6 +78,8 @@ export interface PublicStore {
   recentPublicPoints(market: string, since: number): Promise<PointRow[]>;
   publicMarkets(): Promise<MarketListing[]>;
   series(market: string, source: string, id: number): Promise<ItemSeries | null>;
+  /** Both stores have it (`Store`); a store view without it has its series written here. */
+  seriesJSON?(market: string, source: string, id: number): Promise<ItemSeriesJSON | null>;
   registry?: MarketRegistryReads;
   history?: SharedHistoryReads;
 }
@@ -152,11 +156,16 @@ interface SnapshotEntry {
   refreshing: boolean;
 }
 
+/** A loaded series as a reply sends it: its points as ready JSON text. */
+type SeriesText = Omit<SharedSeries, "points"> & { points: Buffer };
+
 interface HistoryEntry {
   time: number;
-  promise: Promise<SharedSeries | null>;
+  /** The load as records (`history`) and as text (`historyBody`), each made on first use. */
+  series?: Promise<SharedSeries | null>;
+  text?: Promise<SeriesText | null>;
   /** The last reply built from this load, kept as bytes while nothing it shows changes. */
-  prepared?: { now: number; snapshot: MarketSnapshot; series: SharedSeries; body: Buffer };
+  prepared?: { now: number; snapshot: MarketSnapshot; series: SeriesText; body: Buffer };
 }
 
 interface Timed<T> {
@@ -260,6 +269,35 @@ export async function buildSnapshot(
     });
   }
   return { catalog, cards, now };
+}
+
+/** The JSON text of a series' points, written in runs with turns between them. */
+export async function pointsJSON(points: readonly unknown[], turn: () => Promise<void> | null): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (let index = 0; index < points.length; index += POINTS_RUN) {
+    if (index > 0) await turn();
+    const text = JSON.stringify(points.slice(index, index + POINTS_RUN));
+    parts.push(Buffer.from(index === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`));
+  }
+  parts.push(Buffer.from(points.length === 0 ? "[]" : "]"));
+  return Buffer.concat(parts);
+}
+
+/** `JSON.stringify(reply)` for a reply whose `points` are ready JSON text. */
+export function replyJSON(reply: { points: Buffer }): Buffer {
+  const parts: Buffer[] = [];
+  let text = "{";
+  for (const [key, value] of Object.entries(reply)) {
+    const written = key === "points" ? "" : (JSON.stringify(value) as string | undefined);
+    if (written === undefined) continue;
+    text += `${text === "{" && parts.length === 0 ? "" : ","}${JSON.stringify(key)}:`;
+    if (key === "points") {
+      parts.push(Buffer.from(text), value as Buffer);
+      text = "";
+    } else text += written;
+  }
+  parts.push(Buffer.from(`${text}}`));
+  return Buffer.concat(parts);
 }
 
 /** A turn of the event loop once `ms` of work have passed since the last one. */
@@ -518,26 +556,31 @@ export class PublicMarket {
   }
 
   async history(market: string, id: number, options: HistoryOptions = {}): Promise<ItemHistory | null> {
-    const found = await this.historyParts(market, id, options);
+    const found = await this.historyParts(market, id, options, "series");
     return found && this.itemHistory(found.snapshot, found.entry, found.series, found.now, options);
   }
 
   /**
-   * The history reply as JSON bytes. A popular item's reply is rebuilt at most
-   * once a second (its server time) rather than serialised on every request.
+   * The history reply as JSON bytes. The points travel as the store's own text, written
+   * once per load; a popular item's reply is rebuilt at most once a second (its server
+   * time), and then only the few fields around the points.
    */
   async historyBody(market: string, id: number, options: HistoryOptions = {}): Promise<Buffer | null> {
-    const found = await this.historyParts(market, id, options);
+    if (options.correctionContext === true) {
+      const reply = await this.history(market, id, options);
+      return reply && replyJSON({ ...reply, points: await pointsJSON(reply.points, slices(SLICE_MS)) });
+    }
+    const found = await this.historyParts(market, id, options, "text");
     if (!found) return null;
     const { snapshot, series, now, cached } = found;
     const ready = cached.prepared;
     if (ready && ready.now === now && ready.snapshot === snapshot && ready.series === series) return ready.body;
-    const body = Buffer.from(JSON.stringify(this.itemHistory(snapshot, found.entry, series, now, options)));
+    const body = replyJSON(this.itemHistory(snapshot, found.entry, series, now, options));
     cached.prepared = { now, snapshot, series, body };
     return body;
   }
 
-  private async historyParts(market: string, id: number, options: HistoryOptions) {
+  private async historyParts<F extends "series" | "text">(market: string, id: number, options: HistoryOptions, form: F) {
     const snapshot = await this.snapshot(market);
     const entry = snapshot.catalog.get(id);
     if (!entry) return null;
@@ -547,18 +590,25 @@ export class PublicMarket {
     const now = this.now();
     let cached = this.histories.get(key);
     if (!cached || now - cached.time >= HISTORY_LIFETIME) {
-      const loading: HistoryEntry = { time: now, promise: this.loadSeries(market, entry, correctionContext, range) };
+      cached = { time: now };
       this.histories.delete(key);
-      this.histories.set(key, loading);
+      this.histories.set(key, cached);
       bound(this.histories, MAX_HISTORIES);
-      loading.promise.catch(() => {
-        if (this.histories.get(key) === loading) this.histories.delete(key);
-      });
-      cached = loading;
     }
-    const series = await cached.promise;
+    const current = cached;
+    let loading: Promise<SharedSeries | SeriesText | null> | undefined = form === "text" ? current.text : current.series;
+    if (!loading) {
+      loading =
+        form === "text"
+          ? (current.text = this.loadText(market, entry, range))
+          : (current.series = this.loadSeries(market, entry, correctionContext, range));
+      loading.catch(() => {
+        if (this.histories.get(key) === current) this.histories.delete(key);
+      });
+    }
+    const series = (await loading) as (F extends "text" ? SeriesText : SharedSeries) | null;
     if (!series) return null;
-    return { snapshot, entry, series, now, cached };
+    return { snapshot, entry, series, now, cached: current };
   }
 
   private async loadSeries(market: string, entry: CatalogEntry, correctionContext: boolean, range: HistoryRange) {
@@ -570,15 +620,27 @@ export class PublicMarket {
     return entry.source === undefined ? null : this.store.series(market, entry.source, entry.id);
   }
 
-  private itemHistory(
+  private async loadText(market: string, entry: CatalogEntry, range: HistoryRange): Promise<SeriesText | null> {
+    const { history } = this.store;
+    if (history) {
+      const shared = await history.series(market, entry.id, { ...range, correctionContext: false });
+      if (shared) return { ...shared, points: await pointsJSON(shared.points, slices(SLICE_MS)) };
+    }
+    if (entry.source === undefined) return null;
+    if (this.store.seriesJSON) return this.store.seriesJSON(market, entry.source, entry.id);
+    const local = await this.store.series(market, entry.source, entry.id);
+    return local && { ...local, points: await pointsJSON(local.points, slices(SLICE_MS)) };
+  }
+
+  private itemHistory<S extends SharedSeries | SeriesText>(
     snapshot: MarketSnapshot,
     entry: CatalogEntry,
-    series: SharedSeries,
+    series: S,
     now: number,
     options: HistoryOptions,
-  ): ItemHistory {
+  ): Omit<ItemHistory, "points"> & { points: S["points"] } {
     const card = this.card(snapshot, entry.id);
-    const reply: ItemHistory = {
+    const reply: Omit<ItemHistory, "points"> & { points: S["points"] } = {
       ...series,
       name: retainedItemName(series.name, entry.name),
       ...itemMetadata(entry),
@@ -586,7 +648,7 @@ export class PublicMarket {
       change24h: card ? card.change : null,
       changePartial: card ? card.partial : false,
     };
-    if (options.correctionContext === true) {
+    if (options.correctionContext === true && Array.isArray(series.points)) {
       const corrected = series.points.find((point) => (point as { correction?: unknown }).correction) as
         { correction: { sourceId?: string } } | undefined;
       const source = corrected?.correction.sourceId ?? entry.source;

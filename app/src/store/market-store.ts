@@ -9,8 +9,20 @@ import { itemMetadata, retainedMetadata, type ItemMetadata } from "../formats/it
 import { exportHash, HashPool } from "./export-hash.ts";
 import { countPoints, SLICE_MS } from "./export-transfer.ts";
 import { importInWorker } from "./store-worker.ts";
+import { ReadPool } from "./read-pool.ts";
 import { nextTurn } from "../base/thread-source.ts";
-import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointRow, SourceRow, Store, StoreOverview } from "./store.ts";
+import type {
+  CatalogRow,
+  ImportResult,
+  ItemMatch,
+  ItemSeries,
+  ItemSeriesJSON,
+  MarketRow,
+  PointRow,
+  SourceRow,
+  Store,
+  StoreOverview,
+} from "./store.ts";
 
 export const MARKET_STORE_MESSAGES = {
   older: "Cette sauvegarde est plus ancienne que les données déjà importées.",
@@ -23,6 +35,7 @@ export const SEARCH_LIMIT = 80;
  * the service for a few tens of milliseconds at most, less than starting a thread costs.
  */
 export const THREAD_AT = 10_000;
+const MMAP_BYTES = 1 << 30;
 /** Rows of a series read at once; the service gets a turn between chunks once a slice is used up. */
 export const SERIES_CHUNK = 2048;
 /** A long read starts again at most this often when other writes land between its slices. */
@@ -82,6 +95,11 @@ export interface MarketStoreOptions {
    * loop gets a turn (`SLICE_MS`); Infinity reads in one go, as a thread of its own may.
    */
   sliceMs?: number;
+  /**
+   * Threads that read series text for replies, each with its own connection (2); 0 reads
+   * them here. A database in memory always reads here.
+   */
+  readers?: number;
 }
 
 interface ClassMetadata {
@@ -115,6 +133,9 @@ export function openDatabase(file: string): Database.Database {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // Reads of many distinct items touch pages all over the file: mapped, they cost no
+    // system call each.
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     db.pragma("foreign_keys = ON");
     for (const statement of SCHEMA) db.exec(statement);
     // Databases made before item classes existed lack these columns.
@@ -157,6 +178,11 @@ const SQL = {
     ORDER BY time, duration LIMIT ${SERIES_CHUNK}`,
   pointsAfter: `SELECT time, duration, payload FROM points WHERE source = ? AND market = ? AND item = ?
     AND (time, duration) > (?, ?) ORDER BY time, duration LIMIT ${SERIES_CHUNK}`,
+  // The same points as JSON text, one chunk of times at once: per time the row of the
+  // smallest duration (SQLite takes a bare column from the row that gave the min()).
+  pointsText: `SELECT group_concat(payload, ',' ORDER BY time) AS text, count(*) AS count, max(time) AS last FROM (
+      SELECT time, payload, min(duration) FROM points WHERE source = ? AND market = ? AND item = ? AND time > ?
+      GROUP BY time ORDER BY time LIMIT ${SERIES_CHUNK})`,
   // The catalogue item by item: each item's count and newest time from its own key range.
   marketItems: `SELECT id, name, source, class_id AS classId, subclass_id AS subclassId FROM items
     WHERE market = ? ORDER BY source, id`,
@@ -186,6 +212,7 @@ export class MarketStore implements Store {
   readonly #pointsFirst: Database.Statement;
   readonly #pointsAfter: Database.Statement;
   readonly #sliceMs: number;
+  readonly #readers: ReadPool | null;
   readonly #hasher = new HashPool();
   #imports: Promise<unknown> = Promise.resolve();
   #closed = false;
@@ -198,7 +225,15 @@ export class MarketStore implements Store {
   #writes = 0;
   readonly #write: Database.Transaction<(data: MarketExport, hash: string | undefined, write: boolean) => ImportResult | null>;
 
-  constructor({ file, now = Date.now, threadAt = THREAD_AT, importTimeoutMs, importHeapMb, sliceMs = SLICE_MS }: MarketStoreOptions) {
+  constructor({
+    file,
+    now = Date.now,
+    threadAt = THREAD_AT,
+    importTimeoutMs,
+    importHeapMb,
+    sliceMs = SLICE_MS,
+    readers = 4,
+  }: MarketStoreOptions) {
     this.#db = openDatabase(file);
     this.#file = file;
     this.#now = now;
@@ -211,6 +246,7 @@ export class MarketStore implements Store {
     this.#pointsFirst = this.#sql.pointsFirst.raw(true);
     this.#pointsAfter = this.#sql.pointsAfter.raw(true);
     this.#sliceMs = sliceMs;
+    this.#readers = file === ":memory:" || readers < 1 ? null : new ReadPool({ file, size: readers });
     this.#write = this.#db.transaction((data: MarketExport, hash: string | undefined, write: boolean) => this.#replace(data, hash, write));
   }
 
@@ -232,17 +268,19 @@ export class MarketStore implements Store {
 
   /**
    * A long read in slices, the service answering between them. `read` calls `turn()`
-   * between units of work; a commit seen at a turn starts the read again, so an answer
-   * never mixes two imports. After a few restarts the read finishes in one go.
+   * between units of work. Another connection may commit between any two statements, so
+   * a commit seen at a turn or at the end starts the read again: an answer never mixes
+   * two imports. The last try keeps what it read.
    */
   async #sliced<T>(read: (turn: () => Promise<void> | null) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt += 1) {
       this.#open();
-      const whole = this.#sliceMs === Infinity || attempt >= READ_RETRIES;
+      const last = attempt >= READ_RETRIES;
       const state = this.#state();
       let sliceStart = performance.now();
       const turn = (): Promise<void> | null => {
-        if (whole || performance.now() - sliceStart < this.#sliceMs) return null;
+        // The last try reads in one go.
+        if (last || performance.now() - sliceStart < this.#sliceMs) return null;
         return nextTurn().then(() => {
           this.#open();
           if (this.#state() !== state) throw RESTART;
@@ -250,7 +288,8 @@ export class MarketStore implements Store {
         });
       };
       try {
-        return await read(turn);
+        const value = await read(turn);
+        if (last || this.#state() === state) return value;
       } catch (error) {
         if (error !== RESTART) throw error;
       }
@@ -425,6 +464,28 @@ export class MarketStore implements Store {
     });
   }
 
+  async seriesJSON(market: string, source: string, id: number): Promise<ItemSeriesJSON | null> {
+    this.#open();
+    if (this.#readers) return this.#readers.seriesJSON(market, source, id);
+    return this.#sliced(async (turn) => {
+      const item = this.#sql.item.get(source, market, id) as ItemRecord | undefined;
+      if (!item) return null;
+      const parts: Buffer[] = [Buffer.from("[")];
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const chunk = this.#sql.pointsText.get(source, market, id, after) as { text: string | null; count: number; last: number };
+        if (chunk.count === 0) break;
+        if (parts.length > 1) parts.push(Buffer.from(","));
+        parts.push(Buffer.from(chunk.text!));
+        if (chunk.count < SERIES_CHUNK) break;
+        after = chunk.last;
+        await turn();
+      }
+      parts.push(Buffer.from("]"));
+      return { ...withClass({ id: item.id, name: item.name }, item.classId, item.subclassId), points: Buffer.concat(parts) };
+    });
+  }
+
   async publicCatalog(market: string): Promise<CatalogRow[]> {
     return this.#sliced(async (turn) => {
       const rows: CatalogRow[] = [];
@@ -475,6 +536,7 @@ export class MarketStore implements Store {
     this.#closed = true;
     this.#closing.abort(new Error(MARKET_STORE_MESSAGES.closed));
     this.#hasher.close();
+    await this.#readers?.close();
     // An import thread is ended and gone before the connection closes.
     await this.#threaded?.catch(() => undefined);
     if (this.#db.open) this.#db.close();
