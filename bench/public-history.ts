@@ -19,6 +19,7 @@ import { createServer } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { ExportPoint } from "../app/src/formats/market-export.ts";
 import { pointJSON } from "../app/src/store/export-hash.ts";
@@ -39,7 +40,11 @@ const PROBE_MS = 50;
 const marketKey = (m: number) => `Realm ${m} / Horde`;
 const historyPath = (market: string, id: number) => `/api/public/history?market=${encodeURIComponent(market)}&id=${id}`;
 
-type Message = { type: "ready"; port: number } | { type: "inflight"; value: number } | { type: "rebuilds"; value: [number, number][] };
+type Message =
+  | { type: "ready"; port: number }
+  | { type: "inflight"; value: number }
+  | { type: "rebuilds"; value: [number, number][] }
+  | { type: "busy"; value: number };
 
 // ---- data ---------------------------------------------------------------------
 
@@ -110,7 +115,14 @@ async function serviceRole(folder: string): Promise<void> {
   const { openStore } = await import("../app/src/store/open-store.ts");
   const env = { BF_DATA_DIR: join(folder, "data"), BF_CONFIG_FILE: join(folder, "config.json"), PORT: process.env.BENCH_PORT ?? "" };
   const service = await startService({ env, openStore: (e) => openStore(e), log: () => undefined });
+  // The share of time the service's thread was busy since the last question.
+  let since = performance.eventLoopUtilization();
   process.on("message", (message: { type: string }) => {
+    if (message.type === "busy") {
+      const now = performance.eventLoopUtilization();
+      process.send?.({ type: "busy", value: performance.eventLoopUtilization(now, since).utilization } satisfies Message);
+      since = now;
+    }
     if (message.type === "inflight") process.send?.({ type: "inflight", value: service.pipeline.requests } satisfies Message);
     if (message.type === "rebuilds") process.send?.({ type: "rebuilds", value: rebuilds } satisfies Message);
   });
@@ -327,6 +339,7 @@ function start(role: string, argument: string, env: NodeJS.ProcessEnv = {}): Pro
 }
 
 interface Asked {
+  busy: number;
   inflight: number;
   rebuilds: [number, number][];
 }
@@ -496,7 +509,9 @@ async function main(): Promise<void> {
     children.push(bare.child);
 
     await load(service.port, connections, 1, pathsFile);
+    await ask(service.child, "busy");
     const ours = await load(service.port, connections, seconds, pathsFile);
+    const busy = await ask(service.child, "busy");
     await load(bare.port, connections, 1, pathsFile);
     const limit = await load(bare.port, connections, seconds, pathsFile);
     console.log(
@@ -511,15 +526,18 @@ async function main(): Promise<void> {
       console.log(`| ${name} | ${run.rps.toFixed(0)} | ${run.p50.toFixed(2)} | ${run.p99.toFixed(2)} | ${run.failures} |`);
     }
     console.log(`throughput against the bare server: ${(ours.rps / limit.rps).toFixed(2)}× (goal ≥ 0.5)`);
+    console.log(
+      `service's own thread busy ${(busy * 100).toFixed(0)} % of the run: ${((busy * 1e6) / ours.rps).toFixed(0)} µs of it a request (series read on the store's reading threads)`,
+    );
 
     // The snapshots went stale during the load runs; each probe of a market past 15 s starts its rebuild.
     const before = (await ask(service.child, "rebuilds")).length;
     const list = await probes(service.port, probeSeconds);
     const rebuilds = (await ask(service.child, "rebuilds")).slice(before);
     const during = (probe: Probe) => rebuilds.some(([from, to]) => probe.at + probe.ms >= from && probe.at <= to);
-    const busy = rebuilds.reduce((sum, [from, to]) => sum + (to - from), 0);
+    const building = rebuilds.reduce((sum, [from, to]) => sum + (to - from), 0);
     console.log(
-      `\nprobes every ${PROBE_MS} ms for ${probeSeconds} s, each a new item, the ${MARKETS} markets in turn; ${rebuilds.length} background rebuilds ran (${(busy / 1000).toFixed(1)} s in all, ${(busy / Math.max(1, rebuilds.length)).toFixed(0)} ms each)`,
+      `\nprobes every ${PROBE_MS} ms for ${probeSeconds} s, each a new item, the ${MARKETS} markets in turn; ${rebuilds.length} background rebuilds ran (${(building / 1000).toFixed(1)} s in all, ${(building / Math.max(1, rebuilds.length)).toFixed(0)} ms each)`,
     );
     console.log("| probes | count | p50 ms | p99 ms | worst ms | over 250 ms | non-200 |");
     console.log("|---|---:|---:|---:|---:|---:|---:|");

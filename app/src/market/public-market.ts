@@ -186,7 +186,11 @@ export interface PublicMarketOptions {
 
 function defaultThread(store: PublicStore): SnapshotThread | null {
   const file = store instanceof MarketStore ? store.threadFile() : null;
-  return file ? new SnapshotThread({ file }) : null;
+  if (!file) return null;
+  const thread = new SnapshotThread({ file });
+  // Its connection to the file ends with the store's.
+  (store as MarketStore).closing.addEventListener("abort", () => void thread.close(), { once: true });
+  return thread;
 }
 
 export function foldText(text: string): string {

@@ -18,6 +18,7 @@ export const BUILD_TIMEOUT_MS = 120_000;
 /** A thread without builds for this long is ended; the next build starts another. */
 export const IDLE_MS = 60_000;
 export const SNAPSHOT_HEAP_MB = 2048;
+const YOUNG_MB = 128;
 /** Catalogue entries and cards of one part: a few milliseconds of copying each. */
 export const PART_ENTRIES = 2000;
 export const PART_CARDS = 200;
@@ -156,7 +157,8 @@ export class SnapshotThread {
     const worker = new Worker(threadSource(THREAD), {
       eval: true,
       workerData: { file: this.#options.file } satisfies ThreadStart,
-      resourceLimits: { maxOldGenerationSizeMb: this.#options.heapMb },
+      // A young generation sized for the build's many short-lived rows and points.
+      resourceLimits: { maxOldGenerationSizeMb: this.#options.heapMb, maxYoungGenerationSizeMb: YOUNG_MB },
       stdout: false,
       stderr: false,
     });

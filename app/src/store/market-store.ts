@@ -255,6 +255,11 @@ export class MarketStore implements Store {
     return this.#db;
   }
 
+  /** Aborted when the store closes: threads that read its file end with it. */
+  get closing(): AbortSignal {
+    return this.#closing.signal;
+  }
+
   /** The database file a reading thread may open beside this connection; null in memory. */
   threadFile(): string | null {
     return this.#file === ":memory:" ? null : this.#file;
