@@ -19,7 +19,7 @@ import { createServer } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { performance, PerformanceObserver } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { ExportPoint } from "../app/src/formats/market-export.ts";
 import { pointJSON } from "../app/src/store/export-hash.ts";
@@ -44,7 +44,8 @@ type Message =
   | { type: "ready"; port: number }
   | { type: "inflight"; value: number }
   | { type: "rebuilds"; value: [number, number][] }
-  | { type: "busy"; value: number };
+  | { type: "busy"; value: number }
+  | { type: "pauses"; value: [number, number][] };
 
 // ---- data ---------------------------------------------------------------------
 
@@ -53,7 +54,7 @@ type Message =
  * PER_ITEM points 6,000 s apart inside the last 7 days (the times of one scan shared by
  * all items), prices drifting, stock varying; every third item a trade good.
  */
-function writeStore(file: string, markets: { key: string; items: number }[], now: number): number {
+function writeStore(file: string, markets: { key: string; items: number; points?: number; step?: number }[], now: number): number {
   const db = openDatabase(file);
   const market = db.prepare("INSERT INTO markets (key, realm, faction) VALUES (?, ?, ?)");
   const item = db.prepare("INSERT INTO items (source, market, id, name, search, class_id, subclass_id) VALUES (?, ?, ?, ?, ?, ?, ?)");
@@ -61,14 +62,14 @@ function writeStore(file: string, markets: { key: string; items: number }[], now
   let rows = 0;
   db.transaction(() => {
     db.prepare("INSERT INTO sources (id, savedAt, importedAt, hash) VALUES (?, ?, ?, ?)").run(SOURCE_ID, now, now, "bench");
-    for (const { key, items } of markets) {
+    for (const { key, items, points = PER_ITEM, step = 6_000 } of markets) {
       market.run(key, key.split(" / ")[0], "Horde");
       for (let id = 1; id <= items; id += 1) {
         const name = `Item ${id}`;
         item.run(SOURCE_ID, key, id, name, foldName(name), id % 3 === 0 ? 7 : 2, 1);
         const base = 50 + ((id * 7919) % 50_000);
-        for (let p = 0; p < PER_ITEM; p += 1) {
-          const time = now - WEEK + (p + 1) * 6_000;
+        for (let p = 0; p < points; p += 1) {
+          const time = now - (points - p) * step;
           const price = base + ((id + p * 37) % 97);
           const stock = 1 + ((id * 31 + p * 7) % 400);
           const values: ExportPoint = {
@@ -115,6 +116,11 @@ async function serviceRole(folder: string): Promise<void> {
   const { openStore } = await import("../app/src/store/open-store.ts");
   const env = { BF_DATA_DIR: join(folder, "data"), BF_CONFIG_FILE: join(folder, "config.json"), PORT: process.env.BENCH_PORT ?? "" };
   const service = await startService({ env, openStore: (e) => openStore(e), log: () => undefined });
+  // Garbage collection pauses of the service's thread: [start, ms].
+  const pauses: [number, number][] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) pauses.push([Math.round(performance.timeOrigin + entry.startTime), entry.duration]);
+  }).observe({ entryTypes: ["gc"] });
   // The share of time the service's thread was busy since the last question.
   let since = performance.eventLoopUtilization();
   process.on("message", (message: { type: string }) => {
@@ -124,6 +130,7 @@ async function serviceRole(folder: string): Promise<void> {
       since = now;
     }
     if (message.type === "inflight") process.send?.({ type: "inflight", value: service.pipeline.requests } satisfies Message);
+    if (message.type === "pauses") process.send?.({ type: "pauses", value: pauses } satisfies Message);
     if (message.type === "rebuilds") process.send?.({ type: "rebuilds", value: rebuilds } satisfies Message);
   });
   process.send?.({ type: "ready", port: service.web.port } satisfies Message);
@@ -339,6 +346,7 @@ function start(role: string, argument: string, env: NodeJS.ProcessEnv = {}): Pro
 }
 
 interface Asked {
+  pauses: [number, number][];
   busy: number;
   inflight: number;
   rebuilds: [number, number][];
@@ -434,6 +442,45 @@ async function snapshotSizes(folder: string, now: number): Promise<string[]> {
   return lines;
 }
 
+/** Phase 1b: one item's whole series, short and long. */
+async function longSeries(folder: string, now: number): Promise<string[]> {
+  const { PublicMarket } = await import("../app/src/market/public-market.ts");
+  const file = join(folder, "long.sqlite");
+  const lengths = [2_000, 20_000, 200_000];
+  writeStore(
+    file,
+    lengths.map((points) => ({ key: `Long ${points} / Horde`, items: 1, points, step: 60 })),
+    now,
+  );
+  const store = new MarketStore({ file });
+  const market = new PublicMarket({ store, now: () => now });
+  const plain = new Database(file, { readonly: true });
+  const rows = plain.prepare("SELECT payload FROM points WHERE source = ? AND market = ? AND item = 1 ORDER BY time, duration").raw(true);
+  await store.seriesJSON(`Long ${lengths[0]} / Horde`, SOURCE_ID, 1); // the reading thread's start left out
+  const lines = [
+    "| points | `series` here, in slices ms | µs/point | longest block ms | `seriesJSON` on a reading thread ms | µs/point | longest block ms | history reply, first load ms | longest block ms | plain read of the rows ms | µs/point |",
+    "|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
+  ];
+  for (const length of lengths) {
+    const key = `Long ${length} / Horde`;
+    const [series, seriesMs, seriesBlock] = await watched(() => store.series(key, SOURCE_ID, 1));
+    const [text, textMs, textBlock] = await watched(() => store.seriesJSON(key, SOURCE_ID, 1));
+    const [body, bodyMs, bodyBlock] = await watched(() => market.historyBody(key, 1));
+    const started = performance.now();
+    rows.all(SOURCE_ID, key);
+    const read = performance.now() - started;
+    if (series?.points.length !== length || !text || !body) throw new Error(`${key}: wrong series`);
+    const per = (ms: number) => ((ms * 1000) / length).toFixed(2);
+    lines.push(
+      `| ${length.toLocaleString("en")} | ${seriesMs.toFixed(0)} | ${per(seriesMs)} | ${seriesBlock.toFixed(1)} | ${textMs.toFixed(0)} | ${per(textMs)} | ${textBlock.toFixed(1)} | ${bodyMs.toFixed(0)} | ${bodyBlock.toFixed(1)} | ${read.toFixed(0)} | ${per(read)} |`,
+    );
+  }
+  plain.close();
+  await market.close();
+  await store.close();
+  return lines;
+}
+
 interface Probe {
   at: number;
   ms: number;
@@ -477,7 +524,9 @@ async function main(): Promise<void> {
     const now = Math.floor(Date.now() / 1000);
     console.log(`public market read model, Node ${process.version}`);
     console.log(`\nsnapshot build, ${PER_ITEM} points an item in the last 7 days (best of 2; longest block: worst of 2)`);
-    for (const line of process.env.SKIP_SIZES ? [] : await snapshotSizes(folder, now)) console.log(line);
+    for (const line of await snapshotSizes(folder, now)) console.log(line);
+    console.log("\none item's series (the history reply reads it on a reading thread; longest block: of the service's thread)");
+    for (const line of await longSeries(folder, now)) console.log(line);
 
     const points = writeStore(
       join(folder, "data", "market.sqlite"),
@@ -532,7 +581,9 @@ async function main(): Promise<void> {
 
     // The snapshots went stale during the load runs; each probe of a market past 15 s starts its rebuild.
     const before = (await ask(service.child, "rebuilds")).length;
+    const pausesBefore = (await ask(service.child, "pauses")).length;
     const list = await probes(service.port, probeSeconds);
+    const pauses = (await ask(service.child, "pauses")).slice(pausesBefore);
     const rebuilds = (await ask(service.child, "rebuilds")).slice(before);
     const during = (probe: Probe) => rebuilds.some(([from, to]) => probe.at + probe.ms >= from && probe.at <= to);
     const building = rebuilds.reduce((sum, [from, to]) => sum + (to - from), 0);
@@ -544,6 +595,10 @@ async function main(): Promise<void> {
     console.log(probeLine("all", list));
     console.log(probeLine("while a rebuild ran", list.filter(during)));
     console.log("goals: p99 < 50 ms, worst < 250 ms during rebuilds");
+    const gc = pauses.map(([, ms]) => ms).sort((a, b) => b - a);
+    console.log(
+      `garbage collection on the service's thread meanwhile: ${gc.length} pauses, ${gc.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, longest ${(gc[0] ?? 0).toFixed(1)} ms`,
+    );
 
     const counts = await burst(service.port, paths[0]!);
     const deadline = Date.now() + WAIT;
