@@ -3,6 +3,7 @@
 
 import Database from "better-sqlite3";
 import fs from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { exportChecks, validateExport, type ExportPoint, type MarketExport } from "../formats/market-export.ts";
 import { itemMetadata, retainedMetadata, type ItemMetadata } from "../formats/item-metadata.ts";
@@ -36,6 +37,8 @@ export const SEARCH_LIMIT = 80;
  */
 export const THREAD_AT = 10_000;
 const MMAP_BYTES = 1 << 30;
+/** Reading threads: one processor stays with the service's own thread. */
+export const READERS = Math.min(4, Math.max(1, availableParallelism() - 1));
 /** Rows of a series read at once; the service gets a turn between chunks once a slice is used up. */
 export const SERIES_CHUNK = 2048;
 /** A long read starts again at most this often when other writes land between its slices. */
@@ -96,8 +99,8 @@ export interface MarketStoreOptions {
    */
   sliceMs?: number;
   /**
-   * Threads that read series text for replies, each with its own connection (2); 0 reads
-   * them here. A database in memory always reads here.
+   * Threads that read series text for replies, each with its own connection (`READERS`);
+   * 0 reads them here. A database in memory always reads here.
    */
   readers?: number;
 }
@@ -232,7 +235,7 @@ export class MarketStore implements Store {
     importTimeoutMs,
     importHeapMb,
     sliceMs = SLICE_MS,
-    readers = 4,
+    readers = READERS,
   }: MarketStoreOptions) {
     this.#db = openDatabase(file);
     this.#file = file;
