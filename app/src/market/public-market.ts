@@ -1,6 +1,8 @@
 // The public market read model of both modes: market snapshots (catalogue and
 // price cards), the default market, movers and ticker, item search and item
-// history, each behind a small cache that an import invalidates.
+// history, each behind a small cache that an import invalidates. Snapshots of thousands
+// of items are built where they do not hold the service (their own thread locally, in
+// slices otherwise); history replies carry the store's point texts as they are.
 
 import type { ExportPoint } from "../formats/market-export.ts";
 import { itemMetadata } from "../formats/item-metadata.ts";
