@@ -403,7 +403,7 @@ async function snapshotSizes(folder: string, now: number): Promise<string[]> {
     now,
   );
   const store = new MarketStore({ file });
-  const threaded = new PublicMarket({ store, now: () => now });
+  const threaded = new PublicMarket({ store, now: () => now, threadItems: 0 });
   const sliced = new PublicMarket({ store, now: () => now, thread: null });
   const plain = new Database(file, { readonly: true });
   const rows = plain.prepare("SELECT payload FROM points WHERE source = ? AND market = ? AND time >= ?").raw(true);

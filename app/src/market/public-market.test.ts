@@ -439,32 +439,34 @@ function largeMarket(): ReturnType<typeof readExport> {
   return readExport(SOURCE_ID, NOW, { [MARKET]: items });
 }
 
-test("a large snapshot is rebuilt on its own thread while requests are answered, equal to one built here", async () => {
+test("a large market is rebuilt on its own thread while requests are answered, equal to one built here", async () => {
   const store = await storeWith(largeMarket());
   const thread = new SnapshotThread({ file: store.threadFile()! });
   const clock = { now: NOW };
   const market = new PublicMarket({ store, now: () => clock.now, thread });
   disposers.push(() => market.close());
+  // Its first build runs here: only then is the market known to be large.
   const first = await market.snapshot(MARKET);
-  assert.equal(thread.builds, 1);
+  assert.equal(thread.builds, 0);
   assert.equal(first.cards.length, 1500);
-  // The same build on this thread, in slices, gives the same snapshot.
-  const here = await new PublicMarket({ store, now: () => NOW, thread: null }).build(MARKET, NOW);
-  assert.deepEqual([...first.catalog], [...here.catalog]);
-  assert.deepEqual(first.cards, here.cards);
   assert.ok(await market.historyBody(MARKET, 10), "the reading thread is started");
 
   clock.now += 16;
   assert.equal(await market.snapshot(MARKET), first, "the old snapshot at once");
   // Requests keep being answered while the rebuild runs on its thread.
   let answered = 0;
-  while (thread.builds === 1) {
+  while (thread.builds === 0) {
     assert.ok(await market.historyBody(MARKET, 10 + (answered % 1500)));
     assert.equal((await market.search(MARKET, "Item 1")).length, 60);
     answered += 1;
   }
   assert.ok(answered > 1, `${answered} rounds of requests answered during the rebuild`);
-  assert.notEqual(await market.snapshot(MARKET), first);
+  const rebuilt = await market.snapshot(MARKET);
+  assert.notEqual(rebuilt, first);
+  // The same build here, in slices, gives the same snapshot.
+  const here = await new PublicMarket({ store, now: () => clock.now, thread: null }).build(MARKET, clock.now);
+  assert.deepEqual([...rebuilt.catalog], [...here.catalog]);
+  assert.deepEqual(rebuilt.cards, here.cards);
 });
 
 test("built here, a snapshot is cut into slices between which the event loop may turn", async () => {

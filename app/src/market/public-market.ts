@@ -24,6 +24,11 @@ export const SEARCH_LIMIT = 60;
 const WEEK = 604_800;
 const TRADE_GOODS = 7;
 const FEATURED_ID = 2589;
+/**
+ * Catalogue entries from which a market's rebuilds go to the snapshot thread: a smaller
+ * market builds here in a few slices, for less than a thread's start costs.
+ */
+export const THREAD_ITEMS = 1000;
 // Rows between two looks at the clock in a sliced build (windows count 16 times more).
 const TURN_EVERY = 1024;
 // Points written to JSON at once in a history reply.
@@ -184,6 +189,8 @@ export interface PublicMarketOptions {
    * when the store is the local SQLite file, else null (built here, in slices).
    */
   thread?: SnapshotThread | null;
+  /** Size of a market's last snapshot from which it is built on the thread (`THREAD_ITEMS`). */
+  threadItems?: number;
 }
 
 function defaultThread(store: PublicStore): SnapshotThread | null {
@@ -321,6 +328,9 @@ export class PublicMarket {
   readonly store: PublicStore;
   private readonly now: () => number;
   private readonly thread: SnapshotThread | null;
+  private readonly threadItems: number;
+  // Catalogue size of each market's last build: where its next one runs.
+  private readonly builtSizes = new Map<string, number>();
   private readonly collator = new Intl.Collator();
   private generation = 0;
   private revision: number | undefined;
@@ -332,10 +342,16 @@ export class PublicMarket {
   private readonly folded = new WeakMap<MarketSnapshot, Map<number, string>>();
   private readonly cardIndex = new WeakMap<MarketSnapshot, Map<number, PulseCard>>();
 
-  constructor({ store, now = () => Math.floor(Date.now() / 1000), thread = defaultThread(store) }: PublicMarketOptions) {
+  constructor({
+    store,
+    now = () => Math.floor(Date.now() / 1000),
+    thread = defaultThread(store),
+    threadItems = THREAD_ITEMS,
+  }: PublicMarketOptions) {
     this.store = store;
     this.now = now;
     this.thread = thread;
+    this.threadItems = threadItems;
   }
 
   /** Forget everything cached; builds already running never write back. */
@@ -413,15 +429,24 @@ export class PublicMarket {
   }
 
   /**
-   * Builds a snapshot where it holds the service least: on the snapshot thread when the
-   * store's file can be opened there, else here in slices that give the event loop turns.
+   * Builds a snapshot where it holds the service least: a market known to be large on the
+   * snapshot thread (when the store's file can be opened there), else here in slices that
+   * give the event loop turns.
    */
   async build(market: string, now: number): Promise<MarketSnapshot> {
-    if (!this.thread) return buildSnapshot(this.store, market, now, slices(SLICE_MS));
-    const built = await this.thread.build(market, now);
-    const catalog = new Map<number, CatalogEntry>();
-    for (const entry of built.catalog as CatalogEntry[]) catalog.set(entry.id, entry);
-    return { catalog, cards: built.cards as PulseCard[], now };
+    let snapshot: MarketSnapshot;
+    if (this.thread && (this.builtSizes.get(market) ?? 0) >= this.threadItems) {
+      const built = await this.thread.build(market, now);
+      const catalog = new Map<number, CatalogEntry>();
+      for (const entry of built.catalog as CatalogEntry[]) catalog.set(entry.id, entry);
+      snapshot = { catalog, cards: built.cards as PulseCard[], now };
+    } else {
+      snapshot = await buildSnapshot(this.store, market, now, slices(SLICE_MS));
+    }
+    this.builtSizes.delete(market);
+    this.builtSizes.set(market, snapshot.catalog.size);
+    bound(this.builtSizes, MAX_SNAPSHOTS);
+    return snapshot;
   }
 
   /** Ends the snapshot thread; the read model builds again on its next request. */

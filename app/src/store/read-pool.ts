@@ -92,13 +92,10 @@ export class ReadPool {
     this.#readers = new Array(this.#size).fill(undefined);
   }
 
-  /** The series text of one item, read on the least busy thread. */
+  /** The series text of one item, read on an idle or the least busy thread. */
   seriesJSON(market: string, source: string, id: number): Promise<ItemSeriesJSON | null> {
     if (this.#closed) return Promise.reject(new Error(READ_POOL_MESSAGES.interrupted));
-    let chosen = 0;
-    for (let index = 1; index < this.#size; index += 1) {
-      if ((this.#readers[index]?.pending.size ?? 0) < (this.#readers[chosen]?.pending.size ?? 0)) chosen = index;
-    }
+    const chosen = this.#choose();
     const reader = this.#reader(chosen);
     const job = (this.#jobs += 1);
     return new Promise((resolve, reject) => {
@@ -107,6 +104,23 @@ export class ReadPool {
       reader.pending.set(job, { resolve, reject, timer });
       reader.worker.postMessage({ job, market, source, id } satisfies ReadRequest);
     });
+  }
+
+  // An idle thread first; another thread starts only when every started one is busy,
+  // so a quiet service (or a test) runs one; else the least busy.
+  #choose(): number {
+    let least = -1;
+    let unstarted = -1;
+    for (let index = 0; index < this.#size; index += 1) {
+      const reader = this.#readers[index];
+      if (!reader) {
+        if (unstarted < 0) unstarted = index;
+        continue;
+      }
+      if (reader.pending.size === 0) return index;
+      if (least < 0 || reader.pending.size < this.#readers[least]!.pending.size) least = index;
+    }
+    return unstarted >= 0 ? unstarted : least;
   }
 
   #reader(index: number): Reader {
