@@ -5,7 +5,17 @@ import { ServiceError } from "../base/errors.ts";
 import type { MarketGroup } from "../contracts/hosted-services.ts";
 import type { ExportItem } from "../formats/market-export.ts";
 import { parseJSON } from "../http/http.ts";
-import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointRow, Store, StoreOverview } from "../store/store.ts";
+import type {
+  CatalogRow,
+  ImportResult,
+  ItemMatch,
+  ItemSeries,
+  ItemSeriesJSON,
+  MarketRow,
+  PointRow,
+  Store,
+  StoreOverview,
+} from "../store/store.ts";
 import { CentralHistory } from "./central-history.ts";
 import { databaseFailure } from "./database-errors.ts";
 import { prepareInWorker, TEXT_THREAD_AT } from "./import-worker.ts";
@@ -86,6 +96,14 @@ export class MariaDBStore implements Store {
 
   series(market: string, source: string, id: number): Promise<ItemSeries | null> {
     return this.#source.series(market, source, id);
+  }
+
+  /** The points of `series` as the reply's JSON text; the hosted store keeps no point texts. */
+  async seriesJSON(market: string, source: string, id: number): Promise<ItemSeriesJSON | null> {
+    const found = await this.#source.series(market, source, id);
+    if (!found) return null;
+    const { points, ...item } = found;
+    return { ...item, points: Buffer.from(JSON.stringify(points)) };
   }
 
   publicCatalog(market: string): Promise<CatalogRow[]> {
