@@ -112,13 +112,23 @@ export function mountChartDrawings(options: ChartDrawingsOptions): ChartDrawings
     if (!priceSeries) return null;
     if (drawing.kind === "horizontal") {
       const y = priceToY(drawing.price);
-      return finite(y) ? [{ x: 0, y }, { x: width, y }] : null;
+      return finite(y)
+        ? [
+            { x: 0, y },
+            { x: width, y },
+          ]
+        : null;
     }
     const ax = timeToX(drawing.a.time);
     const ay = priceToY(drawing.a.price);
     const bx = timeToX(drawing.b.time);
     const by = priceToY(drawing.b.price);
-    return finite(ax) && finite(ay) && finite(bx) && finite(by) ? [{ x: ax, y: ay }, { x: bx, y: by }] : null;
+    return finite(ax) && finite(ay) && finite(bx) && finite(by)
+      ? [
+          { x: ax, y: ay },
+          { x: bx, y: by },
+        ]
+      : null;
   };
   const anchor = (x: number, y: number): { time: number | null; price: number } | null => {
     const logical = chart.timeScale().coordinateToLogical(x);
@@ -137,7 +147,14 @@ export function mountChartDrawings(options: ChartDrawingsOptions): ChartDrawings
   };
 
   // ---- drawing on the price pane ----
-  const paint = (context2d: CanvasRenderingContext2D, drawing: ChartDrawing, width: number, height: number, dashed: boolean, handles: boolean) => {
+  const paint = (
+    context2d: CanvasRenderingContext2D,
+    drawing: ChartDrawing,
+    width: number,
+    height: number,
+    dashed: boolean,
+    handles: boolean,
+  ) => {
     const ends = shape(drawing, width);
     if (!ends) return;
     const colour = drawing.id === selected && !dashed ? "#fff2ca" : "#e7c276";
@@ -216,9 +233,11 @@ export function mountChartDrawings(options: ChartDrawingsOptions): ChartDrawings
     }
     if (loading) return text("Loading drawings…", "Chargement des tracés…");
     if (saving) return text("Saving…", "Enregistrement…");
-    if (failure === "conflict") return text("Changed in another tab. Reload before drawing.", "Modifiés dans un autre onglet. Recharge les tracés.");
+    if (failure === "conflict")
+      return text("Changed in another tab. Reload before drawing.", "Modifiés dans un autre onglet. Recharge les tracés.");
     if (failure) return text("Not saved / unavailable. Retry before leaving.", "Non enregistré / indisponible. Réessaie avant de quitter.");
-    if (drawings.length >= DRAWING_LIMIT) return text("50 drawings maximum. Delete one to add another.", "50 tracés maximum. Supprime un tracé pour en ajouter.");
+    if (drawings.length >= DRAWING_LIMIT)
+      return text("50 drawings maximum. Delete one to add another.", "50 tracés maximum. Supprime un tracé pour en ajouter.");
     if (tool === "line") {
       return first
         ? text("Click the second point · Esc to cancel", "Clique le second point · Échap pour annuler")
@@ -228,8 +247,14 @@ export function mountChartDrawings(options: ChartDrawingsOptions): ChartDrawings
     if (selected) return text("Selected · Delete to remove", "Sélectionné · Suppr pour effacer");
     const count = String(drawings.length);
     return drawings.length === 1
-      ? text("Private · {count} drawing · Saved automatically", "Privé · {count} tracé · Enregistrement automatique").replace("{count}", count)
-      : text("Private · {count} drawings · Saved automatically", "Privé · {count} tracés · Enregistrement automatique").replace("{count}", count);
+      ? text("Private · {count} drawing · Saved automatically", "Privé · {count} tracé · Enregistrement automatique").replace(
+          "{count}",
+          count,
+        )
+      : text("Private · {count} drawings · Saved automatically", "Privé · {count} tracés · Enregistrement automatique").replace(
+          "{count}",
+          count,
+        );
   };
 
   const render = () => {
@@ -389,7 +414,8 @@ export function mountChartDrawings(options: ChartDrawingsOptions): ChartDrawings
     requestUpdate?.();
   };
   const typing = (target: EventTarget | null) =>
-    target instanceof HTMLElement && (target.isContentEditable || target.closest("input, textarea, select, dialog, [contenteditable]") !== null);
+    target instanceof HTMLElement &&
+    (target.isContentEditable || target.closest("input, textarea, select, dialog, [contenteditable]") !== null);
   const key = (event: KeyboardEvent) => {
     if (typing(event.target) || !ready()) return;
     if (event.key === "Escape") {
@@ -438,14 +464,16 @@ export function mountChartDrawings(options: ChartDrawingsOptions): ChartDrawings
     toolbar.remove();
   });
 
-  options.account.then(
-    (reply) => reply as Account,
-    () => null,
-  ).then((reply) => {
-    if (!scope.active) return;
-    account = reply ?? { mode: "hosted", user: null };
-    void read();
-  });
+  options.account
+    .then(
+      (reply) => reply as Account,
+      () => null,
+    )
+    .then((reply) => {
+      if (!scope.active) return;
+      account = reply ?? { mode: "hosted", user: null };
+      void read();
+    });
 
   const handle: ChartDrawings = {
     refresh() {

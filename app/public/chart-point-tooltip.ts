@@ -70,7 +70,8 @@ export function observationAtX(rows: readonly Row[], x: number): ObservationAtX 
       }
       for (const price of row.prices) left.set(price.key, { x: row.x, value: price.value, y: price.y });
     }
-    if (row.x >= x) for (const price of row.prices) if (!right.has(price.key)) right.set(price.key, { x: row.x, value: price.value, y: price.y });
+    if (row.x >= x)
+      for (const price of row.prices) if (!right.has(price.key)) right.set(price.key, { x: row.x, value: price.value, y: price.y });
   }
   for (const [key, a] of left) {
     const b = right.get(key);
@@ -170,8 +171,7 @@ export function placePointTooltip(input: {
     const low = Math.max(from, Math.min(s.x1, s.x2));
     const high = Math.min(to, Math.max(s.x1, s.x2));
     if (low > high) continue;
-    const ys =
-      s.x1 === s.x2 ? [s.y1, s.y2] : [low, high].map((at) => s.y1 + ((s.y2 - s.y1) * (at - s.x1)) / (s.x2 - s.x1));
+    const ys = s.x1 === s.x2 ? [s.y1, s.y2] : [low, high].map((at) => s.y1 + ((s.y2 - s.y1) * (at - s.x1)) / (s.x2 - s.x1));
     top = Math.min(top, ...ys);
     bottom = Math.max(bottom, ...ys);
   }

@@ -158,7 +158,9 @@ export function coinPriceAxis(
       const format = digits();
       const width = Math.max(
         MIN_WIDTH,
-        Math.ceil(11 + coinParts(reservePrice(high)).reduce((sum, part) => sum + measure.measureText(format.format(part.value)).width + 20, 0)),
+        Math.ceil(
+          11 + coinParts(reservePrice(high)).reduce((sum, part) => sum + measure.measureText(format.format(part.value)).width + 20, 0),
+        ),
       );
       if (chart.priceScale("right").options().minimumWidth !== width) chart.applyOptions({ rightPriceScale: { minimumWidth: width } });
       for (const redraw of redraws) redraw();

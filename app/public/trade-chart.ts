@@ -46,7 +46,14 @@ export function anchorBars(trades: readonly Trade[]): AnchorBar[] {
   const bars = new Map<number, AnchorBar>();
   for (const trade of trades) {
     const bar = bars.get(trade.time);
-    if (!bar) bars.set(trade.time, { time: trade.time, open: trade.unitPrice, close: trade.unitPrice, high: trade.unitPrice, low: trade.unitPrice });
+    if (!bar)
+      bars.set(trade.time, {
+        time: trade.time,
+        open: trade.unitPrice,
+        close: trade.unitPrice,
+        high: trade.unitPrice,
+        low: trade.unitPrice,
+      });
     else {
       bar.high = Math.max(bar.high, trade.unitPrice);
       bar.low = Math.min(bar.low, trade.unitPrice);
@@ -71,12 +78,7 @@ export interface TradeChart {
   refresh(): void;
 }
 
-export function tradeChart(
-  chart: Charts.IChartApi,
-  container: HTMLElement,
-  controls: HTMLElement,
-  formats: TradeChartFormats,
-): TradeChart {
+export function tradeChart(chart: Charts.IChartApi, container: HTMLElement, controls: HTMLElement, formats: TradeChartFormats): TradeChart {
   const { text, money, date, moneyNode } = formats;
   const doc = container.ownerDocument;
   const clear = "rgba(0, 0, 0, 0)";
