@@ -270,3 +270,304 @@ test("trade markers come from the local route with their counts, five at one pri
     await context.close();
   }
 });
+
+// ---- interim: the hosted routes stood in by request interception ------------------------
+
+const CSRF = "interim-csrf-value";
+const member = (admin: boolean) => ({
+  available: true,
+  mode: "hosted",
+  user: { id: 7, email: "player@example.test", locale: "en", nickname: "Player", avatar: null, admin },
+  csrf: CSRF,
+  rewards: { balance: 0, earned: 0, revision: 0 },
+});
+
+/** A signed-in hosted account whose trades are, here, the local save's. */
+async function asHosted(page: Page, admin = false): Promise<void> {
+  await page.route("**/api/account/me", (route) => route.fulfill({ json: member(admin) }));
+  await page.route("**/api/account/transactions?**", async (route) => {
+    const url = new URL(route.request().url());
+    url.pathname = "/api/local/transactions";
+    await route.fulfill({ response: await route.fetch({ url: url.toString() }) });
+  });
+}
+
+type Drawing = { id: string; kind: string; price?: number; a?: { time: number; price: number }; b?: { time: number; price: number } };
+type Post = { body: { market: string; id: number; revision: number; mutation: string; drawings: Drawing[] }; token: string | undefined };
+
+/** A stand-in of the drawings route: one list with its revision, replays and conflicts as the site answers them. */
+function interimDrawingStore(revision = 0, drawings: Drawing[] = []) {
+  const store = { revision, drawings, mutation: "", posts: [] as Post[], failNextReply: false };
+  const handler = async (route: Route) => {
+    const request = route.request();
+    if (request.method() === "GET") return route.fulfill({ json: { revision: store.revision, drawings: store.drawings } });
+    const body = JSON.parse(request.postData() ?? "{}") as Post["body"];
+    store.posts.push({ body, token: request.headers()["x-bf-token"] });
+    let reply: { status: number; json: unknown };
+    if (store.mutation === body.mutation && JSON.stringify(store.drawings) === JSON.stringify(body.drawings)) {
+      reply = { status: 200, json: { revision: store.revision, drawings: store.drawings } };
+    } else if (body.revision !== store.revision) {
+      reply = { status: 409, json: { code: "DRAWING_CONFLICT" } };
+    } else if (body.drawings.length > 50) {
+      reply = { status: 400, json: { code: "INVALID_DRAWING" } };
+    } else {
+      Object.assign(store, { revision: store.revision + 1, drawings: body.drawings, mutation: body.mutation });
+      reply = { status: 200, json: { revision: store.revision, drawings: store.drawings } };
+    }
+    if (store.failNextReply) {
+      // Stored, but the reply is lost on its way back.
+      store.failNextReply = false;
+      return route.fulfill({ status: 503, json: { code: "UNAVAILABLE" } });
+    }
+    return route.fulfill(reply);
+  };
+  return { store, install: (page: Page) => page.route("**/api/account/chart-drawings?**", handler) };
+}
+
+const status = (page: Page) => page.locator(".drawing-status").textContent();
+const statusIs = (page: Page, text: string) => until(async () => (await status(page)) === text, `status "${text}"`);
+
+test("interim (drawings route intercepted): levels and lines saved with their revision, shown again after a reload", async () => {
+  const { store, install } = interimDrawingStore(4);
+  const { context, page, errors } = await open(async (p) => {
+    await asHosted(p);
+    await install(p);
+  });
+  try {
+    await statusIs(page, "Private · 0 drawings · Saved automatically");
+    const area = await plot(page);
+    await page.click('[data-drawing-tool="horizontal"]');
+    await statusIs(page, "Click a price level");
+    await page.mouse.click(area.left + area.width * 0.3, area.top + area.height * 0.35);
+    await statusIs(page, "Private · 1 drawing · Saved automatically");
+    const [first] = store.posts;
+    assert.equal(first!.token, CSRF);
+    assert.deepEqual([first!.body.market, first!.body.id, first!.body.revision, first!.body.drawings.length], [HORDE, LINEN, 4, 1]);
+    assert.match(first!.body.mutation, /^[0-9a-f-]{36}$/);
+    assert.equal(first!.body.drawings[0]!.kind, "horizontal");
+    assert.ok(first!.body.drawings[0]!.price! > 0);
+
+    await page.click('[data-drawing-tool="line"]');
+    await page.mouse.click(area.left + area.width * 0.2, area.top + area.height * 0.7);
+    await statusIs(page, "Click the second point · Esc to cancel");
+    await page.mouse.click(area.left + area.width * 0.8, area.top + area.height * 0.25);
+    await statusIs(page, "Private · 2 drawings · Saved automatically");
+    const line = store.posts[1]!.body;
+    assert.equal(line.revision, 5, "based on the revision the first save answered");
+    const drawn = line.drawings[1]!;
+    assert.equal(drawn.kind, "line");
+    assert.ok(Number.isInteger(drawn.a!.time) && drawn.b!.time > drawn.a!.time);
+    assert.ok(drawn.a!.price < drawn.b!.price);
+
+    await page.reload();
+    await statusIs(page, "Private · 2 drawings · Saved automatically");
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    assert.ok((await spots(page, [0xe7, 0xc2, 0x76], 10)).length >= 2, "the saved drawings are painted again");
+
+    // The screenshot: a drawing, trade markers, the coin axis and the tooltip open.
+    await page.locator("#market").scrollIntoViewIfNeeded();
+    const shown = await plot(page);
+    await page.mouse.move(shown.left + shown.width * 0.55, shown.top + shown.height * 0.6);
+    await until(() => page.locator(".chart-point-tooltip").isVisible(), "tooltip");
+    mkdirSync("test-artifacts", { recursive: true });
+    await page.locator("#market").screenshot({ path: "test-artifacts/market-chart-layers.png" });
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("interim (drawings route intercepted): a second tab's save meets the conflict, the 51st drawing is refused, a lost reply is replayed", async () => {
+  const { store, install } = interimDrawingStore(0);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+  try {
+    const tab = async () => {
+      const page = await context.newPage();
+      await asHosted(page);
+      await install(page);
+      await page.goto(`${world.origin}/home?market=${encodeURIComponent(HORDE)}&item=${LINEN}`);
+      await statusIs(page, "Private · 0 drawings · Saved automatically");
+      return page;
+    };
+    const [one, two] = [await tab(), await tab()];
+    const level = async (page: Page, at = 0.4) => {
+      const area = await plot(page);
+      await page.click('[data-drawing-tool="horizontal"]');
+      await page.mouse.click(area.left + area.width / 2, area.top + area.height * at);
+    };
+    await level(one);
+    await statusIs(one, "Private · 1 drawing · Saved automatically");
+    await level(two);
+    await statusIs(two, "Changed in another tab. Reload before drawing.");
+    assert.equal(await two.locator(".drawing-status").getAttribute("class"), "drawing-status error");
+    assert.equal(await two.locator('[data-drawing-tool="reload"]').isVisible(), true);
+    assert.equal(await two.locator('[data-drawing-tool="horizontal"]').isDisabled(), true, "drawing is refused until reloaded");
+    two.once("dialog", (dialog) => void dialog.accept());
+    await two.click('[data-drawing-tool="reload"]');
+    await statusIs(two, "Private · 1 drawing · Saved automatically");
+
+    // A lost reply: the failure shows, Retry sends the same change, the site answers a replay.
+    store.failNextReply = true;
+    await level(one, 0.6);
+    await statusIs(one, "Not saved / unavailable. Retry before leaving.");
+    const lost = store.posts.at(-1)!.body;
+    const revision = store.revision;
+    await one.click('[data-drawing-tool="retry"]');
+    await statusIs(one, "Private · 2 drawings · Saved automatically");
+    const retried = store.posts.at(-1)!.body;
+    assert.equal(retried.mutation, lost.mutation);
+    assert.deepEqual(retried.drawings, lost.drawings);
+    assert.equal(store.revision, revision, "a replay leaves the revision");
+
+    // Fifty drawings: the status says so and no 51st is started.
+    store.drawings = Array.from({ length: 50 }, (_, i) => ({ id: crypto.randomUUID(), kind: "horizontal", price: 1000 + i }));
+    store.revision += 1;
+    store.mutation = "";
+    await one.reload();
+    await statusIs(one, "50 drawings maximum. Delete one to add another.");
+    const posts = store.posts.length;
+    await one.click('[data-drawing-tool="horizontal"]');
+    const area = await plot(one);
+    await one.mouse.click(area.left + area.width / 2, area.top + area.height / 2);
+    await one.waitForTimeout(300);
+    assert.equal(store.posts.length, posts);
+  } finally {
+    await context.close();
+  }
+});
+
+/** The y of the only visible line's pixels in one column of the price pane. */
+async function lineY(page: Page, x: number): Promise<number> {
+  const area = await plot(page);
+  const shot = await page.screenshot({ clip: { x: Math.round(x) - 1, y: area.top, width: 3, height: area.height } });
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const trend = ["#5cd4a1", "#f17b84", "#9aa5ab"].map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)));
+  const ys: number[] = [];
+  for (let y = 0; y < info.height; y++) {
+    const at = (y * info.width + 1) * info.channels;
+    if (trend.some((c) => c.every((v, i) => Math.abs(data[at + i]! - v) <= 8))) ys.push(y);
+  }
+  assert.ok(ys.length > 0, "the line crosses the column");
+  return area.top + ys[Math.floor(ys.length / 2)]!;
+}
+
+test("interim (administrator routes intercepted): a drag past 3 pixels opens the dialog, the correction is recorded and the chart reloaded; a concurrent change and a failed history read", async () => {
+  const corrections: { body: Record<string, unknown>; token: string | undefined }[] = [];
+  let correctStatus = 200;
+  let adminReads = 0;
+  let adminFails = false;
+  const { context, page, errors } = await open(async (p) => {
+    await asHosted(p, true);
+    await p.route("**/api/admin/history?**", async (route) => {
+      adminReads++;
+      if (adminFails) return route.fulfill({ status: 500, json: { code: "INTERNAL" } });
+      const url = new URL(route.request().url());
+      url.pathname = "/api/public/history";
+      const reply = await route.fetch({ url: url.toString() });
+      await route.fulfill({ json: { ...(await reply.json()), correctionSource: SOURCE_ID } });
+    });
+    await p.route("**/api/admin/correct", async (route) => {
+      const request = route.request();
+      corrections.push({ body: JSON.parse(request.postData() ?? "{}"), token: request.headers()["x-bf-token"] });
+      await route.fulfill(correctStatus === 200 ? { json: { ok: true } } : { status: correctStatus, json: { code: "CONFLICT" } });
+    });
+  });
+  try {
+    await until(() => page.locator(".price-edit-toggle").isVisible(), "editor toggle");
+    assert.equal(await page.locator(".price-edit-hint").textContent(), "Admin · right-click a price point to edit.");
+    await page.click('button[data-days="1"]');
+    await page.locator('input[data-series="min"]').uncheck();
+    await page.locator(".price-edit-toggle input").check();
+    assert.equal(await page.locator(".price-edit-hint").textContent(), "Drag a point or right-click to edit its price.");
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
+    const points = await history(1);
+    const area = await plot(page);
+    const k = Math.floor(points.length / 2);
+    const x = Math.round(area.left + (k * area.width) / (points.length - 1)) - 1;
+    const y = await lineY(page, x);
+
+    // Three pixels or less: nothing opens.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 3, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), false);
+
+    // Past three pixels: the dialog, pre-filled with the dragged price.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 5 });
+    assert.equal(await page.locator(".price-edit-ghost").isVisible(), true);
+    await page.mouse.up();
+    await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog");
+    assert.equal(await page.locator(".price-edit-dialog select").inputValue(), "avg10");
+    assert.equal(await page.locator(".price-edit-resolution").textContent(), "Individual observation");
+    const coins = await page.locator(".price-edit-coins input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    const dragged = Number(coins[0]) * 10000 + Number(coins[1]) * 100 + Number(coins[2]);
+    assert.ok(dragged > 0 && dragged < points[k]!.avg10, `dragged down to ${dragged}`);
+    const reads = adminReads;
+    await page.click(".price-edit-dialog button[type=submit]");
+    await until(
+      async () =>
+        (await page.locator(".price-edit-hint").textContent()) === "Correction saved. The original is kept in the admin audit log.",
+      "saved hint",
+    );
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), false);
+    assert.ok(adminReads > reads, "the chart was read again");
+    assert.equal(corrections.length, 1);
+    assert.equal(corrections[0]!.token, CSRF);
+    assert.deepEqual(corrections[0]!.body, {
+      sourceId: SOURCE_ID,
+      market: HORDE,
+      id: LINEN,
+      time: points[k]!.time,
+      duration: 0,
+      field: "avg10",
+      value: dragged,
+      expected: points[k]!.avg10,
+      reason: "Chart correction (avg10)",
+    });
+
+    // A concurrent correction: 409 keeps the dialog open with its text.
+    correctStatus = 409;
+    await page.mouse.click(x, y, { button: "right" });
+    await until(() => page.locator(".price-edit-menu").isVisible(), "menu");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Edit price…");
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Enable dragging");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog from the menu");
+    await page.locator(".price-edit-coins input").nth(2).fill("7");
+    await page.locator(".price-edit-coins input").nth(1).fill("0");
+    await page.locator(".price-edit-coins input").nth(0).fill("9");
+    await page.click(".price-edit-dialog button[type=submit]");
+    await until(
+      async () =>
+        (await page.locator(".price-edit-feedback").textContent()) === "This price has changed. Cancel, refresh the chart and try again.",
+      "conflict text",
+    );
+    assert.equal(corrections.at(-1)!.body.value, 90007);
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), true);
+    await page.keyboard.press("Escape");
+    await until(async () => !(await page.locator(".price-edit-dialog").isVisible()), "dialog closed");
+
+    // A failed administrator read: the public prices, editing unavailable.
+    adminFails = true;
+    await page.click('button[data-days="7"]');
+    await until(
+      async () =>
+        (await page.locator(".price-edit-hint").textContent()) === "Prices loaded. Admin editing is unavailable; refresh to retry.",
+      "unavailable hint",
+    );
+    assert.equal(await page.locator(".price-edit-toggle input").isDisabled(), true);
+    assert.equal(await page.locator(".price-edit-toggle input").isChecked(), false);
+    assert.equal(await page.locator("#chart-empty").isHidden(), true);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});

@@ -630,7 +630,11 @@ export function mountPriceEditor(options: PriceEditorOptions): PriceEditor {
       return saving;
     },
     reset,
-    refresh: applyMode,
+    // New data re-renders the texts: a saved or failed correction's hint lasts until then.
+    refresh() {
+      hintOverride = null;
+      applyMode();
+    },
     destroy() {
       reset();
       view.dispose();
