@@ -56,28 +56,61 @@ export function projectObservations(
   return { rows, segments };
 }
 
+const rowKeys = new WeakMap<readonly Row[], Set<PriceKey>>();
+function keysOf(rows: readonly Row[]): Set<PriceKey> {
+  let keys = rowKeys.get(rows);
+  if (!keys) {
+    keys = new Set();
+    for (const row of rows) for (const price of row.prices) keys.add(price.key);
+    rowKeys.set(rows, keys);
+  }
+  return keys;
+}
+
 export function observationAtX(rows: readonly Row[], x: number): ObservationAtX | null {
   if (!finite(x) || rows.length === 0) return null;
   const out: ObservationAtX = { prices: {} };
-  const left = new Map<PriceKey, { x: number; value: number; y: number }>();
-  const right = new Map<PriceKey, { x: number; value: number; y: number }>();
-  for (const row of rows) {
-    if (row.x <= x) {
-      const stock = row.point.stock;
-      if (finite(stock) && stock >= 0) {
-        out.stock = stock;
-        out.stockTime = row.point.time;
-      }
-      for (const price of row.prices) left.set(price.key, { x: row.x, value: price.value, y: price.y });
-    }
-    if (row.x >= x)
-      for (const price of row.prices) if (!right.has(price.key)) right.set(price.key, { x: row.x, value: price.value, y: price.y });
+  // Rows run in time order, so by x: find the last row at or left of x, then walk outwards
+  // only as far as each key's nearest rows (gaps are short), not over the whole history.
+  let low = 0;
+  let high = rows.length - 1;
+  let at = -1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (rows[mid]!.x <= x) {
+      at = mid;
+      low = mid + 1;
+    } else high = mid - 1;
   }
-  for (const [key, a] of left) {
-    const b = right.get(key);
-    if (!b) continue;
-    const ratio = a.x === b.x ? 0 : (x - a.x) / (b.x - a.x);
-    out.prices[key] = { value: a.value + (b.value - a.value) * ratio, y: a.y + (b.y - a.y) * ratio, estimated: a.x !== b.x };
+  for (let i = at; i >= 0; i--) {
+    const stock = rows[i]!.point.stock;
+    if (finite(stock) && stock >= 0) {
+      out.stock = stock;
+      out.stockTime = rows[i]!.point.time;
+      break;
+    }
+  }
+  let first = at + 1;
+  while (first > 0 && rows[first - 1]!.x >= x) first--;
+  for (const key of keysOf(rows)) {
+    let left: { x: number; value: number; y: number } | null = null;
+    for (let i = at; i >= 0 && !left; i--) {
+      const price = rows[i]!.prices.find((p) => p.key === key);
+      if (price) left = { x: rows[i]!.x, value: price.value, y: price.y };
+    }
+    if (!left) continue;
+    let right: { x: number; value: number; y: number } | null = null;
+    for (let i = first; i < rows.length && !right; i++) {
+      const price = rows[i]!.prices.find((p) => p.key === key);
+      if (price) right = { x: rows[i]!.x, value: price.value, y: price.y };
+    }
+    if (!right) continue;
+    const ratio = left.x === right.x ? 0 : (x - left.x) / (right.x - left.x);
+    out.prices[key] = {
+      value: left.value + (right.value - left.value) * ratio,
+      y: left.y + (right.y - left.y) * ratio,
+      estimated: left.x !== right.x,
+    };
   }
   return out;
 }
@@ -226,6 +259,7 @@ export function mountPointTooltip(options: PointTooltipOptions): PointTooltip {
   label.className = "chart-crosshair-time";
   label.setAttribute("aria-hidden", "true");
   label.hidden = true;
+  for (const el of [box, line, label]) Object.assign(el.style, { left: "0", top: "0" });
   host.classList.add("point-tooltip-host");
   host.append(line, label, box);
   // The chart's own vertical line and markers snap to recorded bars: this layer replaces them.
@@ -233,18 +267,39 @@ export function mountPointTooltip(options: PointTooltipOptions): PointTooltip {
   for (const series of lines.values()) series.applyOptions({ crosshairMarkerVisible: false });
 
   let event: Charts.MouseEventParams | null = null;
-  let cache: { points: readonly Observation[]; key: string; projection: Projection } | null = null;
+  let cache: { points: readonly Observation[]; key: string; projection: Projection; span?: number } | null = null;
   let identity = "";
   let frame = 0;
   let dragging = false;
   let projections = 0;
+  let hostHeight = host.clientHeight;
+  let labelText = "";
+  let labelPlot = "";
+  let labelWidth = 0;
+  let boxSize = { width: 0, height: 0 };
+  // Digits are drawn at one width (tabular figures), so a text's size follows its shape: the
+  // page is measured once per shape, not on every move.
+  const sizes = new Map<string, { width: number; height: number }>();
+  const shapeOf = (text: string) => text.replace(/[0-9]/g, "0");
+  const measured = (shape: string, measure: () => { width: number; height: number }) => {
+    let size = sizes.get(shape);
+    if (!size) {
+      size = measure();
+      if (sizes.size > 256) sizes.clear();
+      sizes.set(shape, size);
+    }
+    return size;
+  };
+  const show = (el: HTMLElement) => {
+    if (el.hidden) el.hidden = false;
+  };
 
   const hide = () => {
-    box.hidden = true;
-    line.hidden = true;
-    label.hidden = true;
+    for (const el of [box, line, label]) if (!el.hidden) el.hidden = true;
   };
   const reset = () => {
+    sizes.clear();
+    structure = "";
     event = null;
     cache = null;
     identity = "";
@@ -265,48 +320,95 @@ export function mountPointTooltip(options: PointTooltipOptions): PointTooltip {
 
   const language = () => locale().split("-")[0]!;
 
-  const renderRows = (observation: ObservationAtX, shown: [PriceKey, Charts.ISeriesApi<"Area">][]) => {
+  // Only segments across the box's span can shape or cross it. Segments come in observation
+  // order, so their right ends ascend: a binary search finds the first, and the longest
+  // segment bounds how far past the span one can start.
+  const near = (held: { projection: Projection; span?: number }, left: number, boxWidth: number): Segment[] => {
+    const segments = held.projection.segments;
+    held.span ??= segments.reduce((most, s) => Math.max(most, Math.abs(s.x2 - s.x1)), 0);
+    const from = left - CLEARANCE;
+    const to = left + boxWidth + CLEARANCE;
+    let low = 0;
+    let high = segments.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (Math.max(segments[mid]!.x1, segments[mid]!.x2) < from) low = mid + 1;
+      else high = mid;
+    }
+    const out: Segment[] = [];
+    for (let i = low; i < segments.length; i++) {
+      const s = segments[i]!;
+      if (Math.max(s.x1, s.x2) - held.span! > to) break;
+      if (Math.min(s.x1, s.x2) <= to && Math.max(s.x1, s.x2) >= from) out.push(s);
+    }
+    return out;
+  };
+
+  // Rows keep their elements while their layout holds; a move then only swaps the values.
+  let structure = "";
+  let slots: { key: PriceKey; value: HTMLElement; shown: number | null }[] = [];
+  let volumeValue: HTMLElement | null = null;
+  let volumeRow: HTMLElement | null = null;
+
+  const renderRows = (observation: ObservationAtX, shown: [PriceKey, Charts.ISeriesApi<"Area">, string][]) => {
     const lang = language();
-    const rows: Node[] = [];
-    for (const [key, series] of shown) {
-      const price = observation.prices[key];
-      const row = doc.createElement("div");
-      row.className = "chart-point-row";
+    const layout = [lang, ...shown.map(([key, , colour]) => `${key}:${colour}:${observation.prices[key]?.estimated === true}`)].join("|");
+    if (layout !== structure) {
+      structure = layout;
+      slots = [];
+      const rows: Node[] = [];
+      for (const [key, , colour] of shown) {
+        const price = observation.prices[key];
+        const row = doc.createElement("div");
+        row.className = "chart-point-row";
+        const name = doc.createElement("span");
+        name.className = "chart-point-label";
+        name.style.color = colour;
+        name.textContent = `${PRICE_NAMES[key]} :`;
+        const value = doc.createElement("span");
+        value.className = "chart-point-value";
+        if (price?.estimated) {
+          const mark = doc.createElement("span");
+          mark.className = "chart-point-estimated";
+          const title = localizedText("Estimated price between observations", "Prix estimé entre deux relevés", lang);
+          mark.title = title;
+          mark.setAttribute("aria-label", title);
+          mark.textContent = "≈";
+          value.append(mark);
+        }
+        const money = doc.createElement("span");
+        money.className = "chart-point-money";
+        value.append(money);
+        slots.push({ key, value: money, shown: Number.NaN });
+        row.append(name, value);
+        rows.push(row);
+      }
+      volumeRow = doc.createElement("div");
+      volumeRow.className = "chart-point-row chart-point-volume";
       const name = doc.createElement("span");
       name.className = "chart-point-label";
-      name.style.color = series.options().lineColor;
-      name.textContent = `${PRICE_NAMES[key]} :`;
-      const value = doc.createElement("span");
-      value.className = "chart-point-value";
-      if (price?.estimated) {
-        const mark = doc.createElement("span");
-        mark.className = "chart-point-estimated";
-        const title = localizedText("Estimated price between observations", "Prix estimé entre deux relevés", lang);
-        mark.title = title;
-        mark.setAttribute("aria-label", title);
-        mark.textContent = "≈";
-        value.append(mark);
-      }
-      value.append(moneyNode(price ? Math.round(price.value) : undefined));
-      row.append(name, value);
-      rows.push(row);
+      name.textContent = `${localizedText("Volume", "Volume", lang)} :`;
+      volumeValue = doc.createElement("span");
+      volumeValue.className = "chart-point-value";
+      volumeRow.append(name, volumeValue);
+      rows.push(volumeRow);
+      box.replaceChildren(...rows);
     }
-    const row = doc.createElement("div");
-    row.className = "chart-point-row chart-point-volume";
-    const name = doc.createElement("span");
-    name.className = "chart-point-label";
-    name.textContent = `${localizedText("Volume", "Volume", lang)} :`;
-    const value = doc.createElement("span");
-    value.className = "chart-point-value";
-    value.textContent = finite(observation.stock)
+    for (const slot of slots) {
+      const price = observation.prices[slot.key];
+      const value = price ? Math.round(price.value) : null;
+      if (value === slot.shown) continue;
+      slot.shown = value;
+      slot.value.replaceChildren(moneyNode(value ?? undefined));
+    }
+    const stock = finite(observation.stock)
       ? new Intl.NumberFormat(locale(), { maximumFractionDigits: 0 }).format(Math.round(observation.stock))
       : "—";
-    if (finite(observation.stockTime)) {
-      row.title = `${localizedText("Last observed volume", "Dernier volume observé", lang)} · ${formatTime(observation.stockTime)}`;
-    }
-    row.append(name, value);
-    rows.push(row);
-    box.replaceChildren(...rows);
+    if (volumeValue!.textContent !== stock) volumeValue!.textContent = stock;
+    const title = finite(observation.stockTime)
+      ? `${localizedText("Last observed volume", "Dernier volume observé", lang)} · ${formatTime(observation.stockTime)}`
+      : "";
+    if (volumeRow!.title !== title) volumeRow!.title = title;
   };
 
   function draw() {
@@ -334,50 +436,64 @@ export function mountPointTooltip(options: PointTooltipOptions): PointTooltip {
     const observation = observationAtX(cache.projection.rows, x);
     if (!observation) return hide();
     const left = chart.priceScale("left").width();
-    const plotHeight = host.clientHeight - scale.height();
-    line.hidden = false;
-    line.style.left = `${left + x}px`;
-    line.style.height = `${plotHeight}px`;
+    const plotHeight = hostHeight - scale.height();
+    // Positions move by transforms and sizes are measured only when the content changes, so
+    // a pointer move costs no layout of the page.
+    show(line);
+    line.style.transform = `translateX(${left + x}px)`;
+    if (line.style.height !== `${plotHeight}px`) line.style.height = `${plotHeight}px`;
 
     const time = timeAtCoordinate(scale, x);
     if (finite(time)) {
-      label.textContent = formatTime(time);
-      label.style.maxWidth = `${width}px`;
-      label.style.top = `${plotHeight}px`;
-      label.hidden = false;
-      const half = label.offsetWidth / 2;
-      label.style.left = `${left + clamp(x - half, 0, Math.max(0, width - 2 * half))}px`;
-    } else {
+      const text = formatTime(time);
+      show(label);
+      if (text !== labelText || labelPlot !== `${width}:${plotHeight}`) {
+        labelText = text;
+        labelPlot = `${width}:${plotHeight}`;
+        label.textContent = text;
+        label.style.maxWidth = `${width}px`;
+        label.style.top = `${plotHeight}px`;
+        labelWidth = measured(`label:${width}:${shapeOf(text)}`, () => ({ width: label.offsetWidth, height: 0 })).width;
+      }
+      const half = labelWidth / 2;
+      label.style.transform = `translateX(${left + clamp(x - half, 0, Math.max(0, width - 2 * half))}px)`;
+    } else if (!label.hidden) {
       label.hidden = true;
     }
 
-    const shown = [...lines].filter(([, series]) => series.options().visible !== false);
+    const shown: [PriceKey, Charts.ISeriesApi<"Area">, string][] = [];
+    for (const [k, series] of lines) {
+      const options = series.options();
+      if (options.visible !== false) shown.push([k, series, options.lineColor]);
+    }
     const parts: unknown[] = [locale(), observation.stock, observation.stockTime];
-    for (const [k, series] of shown) {
+    for (const [k, , colour] of shown) {
       const price = observation.prices[k];
-      parts.push(k, series.options().lineColor, price ? Math.round(price.value) : "", price?.estimated);
+      parts.push(k, colour, price ? Math.round(price.value) : "", price?.estimated);
     }
     const next = parts.join("|");
-    if (next !== identity) {
+    const maxWidth = `${Math.max(0, width - 12)}px`;
+    show(box);
+    if (next !== identity || box.style.maxWidth !== maxWidth) {
       identity = next;
       renderRows(observation, shown);
+      box.style.maxWidth = maxWidth;
+      const shape = `box:${maxWidth}:${shapeOf(box.textContent ?? "")}:${box.getElementsByTagName("img").length}`;
+      boxSize = measured(shape, () => ({ width: box.offsetWidth, height: box.offsetHeight }));
     }
-    box.style.maxWidth = `${Math.max(0, width - 12)}px`;
-    box.hidden = false;
     const placed = placePointTooltip({
       width,
       height,
-      boxWidth: box.offsetWidth,
-      boxHeight: box.offsetHeight,
+      boxWidth: boxSize.width,
+      boxHeight: boxSize.height,
       anchor: curveAnchor(observation, x, height),
-      segments: cache.projection.segments,
+      segments: near(cache, clamp(x - boxSize.width / 2, MARGIN, width - boxSize.width - MARGIN), boxSize.width),
     });
     if (!placed) {
       box.hidden = true;
       return;
     }
-    box.style.left = `${left + placed.x}px`;
-    box.style.top = `${placed.y}px`;
+    box.style.transform = `translate(${left + placed.x}px, ${placed.y}px)`;
   }
 
   const held = (param: Charts.MouseEventParams) => {
@@ -415,7 +531,10 @@ export function mountPointTooltip(options: PointTooltipOptions): PointTooltip {
       reset();
     });
   }
-  const resize = new ResizeObserver(() => reset());
+  const resize = new ResizeObserver(() => {
+    hostHeight = host.clientHeight;
+    reset();
+  });
   resize.observe(host);
   view.cleanup(() => resize.disconnect());
 

@@ -118,10 +118,6 @@ export function coinPriceAxis(
             const y = line.priceToCoordinate(tick);
             if (y !== null) drawLabel(context, tick, y, w, false);
           }
-          if (crosshairY !== null && crosshairY >= 0 && crosshairY <= h) {
-            const price = line.coordinateToPrice(crosshairY);
-            if (price !== null && price >= 0) drawLabel(context, price, Math.min(h - 12, Math.max(12, crosshairY)), w, true);
-          }
         });
       },
     };
@@ -164,14 +160,57 @@ export function coinPriceAxis(
       );
       if (chart.priceScale("right").options().minimumWidth !== width) chart.applyOptions({ rightPriceScale: { minimumWidth: width } });
       for (const redraw of redraws) redraw();
+      // The axis takes its new width at the chart's next paint.
+      requestAnimationFrame(resized);
     },
   };
+
+  // The highlighted price follows the pointer on a canvas of its own over the axis, so that a
+  // move repaints one label instead of the whole chart.
+  const overlay = document.createElement("canvas");
+  overlay.className = "coin-axis-crosshair";
+  Object.assign(overlay.style, { position: "absolute", pointerEvents: "none", zIndex: "2", left: "0", top: "0" });
+  const root = chart.chartElement();
+  let place = { left: 0, top: 0, width: 0, height: 0 };
+  const measure2 = () => {
+    const cell = root.querySelector("table tr")?.lastElementChild;
+    if (!cell) return;
+    const outer = root.getBoundingClientRect();
+    const box = cell.getBoundingClientRect();
+    place = { left: box.left - outer.left, top: box.top - outer.top, width: box.width, height: box.height };
+    const ratio = window.devicePixelRatio || 1;
+    overlay.width = Math.round(place.width * ratio);
+    overlay.height = Math.round(place.height * ratio);
+    Object.assign(overlay.style, {
+      width: `${place.width}px`,
+      height: `${place.height}px`,
+      transform: `translate(${place.left}px, ${place.top}px)`,
+    });
+  };
+  const highlight = () => {
+    const context = overlay.getContext("2d");
+    if (!context) return;
+    const ratio = window.devicePixelRatio || 1;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, place.width, place.height);
+    const line = selected();
+    const h = place.height;
+    if (!line || crosshairY === null || crosshairY < 0 || crosshairY > h) return;
+    const price = line.coordinateToPrice(crosshairY);
+    if (price !== null && price >= 0) drawLabel(context, price, Math.min(h - 12, Math.max(12, crosshairY)), place.width, true);
+  };
+  if (getComputedStyle(root).position === "static") root.style.position = "relative";
+  root.append(overlay);
+  const resized = () => {
+    measure2();
+    highlight();
+  };
+  chart.timeScale().subscribeSizeChange(resized);
 
   const crosshair = (param: Charts.MouseEventParams) => {
     const pane = param.paneIndex ?? 0;
     crosshairY = pane === 0 && param.point && Number.isFinite(param.point.y) ? param.point.y : null;
-    // The width depends on the data only: a move just redraws the highlighted label.
-    for (const redraw of redraws) redraw();
+    highlight();
   };
   for (const line of series) line.attachPrimitive(primitive(line));
   chart.subscribeCrosshairMove(crosshair);

@@ -90,9 +90,9 @@ async function tooltipAt(page: Page, x: number, y: number) {
     return {
       hidden: box.hidden,
       rows,
-      top: box.offsetTop,
-      bottom: box.offsetTop + box.offsetHeight,
-      line: line.hidden ? null : parseFloat(line.style.left),
+      top: box.getBoundingClientRect().top - box.parentElement!.getBoundingClientRect().top,
+      bottom: box.getBoundingClientRect().bottom - box.parentElement!.getBoundingClientRect().top,
+      line: line.hidden ? null : line.getBoundingClientRect().left - line.parentElement!.getBoundingClientRect().left,
       time: document.querySelector<HTMLElement>(".chart-crosshair-time")!.textContent,
     };
   });
@@ -157,6 +157,9 @@ test("point tooltip: ≈ between observations and none on one, above the curves 
         ["Volume :", false],
       ],
     );
+    // The vertical line stands on the pointer's pixel, between the recorded bars.
+    const hostLeft = (await page.locator("#chart").boundingBox())!.x;
+    assert.ok(Math.abs(between.line! - (Math.round(area.left + 2.5 * step) - hostLeft)) < 1, `line at ${between.line}`);
     // The time runs with the pointer between the hourly observations instead of snapping to one.
     const later = await tooltipAt(page, Math.round(area.left + 2.5 * step) + 12, mid);
     assert.match(between.time!, /\d\d:\d\d$/);
