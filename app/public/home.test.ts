@@ -409,7 +409,13 @@ test("the ticker belt scrolls, opens an item on a short click only, and stands s
     assert.equal(await page.locator("#item-name").textContent(), "Linen Cloth");
     // A short click opens the entry under the pointer. The belt keeps moving until the
     // press, so the entry is read once the press has stopped it.
-    const now = (await entry.boundingBox())!;
+    // The first entry may have run off the left edge by now: an entry still wholly in view.
+    const now = (await page.evaluate(() => {
+      const r = Array.from(document.querySelectorAll("#ticker .ticker-entry"), (e) => e.getBoundingClientRect()).find(
+        (b) => b.left >= 0 && b.right <= window.innerWidth,
+      );
+      return r ? { x: r.left, y: r.top, height: r.height } : null;
+    }))!;
     const [cx, cy] = [now.x + 20, now.y + now.height / 2];
     await page.mouse.move(cx, cy);
     await page.mouse.down();
@@ -583,6 +589,8 @@ test("the price scales keep their labels inside their panes", async () => {
       await page.waitForSelector("#chart canvas");
       for (const days of ["1", "7", "30", "0"]) {
         await page.click(`button[data-days="${days}"]`);
+        // The chart layers' bars above and below the chart push it down: the whole chart in view.
+        await page.locator(".chart-canvas").scrollIntoViewIfNeeded();
         await page.mouse.move(0, 0);
         await page.waitForTimeout(400);
         const cells = await page.evaluate(() =>

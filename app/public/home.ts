@@ -277,7 +277,13 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       .then((reply) => ({ mode: typeof reply.mode === "string" ? reply.mode : "hosted", user: reply.user ?? null }));
   layers.visibleTrend = visibleTrend;
   layers.fitPriceHistory = fitPriceHistory;
-  const trades = tradeChart(chart, canvasBlock, seriesControls, { text: t, money, date, moneyNode: coins, priceFormatter: () => "" });
+  const trades = tradeChart(
+    chart,
+    canvasBlock,
+    seriesControls,
+    { text: t, money, date, moneyNode: coins, priceFormatter: () => "" },
+    charts,
+  );
   layers.trades = {
     // The first load may start before the account is known: the route follows its mode.
     fetch: async (query) => fetchTrades(query, (await accountReply()).mode, scope.signal),

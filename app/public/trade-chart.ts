@@ -1,6 +1,5 @@
 // The viewer's own purchases and sales of the charted item as round markers at their exact
 // time and unit price, with a count per kind, a switch per kind, a note line and a hover box.
-import { CandlestickSeries, createSeriesMarkers } from "/vendor/charts.js";
 import type * as Charts from "/vendor/charts.js";
 
 export const TRADE_COLORS = { buy: "#49e58a", sale: "#ff6b79" } as const;
@@ -78,11 +77,18 @@ export interface TradeChart {
   refresh(): void;
 }
 
-export function tradeChart(chart: Charts.IChartApi, container: HTMLElement, controls: HTMLElement, formats: TradeChartFormats): TradeChart {
+export function tradeChart(
+  chart: Charts.IChartApi,
+  container: HTMLElement,
+  controls: HTMLElement,
+  formats: TradeChartFormats,
+  // The charting module as the page loaded it, so that this module imports nothing at run time.
+  charts: Pick<typeof Charts, "CandlestickSeries" | "createSeriesMarkers">,
+): TradeChart {
   const { text, money, date, moneyNode } = formats;
   const doc = container.ownerDocument;
   const clear = "rgba(0, 0, 0, 0)";
-  const priceSeries = chart.addSeries(CandlestickSeries, {
+  const priceSeries = chart.addSeries(charts.CandlestickSeries, {
     upColor: clear,
     downColor: clear,
     wickVisible: false,
@@ -91,7 +97,7 @@ export function tradeChart(chart: Charts.IChartApi, container: HTMLElement, cont
     lastValueVisible: false,
     priceFormat: { type: "custom", minMove: 1, formatter: formats.priceFormatter ?? money },
   });
-  const markers = createSeriesMarkers(priceSeries, [], { zOrder: "top" });
+  const markers = charts.createSeriesMarkers(priceSeries, [], { zOrder: "top" });
   const box = doc.createElement("div");
   box.className = "trade-tooltip";
   box.hidden = true;
