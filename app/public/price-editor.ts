@@ -513,7 +513,8 @@ export function mountPriceEditor(options: PriceEditorOptions): PriceEditor {
     ghostValue.textContent = money(value);
   };
   const press = (event: PointerEvent) => {
-    if (!canDrag() || event.button !== 0 || !event.isPrimary) return;
+    // A press that a drawing tool took is not also a drag.
+    if (!canDrag() || event.button !== 0 || !event.isPrimary || event.defaultPrevented) return;
     const target = editableAt(event.clientX, event.clientY);
     if (!target) return;
     consume(event);
