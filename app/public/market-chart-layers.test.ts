@@ -574,3 +574,47 @@ test("interim (administrator routes intercepted): a drag past 3 pixels opens the
     await context.close();
   }
 });
+
+test("interim (account routes intercepted): signed out on the hosted site, trades ask to sign in and drawings offer it; Escape drops a half-drawn line", async () => {
+  const out = await open(async (p) => {
+    await p.route("**/api/account/me", (route) => route.fulfill({ json: { available: true, mode: "hosted", user: null } }));
+    await p.route("**/api/account/transactions?**", (route) => route.fulfill({ status: 401, json: { code: "LOGIN_REQUIRED" } }));
+  });
+  try {
+    await statusIs(out.page, "Save your lines to your account.");
+    assert.equal(await out.page.locator(".drawing-sign-in").textContent(), "Sign in to draw");
+    assert.equal(await out.page.locator(".drawing-sign-in").getAttribute("href"), "/account/login");
+    await until(
+      async () => (await out.page.locator(".trade-note").textContent()) === "Sign in to see your purchases and sales.",
+      "login note",
+    );
+    assert.deepEqual(await out.page.locator(".trade-buy, .trade-sale").allTextContents(), ["Purchases (0)", "Sales (0)"]);
+    assert.deepEqual(
+      await out.page.locator(".trade-buy input, .trade-sale input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled)),
+      [true, true],
+    );
+    assert.deepEqual(out.errors, []);
+  } finally {
+    await out.context.close();
+  }
+
+  const { store, install } = interimDrawingStore(2);
+  const { context, page } = await open(async (p) => {
+    await asHosted(p);
+    await install(p);
+  });
+  try {
+    await statusIs(page, "Private · 0 drawings · Saved automatically");
+    const area = await plot(page);
+    await page.click('[data-drawing-tool="line"]');
+    await page.mouse.click(area.left + area.width * 0.3, area.top + area.height * 0.5);
+    await statusIs(page, "Click the second point · Esc to cancel");
+    assert.equal(await page.locator("#chart").evaluate((el) => el.classList.contains("drawing-active")), true);
+    await page.keyboard.press("Escape");
+    await statusIs(page, "Private · 0 drawings · Saved automatically");
+    assert.equal(await page.locator('[data-drawing-tool="select"]').getAttribute("aria-pressed"), "true");
+    assert.equal(store.posts.length, 0, "nothing saved");
+  } finally {
+    await context.close();
+  }
+});
