@@ -315,7 +315,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       return { item, market: state.itemMarket, sourceId: item?.correctionSource ?? null, points: view.visible() };
     },
     reload: async (target) => {
-      if (!scope.active || target.market !== state.market || target.id !== state.item?.id) return;
+      if (!scope.active || target.market !== state.itemMarket || target.id !== state.item?.id) return;
       await load(target.id, false, true);
     },
     money,
