@@ -97,8 +97,10 @@ test("a stale snapshot is answered at once while one rebuild runs; invalidate dr
   assert.equal(await name(), "Linen v1");
   assert.equal(state.builds, 2, "one background rebuild only");
   gate.release();
-  await new Promise((resolve) => setImmediate(resolve));
+  // The rebuild lands after some turns of the event loop (it is built in slices).
+  for (let turn = 0; turn < 500 && (await name()) !== "Linen v2"; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal(await name(), "Linen v2");
+  assert.equal(state.builds, 2, "no further rebuild while waiting");
 
   // A rebuild overtaken by an invalidation never writes its result back.
   clock.now += 15;
