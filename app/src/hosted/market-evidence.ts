@@ -25,32 +25,61 @@ export function evidenceId(kind: string, json: string): string {
   return createHash("sha256").update(kind, "utf8").update(json, "utf8").digest("hex");
 }
 
-export async function archiveMarketExport(
-  c: EvidenceConnection,
-  data: EvidenceRecord,
-  receivedAt: number,
-  kind: EvidenceKind = "public-export",
-): Promise<string> {
+/** An evidence entry made ready off the transaction: the transaction then only inserts it. */
+export interface PreparedEvidence {
+  id: string;
+  kind: EvidenceKind;
+  sourceId: string | null;
+  savedAt: number;
+  payload: Uint8Array;
+  /** Origin keys the record names, with their identity's JSON text when it gives one. */
+  origins: Array<[string, string | null]>;
+}
+
+/** Serialises, hashes and compresses a record: the costly part of archiving it. */
+export function prepareEvidence(data: EvidenceRecord, kind: EvidenceKind = "public-export"): PreparedEvidence {
   const json = JSON.stringify(data);
-  const id = evidenceId(kind, json);
-  const payload = gzipSync(Buffer.from(json, "utf8"));
-  const sourceId = typeof data.sourceId === "string" ? data.sourceId : null;
-  const savedAt = typeof data.savedAt === "number" ? data.savedAt : 0;
-  await c.query(
-    "INSERT IGNORE INTO bf_market_evidence (id, source_id, kind, saved_at, received_at, bytes, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    [id, sourceId, kind, savedAt, receivedAt, payload.length, payload],
-  );
   const origins = new Map<string, string | null>();
   for (const market of data.markets ?? []) {
     if (!origins.has(market.key)) origins.set(market.key, market.identity === undefined ? null : JSON.stringify(market.identity));
   }
-  const unnamed = new Set<number>();
   for (const row of data.rows ?? []) {
-    if (typeof row.market_key === "string") {
-      if (!origins.has(row.market_key)) origins.set(row.market_key, null);
-    } else if (typeof row.market_id === "number") {
-      unnamed.add(row.market_id);
-    }
+    if (typeof row.market_key === "string" && !origins.has(row.market_key)) origins.set(row.market_key, null);
+  }
+  return {
+    id: evidenceId(kind, json),
+    kind,
+    sourceId: typeof data.sourceId === "string" ? data.sourceId : null,
+    savedAt: typeof data.savedAt === "number" ? data.savedAt : 0,
+    payload: gzipSync(Buffer.from(json, "utf8")),
+    origins: [...origins],
+  };
+}
+
+/** Inserts a prepared entry; rows that name markets only by history id find their keys here. */
+export async function insertEvidence(
+  c: EvidenceConnection,
+  entry: PreparedEvidence,
+  receivedAt: number,
+  rows: ReadonlyArray<{ market_key?: unknown; market_id?: unknown }> = [],
+): Promise<string> {
+  const { id, payload } = entry;
+  await c.query(
+    "INSERT IGNORE INTO bf_market_evidence (id, source_id, kind, saved_at, received_at, bytes, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    [
+      id,
+      entry.sourceId,
+      entry.kind,
+      entry.savedAt,
+      receivedAt,
+      payload.length,
+      Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
+    ],
+  );
+  const origins = new Map(entry.origins);
+  const unnamed = new Set<number>();
+  for (const row of rows) {
+    if (typeof row.market_key !== "string" && typeof row.market_id === "number") unnamed.add(row.market_id);
   }
   if (unnamed.size > 0) {
     const ids = [...unnamed];
@@ -72,6 +101,15 @@ export async function archiveMarketExport(
     );
   }
   return id;
+}
+
+export async function archiveMarketExport(
+  c: EvidenceConnection,
+  data: EvidenceRecord,
+  receivedAt: number,
+  kind: EvidenceKind = "public-export",
+): Promise<string> {
+  return insertEvidence(c, prepareEvidence(data, kind), receivedAt, data.rows);
 }
 
 /** Archives shared buckets as stored, 100 rows per entry; nothing for an empty list. */
