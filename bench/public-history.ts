@@ -26,7 +26,7 @@ type Message = { type: "ready"; port: number } | { type: "inflight"; value: numb
 
 async function serviceRole(folder: string): Promise<void> {
   const { startService } = await import("../app/src/main/start.ts");
-  const { openStore } = await import("../app/src/store/open-store.ts");
+  const { openStore } = await import("../app/src/main/open-store.ts");
   const env = { BF_DATA_DIR: join(folder, "data"), BF_CONFIG_FILE: join(folder, "config.json"), PORT: process.env.BENCH_PORT ?? "" };
   const service = await startService({ env, openStore: (e) => openStore(e), log: () => undefined });
   process.on("message", (message: { type: string }) => {

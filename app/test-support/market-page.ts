@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ExportItem, MarketExport } from "../src/formats/market-export.ts";
-import { openStore } from "../src/store/open-store.ts";
+import { openStore } from "../src/main/open-store.ts";
 import { processToken } from "../src/main/service.ts";
 import { localService } from "../src/main/local-root.ts";
 import { webConfig } from "../src/config/web-config.ts";

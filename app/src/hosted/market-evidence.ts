@@ -25,26 +25,33 @@ export function evidenceId(kind: string, json: string): string {
   return createHash("sha256").update(kind, "utf8").update(json, "utf8").digest("hex");
 }
 
-/** An evidence entry made ready off the transaction: the transaction then only inserts it. */
+/** An entry made ready off the writer's connection: its text digested and compressed. */
 export interface PreparedEvidence {
   id: string;
   kind: EvidenceKind;
   sourceId: string | null;
   savedAt: number;
   payload: Uint8Array;
-  /** Origin keys the record names, with their identity's JSON text when it gives one. */
+  /** Origin keys with their identity JSON, in the order the record names them. */
   origins: Array<[string, string | null]>;
+  /** History market ids of rows that name no key, looked up when archived. */
+  unnamed: number[];
 }
 
-/** Serialises, hashes and compresses a record: the costly part of archiving it. */
+/** Digests and compresses a record; no database work, so a thread of its own may do it. */
 export function prepareEvidence(data: EvidenceRecord, kind: EvidenceKind = "public-export"): PreparedEvidence {
   const json = JSON.stringify(data);
   const origins = new Map<string, string | null>();
   for (const market of data.markets ?? []) {
     if (!origins.has(market.key)) origins.set(market.key, market.identity === undefined ? null : JSON.stringify(market.identity));
   }
+  const unnamed = new Set<number>();
   for (const row of data.rows ?? []) {
-    if (typeof row.market_key === "string" && !origins.has(row.market_key)) origins.set(row.market_key, null);
+    if (typeof row.market_key === "string") {
+      if (!origins.has(row.market_key)) origins.set(row.market_key, null);
+    } else if (typeof row.market_id === "number") {
+      unnamed.add(row.market_id);
+    }
   }
   return {
     id: evidenceId(kind, json),
@@ -53,36 +60,23 @@ export function prepareEvidence(data: EvidenceRecord, kind: EvidenceKind = "publ
     savedAt: typeof data.savedAt === "number" ? data.savedAt : 0,
     payload: gzipSync(Buffer.from(json, "utf8")),
     origins: [...origins],
+    unnamed: [...unnamed],
   };
 }
 
-/** Inserts a prepared entry; rows that name markets only by history id find their keys here. */
-export async function insertEvidence(
-  c: EvidenceConnection,
-  entry: PreparedEvidence,
-  receivedAt: number,
-  rows: ReadonlyArray<{ market_key?: unknown; market_id?: unknown }> = [],
-): Promise<string> {
-  const { id, payload } = entry;
+/** Writes a prepared entry on the caller's connection, inside its transaction. */
+export async function archivePrepared(c: EvidenceConnection, entry: PreparedEvidence, receivedAt: number): Promise<string> {
+  const { id } = entry;
+  const payload = Buffer.isBuffer(entry.payload)
+    ? entry.payload
+    : Buffer.from(entry.payload.buffer, entry.payload.byteOffset, entry.payload.byteLength);
   await c.query(
     "INSERT IGNORE INTO bf_market_evidence (id, source_id, kind, saved_at, received_at, bytes, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    [
-      id,
-      entry.sourceId,
-      entry.kind,
-      entry.savedAt,
-      receivedAt,
-      payload.length,
-      Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
-    ],
+    [id, entry.sourceId, entry.kind, entry.savedAt, receivedAt, payload.length, payload],
   );
   const origins = new Map(entry.origins);
-  const unnamed = new Set<number>();
-  for (const row of rows) {
-    if (typeof row.market_key !== "string" && typeof row.market_id === "number") unnamed.add(row.market_id);
-  }
-  if (unnamed.size > 0) {
-    const ids = [...unnamed];
+  if (entry.unnamed.length > 0) {
+    const ids = entry.unnamed;
     const found: Array<{ id: number; market_key: string }> = await c.query(
       `SELECT id, market_key FROM bf_history_markets WHERE id IN (${ids.map(() => "?").join(", ")})`,
       ids,
@@ -103,13 +97,13 @@ export async function insertEvidence(
   return id;
 }
 
-export async function archiveMarketExport(
+export function archiveMarketExport(
   c: EvidenceConnection,
   data: EvidenceRecord,
   receivedAt: number,
   kind: EvidenceKind = "public-export",
 ): Promise<string> {
-  return insertEvidence(c, prepareEvidence(data, kind), receivedAt, data.rows);
+  return archivePrepared(c, prepareEvidence(data, kind), receivedAt);
 }
 
 /** Archives shared buckets as stored, 100 rows per entry; nothing for an empty list. */

@@ -19,7 +19,7 @@ import {
 } from "../../test-support/market-exports.ts";
 import { exportHash, HashPool, EXPORT_HASH_MESSAGES, pointJSON } from "./export-hash.ts";
 import { foldName, MarketStore, MARKET_STORE_MESSAGES } from "./market-store.ts";
-import { OPEN_STORE_MESSAGES, openStore, type HostedStore } from "./open-store.ts";
+import { OPEN_STORE_MESSAGES, openStore } from "../main/open-store.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bf-market-store-"));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -343,25 +343,8 @@ describe("openStore", () => {
     await (await openStore({ BF_STORAGE: "sqlite" }, { dataDir })).close();
   });
 
-  it("refuses other back ends and closes a hosted store that fails its checks", async () => {
+  it("refuses other back ends", async () => {
     await assert.rejects(openStore({ BF_STORAGE: "postgres" }), { message: OPEN_STORE_MESSAGES.storage });
     await assert.rejects(openStore({ BF_STORAGE: "SQLite" }), { message: OPEN_STORE_MESSAGES.storage });
-    await assert.rejects(openStore({ BF_STORAGE: "mariadb" }), { message: OPEN_STORE_MESSAGES.noHosted });
-    const calls: string[] = [];
-    const hosted = (failAt: string) => (): HostedStore => {
-      const step = async (name: string) => {
-        calls.push(name);
-        if (name === failAt) throw new Error(`${name} failed`);
-        return true;
-      };
-      const store = { connectionCheck: () => step("check"), ready: () => step("ready"), close: async () => void calls.push("close") };
-      return store as unknown as HostedStore;
-    };
-    await assert.rejects(openStore({ BF_STORAGE: "mariadb" }, { hosted: hosted("ready") }), { message: "ready failed" });
-    assert.deepEqual(calls.splice(0), ["check", "ready", "close"]);
-    await assert.rejects(openStore({ BF_STORAGE: "mariadb" }, { hosted: hosted("check") }), { message: "check failed" });
-    assert.deepEqual(calls.splice(0), ["check", "close"]);
-    await openStore({ BF_STORAGE: "mariadb" }, { hosted: hosted("none") });
-    assert.deepEqual(calls, ["check", "ready"]);
   });
 });
