@@ -8,7 +8,8 @@ import type { FollowedMarketsPreference } from "../../shared/followed-markets-co
 export interface CompanionDevice {
   id: string;
   sourceId: string;
-  userId: number | null;
+  // The owning account's UUID.
+  userId: string | null;
   hash: string;
 }
 

@@ -228,6 +228,7 @@ function validEvidence(value: unknown): value is PreparedEvidence {
     typeof e.sourceId === "string" &&
     Number.isSafeInteger(e.savedAt) &&
     e.payload instanceof Uint8Array &&
-    Array.isArray(e.origins)
+    Array.isArray(e.origins) &&
+    Array.isArray(e.unnamed)
   );
 }
