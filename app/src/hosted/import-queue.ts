@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import type { Pool, PoolConnection } from "mariadb";
 import { ServiceError } from "../base/errors.ts";
 import type { CompanionDevice } from "../contracts/account-services.ts";
+import type { ImportJob, ImportQueue as ImportQueueContract, QueueMetrics } from "../contracts/hosted-services.ts";
 import type { ExportItem, MarketExport } from "../formats/market-export.ts";
 import { databaseFailure } from "./database-errors.ts";
 import { recordFullScanEvents } from "./full-scan-events.ts";
@@ -69,30 +70,6 @@ const UNREACHABLE = new Set([
   "ER_SERVER_SHUTDOWN",
 ]);
 
-export type JobStatus = "pending" | "done" | "failed";
-
-/** `ImportJob`: a newly created job answers only its id and status. */
-export interface ImportJob {
-  id: string;
-  status: JobStatus;
-  savedAt?: number;
-  items?: number;
-  points?: number;
-  error?: string | null;
-}
-
-export interface QueueMetrics {
-  responseP95Ms: number;
-  pending: number;
-  queueBytes: number;
-  oldestSeconds: number;
-  databaseBytes: number;
-  rssBytes: number;
-  lastBatchMs: number | null;
-  lastError: string | null;
-  migrationComplete: boolean;
-}
-
 /** What the queue uses of the hosted store. */
 export interface QueueStore {
   readonly pool: Pool;
@@ -150,7 +127,7 @@ function refusal(message: string, status: number): ServiceError {
 function jobRecord(row: Record<string, unknown>): ImportJob {
   return {
     id: row.id as string,
-    status: row.status as JobStatus,
+    status: row.status as ImportJob["status"],
     savedAt: Number(row.savedAt),
     items: Number(row.items),
     points: Number(row.points),
@@ -160,7 +137,9 @@ function jobRecord(row: Record<string, unknown>): ImportJob {
 
 const JOB_COLUMNS = "id, status, saved_at AS savedAt, items, points, error_code AS error";
 
-export class ImportQueue {
+export type { ImportJob, QueueMetrics };
+
+export class ImportQueue implements ImportQueueContract {
   readonly rewards: ScanRewards;
   readonly #store: QueueStore;
   readonly #pool: Pool;

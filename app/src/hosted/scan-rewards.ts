@@ -4,6 +4,7 @@
 // tables' statements, which the migration list applies.
 import { createHash } from "node:crypto";
 import type { Connection, Pool } from "mariadb";
+import type { RewardBalance, RewardReceipt, ScanRewards as ScanRewardsContract } from "../contracts/hosted-services.ts";
 import type { MarketExport } from "../formats/market-export.ts";
 import { validContribution, type ScanContribution } from "../formats/scan-contribution.ts";
 
@@ -59,16 +60,6 @@ export interface RewardJob {
   created_at: number;
 }
 
-export interface RewardBalance {
-  balance: number;
-  earned: number;
-  revision: number;
-}
-
-export interface RewardReceipt extends RewardBalance {
-  credited: boolean;
-}
-
 export interface ScanRewardsOptions {
   /** Whole Unix seconds. */
   now?: () => number;
@@ -92,7 +83,7 @@ export function claimId(userId: string, market: string, completedAt: number): st
 }
 
 /** The coin wallets of contributors: one coin per confirmed full scan, spaced in time. */
-export class ScanRewards {
+export class ScanRewards implements ScanRewardsContract {
   readonly #pool: Pool;
   readonly #now: () => number;
   readonly #interval: number;

@@ -82,7 +82,11 @@ export function hostedService(parts: HostedParts): Service {
           privateAccess: access,
           legacyDevices: devices,
           collectorRuns: parts.collectorRuns,
+          // Device authentication comes with the device accounts; until then every upload
+          // is answered as for an unknown token.
+          companionUploads: parts.workers.importQueue ? { queue: parts.workers.importQueue } : undefined,
         }),
+        recordRequest: (ms) => parts.workers.importQueue?.recordRequest(ms),
         // The hosted site never grants the update gate.
         working: () => true,
       };

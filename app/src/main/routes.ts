@@ -9,6 +9,7 @@ import { healthRoutes } from "../site/health.ts";
 import { localApiRoutes, localTransactionRoutes, type LocalApi } from "../companion/local-api.ts";
 import { accountRoutes } from "../accounts/account-routes.ts";
 import { retentionPageRoutes } from "../accounts/retention-page.ts";
+import { companionUploadRoutes, type CompanionUploadServices } from "../hosted/companion-upload-routes.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -24,6 +25,8 @@ export interface RouteServices {
   localApi?: LocalApi;
   /** Hosted: whether the auction house collector runs, for the capability flags. */
   collectorRuns?(): boolean;
+  /** Hosted: the import queue behind the companions' uploads. */
+  companionUploads?: CompanionUploadServices;
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
@@ -55,6 +58,7 @@ export function routeTable(services: RouteServices): Route[] {
     ...accountRoutes(),
     // 15. Hosted: /api/companion/market/, the market feed.
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
+    ...companionUploadRoutes(services.companionUploads),
     // 17-20. Hosted: the site-password boundary, pairing and login, the login page, then
     // nothing more without a site session.
     ...siteGateRoutes({ access: privateAccess, origin, files, devices: legacyDevices }),
