@@ -157,6 +157,7 @@ export class ImportQueue implements ImportQueueContract {
   #held: HeldJob | null = null;
   #nextMaintenance = 0;
   #durations: number[] = [];
+  #missed = false;
   /** Failed attempts of jobs, and when each may be tried again (clock milliseconds). */
   readonly #attempts = new Map<string, { count: number; until: number }>();
 
@@ -265,7 +266,10 @@ export class ImportQueue implements ImportQueueContract {
 
   /** Starts one step unless one runs or the queue is stopping; answers the running step. */
   tick(): Promise<void> {
-    if (this.#running) return this.#running;
+    if (this.#running) {
+      this.#missed = this.#timer !== null;
+      return this.#running;
+    }
     if (this.#stopping) return Promise.resolve();
     const run = this.step().then(
       () => undefined,
@@ -275,6 +279,12 @@ export class ImportQueue implements ImportQueueContract {
     );
     this.#running = run.finally(() => {
       this.#running = null;
+      // A timer tick that came while the step ran starts the next one now rather than at
+      // the tick after: a step longer than the timer's period would otherwise wait twice.
+      if (this.#missed && this.#timer && !this.#stopping) {
+        this.#missed = false;
+        void this.tick();
+      }
     });
     return this.#running;
   }
