@@ -387,5 +387,13 @@ test("metrics report the queue, the request durations and the migration state", 
   // The last 500 durations are 101..600; position floor(500 × 0.95) = 475 holds 576.
   assert.equal(m.responseP95Ms, 576);
   assert.ok(m.databaseBytes > 0 && m.rssBytes > 0);
-  assert.equal(typeof m.migrationComplete, "boolean");
+  for (const [payload, complete] of [
+    ["null", false],
+    ['"done"', true],
+  ] as const) {
+    await sql.query("INSERT INTO bf_history_state (name, payload) VALUES ('legacy', ?) ON DUPLICATE KEY UPDATE payload = VALUES(payload)", [
+      payload,
+    ]);
+    assert.equal((await queue.metrics()).migrationComplete, complete, payload);
+  }
 });

@@ -120,6 +120,14 @@ export function unreachable(error: unknown): boolean {
   return false;
 }
 
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 function refusal(message: string, status: number): ServiceError {
   return new ServiceError(message, { status, safe: true });
 }
@@ -314,7 +322,7 @@ export class ImportQueue implements ImportQueueContract {
       rssBytes: process.memoryUsage.rss(),
       lastBatchMs: this.#lastBatchMs,
       lastError: this.#lastError,
-      migrationComplete: legacy.length > 0 && legacy[0]!.payload === '"done"',
+      migrationComplete: legacy.length > 0 && parsed(legacy[0]!.payload) === "done",
     };
   }
 
