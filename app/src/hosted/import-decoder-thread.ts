@@ -7,10 +7,8 @@ import { packExport } from "../store/export-transfer.ts";
 import { DECODED_LIMIT, FUTURE_TOLERANCE, INVALID_EXPORT, type DecoderReply } from "./import-decoder.ts";
 import { prepareEvidence, type EvidenceRecord } from "./market-evidence.ts";
 
-const decoder = new TextDecoder("utf-8", { fatal: true });
-
 function decode(bytes: Uint8Array): MarketExport {
-  const text = decoder.decode(gunzipSync(bytes, { maxOutputLength: DECODED_LIMIT }));
+  const text = gunzipSync(bytes, { maxOutputLength: DECODED_LIMIT }).toString("utf8");
   const data = validateExport(JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
   const keys = new Set(data.markets.map((market) => market.key));
   if (keys.size !== data.markets.length) throw new Error(INVALID_EXPORT);
