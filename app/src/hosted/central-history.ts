@@ -684,6 +684,9 @@ export class CentralHistory {
       const cursor = await lockState(c, LEGACY_STATE);
       if (cursor === DONE) return 0;
       const after = Array.isArray(cursor) && cursor.length === 5 ? cursor : null;
+      const count = Math.max(0, Math.floor(limit));
+      // An empty batch proves nothing: only a batch that found fewer points than it asked for ends.
+      if (count === 0) return 0;
       const rows: Array<{
         source: string;
         market: string;
@@ -721,7 +724,7 @@ export class CentralHistory {
         start = end;
       }
       const last = rows[rows.length - 1];
-      const next = rows.length === limit && last ? [last.source, last.market, last.id, last.time, last.duration] : DONE;
+      const next = rows.length === count && last ? [last.source, last.market, last.id, last.time, last.duration] : DONE;
       await storeState(c, LEGACY_STATE, next);
       return rows.length;
     });
@@ -735,6 +738,7 @@ export class CentralHistory {
       const cursor = (state !== null && typeof state === "object" ? state : { stage: "raw" }) as { stage?: unknown; after?: unknown };
       const after = Array.isArray(cursor.after) ? cursor.after : null;
       const count = Math.max(0, Math.floor(limit));
+      if (count === 0) return false;
       let next: unknown;
       if (cursor.stage === "central") {
         const order = "h.market_id, h.item_id, h.bucket_at, h.duration";
