@@ -133,6 +133,16 @@ test("the road: setup, the site on MariaDB, imports by the tool and behind the s
     const again = await request({ ...post, headers: { ...post.headers, cookie, "x-bf-token": token } });
     assert.deepEqual(again.json(), { unchanged: true, items: 0, points: 0 });
 
+    // The companions' upload is served before the site password, and answers as for an
+    // unknown token until the device accounts authenticate companions.
+    const upload = await request({
+      method: "POST",
+      path: "/api/companion/import",
+      body: gzipSync("{}"),
+      headers: { authorization: `Bearer bf_${"a".repeat(43)}`, "content-type": "application/gzip" },
+    });
+    assert.deepEqual([upload.status, upload.json()], [401, { error: "Clé de synchronisation invalide." }]);
+
     const sql = await db.connect();
     const [membership] = await sql.query("SELECT group_key FROM bf_market_memberships WHERE origin_key = ?", [IDENTITY_KEY]);
     const group: string = membership.group_key;

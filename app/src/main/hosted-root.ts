@@ -10,6 +10,8 @@ import type { CommunityRouteServices } from "../community/community-routes.ts";
 import type { AccountDevices } from "../contracts/account-services.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
 import type { HostedWorkers } from "../contracts/hosted-services.ts";
+import { ImportQueue } from "../hosted/import-queue.ts";
+import { MariaDBStore } from "../hosted/mariadb-store.ts";
 import { startupShortcut } from "../platform/windows-startup.ts";
 import { StaticFiles } from "../site/static-files.ts";
 import { PrivateAccess } from "../site/private-access.ts";
@@ -86,7 +88,11 @@ export function hostedService(parts: HostedParts): Service {
           legacyDevices: devices,
           collectorRuns: parts.collectorRuns,
           community: parts.community,
+          // Device authentication comes with the device accounts; until then every upload
+          // is answered as for an unknown token.
+          companionUploads: parts.workers.importQueue ? { queue: parts.workers.importQueue } : undefined,
         }),
+        recordRequest: (ms) => parts.workers.importQueue?.recordRequest(ms),
         // The hosted site never grants the update gate.
         working: () => true,
       };
@@ -107,6 +113,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
   // 6. The store: on MariaDB after its connection test and migration check.
   const store = await options.openStore(env);
   let service: Service;
+  const workers: HostedWorkers = {};
   try {
     // 7. The private data store, the rule store and the chart drawings go here.
     // 9. The device registry with the legacy device import (`importLegacyDevices`), the followed markets.
@@ -117,14 +124,19 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       names: new ItemNames(join(paths.dataDir, "item-names")),
     };
     // 11. The import queue, started at once.
+    if (store instanceof MariaDBStore) {
+      workers.importQueue = new ImportQueue(store);
+      workers.importQueue.start();
+    }
     // 12. The auction house collector, started at once; a failure only logs
     //     "Blizzard collection: BLIZZARD_CONFIG_INVALID".
     // 14. Accounts with the mailer, community, membership (billing protection started at
     //     once) and the market feed.
-    service = hostedService({ web, token, store, publicApi, workers: {}, options, root: paths.root, access });
+    service = hostedService({ web, token, store, publicApi, workers, options, root: paths.root, access });
     await service.run();
   } catch (error) {
     // Nothing listens: the pool is released before the failure is reported.
+    await workers.importQueue?.stop();
     await store.close().catch(() => undefined);
     throw error;
   }

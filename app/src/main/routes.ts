@@ -16,6 +16,7 @@ import type { Accounts } from "../accounts/accounts.ts";
 import type { Membership } from "../contracts/billing-services.ts";
 import type { ScanRewards } from "../contracts/hosted-services.ts";
 import { addressBanRoutes, communityRoutes, type CommunityRouteServices } from "../community/community-routes.ts";
+import { companionUploadRoutes, type CompanionUploadServices } from "../hosted/companion-upload-routes.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -40,6 +41,8 @@ export interface RouteServices {
   rewards?: Pick<ScanRewards, "balance">;
   /** Hosted: the community, accounts and administration services of the community router. */
   community?: CommunityRouteServices;
+  /** Hosted: the import queue behind the companions' uploads. */
+  companionUploads?: CompanionUploadServices;
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
@@ -76,6 +79,7 @@ export function routeTable(services: RouteServices): Route[] {
     // 15. Hosted: /api/companion/market/, the market feed.
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
     ...companionProfileRoutes({ devices, followed, membership, rewards }),
+    ...companionUploadRoutes(services.companionUploads),
     // 17-20. Hosted: the site-password boundary, pairing and login, the login page, then
     // nothing more without a site session.
     // 18. Pairing by account sign-in sits at once behind the boundary, before the legacy pairing.
