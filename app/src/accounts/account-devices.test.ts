@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Pool } from "mariadb";
 import { MariaDBStore } from "../hosted/mariadb-store.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
-import { bearer, createAccount } from "../../test-support/accounts.ts";
+import { bearer, createAccount } from "../../test-support/account-fixtures.ts";
 import { AccountDevices, importLegacyDevices, tokenHash, validLabel } from "./account-devices.ts";
 
 const db = await testDatabase((cleanup) => after(cleanup));

@@ -9,7 +9,7 @@ import { effectivePolicy } from "../formats/market-policy.ts";
 import { MariaDBStore } from "../hosted/mariadb-store.ts";
 import { PrivateAccess } from "../site/private-access.ts";
 import { defaultPlans } from "../../shared/plan-contract.ts";
-import { bearer, createAccount, TEST_PASSWORD } from "../../test-support/accounts.ts";
+import { bearer, createAccount, TEST_PASSWORD } from "../../test-support/account-fixtures.ts";
 import { hostedRoutes } from "../../test-support/hosted-routes.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
 import { LocalApi } from "../companion/local-api.ts";

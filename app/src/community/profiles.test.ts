@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { MariaDBStore } from "../hosted/mariadb-store.ts";
-import { createAccount } from "../../test-support/accounts.ts";
+import { createAccount } from "../../test-support/account-fixtures.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
 import { Community } from "./community.ts";
 import { avatarImage, Profiles } from "./profiles.ts";

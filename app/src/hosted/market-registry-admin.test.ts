@@ -9,7 +9,7 @@ import {
   rejectsWith,
   spansOf,
   type RegistryFixture,
-} from "../../test-support/market-registry.ts";
+} from "../../test-support/registry-fixtures.ts";
 import { OPEN_END } from "./market-registry.ts";
 
 const NOW = 1_800_000_000;

@@ -12,7 +12,7 @@ import {
   rejectsWith,
   spansOf,
   type RegistryFixture,
-} from "../../test-support/market-registry.ts";
+} from "../../test-support/registry-fixtures.ts";
 import { groupKey, memberPredicate, OPEN_END } from "./market-registry.ts";
 import { redirectBlizzardAutoGroup } from "./blizzard-groups.ts";
 

@@ -5,7 +5,7 @@ import { readExport, temporaryStore, type ItemSpec } from "../../test-support/ma
 import type { MarketStore } from "../store/market-store.ts";
 import { tmpdir } from "node:os";
 import { buildSnapshot, pointsJSON, PublicMarket, replyJSON, type MarketListing, type PublicStore } from "./public-market.ts";
-import { SNAPSHOT_WORKER_MESSAGES, SnapshotThread } from "./snapshot-worker.ts";
+import { MARKET_SNAPSHOT_WORKER_MESSAGES, SnapshotThread } from "./market-snapshot-worker.ts";
 
 const NOW = 1_767_225_600;
 const HOUR = 3600;
@@ -485,9 +485,9 @@ test("built here, a snapshot is cut into slices between which the event loop may
 
 test("a snapshot thread that cannot open the store fails the build, not the service", async () => {
   const thread = new SnapshotThread({ file: tmpdir() });
-  await assert.rejects(thread.build(MARKET, NOW), { message: SNAPSHOT_WORKER_MESSAGES.interrupted });
+  await assert.rejects(thread.build(MARKET, NOW), { message: MARKET_SNAPSHOT_WORKER_MESSAGES.interrupted });
   await thread.close();
-  await assert.rejects(thread.build(MARKET, NOW), { message: SNAPSHOT_WORKER_MESSAGES.interrupted });
+  await assert.rejects(thread.build(MARKET, NOW), { message: MARKET_SNAPSHOT_WORKER_MESSAGES.interrupted });
 });
 
 test("replies written around ready point text equal JSON.stringify of the reply", async () => {

@@ -12,7 +12,7 @@ import { MarketStore } from "../store/market-store.ts";
 import { SLICE_MS } from "../store/export-transfer.ts";
 import { retainedItemName } from "./item-name-utils.ts";
 import { marketDay, marketWeek, medianReference, type PriceWindow } from "./market-window.ts";
-import { SnapshotThread } from "./snapshot-worker.ts";
+import { SnapshotThread } from "./market-snapshot-worker.ts";
 import type { HomePacket, ItemHistory, MarketListing, MarketMover, SearchItem, TickerRow } from "../../shared/market-api.ts";
 
 export type { HomePacket, ItemHistory, MarketListing, MarketMover, SearchItem, TickerRow };

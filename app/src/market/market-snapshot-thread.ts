@@ -4,7 +4,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { MarketStore } from "../store/market-store.ts";
 import { buildSnapshot, type CatalogEntry, type PulseCard } from "./public-market.ts";
-import { PART_CARDS, PART_ENTRIES, threadRequest, threadStart, type ThreadReply } from "./snapshot-worker.ts";
+import { PART_CARDS, PART_ENTRIES, threadRequest, threadStart, type ThreadReply } from "./market-snapshot-worker.ts";
 
 if (parentPort) {
   const port = parentPort;

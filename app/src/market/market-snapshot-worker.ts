@@ -9,7 +9,7 @@
 import { Worker } from "node:worker_threads";
 import { nextTurn, threadSource } from "../base/thread-source.ts";
 
-export const SNAPSHOT_WORKER_MESSAGES = {
+export const MARKET_SNAPSHOT_WORKER_MESSAGES = {
   interrupted: "Construction du marché interrompue.",
 } as const;
 
@@ -45,7 +45,7 @@ function record(value: unknown): value is Record<string, unknown> {
 }
 
 function interrupted(): never {
-  throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
+  throw new Error(MARKET_SNAPSHOT_WORKER_MESSAGES.interrupted);
 }
 
 /** The thread's start data, checked on the thread. */
@@ -87,7 +87,7 @@ export interface SnapshotThreadOptions {
   heapMb?: number;
 }
 
-const THREAD = new URL("./snapshot-thread.ts", import.meta.url);
+const THREAD = new URL("./market-snapshot-thread.ts", import.meta.url);
 
 interface Waiting {
   job: number;
@@ -166,9 +166,9 @@ export class SnapshotThread {
       const waiting = this.#waiting;
       if (!waiting) return;
       this.#waiting = undefined;
-      if (!record(reply) || reply.job !== waiting.job) return waiting.reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted));
+      if (!record(reply) || reply.job !== waiting.job) return waiting.reject(new Error(MARKET_SNAPSHOT_WORKER_MESSAGES.interrupted));
       // The thread's own failure: its message is kept for the log, the reply stays generic.
-      if (reply.type === "failed") return waiting.reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted, { cause: reply.message }));
+      if (reply.type === "failed") return waiting.reject(new Error(MARKET_SNAPSHOT_WORKER_MESSAGES.interrupted, { cause: reply.message }));
       waiting.resolve(reply);
     });
     // A crash or a heap beyond the limit ends this thread; the next build starts another.
@@ -176,7 +176,7 @@ export class SnapshotThread {
       if (this.#worker === worker) this.#worker = undefined;
       const waiting = this.#waiting;
       this.#waiting = undefined;
-      waiting?.reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted));
+      waiting?.reject(new Error(MARKET_SNAPSHOT_WORKER_MESSAGES.interrupted));
     };
     worker.on("error", gone);
     worker.on("exit", gone);
@@ -186,7 +186,7 @@ export class SnapshotThread {
 
   #ask(worker: Worker, request: ThreadRequest): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      if (this.#worker !== worker) return reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted));
+      if (this.#worker !== worker) return reject(new Error(MARKET_SNAPSHOT_WORKER_MESSAGES.interrupted));
       this.#waiting = { job: request.job, resolve, reject };
       worker.postMessage(request);
     });
@@ -200,7 +200,7 @@ export class SnapshotThread {
     this.#worker = undefined;
     const waiting = this.#waiting;
     this.#waiting = undefined;
-    waiting?.reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted));
+    waiting?.reject(new Error(MARKET_SNAPSHOT_WORKER_MESSAGES.interrupted));
     void worker.terminate();
   }
 
