@@ -3,6 +3,7 @@
 // rule routes, the rules page and the trade markers. The local companion service has no
 // accounts: `me` tells the pages so, signed-in rows ask for a sign-in and the forms say that
 // mail is unavailable. Every failure is answered here as {code}.
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ServiceError } from "../base/errors.ts";
 import type { AccountDevices, ChartDrawings, Community } from "../contracts/account-services.ts";
@@ -92,8 +93,12 @@ function sameOriginJson(request: IncomingMessage, origin: string | undefined): b
   );
 }
 
+/** The header equals the session's CSRF value, compared without an early exit. */
 function csrfMatches(request: IncomingMessage, user: { csrf: string }): boolean {
-  return request.headers["x-bf-token"] === user.csrf;
+  const token = request.headers["x-bf-token"];
+  if (typeof token !== "string") return false;
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(token), digest(user.csrf));
 }
 
 /** Administrators skip the test; without the membership service everyone passes. */
