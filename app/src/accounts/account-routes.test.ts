@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { after, test } from "node:test";
+import mariadb from "mariadb";
 import { HTTP_MESSAGES } from "../http/http.ts";
 import { Router } from "../http/router.ts";
 import { routeTable } from "../main/routes.ts";
@@ -383,4 +384,27 @@ test("a hosted table without the account service never gets the local reply", as
   const router = new Router(routeTable({ files }), true);
   const names = router.routes.filter((route) => route.mode !== "local" && route.name.startsWith("account")).map((route) => route.name);
   assert.deepEqual(names, []);
+});
+
+test("order and outage: the session guard answers before the write guards; a database failure is SERVICE_UNAVAILABLE", async () => {
+  const early = await site.post("/api/account/devices/revoke", {}, { "content-type": "text/plain" }, false);
+  assert.deepEqual([early.status, code(early)], [401, "LOGIN_REQUIRED"]);
+
+  const closed = mariadb.createPool({ ...db.options, connectionLimit: 1 });
+  await closed.end();
+  const down = await hostedRoutes(
+    () => ({
+      accounts: new Accounts(closed, accountMailer({}, "http://127.0.0.1"), { secure: false }),
+      devices: new AccountDevices(closed),
+    }),
+    (cleanup) => after(cleanup),
+  );
+  const browser = await signedIn();
+  for (const reply of [
+    await down.send({ path: "/api/account/me", headers: { cookie: browser.cookie } }),
+    await down.send({ path: "/api/account/devices", headers: { cookie: browser.cookie } }),
+    await down.post("/api/account/logout", {}, { cookie: browser.cookie, "x-bf-token": browser.csrf }),
+  ]) {
+    assert.deepEqual([reply.status, reply.json()], [503, { code: "SERVICE_UNAVAILABLE" }]);
+  }
 });
