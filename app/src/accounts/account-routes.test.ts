@@ -17,7 +17,7 @@ import { Community } from "../community/community.ts";
 import { Profiles } from "../community/profiles.ts";
 import { PersonalStore } from "../rules/personal-store.ts";
 import { RuleStore } from "../rules/rule-store.ts";
-import { createAccount, createSession, TEST_PASSWORD } from "../../test-support/accounts.ts";
+import { createAccount, createSession, TEST_PASSWORD } from "../../test-support/account-fixtures.ts";
 import { hostedRoutes } from "../../test-support/hosted-routes.ts";
 import { send, type TestReply } from "../../test-support/http-client.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
