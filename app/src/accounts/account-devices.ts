@@ -17,6 +17,7 @@ import type {
 import { databaseFailure } from "../hosted/database-errors.ts";
 import { AccountError } from "./account-error.ts";
 import { CompanionAccess } from "./companion-access.ts";
+import { inTransaction } from "../hosted/transaction.ts";
 
 export const ACCOUNT_DEVICES_MESSAGES = {
   legacyFailed: "Migration des appareils impossible. Le registre existant est conservé.",
@@ -378,19 +379,8 @@ export class AccountDevices implements AccountDevicesContract {
     return Number(rows[0]!.legacy_imported);
   }
 
-  async #transaction<T>(work: (connection: PoolConnection) => Promise<T>): Promise<T> {
-    const connection = await this.pool.getConnection();
-    try {
-      await connection.beginTransaction();
-      const result = await work(connection);
-      await connection.commit();
-      return result;
-    } catch (error) {
-      await connection.rollback().catch(() => undefined);
-      throw error;
-    } finally {
-      await connection.release().catch(() => undefined);
-    }
+  #transaction<T>(work: (connection: PoolConnection) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 }
 

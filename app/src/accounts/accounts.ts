@@ -9,6 +9,7 @@ import type { AccountIdentity, AccountMailer, AccountSession, Accounts as Accoun
 import { AccountError } from "./account-error.ts";
 import { nickname as nicknameRule, type Nickname } from "./nickname.ts";
 import { checkPassword, hashPassword, normalizeEmail, validEmail, validPassword } from "./passwords.ts";
+import { inTransaction } from "../hosted/transaction.ts";
 
 export const ACCOUNTS_MESSAGES = {
   rateLimited: "RATE_LIMITED",
@@ -348,18 +349,11 @@ export class Accounts implements AccountsContract {
 
   /** Runs `work` in one transaction; any failure rolls it back, a duplicate key means a taken nickname. */
   async #transaction<T>(work: (connection: PoolConnection) => Promise<T>): Promise<T> {
-    const connection = await this.pool.getConnection();
     try {
-      await connection.beginTransaction();
-      const result = await work(connection);
-      await connection.commit();
-      return result;
+      return await inTransaction(this.pool, work);
     } catch (error) {
-      await connection.rollback().catch(() => undefined);
       if (duplicateKey(error)) throw fail(ACCOUNTS_MESSAGES.nicknameTaken, 409);
       throw error;
-    } finally {
-      await connection.release().catch(() => undefined);
     }
   }
 }

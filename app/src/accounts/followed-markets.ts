@@ -19,6 +19,7 @@ import type { MarketRegistry } from "../hosted/market-registry.ts";
 import type { Connection } from "../hosted/registry-sql.ts";
 import { MAX_FOLLOWED_MARKETS, validateFollowedMarkets, type FollowedMarketsPreference } from "../../shared/followed-markets-contract.ts";
 import { AccountError } from "./account-error.ts";
+import { inTransaction } from "../hosted/transaction.ts";
 
 export const FOLLOWED_MARKETS_MESSAGES = {
   invalidInput: "INVALID_INPUT",
@@ -206,19 +207,8 @@ export class FollowedMarkets implements FollowedMarketsContract {
     );
   }
 
-  async #transaction<T>(work: (connection: PoolConnection) => Promise<T>): Promise<T> {
-    const connection = await this.pool.getConnection();
-    try {
-      await connection.beginTransaction();
-      const result = await work(connection);
-      await connection.commit();
-      return result;
-    } catch (error) {
-      await connection.rollback().catch(() => undefined);
-      throw error;
-    } finally {
-      await connection.release().catch(() => undefined);
-    }
+  #transaction<T>(work: (connection: PoolConnection) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 }
 

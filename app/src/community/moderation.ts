@@ -9,6 +9,7 @@ import type { AccountSession } from "../contracts/account-services.ts";
 import type { AdminPricePoint, CentralHistory, CorrectionRequest } from "../hosted/central-history.ts";
 import type { PriceField } from "../hosted/history-retention.ts";
 import { forumText } from "./reason-text.ts";
+import { inTransaction } from "../hosted/transaction.ts";
 
 export const MODERATION_MESSAGES = {
   invalidInput: "INVALID_INPUT",
@@ -99,22 +100,6 @@ function rowId(value: unknown): number | null {
   return Number.isSafeInteger(number) && number >= 0 ? number : null;
 }
 
-async function transaction<T>(pool: Pool, work: (connection: PoolConnection) => Promise<T>): Promise<T> {
-  let connection: PoolConnection | undefined;
-  try {
-    connection = await pool.getConnection();
-    await connection.beginTransaction();
-    const result = await work(connection);
-    await connection.commit();
-    return result;
-  } catch (error) {
-    await connection?.rollback().catch(() => undefined);
-    throw error;
-  } finally {
-    await connection?.release().catch(() => undefined);
-  }
-}
-
 export async function moderate(deps: ModerationDeps, admin: AccountSession, input: unknown): Promise<void> {
   const given = record(input);
   const reason = forumText(given.reason, REASON_LIMIT);
@@ -123,7 +108,7 @@ export async function moderate(deps: ModerationDeps, admin: AccountSession, inpu
   const action = MODERATION_ACTIONS[name as keyof typeof MODERATION_ACTIONS];
   const id = rowId(given.id);
   if (id === null) throw fail("notFound", 404);
-  await transaction(deps.pool, async (connection) => {
+  await inTransaction(deps.pool, async (connection) => {
     const rows: Record<string, unknown>[] = await connection.query(`SELECT * FROM ${action.table} WHERE id = ? FOR UPDATE`, [id]);
     if (rows.length === 0) throw fail("notFound", 404);
     await connection.query(`UPDATE ${action.table} SET ${action.column} = ? WHERE id = ?`, [action.value, id]);
@@ -261,7 +246,7 @@ export async function correct(deps: ModerationDeps, admin: AccountSession, input
   const restore = given.restore === true;
   const params = [key.sourceId, key.market, key.id, key.time, key.duration];
   const where = "source_id = ? AND market_key = ? AND item_id = ? AND observed_at = ? AND duration = ?";
-  await transaction(deps.pool, async (connection) => {
+  await inTransaction(deps.pool, async (connection) => {
     const stored: { payload: string }[] = await connection.query(`SELECT payload FROM bf_points WHERE ${where} FOR UPDATE`, params);
     if (stored.length === 0) throw fail("notFound", 404);
     const overrides: { payload: string }[] = await connection.query(

@@ -26,6 +26,7 @@ import {
 } from "./history-retention.ts";
 import { touchMarketDays, type ChangedBucket } from "./market-days.ts";
 import { archiveCentralRows, archiveMarketExport } from "./market-evidence.ts";
+import { inTransaction } from "./transaction.ts";
 
 export const CENTRAL_HISTORY_MESSAGES = {
   invalidInput: "INVALID_INPUT",
@@ -792,21 +793,8 @@ export class CentralHistory {
     });
   }
 
-  async #transaction<T>(work: (c: PoolConnection) => Promise<T>): Promise<T> {
-    const c = await this.pool.getConnection();
-    try {
-      await c.beginTransaction();
-      try {
-        const result = await work(c);
-        await c.commit();
-        return result;
-      } catch (error) {
-        await c.rollback().catch(() => undefined);
-        throw error;
-      }
-    } finally {
-      await c.release();
-    }
+  #transaction<T>(work: (c: PoolConnection) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   toPoint(record: HistoryBucket): SharedChartPoint {
