@@ -16,6 +16,12 @@ import type { Accounts } from "../accounts/accounts.ts";
 import type { Membership } from "../contracts/billing-services.ts";
 import type { ScanRewards } from "../contracts/hosted-services.ts";
 import { addressBanRoutes, communityRoutes, type CommunityRouteServices } from "../community/community-routes.ts";
+import {
+  companionTransactionRoutes,
+  marketFeedRoutes,
+  type MarketFeedRouteServices,
+  type TransactionRouteServices,
+} from "../hosted/market-feed-routes.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -40,6 +46,9 @@ export interface RouteServices {
   rewards?: Pick<ScanRewards, "balance">;
   /** Hosted: the community, accounts and administration services of the community router. */
   community?: CommunityRouteServices;
+  /** Hosted: the companion market feed family, and the ledger of the companion's transactions. */
+  marketFeed?: MarketFeedRouteServices;
+  transactions?: TransactionRouteServices;
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
@@ -74,8 +83,10 @@ export function routeTable(services: RouteServices): Route[] {
     // 14. /api/account/: the account routes.
     ...accountRoutes(),
     // 15. Hosted: /api/companion/market/, the market feed.
+    ...marketFeedRoutes(services.marketFeed ?? {}),
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
     ...companionProfileRoutes({ devices, followed, membership, rewards }),
+    ...companionTransactionRoutes(services.transactions ?? {}),
     // 17-20. Hosted: the site-password boundary, pairing and login, the login page, then
     // nothing more without a site session.
     // 18. Pairing by account sign-in sits at once behind the boundary, before the legacy pairing.
