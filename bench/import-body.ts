@@ -13,7 +13,7 @@ import { randomUUID } from "node:crypto";
 import { request } from "node:http";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { startService } from "../app/src/main/start.ts";
-import { openStore } from "../app/src/store/open-store.ts";
+import { openStore } from "../app/src/main/open-store.ts";
 import { parseJSON } from "../app/src/http/http.ts";
 import { freePort } from "../app/test-support/http-client.ts";
 import { syntheticExport } from "../app/test-support/market-exports.ts";

@@ -12,7 +12,7 @@ import type { Service } from "../app/src/main/service.ts";
 import { startService } from "../app/src/main/start.ts";
 import { SaveSync, type SnapshotRead } from "../app/src/companion/save-sync.ts";
 import { readSnapshot } from "../app/src/game/snapshot-reader.ts";
-import { openStore } from "../app/src/store/open-store.ts";
+import { openStore } from "../app/src/main/open-store.ts";
 import { freePort } from "../app/test-support/http-client.ts";
 import { FakeGame, setModified } from "../app/test-support/fake-game.ts";
 import { syntheticSave } from "../app/test-support/market-saves.ts";

@@ -598,6 +598,8 @@ test("the price scales keep their labels inside their panes", async () => {
       await page.waitForSelector("#chart canvas");
       for (const days of ["1", "7", "30", "0"]) {
         await page.click(`button[data-days="${days}"]`);
+        // The chart layers' bars above and below the chart push it down: the whole chart in view.
+        await page.locator(".chart-canvas").scrollIntoViewIfNeeded();
         await page.mouse.move(0, 0);
         await page.waitForTimeout(400);
         const cells = await page.evaluate(() =>

@@ -15,7 +15,14 @@ import { mountMarketPicker, marketLabel, type MarketRecord } from "./market-pick
 import { mountMarketChart, SERIES, latestPoint, sortPoints, type ChartLayers, type SeriesKey } from "./market-chart.ts";
 import { mountMarketSearch, searchCopy, type ItemLabels } from "./market-search.ts";
 import { mountMarketMovers } from "./market-movers.ts";
+import { fetchTrades, tradeChart } from "./trade-chart.ts";
+import { coinPriceAxis } from "./coin-price-axis.ts";
+import { fitPriceHistory, visibleTrend } from "./chart-trend.ts";
+import { mountChartDrawings } from "./chart-drawings.ts";
+import { loadPriceHistory, mountPriceEditor, type EditableHistory } from "./price-editor.ts";
+import { mountPointTooltip } from "./chart-point-tooltip.ts";
 import type { HomePacket, ItemHistory } from "../shared/market-api.ts";
+import type * as Charts from "/vendor/charts.js";
 
 export const REFRESH_MS = 15_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -163,6 +170,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   };
   const searchBlock = el.search.closest<HTMLElement>(".item-search") ?? el.search.parentElement!;
   const canvasBlock = el.chart.closest<HTMLElement>(".chart-canvas") ?? el.chart.parentElement!;
+  const seriesControls = root.querySelector<HTMLElement>(".series-controls") ?? canvasBlock;
   const switches = new Map<SeriesKey, HTMLInputElement>();
   for (const key of SERIES) {
     const input = root.querySelector<HTMLInputElement>(`input[data-series="${key}"]`);
@@ -257,8 +265,74 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     onSwitch: () => renderItem(false),
   });
 
-  // 5. Child components. Trade markers, coin price axis, drawings, price editor, item rules
+  // 5. Child components: trade markers, coin price axis, drawings, price editor, item rules
   // and point tooltip take their places here, in that order, as layers; the ticker comes last.
+  const chart = view.chart;
+  const accountReply = () =>
+    scope.account
+      .then(
+        (reply) => (reply ?? {}) as { mode?: string; user?: { admin?: boolean } | null },
+        () => ({ mode: "hosted", user: null }),
+      )
+      .then((reply) => ({ mode: typeof reply.mode === "string" ? reply.mode : "hosted", user: reply.user ?? null }));
+  layers.visibleTrend = visibleTrend;
+  layers.fitPriceHistory = fitPriceHistory;
+  const trades = tradeChart(
+    chart,
+    canvasBlock,
+    seriesControls,
+    { text: t, money, date, moneyNode: coins, priceFormatter: () => "" },
+    charts,
+  );
+  layers.trades = {
+    // The first load may start before the account is known: the route follows its mode.
+    fetch: async (query) => fetchTrades(query, (await accountReply()).mode, scope.signal),
+    set: (reply, from) => trades.set(reply as Parameters<typeof trades.set>[0], from),
+    shown: () => trades.count > 0,
+    anchor: trades.priceSeries,
+  };
+  const priceSeries = [...view.lines.values(), trades.priceSeries] as Charts.ISeriesApi<Charts.SeriesType>[];
+  layers.priceAxis = coinPriceAxis(chart, priceSeries, locale);
+  layers.loadPriceHistory = async (query) =>
+    loadPriceHistory(api, query, { admin: (await accountReply()).user?.admin === true, signal: scope.signal });
+  layers.drawings = mountChartDrawings({
+    chart,
+    host: el.chart,
+    series: () => priceSeries,
+    account: scope.account,
+    scope,
+    translate: text,
+    blocked: editorBusy,
+  });
+  layers.editor = mountPriceEditor({
+    chart,
+    host: el.chart,
+    controls: seriesControls,
+    lines: view.lines,
+    account: scope.account,
+    context: () => {
+      const item = state.item as EditableHistory | null;
+      return { item, market: state.itemMarket, sourceId: item?.correctionSource ?? null, points: view.visible() };
+    },
+    reload: async (target) => {
+      if (!scope.active || target.market !== state.itemMarket || target.id !== state.item?.id) return;
+      await load(target.id, false, true);
+    },
+    money,
+    date,
+    translate: text,
+  });
+  layers.tooltip = mountPointTooltip({
+    chart,
+    host: el.chart,
+    lines: view.lines,
+    points: () => view.visible(),
+    volume: () => view.volume(),
+    moneyNode: coins,
+    locale,
+    formatTime: date,
+    blocked: () => state.item === null || editorBusy() || layers.drawings?.interacting === true || trades.hovered,
+  });
   const marketRecord = (key: string): MarketRecord | undefined => state.home?.markets.find((m) => m.key === key);
   const describe = (item: TickerItem & { price?: number; median?: number; updatedAt?: number; lastTime?: number }) => {
     const lines_ = [
@@ -399,7 +473,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     state.trades = trades;
     if (changed) saveChartSelection(storage, { market, item: history.id });
     renderItem(fit);
-    layers.drawings?.context({ market, item: history.id });
+    layers.drawings?.setContext(market, history.id);
     layers.rules?.update(history.id);
     scope.replaceURL(pageURL(scope.url, market, history.id));
   };
@@ -442,7 +516,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       }
       return;
     }
-    layers.drawings?.context(null);
+    layers.drawings?.setContext(null, null);
     layers.rules?.update(null);
     state.item = null;
     state.trades = null;

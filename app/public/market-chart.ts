@@ -33,14 +33,14 @@ export interface ChartLayers {
   priceAxis?: { refresh(): void };
   drawings?: {
     hide(): void;
-    context(value: { market: string; item: number } | null): void;
+    setContext(market: string | null, id: number | null): void;
     refresh(): void;
     allowLeave(): boolean;
-    dirty: boolean;
-    saving: boolean;
-    interacting: boolean;
+    readonly dirty: boolean;
+    readonly saving: boolean;
+    readonly interacting: boolean;
   };
-  editor?: { reset(): void; refresh(): void; busy: boolean; editing: boolean; saving: boolean; destroy(): void };
+  editor?: { reset(): void; refresh(): void; readonly busy: boolean; readonly editing: boolean; readonly saving: boolean; destroy(): void };
   rules?: { update(item: number | null): void; unsaved: boolean; busy: boolean; destroy(): void };
   tooltip?: { reset(): void; refresh(): void; destroy(): void };
 }

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ExportItem, MarketExport } from "../src/formats/market-export.ts";
-import { openStore } from "../src/store/open-store.ts";
+import { openStore } from "../src/main/open-store.ts";
 import { processToken } from "../src/main/service.ts";
 import { localService } from "../src/main/local-root.ts";
 import { webConfig } from "../src/config/web-config.ts";
@@ -17,6 +17,7 @@ import sharp from "sharp";
 import { FakeItemDatabase, reply } from "./fake-item-database.ts";
 import { freePort } from "./http-client.ts";
 import { point, SOURCE_ID } from "./market-exports.ts";
+import { FakeGame } from "./fake-game.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const HORDE = "Ashbringer / Horde";
@@ -137,7 +138,14 @@ export interface MarketPageWorld {
   close(): Promise<void>;
 }
 
-export async function startMarketPageWorld(): Promise<MarketPageWorld> {
+/** A trade of the companion's own save, as the addon records it. */
+export type SaveTrade = { kind: "buy" | "sale"; time: number; quantity: number; total: number };
+
+/**
+ * `trades` (by item id, in the Horde market) puts a save with those trades under a fake game
+ * folder, so that the local service's own trade route answers them.
+ */
+export async function startMarketPageWorld(options: { trades?: Record<number, SaveTrade[]> } = {}): Promise<MarketPageWorld> {
   const folder = mkdtempSync(join(tmpdir(), "bf-market-page-"));
   const database = await FakeItemDatabase.start();
   for (const [index, good] of GOODS.entries()) {
@@ -164,15 +172,37 @@ export async function startMarketPageWorld(): Promise<MarketPageWorld> {
     icons: new ItemIcons(join(folder, "item-icons"), { origins: { tooltip: database.origin, images: database.origin } }),
     names: new ItemNames(join(folder, "item-names"), { origin: database.origin }),
   };
+  const game = options.trades ? FakeGame.create() : null;
+  let cfg = {};
+  let env = {};
+  if (game && options.trades) {
+    const flavour = game.flavour();
+    flavour.addon("Brackenfold", { realmStorage: 1 });
+    const account = flavour.account();
+    const items = Object.fromEntries(
+      Object.entries(options.trades).map(([id, trades]) => [
+        id,
+        trades.map((trade, i) => ({ ...trade, id: `tx:${id}:${i}`, reason: "AH" })),
+      ]),
+    );
+    account.save({ markets: { [HORDE]: { lastScan: now, historyToken: `${now}:1`, items: {}, transactions: { items } } } });
+    cfg = {
+      sourceId: SOURCE_ID,
+      savedVariables: join(account.savedVariables, "Brackenfold.lua"),
+      watch: false,
+      wowDirectory: flavour.directory,
+    };
+    env = { BF_DATA_DIR: join(folder, "data"), BF_CONFIG_FILE: join(folder, "config.json") };
+  }
   const service = localService({
     web,
-    cfg: {},
+    cfg,
     token: processToken(),
     store,
     publicApi,
     clients: {},
     root,
-    options: { env: {}, openStore, log: () => undefined },
+    options: { env, openStore, log: () => undefined, warn: () => undefined },
   });
   await service.run();
   return {
@@ -182,6 +212,7 @@ export async function startMarketPageWorld(): Promise<MarketPageWorld> {
     async close() {
       await service.stop();
       await database.close();
+      game?.remove();
       rmSync(folder, { recursive: true, force: true });
     },
   };

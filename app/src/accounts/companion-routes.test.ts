@@ -15,7 +15,7 @@ import { testDatabase } from "../../test-support/mariadb.ts";
 import { LocalApi } from "../companion/local-api.ts";
 import { webConfig } from "../config/web-config.ts";
 import { initialState, processToken } from "../main/service.ts";
-import { openStore } from "../store/open-store.ts";
+import { openStore } from "../main/open-store.ts";
 import { accountMailer } from "./account-mailer.ts";
 import { AccountDevices } from "./account-devices.ts";
 import { Accounts } from "./accounts.ts";

@@ -4,7 +4,7 @@
 // agree while uploads add scans.
 import type { Pool, PoolConnection } from "mariadb";
 import { InternalError } from "../base/errors.ts";
-import { fullScanSourceSql, MAX_SCAN_SCOPE } from "../hosted/full-scan-events.ts";
+import { fullScanSourceSql, MAX_SCOPE } from "../hosted/full-scan-events.ts";
 import { AccountError } from "../accounts/account-error.ts";
 
 export const ADMIN_USERS_MESSAGES = {
@@ -306,7 +306,7 @@ LIMIT ? OFFSET ?`,
       [like, like, options.pageSize, (page - 1) * options.pageSize],
     );
     const users = rows.map(userRecord);
-    if (users.length > MAX_SCAN_SCOPE) throw inconsistent();
+    if (users.length > MAX_SCOPE) throw inconsistent();
     if (users.length > 0) {
       const ids = users.map((user) => user.id);
       fold(users, await connection.query(breakdownSql(ids.length), [...ids, ...ids]));

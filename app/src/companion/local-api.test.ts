@@ -25,7 +25,7 @@ import { privateSearchPath } from "../site/site-seo.ts";
 import { SAVED_VARIABLES_MESSAGES } from "../game/saved-variables.ts";
 import { SAVE_SYNC_MESSAGES } from "./save-sync.ts";
 import { WINDOWS_STARTUP_MESSAGES, type StartupShortcut } from "../platform/windows-startup.ts";
-import { openStore } from "../store/open-store.ts";
+import { openStore } from "../main/open-store.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import { ItemIcons } from "../market/item-icons.ts";
 import { ItemNames } from "../market/item-names.ts";

@@ -13,7 +13,7 @@ import { saveRoad } from "../../test-support/save-road.ts";
 import { setModified } from "../../test-support/fake-game.ts";
 import { freePort, send } from "../../test-support/http-client.ts";
 import { startService } from "../main/start.ts";
-import { openStore } from "../store/open-store.ts";
+import { openStore } from "../main/open-store.ts";
 
 test("an import reads the save once, stores its prices and hands on what it found", async (t) => {
   const road = saveRoad();

@@ -97,11 +97,16 @@ export interface HostedStoreServices {
   legacyPublicMarkets(): Promise<Array<{ key: string }>>;
 }
 
-/** `ImportJob`: one upload of a companion. */
-export type ImportJob =
-  | { id: string; status: "pending" }
-  | { id: string; status: "done"; savedAt: number; items: number; points: number }
-  | { id: string; status: "failed"; error: string };
+/** `ImportJob`: one upload of a companion; a newly created job answers only its id and status. */
+export interface ImportJob {
+  id: string;
+  status: "pending" | "done" | "failed";
+  savedAt?: number;
+  items?: number;
+  points?: number;
+  /** "REVOKED", "SOURCE_FORBIDDEN", "INVALID_EXPORT", "MARKET_CONFLICT" or "IMPORT_FAILED". */
+  error?: string | null;
+}
 
 export interface RewardBalance {
   balance: number;
@@ -109,9 +114,28 @@ export interface RewardBalance {
   revision: number;
 }
 
+export interface RewardReceipt extends RewardBalance {
+  /** The given upload job earned a coin for the account. */
+  credited: boolean;
+}
+
 export interface ScanRewards {
-  balance(userId: string): Promise<RewardBalance>;
-  receipt(jobId: string, userId: string): Promise<RewardBalance & { credited: unknown }>;
+  /** Null without an account id. */
+  balance(userId: string | null): Promise<RewardBalance | null>;
+  receipt(jobId: string, userId: string | null): Promise<RewardReceipt | null>;
+}
+
+/** The upload queue as the administrators' statistics read it. */
+export interface QueueMetrics {
+  responseP95Ms: number;
+  pending: number;
+  queueBytes: number;
+  oldestSeconds: number;
+  databaseBytes: number;
+  rssBytes: number;
+  lastBatchMs: number | null;
+  lastError: string | null;
+  migrationComplete: boolean;
 }
 
 /** `ImportQueue(store)`: started at once, a step every 100 ms. */
@@ -120,9 +144,10 @@ export interface ImportQueue extends BackgroundClient {
   readonly rewards: ScanRewards;
   /** Keeps the last 500 request durations for its metrics. */
   recordRequest(ms: number): void;
-  /** Fails with 413 above 16 MiB and 429 when the queue or the device's share is full. */
-  submit(bytes: Buffer, device: CompanionDevice): Promise<ImportJob>;
+  /** Fails with 413 above 16 MiB and 429 when the queue or the source's share is full. */
+  submit(bytes: Uint8Array, device: CompanionDevice): Promise<ImportJob>;
   status(id: string, device: CompanionDevice): Promise<ImportJob | null>;
+  metrics(): Promise<QueueMetrics>;
 }
 
 /** The paging values of a feed request, as received. */

@@ -8,7 +8,7 @@ import type { AccountSession } from "../contracts/account-services.ts";
 import type { MarketScope } from "../contracts/hosted-services.ts";
 import { itemMetadata } from "../formats/item-metadata.ts";
 import type { ExportPoint } from "../formats/market-export.ts";
-import { categoryResolution } from "../game/category-history.ts";
+import { categoryResolution, compatibleResolution } from "../game/category-history.ts";
 import { hasItemName, retainedItemNameSql } from "../market/item-name-utils.ts";
 import { marketDay, marketWeek, type PriceWindow } from "../market/market-window.ts";
 import {
@@ -18,13 +18,14 @@ import {
   historyRange,
   mergeBucket,
   observation,
+  resolutionAt,
   snapshotFields,
   type CorrectionOverlay,
   type HistoryBucket,
   type PriceField,
 } from "./history-retention.ts";
 import { touchMarketDays, type ChangedBucket } from "./market-days.ts";
-import { archiveCentralRows } from "./market-evidence.ts";
+import { archiveCentralRows, archiveMarketExport } from "./market-evidence.ts";
 
 export const CENTRAL_HISTORY_MESSAGES = {
   invalidInput: "INVALID_INPUT",
@@ -44,6 +45,15 @@ export const PULSE_LIMIT = 20;
 export const PULSE_MAX_AGE = 300;
 export const ADMIN_POINTS_LIMIT = 100;
 const TRADE_GOODS = 7;
+/** Per-source points younger than this stay in `bf_points`. */
+export const RAW_AGE = 3 * DAY;
+const LEGACY_STATE = "legacy";
+const ARCHIVE_STATE = "evidence-v1";
+const DONE = "done";
+const POINT_ORDER = "p.source_id, p.market_key, p.item_id, p.observed_at, p.duration";
+const POINT_JOIN =
+  "LEFT JOIN bf_point_overrides o ON o.source_id = p.source_id AND o.market_key = p.market_key AND o.item_id = p.item_id " +
+  "AND o.observed_at = p.observed_at AND o.duration = p.duration";
 
 /** What the shared history asks of the market registry. */
 export interface HistoryRegistry {
@@ -604,6 +614,201 @@ export class CentralHistory {
     }
   }
 
+  /** Rolls up to `limit` buckets to the length their age and class require; the number selected. */
+  async compact(limit = 500): Promise<number> {
+    return this.#transaction(async (c) => {
+      const now = this.#now();
+      const rows: Array<StoredBucket & { marketKey: string; overlay: unknown; classId: number | null }> = await c.query(
+        `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId, m.market_key AS marketKey, ` +
+          "e.payload AS overlay, i.class_id AS classId FROM bf_history h " +
+          "JOIN bf_history_items i ON i.market_id = h.market_id AND i.item_id = h.item_id " +
+          `JOIN bf_history_markets m ON m.id = h.market_id ${EDIT_JOIN} ` +
+          "WHERE (h.duration = 60 AND h.bucket_at < ?) OR (h.duration = 300 AND h.bucket_at < ?) OR (h.duration = 900 AND h.bucket_at < ?) " +
+          "OR (h.duration < 14400 AND i.class_id IN (2, 4)) OR (h.duration < 3600 AND i.class_id NOT IN (0, 2, 4, 7)) " +
+          "ORDER BY h.duration, h.bucket_at LIMIT ? FOR UPDATE",
+        [bucketAt(now - 3 * DAY, 300), bucketAt(now - 30 * DAY, 900), bucketAt(now - 150 * DAY, 3600), Math.max(0, Math.floor(limit))],
+      );
+      if (rows.length === 0) return 0;
+      await archiveCentralRows(
+        c,
+        rows.map((row): Record<string, unknown> => ({ ...storedRow(row.marketKey, row), correction: parseOverlay(row.overlay) })),
+        now,
+      );
+      const working = new Map<string, StoredBucket>();
+      for (const row of rows) {
+        // The correction carries over into the rolled-up bucket.
+        const effective = effectiveBucket(row, parseOverlay(row.overlay));
+        const length = compatibleResolution(
+          row.duration,
+          Math.max(resolutionAt(row.bucket, now), categoryResolution(row.classId ?? undefined)),
+        );
+        const start = bucketAt(row.bucket, length);
+        const key = `${row.marketId}:${bucketKey(row.itemId, start, length)}`;
+        const record: StoredBucket = {
+          ...pickBucket(effective),
+          bucket: start,
+          duration: length,
+          marketId: row.marketId,
+          itemId: row.itemId,
+        };
+        working.set(key, mergeBucket(working.get(key), record));
+      }
+      const changed: ChangedBucket[] = [];
+      const written = new Set<string>();
+      for (const [key, record] of working) {
+        const stored: StoredBucket[] = await c.query(
+          `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h ` +
+            "WHERE h.market_id = ? AND h.item_id = ? AND h.bucket_at = ? AND h.duration = ? FOR UPDATE",
+          [record.marketId, record.itemId, record.bucket, record.duration],
+        );
+        const merged = stored.length > 0 ? mergeBucket(stored[0], record) : record;
+        await c.query(UPSERT, [merged.marketId, merged.itemId, ...COLUMNS.map(([field]) => merged[field] ?? null)]);
+        written.add(key);
+        changed.push({ market_id: merged.marketId, item_id: merged.itemId, bucket: merged.bucket });
+      }
+      const gone = rows.filter((row) => !written.has(`${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`));
+      const keys = gone.map((row) => [row.marketId, row.itemId, row.bucket, row.duration]);
+      if (keys.length > 0) {
+        await c.batch("DELETE FROM bf_history WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
+        await c.batch("DELETE FROM bf_history_edits WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
+      }
+      for (const row of rows) changed.push({ market_id: row.marketId, item_id: row.itemId, bucket: row.bucket });
+      await touchMarketDays(c, changed);
+      return rows.length;
+    });
+  }
+
+  /** Replays up to `limit` per-source points of the older store into the shared history; 0 once done. */
+  async migrateLegacy(limit = 300): Promise<number> {
+    return this.#transaction(async (c) => {
+      const cursor = await lockState(c, LEGACY_STATE);
+      if (cursor === DONE) return 0;
+      const after = Array.isArray(cursor) && cursor.length === 5 ? cursor : null;
+      const count = Math.max(0, Math.floor(limit));
+      // An empty batch proves nothing: only a batch that found fewer points than it asked for ends.
+      if (count === 0) return 0;
+      const rows: Array<{
+        source: string;
+        market: string;
+        id: number;
+        time: number;
+        duration: number;
+        payload: string;
+        name: string;
+        classId: number | null;
+        subclassId: number | null;
+        correction: string | null;
+      }> = await c.query(
+        "SELECT p.source_id AS source, p.market_key AS market, p.item_id AS id, p.observed_at AS time, p.duration, p.payload, " +
+          "i.name, i.class_id AS classId, i.subclass_id AS subclassId, o.payload AS correction FROM bf_points p " +
+          "JOIN bf_items i ON i.source_id = p.source_id AND i.market_key = p.market_key AND i.item_id = p.item_id " +
+          `${POINT_JOIN} ${after ? `WHERE (${POINT_ORDER}) > (?, ?, ?, ?, ?) ` : ""}ORDER BY ${POINT_ORDER} LIMIT ?`,
+        [...(after ?? []), Math.max(0, Math.floor(limit))],
+      );
+      for (let start = 0; start < rows.length;) {
+        const first = rows[start];
+        let end = start;
+        const points: ExportPoint[] = [];
+        const overrides = new Map<string, Partial<Record<string, unknown>>>();
+        while (end < rows.length && rows[end].source === first.source && rows[end].market === first.market && rows[end].id === first.id) {
+          const row = rows[end];
+          points.push(JSON.parse(row.payload) as ExportPoint);
+          const correction = row.correction === null ? null : (JSON.parse(row.correction) as unknown);
+          if (correction !== null && typeof correction === "object") {
+            overrides.set(overrideKey(row.time, row.duration), correction as Partial<Record<string, unknown>>);
+          }
+          end += 1;
+        }
+        const item = { id: first.id, name: first.name, ...itemMetadata(first) };
+        await this.put(c, first.market, item, first.source, points, { overrides });
+        start = end;
+      }
+      const last = rows[rows.length - 1];
+      const next = rows.length === count && last ? [last.source, last.market, last.id, last.time, last.duration] : DONE;
+      await storeState(c, LEGACY_STATE, next);
+      return rows.length;
+    });
+  }
+
+  /** Copies, once, every per-source point and then every shared bucket into the evidence archive; true when complete. */
+  async archiveLegacy(limit = 500): Promise<boolean> {
+    return this.#transaction(async (c) => {
+      const state = await lockState(c, ARCHIVE_STATE);
+      if (state === DONE) return true;
+      const cursor = (state !== null && typeof state === "object" ? state : { stage: "raw" }) as { stage?: unknown; after?: unknown };
+      const after = Array.isArray(cursor.after) ? cursor.after : null;
+      const count = Math.max(0, Math.floor(limit));
+      if (count === 0) return false;
+      let next: unknown;
+      if (cursor.stage === "central") {
+        const order = "h.market_id, h.item_id, h.bucket_at, h.duration";
+        const rows: Array<Record<string, unknown>> = await c.query(
+          "SELECT h.*, m.market_key, s.source_id AS source_uuid, e.payload AS correction FROM bf_history h " +
+            "JOIN bf_history_markets m ON m.id = h.market_id LEFT JOIN bf_history_sources s ON s.id = h.source_id " +
+            `${EDIT_JOIN} ${after ? `WHERE (${order}) > (?, ?, ?, ?) ` : ""}ORDER BY ${order} LIMIT ?`,
+          [...(after ?? []), count],
+        );
+        await archiveRows(c, "central", rows, this.#now());
+        const last = rows[rows.length - 1];
+        next =
+          rows.length < count || !last ? DONE : { stage: "central", after: [last.market_id, last.item_id, last.bucket_at, last.duration] };
+      } else {
+        const rows: Array<Record<string, unknown>> = await c.query(
+          `SELECT p.*, o.payload AS correction FROM bf_points p ${POINT_JOIN} ` +
+            `${after ? `WHERE (${POINT_ORDER}) > (?, ?, ?, ?, ?) ` : ""}ORDER BY ${POINT_ORDER} LIMIT ?`,
+          [...(after ?? []), count],
+        );
+        await archiveRows(c, "raw", rows, this.#now());
+        const last = rows[rows.length - 1];
+        next =
+          rows.length < count || !last
+            ? { stage: "central" }
+            : { stage: "raw", after: [last.source_id, last.market_key, last.item_id, last.observed_at, last.duration] };
+      }
+      await storeState(c, ARCHIVE_STATE, next);
+      return next === DONE;
+    });
+  }
+
+  /** Deletes up to `limit` uncorrected per-source points older than 3 days, archived first; 0 before the migration is done. */
+  async pruneRaw(limit = 500): Promise<number> {
+    const [state]: Array<{ payload: string }> = await this.pool.query("SELECT payload FROM bf_history_state WHERE name = ?", [
+      LEGACY_STATE,
+    ]);
+    if (!state || parseState(state.payload) !== DONE) return 0;
+    return this.#transaction(async (c) => {
+      const rows: Array<Record<string, unknown>> = await c.query(
+        `SELECT p.* FROM bf_points p ${POINT_JOIN} WHERE p.observed_at < ? AND o.source_id IS NULL ` +
+          "ORDER BY p.observed_at LIMIT ? FOR UPDATE",
+        [this.#now() - RAW_AGE, Math.max(0, Math.floor(limit))],
+      );
+      if (rows.length === 0) return 0;
+      await archiveRows(c, "raw", rows, this.#now());
+      await c.batch(
+        "DELETE FROM bf_points WHERE source_id = ? AND market_key = ? AND item_id = ? AND observed_at = ? AND duration = ?",
+        rows.map((row) => [row.source_id, row.market_key, row.item_id, row.observed_at, row.duration]),
+      );
+      return rows.length;
+    });
+  }
+
+  async #transaction<T>(work: (c: PoolConnection) => Promise<T>): Promise<T> {
+    const c = await this.pool.getConnection();
+    try {
+      await c.beginTransaction();
+      try {
+        const result = await work(c);
+        await c.commit();
+        return result;
+      } catch (error) {
+        await c.rollback().catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      await c.release();
+    }
+  }
+
   toPoint(record: HistoryBucket): SharedChartPoint {
     const point: SharedChartPoint = {
       time: record.lastSeen,
@@ -884,4 +1089,42 @@ async function keyId(c: HistoryConnection, table: string, column: string, value:
     rows = await c.query(select, [value]);
   }
   return rows[0].id;
+}
+
+function pickBucket(record: HistoryBucket): HistoryBucket {
+  const out = {} as Record<string, unknown>;
+  for (const [field] of COLUMNS) out[field] = record[field];
+  return out as unknown as HistoryBucket;
+}
+
+function parseState(payload: unknown): unknown {
+  if (typeof payload !== "string") return null;
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Creates the state row when missing and locks it for the caller's transaction; its parsed payload. */
+async function lockState(c: PoolConnection, name: string): Promise<unknown> {
+  await c.query("INSERT IGNORE INTO bf_history_state (name, payload) VALUES (?, 'null')", [name]);
+  const [row]: Array<{ payload: string }> = await c.query("SELECT payload FROM bf_history_state WHERE name = ? FOR UPDATE", [name]);
+  return parseState(row?.payload);
+}
+
+async function storeState(c: PoolConnection, name: string, value: unknown): Promise<void> {
+  await c.query("UPDATE bf_history_state SET payload = ? WHERE name = ?", [JSON.stringify(value), name]);
+}
+
+/** Rows as read, with their correction record parsed, as one legacy evidence entry. */
+async function archiveRows(c: PoolConnection, stage: "raw" | "central", rows: Array<Record<string, unknown>>, now: number): Promise<void> {
+  if (rows.length === 0) return;
+  for (const row of rows) row.correction = parseState(row.correction);
+  await archiveMarketExport(
+    c,
+    { format: `brackenfold.legacy-${stage}`, version: 1, rows },
+    now,
+    stage === "raw" ? "legacy-raw" : "legacy-central",
+  );
 }

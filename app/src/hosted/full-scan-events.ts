@@ -1,5 +1,83 @@
-// The full-scan ledger: every full scan the companions report, rewarded or not. Its
-// writers come with the upload queue; this module holds the ledger's table for now.
+// The full-scan ledger: every full scan the companions report, rewarded or not, so that the
+// administrators can count each account's scans. It records what the companions report; it
+// awards nothing and infers no scan from price points.
+import type { MarketExport } from "../formats/market-export.ts";
+import { activeAccount, eligibleContribution, type RewardConnection, type RewardDevice, type RewardJob } from "./scan-rewards.ts";
+
+export const FULL_SCAN_EVENTS_MESSAGES = {
+  scope: "Invalid scan source scope",
+} as const;
+
+/** A journal entry may be dated this far after the receipt (PC clocks differ). */
+const JOURNAL_AFTER_RECEIPT = 30;
+const INSERT_BATCH = 500;
+export const MAX_SCOPE = 100;
+
+/** Inside the upload job's final transaction: the number of ledger rows inserted. */
+export async function recordFullScanEvents(c: RewardConnection, data: MarketExport, device: RewardDevice, job: RewardJob): Promise<number> {
+  const userId = device.user_id;
+  if (userId === null) return 0;
+  const receivedAt = Number(job.created_at);
+  const rows: unknown[][] = [];
+  for (const entry of data.fullScans ?? []) {
+    if (entry.time > receivedAt + JOURNAL_AFTER_RECEIPT) continue;
+    rows.push([
+      userId,
+      entry.market,
+      entry.time,
+      data.sourceId,
+      entry.sequence,
+      entry.auctionCount,
+      entry.itemCount,
+      receivedAt,
+      "journal",
+    ]);
+  }
+  const contribution = eligibleContribution(data, receivedAt);
+  if (contribution) {
+    rows.push([
+      userId,
+      contribution.market,
+      contribution.completedAt,
+      data.sourceId,
+      null,
+      contribution.auctionCount,
+      contribution.itemCount,
+      receivedAt,
+      "contribution",
+    ]);
+  }
+  if (rows.length === 0 || !(await activeAccount(c, userId))) return 0;
+  let inserted = 0;
+  // Journal rows come first, so the journal's row of a scan is the one kept.
+  for (let start = 0; start < rows.length; start += INSERT_BATCH) {
+    const batch = rows.slice(start, start + INSERT_BATCH);
+    const result: { affectedRows: number } = await c.query(
+      "INSERT IGNORE INTO bf_full_scan_events (user_id, market_key, scan_at, source_id, scan_sequence, auction_count, item_count, received_at, provenance) VALUES " +
+        batch.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", "),
+      batch.flat(),
+    );
+    inserted += Number(result.affectedRows);
+  }
+  return inserted;
+}
+
+/**
+ * One row (user_id, market_key, scan_at) per known full scan, for all accounts (size 0) or
+ * `size` of them, whose ids the caller binds twice, once per half of the union. Rewards
+ * without a ledger row stand in for scans of older companions.
+ */
+export function fullScanSourceSql(size: number): string {
+  if (!Number.isSafeInteger(size) || size < 0 || size > MAX_SCOPE) throw new Error(FULL_SCAN_EVENTS_MESSAGES.scope);
+  const within = (column: string) => (size > 0 ? `${column} IN (${Array.from({ length: size }, () => "?").join(", ")})` : "");
+  const ledgerWhere = size > 0 ? ` WHERE ${within("e.user_id")}` : "";
+  const rewardWhere = size > 0 ? `${within("r.user_id")} AND ` : "";
+  return (
+    `SELECT e.user_id, e.market_key, e.scan_at FROM bf_full_scan_events e${ledgerWhere} UNION ALL ` +
+    `SELECT r.user_id, r.market_key, r.scan_at FROM bf_scan_rewards r WHERE ${rewardWhere}NOT EXISTS ` +
+    "(SELECT 1 FROM bf_full_scan_events x WHERE x.user_id = r.user_id AND x.market_key = r.market_key AND x.scan_at = r.scan_at)"
+  );
+}
 
 /** Migration 24: the ledger, backfilled from the rewards credited before it existed. */
 export const fullScanEventsSchema: readonly string[] = [
@@ -20,28 +98,3 @@ export const fullScanEventsSchema: readonly string[] = [
   (user_id, market_key, scan_at, source_id, scan_sequence, auction_count, item_count, received_at, provenance)
 SELECT user_id, market_key, scan_at, source_id, NULL, NULL, NULL, received_at, 'reward' FROM bf_scan_rewards`,
 ];
-
-export const FULL_SCAN_MESSAGES = {
-  invalidScope: "Invalid scan source scope",
-} as const;
-
-/** Accounts one known-scan query may be restricted to. */
-export const MAX_SCAN_SCOPE = 100;
-
-/**
- * One row (`user_id`, `market_key`, `scan_at`) per known full scan: the ledger, and the older
- * rewards the ledger does not hold. With `size` above 0 it covers that many accounts, whose ids
- * the caller binds twice (once per half); 0 covers every account.
- */
-export function fullScanSourceSql(size: number): string {
-  if (!Number.isSafeInteger(size) || size < 0 || size > MAX_SCAN_SCOPE) throw new Error(FULL_SCAN_MESSAGES.invalidScope);
-  const ids = Array.from({ length: size }, () => "?").join(", ");
-  const ledgerScope = size > 0 ? ` WHERE e.user_id IN (${ids})` : "";
-  const rewardScope = size > 0 ? `r.user_id IN (${ids}) AND ` : "";
-  return (
-    `SELECT e.user_id, e.market_key, e.scan_at FROM bf_full_scan_events e${ledgerScope} ` +
-    "UNION ALL SELECT r.user_id, r.market_key, r.scan_at FROM bf_scan_rewards r " +
-    `WHERE ${rewardScope}NOT EXISTS (SELECT 1 FROM bf_full_scan_events l ` +
-    "WHERE l.user_id = r.user_id AND l.market_key = r.market_key AND l.scan_at = r.scan_at)"
-  );
-}

@@ -67,7 +67,7 @@ test("observation: bucket, origin, extremes from avg10, absent values null, futu
     [Math.floor((NOW - 90) / 60) * 60, 60, 0, 100, 2, 2, 2],
   );
   assert.equal(observation(point(NOW + 300), 1, NOW).lastSeen, NOW + 300);
-  assert.throws(() => observation(point(NOW + 301), 1, NOW), { message: HISTORY_RETENTION_MESSAGES.future });
+  assert.throws(() => observation(point(NOW + 301), 1, NOW), { message: HISTORY_RETENTION_MESSAGES.future, status: 400, safe: true });
   assert.throws(() => observation(point(NOW, { lastSeen: NOW + 301 }), 1, NOW), { message: HISTORY_RETENTION_MESSAGES.future });
 });
 

@@ -107,7 +107,8 @@ const value = (v: number | undefined): number | null => (typeof v === "number" ?
 
 export function observation(point: ExportPoint, source: number, now: number, classId?: unknown): HistoryBucket {
   if (point.lastSeen - now > FUTURE_TOLERANCE || point.time - now > FUTURE_TOLERANCE) {
-    throw new Error(HISTORY_RETENTION_MESSAGES.future);
+    // Bad data (a clock running fast), not an outage: refused, and no retry can succeed.
+    throw new ServiceError(HISTORY_RETENTION_MESSAGES.future, { status: 400, safe: true });
   }
   const duration = targetDuration(point, now, classId);
   const avg10 = value(point.avg10);

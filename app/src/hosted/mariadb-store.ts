@@ -2,9 +2,25 @@
 // Only the database command's setup changes the schema; the running service only checks it.
 import mariadb, { type Pool, type PoolConfig, type PoolConnection } from "mariadb";
 import { ServiceError } from "../base/errors.ts";
+import type { MarketGroup } from "../contracts/hosted-services.ts";
+import type { ExportItem } from "../formats/market-export.ts";
+import { parseJSON } from "../http/http.ts";
+import type {
+  CatalogRow,
+  ImportResult,
+  ItemMatch,
+  ItemSeries,
+  ItemSeriesJSON,
+  MarketRow,
+  PointRow,
+  Store,
+  StoreOverview,
+} from "../store/store.ts";
 import { CentralHistory } from "./central-history.ts";
 import { databaseFailure } from "./database-errors.ts";
+import { prepareInWorker, TEXT_THREAD_AT } from "./import-worker.ts";
 import { MarketRegistry } from "./market-registry.ts";
+import { prepareImport, SourceStore, type Segment, type SegmentMarket } from "./source-store.ts";
 import { MIGRATIONS, MIGRATIONS_TABLE, schemaMatches, unknownRecord, type Migration, type RecordedMigration } from "./migrations.ts";
 
 export const MARIADB_STORE_MESSAGES = {
@@ -28,10 +44,11 @@ export interface MigrateResult {
   version: number;
 }
 
-export class MariaDBStore {
+export class MariaDBStore implements Store {
   readonly pool: Pool;
   readonly registry: MarketRegistry;
   readonly history: CentralHistory;
+  readonly #source: SourceStore;
   readonly #now: () => number;
   readonly #migrations: readonly Migration[];
   readonly #lockWait: number;
@@ -45,6 +62,65 @@ export class MariaDBStore {
     this.#lockWait = settings.schemaLockWait ?? SCHEMA_LOCK_WAIT;
     this.registry = new MarketRegistry(this.pool, this.#now);
     this.history = new CentralHistory(this.pool, { now: this.#now, registry: this.registry });
+    this.#source = new SourceStore({ pool: this.pool, registry: this.registry, history: this.history, now: this.#now });
+  }
+
+  /** Writes an export into the shared history, the registry and the per-source tables; deletes nothing. */
+  async import(data: unknown): Promise<ImportResult> {
+    // A refused export is refused before any database work, with the validator's failure.
+    return this.#source.import(prepareImport(data));
+  }
+
+  /** An export still in its JSON text; a large one is parsed and checked on a thread of its own. */
+  async importJSON(text: Uint8Array): Promise<ImportResult> {
+    if (text.length < TEXT_THREAD_AT) return this.import(parseJSON(text));
+    return this.#source.import(await prepareInWorker(text));
+  }
+
+  /** Segments written on the caller's connection, inside its transaction. */
+  importChunks(connection: PoolConnection, source: string, segments: readonly Segment[]): Promise<void> {
+    return this.#source.importChunks(connection, source, segments);
+  }
+
+  importChunk(connection: PoolConnection, source: string, market: SegmentMarket, item: ExportItem): Promise<void> {
+    return this.#source.importChunk(connection, source, market, item);
+  }
+
+  overview(): Promise<StoreOverview> {
+    return this.#source.overview();
+  }
+
+  search(market: string, source: string, q = ""): Promise<ItemMatch[]> {
+    return this.#source.search(market, source, q);
+  }
+
+  series(market: string, source: string, id: number): Promise<ItemSeries | null> {
+    return this.#source.series(market, source, id);
+  }
+
+  /** The points of `series` as the reply's JSON text; the hosted store keeps no point texts. */
+  async seriesJSON(market: string, source: string, id: number): Promise<ItemSeriesJSON | null> {
+    const found = await this.#source.series(market, source, id);
+    if (!found) return null;
+    const { points, ...item } = found;
+    return { ...item, points: Buffer.from(JSON.stringify(points)) };
+  }
+
+  publicCatalog(market: string): Promise<CatalogRow[]> {
+    return this.#source.publicCatalog(market);
+  }
+
+  recentPublicPoints(market: string, since: number): Promise<PointRow[]> {
+    return this.#source.recentPublicPoints(market, since);
+  }
+
+  legacyPublicMarkets(): Promise<MarketRow[]> {
+    return this.#source.legacyPublicMarkets();
+  }
+
+  /** The market groups of the registry's first catalogue page. */
+  publicMarkets(): Promise<MarketGroup[]> {
+    return this.#source.publicMarkets();
   }
 
   async connectionCheck(): Promise<true> {

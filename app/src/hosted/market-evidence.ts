@@ -25,21 +25,22 @@ export function evidenceId(kind: string, json: string): string {
   return createHash("sha256").update(kind, "utf8").update(json, "utf8").digest("hex");
 }
 
-export async function archiveMarketExport(
-  c: EvidenceConnection,
-  data: EvidenceRecord,
-  receivedAt: number,
-  kind: EvidenceKind = "public-export",
-): Promise<string> {
+/** An entry made ready off the writer's connection: its text digested and compressed. */
+export interface PreparedEvidence {
+  id: string;
+  kind: EvidenceKind;
+  sourceId: string | null;
+  savedAt: number;
+  payload: Uint8Array;
+  /** Origin keys with their identity JSON, in the order the record names them. */
+  origins: Array<[string, string | null]>;
+  /** History market ids of rows that name no key, looked up when archived. */
+  unnamed: number[];
+}
+
+/** Digests and compresses a record; no database work, so a thread of its own may do it. */
+export function prepareEvidence(data: EvidenceRecord, kind: EvidenceKind = "public-export"): PreparedEvidence {
   const json = JSON.stringify(data);
-  const id = evidenceId(kind, json);
-  const payload = gzipSync(Buffer.from(json, "utf8"));
-  const sourceId = typeof data.sourceId === "string" ? data.sourceId : null;
-  const savedAt = typeof data.savedAt === "number" ? data.savedAt : 0;
-  await c.query(
-    "INSERT IGNORE INTO bf_market_evidence (id, source_id, kind, saved_at, received_at, bytes, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    [id, sourceId, kind, savedAt, receivedAt, payload.length, payload],
-  );
   const origins = new Map<string, string | null>();
   for (const market of data.markets ?? []) {
     if (!origins.has(market.key)) origins.set(market.key, market.identity === undefined ? null : JSON.stringify(market.identity));
@@ -52,8 +53,30 @@ export async function archiveMarketExport(
       unnamed.add(row.market_id);
     }
   }
-  if (unnamed.size > 0) {
-    const ids = [...unnamed];
+  return {
+    id: evidenceId(kind, json),
+    kind,
+    sourceId: typeof data.sourceId === "string" ? data.sourceId : null,
+    savedAt: typeof data.savedAt === "number" ? data.savedAt : 0,
+    payload: gzipSync(Buffer.from(json, "utf8")),
+    origins: [...origins],
+    unnamed: [...unnamed],
+  };
+}
+
+/** Writes a prepared entry on the caller's connection, inside its transaction. */
+export async function archivePrepared(c: EvidenceConnection, entry: PreparedEvidence, receivedAt: number): Promise<string> {
+  const { id } = entry;
+  const payload = Buffer.isBuffer(entry.payload)
+    ? entry.payload
+    : Buffer.from(entry.payload.buffer, entry.payload.byteOffset, entry.payload.byteLength);
+  await c.query(
+    "INSERT IGNORE INTO bf_market_evidence (id, source_id, kind, saved_at, received_at, bytes, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    [id, entry.sourceId, entry.kind, entry.savedAt, receivedAt, payload.length, payload],
+  );
+  const origins = new Map(entry.origins);
+  if (entry.unnamed.length > 0) {
+    const ids = entry.unnamed;
     const found: Array<{ id: number; market_key: string }> = await c.query(
       `SELECT id, market_key FROM bf_history_markets WHERE id IN (${ids.map(() => "?").join(", ")})`,
       ids,
@@ -72,6 +95,15 @@ export async function archiveMarketExport(
     );
   }
   return id;
+}
+
+export function archiveMarketExport(
+  c: EvidenceConnection,
+  data: EvidenceRecord,
+  receivedAt: number,
+  kind: EvidenceKind = "public-export",
+): Promise<string> {
+  return archivePrepared(c, prepareEvidence(data, kind), receivedAt);
 }
 
 /** Archives shared buckets as stored, 100 rows per entry; nothing for an empty list. */

@@ -1,8 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { eligibleContribution } from "./scan-rewards.ts";
+import { randomUUID } from "node:crypto";
+import { eligibleContribution, ScanRewards } from "./scan-rewards.ts";
+import { fullScanSourceSql, recordFullScanEvents } from "./full-scan-events.ts";
+import { MariaDBStore } from "./mariadb-store.ts";
 import { validContribution } from "../formats/scan-contribution.ts";
-import { fullScanExport, point, SAVED_AT } from "../../test-support/market-exports.ts";
+import { testDatabase } from "../../test-support/mariadb.ts";
+import { fullScanExport, IDENTITY_KEY, OTHER_SOURCE_ID, point, SAVED_AT, SOURCE_ID } from "../../test-support/market-exports.ts";
 
 const good = {
   market: "Ashbringer / Horde",
@@ -139,4 +143,124 @@ test("eligibleContribution needs a timely receipt and the complete snapshot of t
   items[0]!.points.push(point(completedAt, { auctions: 5 }, 3600), point(completedAt - 60, { auctions: 9 }));
   items.push({ id: 3, name: "Empty", points: [point(completedAt, { auctions: 0 })] });
   assert.ok(eligibleContribution(extra, SAVED_AT));
+});
+
+test("credit: one coin per scan and account, spaced 900 s, up to the wallet's limit", async (t) => {
+  const db = await testDatabase((fn) => t.after(fn));
+  const store = new MariaDBStore(db.options);
+  t.after(() => store.close());
+  await store.migrate();
+  const sql = await db.connect();
+  const user = async (verified = true, banned = false) => {
+    const id = randomUUID();
+    await sql.query("INSERT INTO bf_users (id, email, locale, created_at, verified_at, banned_at) VALUES (?, ?, 'fr', 1, ?, ?)", [
+      id,
+      `${id}@example.test`,
+      verified ? 1 : null,
+      banned ? 1 : null,
+    ]);
+    return id;
+  };
+  const rewards = new ScanRewards(store.pool, { now: () => SAVED_AT });
+  let jobs = 0;
+  const credit = async (userId: string | null, completedAt: number, sourceId = SOURCE_ID) => {
+    const data = { ...fullScanExport(completedAt), sourceId };
+    const job = { id: String(++jobs).padStart(64, "0"), created_at: data.savedAt };
+    await sql.beginTransaction();
+    const credited = await rewards.credit(sql, data, { id: randomUUID(), user_id: userId }, job);
+    await sql.commit();
+    return [credited, job.id] as const;
+  };
+
+  const owner = await user();
+  const first = SAVED_AT - 10_000;
+  assert.deepEqual(await credit(owner, first), [true, "1".padStart(64, "0")]);
+  // The same scan from a second PC of the account: the claim exists.
+  assert.equal((await credit(owner, first, OTHER_SOURCE_ID))[0], false);
+  assert.equal((await credit(owner, first + 899))[0], false, "started 899 s later");
+  const [credited, job] = await credit(owner, first + 900);
+  assert.equal(credited, true, "started 900 s later");
+  assert.deepEqual(await rewards.receipt(job, owner), { balance: 2, earned: 2, revision: 2, credited: true });
+  assert.deepEqual(await rewards.receipt("1".padStart(64, "0"), owner), { balance: 2, earned: 2, revision: 2, credited: true });
+  assert.deepEqual(await rewards.receipt("2".padStart(64, "0"), owner), { balance: 2, earned: 2, revision: 2, credited: false });
+  assert.equal(await rewards.balance(null), null);
+  assert.deepEqual(await rewards.balance(randomUUID()), { balance: 0, earned: 0, revision: 0 });
+
+  await sql.query("UPDATE bf_coin_wallets SET balance = 4294967295 WHERE user_id = ?", [owner]);
+  assert.equal((await credit(owner, first + 1800))[0], false, "full wallet");
+  // Earned never decreases, so it reaches the limit while coins have been spent.
+  await sql.query("UPDATE bf_coin_wallets SET balance = 3, earned = 4294967295 WHERE user_id = ?", [owner]);
+  assert.equal((await credit(owner, first + 2700))[0], false, "earned at its limit");
+  for (const [name, id] of [
+    ["unverified", await user(false)],
+    ["banned", await user(true, true)],
+    ["no account", null],
+  ] as const) {
+    assert.equal((await credit(id, first))[0], false, name);
+  }
+});
+
+test("the ledger keeps the journal's row of a scan, skips entries from the future, and its source query counts each scan once", async (t) => {
+  const db = await testDatabase((fn) => t.after(fn));
+  const store = new MariaDBStore(db.options);
+  t.after(() => store.close());
+  await store.migrate();
+  const sql = await db.connect();
+  const owner = randomUUID();
+  const other = randomUUID();
+  for (const id of [owner, other]) {
+    await sql.query("INSERT INTO bf_users (id, email, locale, created_at, verified_at) VALUES (?, ?, 'fr', 1, 1)", [
+      id,
+      `${id}@example.test`,
+    ]);
+  }
+  const completedAt = SAVED_AT - 20;
+  const data = fullScanExport(completedAt);
+  data.fullScans!.push(
+    { market: IDENTITY_KEY, time: SAVED_AT - 86400, sequence: 5, auctionCount: 10, itemCount: 3 },
+    { market: IDENTITY_KEY, time: SAVED_AT + 31, sequence: 8, auctionCount: 10, itemCount: 3 },
+  );
+  const job = { id: "f".repeat(64), created_at: SAVED_AT };
+  assert.equal(await recordFullScanEvents(sql, data, { id: randomUUID(), user_id: owner }, job), 2);
+  assert.equal(await recordFullScanEvents(sql, data, { id: randomUUID(), user_id: owner }, job), 0, "already recorded");
+  assert.equal(await recordFullScanEvents(sql, data, { id: randomUUID(), user_id: null }, job), 0);
+  assert.deepEqual(await sql.query("SELECT scan_at, provenance FROM bf_full_scan_events ORDER BY scan_at"), [
+    { scan_at: SAVED_AT - 86400, provenance: "journal" },
+    { scan_at: completedAt, provenance: "journal" },
+  ]);
+  // Without a journal the contribution makes the row.
+  const plain = fullScanExport(completedAt);
+  delete plain.fullScans;
+  assert.equal(await recordFullScanEvents(sql, plain, { id: "d", user_id: other }, job), 1);
+  assert.deepEqual(await sql.query("SELECT provenance FROM bf_full_scan_events WHERE user_id = ?", [other]), [
+    { provenance: "contribution" },
+  ]);
+  // A reward of an older companion without a ledger row still counts.
+  await sql.query(
+    "INSERT INTO bf_scan_rewards (claim_id, user_id, job_id, source_id, market_key, scan_at, received_at, credited_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?, ?, ?)",
+    [
+      "1".repeat(64),
+      other,
+      job.id,
+      SOURCE_ID,
+      "Old / Horde",
+      1000,
+      1000,
+      1000,
+      "2".repeat(64),
+      owner,
+      job.id,
+      SOURCE_ID,
+      IDENTITY_KEY,
+      completedAt,
+      1,
+      1,
+    ],
+  );
+  const all = await sql.query(fullScanSourceSql(0));
+  assert.equal(all.length, 4);
+  const mine = await sql.query(fullScanSourceSql(1), [owner, owner]);
+  assert.deepEqual(mine.map((row: { scan_at: number }) => row.scan_at).sort(), [SAVED_AT - 86400, completedAt].sort());
+  for (const size of [101, -1, 1.5]) assert.throws(() => fullScanSourceSql(size), { message: "Invalid scan source scope" });
+  assert.doesNotThrow(() => fullScanSourceSql(100));
 });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { IMPORT_LIMIT, CLI_MESSAGES, runCli, type CliDeps } from "./cli.ts";
 import { SYSTEM_ERROR_MESSAGES } from "../base/system-errors.ts";
-import { openStore } from "../store/open-store.ts";
+import { openStore } from "./open-store.ts";
 import { readMarketFile } from "../game/snapshot-reader.ts";
 import { FakeGame } from "../../test-support/fake-game.ts";
 import { MARKET, SCAN, addonDb } from "../../test-support/addon-saves.ts";

@@ -125,7 +125,7 @@ export async function runCli(args: readonly string[], deps: CliDeps): Promise<nu
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { openStore } = await import("../store/open-store.ts");
+  const { openStore } = await import("./open-store.ts");
   const { readMarketFile } = await import("../game/snapshot-reader.ts");
   process.exitCode = await runCli(process.argv.slice(2), {
     env: process.env,

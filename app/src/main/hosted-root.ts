@@ -1,25 +1,27 @@
-// The composition root of the hosted mode: the public web site on MariaDB. Its services
-// (site-password gate, hosted store, accounts, import queue, collector, membership, feed)
-// come with later work; each has its place below in the start-up order, and the hosted
-// workers their place in the stop order. Until they exist, the start-up refuses.
+// The composition root of the hosted mode: the public web site on MariaDB. It builds the
+// site-password gate, the store, the public read model and the item caches; the services of
+// later work (accounts, import queue, collector, membership, feed) have their places below
+// in the start-up order, and the hosted workers their place in the stop order.
+import { join } from "node:path";
+import { companionPaths } from "../config/local.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { LocalApi } from "../companion/local-api.ts";
 import type { CommunityRouteServices } from "../community/community-routes.ts";
 import type { AccountDevices } from "../contracts/account-services.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
 import type { HostedWorkers } from "../contracts/hosted-services.ts";
+import { ImportQueue } from "../hosted/import-queue.ts";
+import { MariaDBStore } from "../hosted/mariadb-store.ts";
 import { startupShortcut } from "../platform/windows-startup.ts";
 import { StaticFiles } from "../site/static-files.ts";
-import type { PrivateAccess } from "../site/private-access.ts";
+import { PrivateAccess } from "../site/private-access.ts";
 import type { Store } from "../store/store.ts";
+import { ItemIcons } from "../market/item-icons.ts";
+import { ItemNames } from "../market/item-names.ts";
+import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
 import { routeTable } from "./routes.ts";
-import { Service, type Background, type ServiceOptions } from "./service.ts";
-
-export const HOSTED_ROOT_MESSAGES = {
-  hostedUnavailable:
-    "Le mode hébergé n’est pas disponible dans cette version : ses services (base MariaDB, comptes, file d’import) ne sont pas encore assemblés.",
-} as const;
+import { processToken, Service, type Background, type ServiceOptions } from "./service.ts";
 
 /** The hosted workers in the stop order; each was started at once when it was built. */
 export const HOSTED_WORKERS: readonly (keyof HostedWorkers)[] = ["protection", "collector", "importQueue"];
@@ -86,7 +88,11 @@ export function hostedService(parts: HostedParts): Service {
           legacyDevices: devices,
           collectorRuns: parts.collectorRuns,
           community: parts.community,
+          // Device authentication comes with the device accounts; until then every upload
+          // is answered as for an unknown token.
+          companionUploads: parts.workers.importQueue ? { queue: parts.workers.importQueue } : undefined,
         }),
+        recordRequest: (ms) => parts.workers.importQueue?.recordRequest(ms),
         // The hosted site never grants the update gate.
         working: () => true,
       };
@@ -94,22 +100,45 @@ export function hostedService(parts: HostedParts): Service {
   });
 }
 
-/** The hosted start-up in its documented order; it stops where the first service still to come would be built. */
+/** The hosted start-up in its documented order; services still to come are absent at their places. */
 export async function startHosted(options: ServiceOptions): Promise<Service> {
+  const { env } = options;
+  const paths = companionPaths(env);
   // 1-3. No companion configuration; the web configuration (a bad environment is refused
   // here); the per-process token.
-  webConfig(options.env);
-  // 4. The site-password gate (`fromFile` of `PrivateAccess` on BF_SITE_PASSWORD_FILE).
-  // 6. The MariaDB store: connection test, then the migration check.
-  // 7. The private data store, the rule store and the chart drawings.
-  // 9. The device registry with the legacy device import (`importLegacyDevices`), the followed markets.
-  // 10. The public market read model on the store.
-  // 11. The import queue, started at once.
-  // 12. The auction house collector, started at once; a failure only logs
-  //     "Blizzard collection: BLIZZARD_CONFIG_INVALID".
-  // 13. The item icon and item name caches.
-  // 14. Accounts with the mailer, community, membership (billing protection started at
-  //     once) and the market feed.
-  // Then `hostedService` with the workers, `run`, and on a failure the store closed.
-  throw new Error(HOSTED_ROOT_MESSAGES.hostedUnavailable);
+  const web = webConfig(env);
+  const token = processToken();
+  // 4. The site-password gate.
+  const access = await PrivateAccess.fromFile(env.BF_SITE_PASSWORD_FILE, web.secure);
+  // 6. The store: on MariaDB after its connection test and migration check.
+  const store = await options.openStore(env);
+  let service: Service;
+  const workers: HostedWorkers = {};
+  try {
+    // 7. The private data store, the rule store and the chart drawings go here.
+    // 9. The device registry with the legacy device import (`importLegacyDevices`), the followed markets.
+    // 10, 13. The public market read model on the store, the item icon and name caches.
+    const publicApi: PublicApi = {
+      publicMarket: new PublicMarket({ store }),
+      icons: new ItemIcons(join(paths.dataDir, "item-icons")),
+      names: new ItemNames(join(paths.dataDir, "item-names")),
+    };
+    // 11. The import queue, started at once.
+    if (store instanceof MariaDBStore) {
+      workers.importQueue = new ImportQueue(store);
+      workers.importQueue.start();
+    }
+    // 12. The auction house collector, started at once; a failure only logs
+    //     "Blizzard collection: BLIZZARD_CONFIG_INVALID".
+    // 14. Accounts with the mailer, community, membership (billing protection started at
+    //     once) and the market feed.
+    service = hostedService({ web, token, store, publicApi, workers, options, root: paths.root, access });
+    await service.run();
+  } catch (error) {
+    // Nothing listens: the pool is released before the failure is reported.
+    await workers.importQueue?.stop();
+    await store.close().catch(() => undefined);
+    throw error;
+  }
+  return service;
 }

@@ -22,6 +22,7 @@ import {
   type MarketFeedRouteServices,
   type TransactionRouteServices,
 } from "../hosted/market-feed-routes.ts";
+import { companionUploadRoutes, type CompanionUploadServices } from "../hosted/companion-upload-routes.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -49,6 +50,8 @@ export interface RouteServices {
   /** Hosted: the companion market feed family, and the ledger of the companion's transactions. */
   marketFeed?: MarketFeedRouteServices;
   transactions?: TransactionRouteServices;
+  /** Hosted: the import queue behind the companions' uploads. */
+  companionUploads?: CompanionUploadServices;
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
@@ -87,6 +90,7 @@ export function routeTable(services: RouteServices): Route[] {
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
     ...companionProfileRoutes({ devices, followed, membership, rewards }),
     ...companionTransactionRoutes(services.transactions ?? {}),
+    ...companionUploadRoutes(services.companionUploads),
     // 17-20. Hosted: the site-password boundary, pairing and login, the login page, then
     // nothing more without a site session.
     // 18. Pairing by account sign-in sits at once behind the boundary, before the legacy pairing.

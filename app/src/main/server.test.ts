@@ -8,7 +8,7 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, send } from "../../test-support/http-client.ts";
 import { HTTP_MESSAGES } from "../http/http.ts";
-import { HOSTED_ROOT_MESSAGES } from "./hosted-root.ts";
+import { PRIVATE_ACCESS_MESSAGES } from "../site/private-access.ts";
 import { SYSTEM_ERROR_MESSAGES } from "../base/system-errors.ts";
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), "server.ts");
@@ -164,9 +164,9 @@ test("a stand-alone service sends nothing and stops on a termination signal", as
 test("start-up failures stop the service before it listens", async () => {
   const cases: Array<[string, Record<string, string>, string, ((folder: string) => void)?]> = [
     [
-      "hosted mode is refused until its services exist",
+      "a hosted site without its password file",
       { BF_MODE: "hosted", BF_STORAGE: "mariadb", BF_PUBLIC_ORIGIN: "https://market.example" },
-      HOSTED_ROOT_MESSAGES.hostedUnavailable,
+      PRIVATE_ACCESS_MESSAGES.passwordFile,
     ],
     ["unknown mode", { BF_MODE: "Hosted" }, "BF_MODE doit être local ou hosted."],
     ["privileged port", { PORT: "80" }, "Port invalide."],

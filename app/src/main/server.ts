@@ -5,7 +5,7 @@ import { workerMessage, type Service, type ServiceMessage } from "./service.ts";
 import { startService } from "./start.ts";
 import { failureReply } from "../http/http.ts";
 import { systemErrorText } from "../base/system-errors.ts";
-import { openStore } from "../store/open-store.ts";
+import { openStore } from "./open-store.ts";
 
 const channel = typeof process.send === "function";
 const send = channel ? (message: ServiceMessage): void => void process.send!(message) : undefined;

@@ -12,7 +12,7 @@ import { hostedService } from "./hosted-root.ts";
 import type { CompanionClients } from "../contracts/sync-services.ts";
 import type { HostedWorkers } from "../contracts/hosted-services.ts";
 import { webConfig } from "../config/web-config.ts";
-import { openStore } from "../store/open-store.ts";
+import { openStore } from "./open-store.ts";
 import { freePort, send } from "../../test-support/http-client.ts";
 import { FakeTimers } from "../../test-support/fake-timers.ts";
 

@@ -90,6 +90,8 @@ export interface ModeParts {
   firstImport?(): Promise<void>;
   /** Whether the mode's own work (imports, configuration changes) keeps the gate from being granted. */
   working(): boolean;
+  /** Hosted: every request's duration, for the import queue's metrics. */
+  recordRequest?(ms: number): void;
 }
 
 export interface ServiceParts {
@@ -142,7 +144,13 @@ export class Service {
 
     // Step 17: the HTTP server with the one request pipeline.
     const router = new Router(this.#mode.routes, this.web.hosted);
-    this.pipeline = new RequestPipeline({ web: this.web, gate: this.gate, dispatch: router.dispatch, privatePath: privateSearchPath });
+    this.pipeline = new RequestPipeline({
+      web: this.web,
+      gate: this.gate,
+      dispatch: router.dispatch,
+      privatePath: privateSearchPath,
+      recordRequest: this.#mode.recordRequest,
+    });
     this.server = httpServer(this.pipeline.handle, { requestTimeoutMs: REQUEST_TIMEOUT_MS, headersTimeoutMs: HEADERS_TIMEOUT_MS });
   }
 

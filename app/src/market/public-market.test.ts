@@ -3,7 +3,9 @@ import { after, test } from "node:test";
 import { OTHER_SOURCE_ID, SOURCE_ID } from "../../test-support/market-exports.ts";
 import { readExport, temporaryStore, type ItemSpec } from "../../test-support/market-read-fixtures.ts";
 import type { MarketStore } from "../store/market-store.ts";
-import { PublicMarket, type MarketListing, type PublicStore } from "./public-market.ts";
+import { tmpdir } from "node:os";
+import { buildSnapshot, pointsJSON, PublicMarket, replyJSON, type MarketListing, type PublicStore } from "./public-market.ts";
+import { SNAPSHOT_WORKER_MESSAGES, SnapshotThread } from "./snapshot-worker.ts";
 
 const NOW = 1_767_225_600;
 const HOUR = 3600;
@@ -95,8 +97,10 @@ test("a stale snapshot is answered at once while one rebuild runs; invalidate dr
   assert.equal(await name(), "Linen v1");
   assert.equal(state.builds, 2, "one background rebuild only");
   gate.release();
-  await new Promise((resolve) => setImmediate(resolve));
+  // The rebuild lands after some turns of the event loop (it is built in slices).
+  for (let turn = 0; turn < 500 && (await name()) !== "Linen v2"; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal(await name(), "Linen v2");
+  assert.equal(state.builds, 2, "no further rebuild while waiting");
 
   // A rebuild overtaken by an invalidation never writes its result back.
   clock.now += 15;
@@ -322,6 +326,9 @@ test("history: catalogue items only, 24-hour change, cached 15 s, correction sou
   assert.equal((await market.history(MARKET, 2589))?.points.length, 2, "cached");
   clock.now += 1;
   assert.equal((await market.history(MARKET, 2589))?.points.length, 3);
+  // That request found the snapshot 15 s old: its rebuild lands on its own thread's time.
+  const stale = await market.snapshot(MARKET);
+  while ((await market.snapshot(MARKET)) === stale) await new Promise((resolve) => setTimeout(resolve, 5));
 
   const body = await market.historyBody(MARKET, 2589);
   assert.equal(body, await market.historyBody(MARKET, 2589), "the same bytes while nothing changes");
@@ -421,4 +428,74 @@ test("with a registry and shared history: canonical keys, shared prices first, r
   registry.revision = 2;
   const rebuilt = await market.snapshot(MARKET);
   assert.notEqual(rebuilt, snapshot, "a new registry revision drops the cached snapshot");
+});
+
+// A market of 1,500 items with 40 points each in the last day and week.
+function largeMarket(): ReturnType<typeof readExport> {
+  const items: ItemSpec[] = Array.from({ length: 1500 }, (_, index) => ({
+    id: 10 + index,
+    name: `Item ${10 + index}`,
+    classId: index % 3 === 0 ? 7 : 2,
+    prices: Array.from({ length: 40 }, (_, p): [number, number] => [(40 - p) * 4 * HOUR - 60, 100 + ((index + p * 13) % 50)]),
+  }));
+  return readExport(SOURCE_ID, NOW, { [MARKET]: items });
+}
+
+test("a large market is rebuilt on its own thread while requests are answered, equal to one built here", async () => {
+  const store = await storeWith(largeMarket());
+  const thread = new SnapshotThread({ file: store.threadFile()! });
+  const clock = { now: NOW };
+  const market = new PublicMarket({ store, now: () => clock.now, thread });
+  disposers.push(() => market.close());
+  // Its first build runs here: only then is the market known to be large.
+  const first = await market.snapshot(MARKET);
+  assert.equal(thread.builds, 0);
+  assert.equal(first.cards.length, 1500);
+  assert.ok(await market.historyBody(MARKET, 10), "the reading thread is started");
+
+  clock.now += 16;
+  assert.equal(await market.snapshot(MARKET), first, "the old snapshot at once");
+  // Requests keep being answered while the rebuild runs on its thread.
+  let answered = 0;
+  while (thread.builds === 0) {
+    assert.ok(await market.historyBody(MARKET, 10 + (answered % 1500)));
+    assert.equal((await market.search(MARKET, "Item 1")).length, 60);
+    answered += 1;
+  }
+  assert.ok(answered > 1, `${answered} rounds of requests answered during the rebuild`);
+  const rebuilt = await market.snapshot(MARKET);
+  assert.notEqual(rebuilt, first);
+  // The same build here, in slices, gives the same snapshot.
+  const here = await new PublicMarket({ store, now: () => clock.now, thread: null }).build(MARKET, clock.now);
+  assert.deepEqual([...rebuilt.catalog], [...here.catalog]);
+  assert.deepEqual(rebuilt.cards, here.cards);
+});
+
+test("built here, a snapshot is cut into slices between which the event loop may turn", async () => {
+  const store = await storeWith(largeMarket());
+  let turns = 0;
+  const snapshot = await buildSnapshot(store, MARKET, NOW, () => {
+    turns += 1;
+    return null;
+  });
+  assert.equal(snapshot.cards.length, 1500);
+  const rows = (await store.recentPublicPoints(MARKET, NOW - 7 * DAY)).length;
+  assert.ok(turns >= rows / 1024, `${turns} turns offered over ${rows} rows`);
+});
+
+test("a snapshot thread that cannot open the store fails the build, not the service", async () => {
+  const thread = new SnapshotThread({ file: tmpdir() });
+  await assert.rejects(thread.build(MARKET, NOW), { message: SNAPSHOT_WORKER_MESSAGES.interrupted });
+  await thread.close();
+  await assert.rejects(thread.build(MARKET, NOW), { message: SNAPSHOT_WORKER_MESSAGES.interrupted });
+});
+
+test("replies written around ready point text equal JSON.stringify of the reply", async () => {
+  for (const count of [0, 1, 2000, 4001]) {
+    const points = Array.from({ length: count }, (_, p) => ({ time: p, duration: 0, avg: p / 3, note: p % 2 ? "é\u2028" : undefined }));
+    const reply = { id: 1, name: 'A "name"', skipped: undefined, points, serverTime: NOW, change24h: null };
+    const text = await pointsJSON(points, () => null);
+    assert.equal(String(text), JSON.stringify(points), `${count} points`);
+    assert.equal(String(replyJSON({ ...reply, points: text })), JSON.stringify(reply), `${count} points`);
+  }
 });

@@ -1,12 +1,18 @@
 // The public market read model of both modes: market snapshots (catalogue and
 // price cards), the default market, movers and ticker, item search and item
-// history, each behind a small cache that an import invalidates.
+// history, each behind a small cache that an import invalidates. Snapshots of thousands
+// of items are built where they do not hold the service (their own thread locally, in
+// slices otherwise); history replies carry the store's point texts as they are.
 
 import type { ExportPoint } from "../formats/market-export.ts";
 import { itemMetadata } from "../formats/item-metadata.ts";
-import type { CatalogRow, ItemSeries, PointRow } from "../store/store.ts";
+import type { CatalogRow, ItemSeries, ItemSeriesJSON, MarketRow, PointRow } from "../store/store.ts";
+import { nextTurn } from "../base/thread-source.ts";
+import { MarketStore } from "../store/market-store.ts";
+import { SLICE_MS } from "../store/export-transfer.ts";
 import { retainedItemName } from "./item-name-utils.ts";
 import { marketDay, marketWeek, medianReference, type PriceWindow } from "./market-window.ts";
+import { SnapshotThread } from "./snapshot-worker.ts";
 import type { HomePacket, ItemHistory, MarketListing, MarketMover, SearchItem, TickerRow } from "../../shared/market-api.ts";
 
 export type { HomePacket, ItemHistory, MarketListing, MarketMover, SearchItem, TickerRow };
@@ -21,6 +27,15 @@ export const SEARCH_LIMIT = 60;
 const WEEK = 604_800;
 const TRADE_GOODS = 7;
 const FEATURED_ID = 2589;
+/**
+ * Catalogue entries from which a market's rebuilds go to the snapshot thread: a smaller
+ * market builds here in a few slices, for less than a thread's start costs.
+ */
+export const THREAD_ITEMS = 1000;
+// Rows between two looks at the clock in a sliced build (windows count 16 times more).
+const TURN_EVERY = 1024;
+// Points written to JSON at once in a history reply.
+const POINTS_RUN = 2000;
 
 export interface MarketScope {
   key: string;
@@ -64,6 +79,8 @@ export interface PublicStore {
   recentPublicPoints(market: string, since: number): Promise<PointRow[]>;
   publicMarkets(): Promise<MarketListing[]>;
   series(market: string, source: string, id: number): Promise<ItemSeries | null>;
+  /** Both stores have it (`Store`); a store view without it has its series written here. */
+  seriesJSON?(market: string, source: string, id: number): Promise<ItemSeriesJSON | null>;
   registry?: MarketRegistryReads;
   history?: SharedHistoryReads;
 }
@@ -106,11 +123,16 @@ interface SnapshotEntry {
   refreshing: boolean;
 }
 
+/** A loaded series as a reply sends it: its points as ready JSON text. */
+type SeriesText = Omit<SharedSeries, "points"> & { points: Buffer };
+
 interface HistoryEntry {
   time: number;
-  promise: Promise<SharedSeries | null>;
+  /** The load as records (`history`) and as text (`historyBody`), each made on first use. */
+  series?: Promise<SharedSeries | null>;
+  text?: Promise<SeriesText | null>;
   /** The last reply built from this load, kept as bytes while nothing it shows changes. */
-  prepared?: { now: number; snapshot: MarketSnapshot; series: SharedSeries; body: Buffer };
+  prepared?: { now: number; snapshot: MarketSnapshot; series: SeriesText; body: Buffer };
 }
 
 interface Timed<T> {
@@ -122,6 +144,22 @@ export interface PublicMarketOptions {
   store: PublicStore;
   /** Whole Unix seconds. */
   now?: () => number;
+  /**
+   * Where snapshots are built: by default a thread of their own with its own connection
+   * when the store is the local SQLite file, else null (built here, in slices).
+   */
+  thread?: SnapshotThread | null;
+  /** Size of a market's last snapshot from which it is built on the thread (`THREAD_ITEMS`). */
+  threadItems?: number;
+}
+
+function defaultThread(store: PublicStore): SnapshotThread | null {
+  const file = store instanceof MarketStore ? store.threadFile() : null;
+  if (!file) return null;
+  const thread = new SnapshotThread({ file });
+  // Its connection to the file ends with the store's.
+  (store as MarketStore).closing.addEventListener("abort", () => void thread.close(), { once: true });
+  return thread;
 }
 
 export function foldText(text: string): string {
@@ -138,9 +176,121 @@ function bound<K, V>(map: Map<K, V>, limit: number): void {
   while (map.size > limit) map.delete(map.keys().next().value as K);
 }
 
+/**
+ * Builds one market's snapshot from the store: catalogue, then the cards of the items
+ * with recent points. `turn` is asked between units of work and may give the event loop
+ * a turn; the snapshot thread passes none and builds in one go.
+ */
+export async function buildSnapshot(
+  store: PublicStore,
+  market: string,
+  now: number,
+  turn: () => Promise<void> | null = () => null,
+): Promise<MarketSnapshot> {
+  const { history } = store;
+  const shared = history ? await history.catalog(market) : [];
+  const local = await store.publicCatalog(market);
+  const catalog = new Map<number, CatalogEntry>();
+  for (const row of [...shared, ...local] as (SharedCatalogRow | CatalogRow)[]) {
+    const entry = catalog.get(row.id);
+    if (!entry) {
+      catalog.set(row.id, { ...row });
+      continue;
+    }
+    // A later source only mends the name and a missing class; prices never mix.
+    entry.name = retainedItemName(entry.name, row.name);
+    if (entry.classId == null && row.classId != null) {
+      entry.classId = row.classId;
+      if (row.subclassId != null) entry.subclassId = row.subclassId;
+    }
+  }
+  const sharedIds = new Set(shared.map((row) => row.id));
+
+  const points = new Map<number, Map<number, ExportPoint>>();
+  const rows = await store.recentPublicPoints(market, now - WEEK);
+  for (let index = 0; index < rows.length; index += 1) {
+    if (index % TURN_EVERY === 0) await turn();
+    const row = rows[index]!;
+    const usable = row.source ? !sharedIds.has(row.id) && row.source === catalog.get(row.id)?.source : sharedIds.has(row.id);
+    if (!usable) continue;
+    const point = JSON.parse(row.payload) as ExportPoint;
+    if (point.time > now) continue;
+    let times = points.get(row.id);
+    if (!times) points.set(row.id, (times = new Map()));
+    times.set(point.time, point);
+  }
+
+  const cards: PulseCard[] = [];
+  if (history) {
+    for (const card of await history.pulse(market)) {
+      cards.push({ ...card, name: retainedItemName<string | undefined>(card.name, catalog.get(card.id)?.name) ?? card.name });
+    }
+  }
+  let done = 0;
+  for (const [id, times] of points) {
+    if (++done % (TURN_EVERY / 16) === 0) await turn();
+    const observations = [...times.values()];
+    const day = marketDay(observations, now);
+    if (!day) continue;
+    const entry = catalog.get(id);
+    cards.push({
+      id,
+      name: entry?.name ?? "",
+      ...itemMetadata(entry),
+      ...day,
+      week: marketWeek(observations, now),
+    });
+  }
+  return { catalog, cards, now };
+}
+
+/** The JSON text of a series' points, written in runs with turns between them. */
+export async function pointsJSON(points: readonly unknown[], turn: () => Promise<void> | null): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (let index = 0; index < points.length; index += POINTS_RUN) {
+    if (index > 0) await turn();
+    const text = JSON.stringify(points.slice(index, index + POINTS_RUN));
+    parts.push(Buffer.from(index === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`));
+  }
+  parts.push(Buffer.from(points.length === 0 ? "[]" : "]"));
+  return Buffer.concat(parts);
+}
+
+/** `JSON.stringify(reply)` for a reply whose `points` are ready JSON text. */
+export function replyJSON(reply: { points: Buffer }): Buffer {
+  const parts: Buffer[] = [];
+  let text = "{";
+  for (const [key, value] of Object.entries(reply)) {
+    const written = key === "points" ? "" : (JSON.stringify(value) as string | undefined);
+    if (written === undefined) continue;
+    text += `${text === "{" && parts.length === 0 ? "" : ","}${JSON.stringify(key)}:`;
+    if (key === "points") {
+      parts.push(Buffer.from(text), value as Buffer);
+      text = "";
+    } else text += written;
+  }
+  parts.push(Buffer.from(`${text}}`));
+  return Buffer.concat(parts);
+}
+
+/** A turn of the event loop once `ms` of work have passed since the last one. */
+export function slices(ms: number): () => Promise<void> | null {
+  let sliceStart = performance.now();
+  return () => {
+    if (performance.now() - sliceStart < ms) return null;
+    return nextTurn().then(() => {
+      sliceStart = performance.now();
+    });
+  };
+}
+
 export class PublicMarket {
   readonly store: PublicStore;
   private readonly now: () => number;
+  private readonly thread: SnapshotThread | null;
+  private readonly threadItems: number;
+  // Catalogue size of each market's last build: where its next one runs.
+  private readonly builtSizes = new Map<string, number>();
   private readonly collator = new Intl.Collator();
   private generation = 0;
   private revision: number | undefined;
@@ -152,9 +302,16 @@ export class PublicMarket {
   private readonly folded = new WeakMap<MarketSnapshot, Map<number, string>>();
   private readonly cardIndex = new WeakMap<MarketSnapshot, Map<number, PulseCard>>();
 
-  constructor({ store, now = () => Math.floor(Date.now() / 1000) }: PublicMarketOptions) {
+  constructor({
+    store,
+    now = () => Math.floor(Date.now() / 1000),
+    thread = defaultThread(store),
+    threadItems = THREAD_ITEMS,
+  }: PublicMarketOptions) {
     this.store = store;
     this.now = now;
+    this.thread = thread;
+    this.threadItems = threadItems;
   }
 
   /** Forget everything cached; builds already running never write back. */
@@ -231,57 +388,30 @@ export class PublicMarket {
     }
   }
 
+  /**
+   * Builds a snapshot where it holds the service least: a market known to be large on the
+   * snapshot thread (when the store's file can be opened there), else here in slices that
+   * give the event loop turns.
+   */
   async build(market: string, now: number): Promise<MarketSnapshot> {
-    const { history } = this.store;
-    const shared = history ? await history.catalog(market) : [];
-    const local = await this.store.publicCatalog(market);
-    const catalog = new Map<number, CatalogEntry>();
-    for (const row of [...shared, ...local] as (SharedCatalogRow | CatalogRow)[]) {
-      const entry = catalog.get(row.id);
-      if (!entry) {
-        catalog.set(row.id, { ...row });
-        continue;
-      }
-      // A later source only mends the name and a missing class; prices never mix.
-      entry.name = retainedItemName(entry.name, row.name);
-      if (entry.classId == null && row.classId != null) {
-        entry.classId = row.classId;
-        if (row.subclassId != null) entry.subclassId = row.subclassId;
-      }
+    let snapshot: MarketSnapshot;
+    if (this.thread && (this.builtSizes.get(market) ?? 0) >= this.threadItems) {
+      const built = await this.thread.build(market, now);
+      const catalog = new Map<number, CatalogEntry>();
+      for (const entry of built.catalog as CatalogEntry[]) catalog.set(entry.id, entry);
+      snapshot = { catalog, cards: built.cards as PulseCard[], now };
+    } else {
+      snapshot = await buildSnapshot(this.store, market, now, slices(SLICE_MS));
     }
-    const sharedIds = new Set(shared.map((row) => row.id));
+    this.builtSizes.delete(market);
+    this.builtSizes.set(market, snapshot.catalog.size);
+    bound(this.builtSizes, MAX_SNAPSHOTS);
+    return snapshot;
+  }
 
-    const points = new Map<number, Map<number, ExportPoint>>();
-    for (const row of await this.store.recentPublicPoints(market, now - WEEK)) {
-      const usable = row.source ? !sharedIds.has(row.id) && row.source === catalog.get(row.id)?.source : sharedIds.has(row.id);
-      if (!usable) continue;
-      const point = JSON.parse(row.payload) as ExportPoint;
-      if (point.time > now) continue;
-      let times = points.get(row.id);
-      if (!times) points.set(row.id, (times = new Map()));
-      times.set(point.time, point);
-    }
-
-    const cards: PulseCard[] = [];
-    if (history) {
-      for (const card of await history.pulse(market)) {
-        cards.push({ ...card, name: retainedItemName<string | undefined>(card.name, catalog.get(card.id)?.name) ?? card.name });
-      }
-    }
-    for (const [id, times] of points) {
-      const observations = [...times.values()];
-      const day = marketDay(observations, now);
-      if (!day) continue;
-      const entry = catalog.get(id);
-      cards.push({
-        id,
-        name: entry?.name ?? "",
-        ...itemMetadata(entry),
-        ...day,
-        week: marketWeek(observations, now),
-      });
-    }
-    return { catalog, cards, now };
+  /** Ends the snapshot thread; the read model builds again on its next request. */
+  async close(): Promise<void> {
+    await this.thread?.close();
   }
 
   preferredLiveMarket(markets: readonly MarketListing[]): Promise<string | null> {
@@ -417,26 +547,31 @@ export class PublicMarket {
   }
 
   async history(market: string, id: number, options: HistoryOptions = {}): Promise<ItemHistory | null> {
-    const found = await this.historyParts(market, id, options);
+    const found = await this.historyParts(market, id, options, "series");
     return found && this.itemHistory(found.snapshot, found.entry, found.series, found.now, options);
   }
 
   /**
-   * The history reply as JSON bytes. A popular item's reply is rebuilt at most
-   * once a second (its server time) rather than serialised on every request.
+   * The history reply as JSON bytes. The points travel as the store's own text, written
+   * once per load; a popular item's reply is rebuilt at most once a second (its server
+   * time), and then only the few fields around the points.
    */
   async historyBody(market: string, id: number, options: HistoryOptions = {}): Promise<Buffer | null> {
-    const found = await this.historyParts(market, id, options);
+    if (options.correctionContext === true) {
+      const reply = await this.history(market, id, options);
+      return reply && replyJSON({ ...reply, points: await pointsJSON(reply.points, slices(SLICE_MS)) });
+    }
+    const found = await this.historyParts(market, id, options, "text");
     if (!found) return null;
     const { snapshot, series, now, cached } = found;
     const ready = cached.prepared;
     if (ready && ready.now === now && ready.snapshot === snapshot && ready.series === series) return ready.body;
-    const body = Buffer.from(JSON.stringify(this.itemHistory(snapshot, found.entry, series, now, options)));
+    const body = replyJSON(this.itemHistory(snapshot, found.entry, series, now, options));
     cached.prepared = { now, snapshot, series, body };
     return body;
   }
 
-  private async historyParts(market: string, id: number, options: HistoryOptions) {
+  private async historyParts<F extends "series" | "text">(market: string, id: number, options: HistoryOptions, form: F) {
     const snapshot = await this.snapshot(market);
     const entry = snapshot.catalog.get(id);
     if (!entry) return null;
@@ -446,18 +581,25 @@ export class PublicMarket {
     const now = this.now();
     let cached = this.histories.get(key);
     if (!cached || now - cached.time >= HISTORY_LIFETIME) {
-      const loading: HistoryEntry = { time: now, promise: this.loadSeries(market, entry, correctionContext, range) };
+      cached = { time: now };
       this.histories.delete(key);
-      this.histories.set(key, loading);
+      this.histories.set(key, cached);
       bound(this.histories, MAX_HISTORIES);
-      loading.promise.catch(() => {
-        if (this.histories.get(key) === loading) this.histories.delete(key);
-      });
-      cached = loading;
     }
-    const series = await cached.promise;
+    const current = cached;
+    let loading: Promise<SharedSeries | SeriesText | null> | undefined = form === "text" ? current.text : current.series;
+    if (!loading) {
+      loading =
+        form === "text"
+          ? (current.text = this.loadText(market, entry, range))
+          : (current.series = this.loadSeries(market, entry, correctionContext, range));
+      loading.catch(() => {
+        if (this.histories.get(key) === current) this.histories.delete(key);
+      });
+    }
+    const series = (await loading) as (F extends "text" ? SeriesText : SharedSeries) | null;
     if (!series) return null;
-    return { snapshot, entry, series, now, cached };
+    return { snapshot, entry, series, now, cached: current };
   }
 
   private async loadSeries(market: string, entry: CatalogEntry, correctionContext: boolean, range: HistoryRange) {
@@ -469,15 +611,27 @@ export class PublicMarket {
     return entry.source === undefined ? null : this.store.series(market, entry.source, entry.id);
   }
 
-  private itemHistory(
+  private async loadText(market: string, entry: CatalogEntry, range: HistoryRange): Promise<SeriesText | null> {
+    const { history } = this.store;
+    if (history) {
+      const shared = await history.series(market, entry.id, { ...range, correctionContext: false });
+      if (shared) return { ...shared, points: await pointsJSON(shared.points, slices(SLICE_MS)) };
+    }
+    if (entry.source === undefined) return null;
+    if (this.store.seriesJSON) return this.store.seriesJSON(market, entry.source, entry.id);
+    const local = await this.store.series(market, entry.source, entry.id);
+    return local && { ...local, points: await pointsJSON(local.points, slices(SLICE_MS)) };
+  }
+
+  private itemHistory<S extends SharedSeries | SeriesText>(
     snapshot: MarketSnapshot,
     entry: CatalogEntry,
-    series: SharedSeries,
+    series: S,
     now: number,
     options: HistoryOptions,
-  ): ItemHistory {
+  ): Omit<ItemHistory, "points"> & { points: S["points"] } {
     const card = this.card(snapshot, entry.id);
-    const reply: ItemHistory = {
+    const reply: Omit<ItemHistory, "points"> & { points: S["points"] } = {
       ...series,
       name: retainedItemName(series.name, entry.name),
       ...itemMetadata(entry),
@@ -485,7 +639,7 @@ export class PublicMarket {
       change24h: card ? card.change : null,
       changePartial: card ? card.partial : false,
     };
-    if (options.correctionContext === true) {
+    if (options.correctionContext === true && Array.isArray(series.points)) {
       const corrected = series.points.find((point) => (point as { correction?: unknown }).correction) as
         { correction: { sourceId?: string } } | undefined;
       const source = corrected?.correction.sourceId ?? entry.source;

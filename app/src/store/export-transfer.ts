@@ -14,7 +14,7 @@ export const EXPORT_TRANSFER_MESSAGES = {
 } as const;
 
 /** Mask of a point that travels as it is, in `odd`. */
-const ODD = 0;
+export const ODD = 0;
 /** Numbers per value buffer; a point never straddles two buffers. */
 const CHUNK = 1 << 20;
 /** Time spent packing before the service's event loop gets a turn. */
@@ -74,7 +74,7 @@ function faithfulExcept(record: PlainRecord, skip: string): boolean {
   return true;
 }
 
-function popcount(mask: number): number {
+export function popcount(mask: number): number {
   let n = 0;
   for (let m = mask; m !== 0; m &= m - 1) n += 1;
   return n;
@@ -191,7 +191,7 @@ export async function packExport(
 
 // One literal for the usual point gives every point one shape, which the validator and
 // the writer then read quickly; keys added one by one would not.
-function rebuild(mask: number, v: Float64Array, at: number): ExportPoint {
+export function rebuild(mask: number, v: Float64Array, at: number): ExportPoint {
   if (mask === FULL_MASK) {
     return {
       time: v[at]!,

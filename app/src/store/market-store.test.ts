@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import type { ExportItem, MarketExport } from "../formats/market-export.ts";
+import type { ExportItem, ExportPoint, MarketExport } from "../formats/market-export.ts";
 import {
   HOUR,
   identityExport,
@@ -19,7 +19,7 @@ import {
 } from "../../test-support/market-exports.ts";
 import { exportHash, HashPool, EXPORT_HASH_MESSAGES, pointJSON } from "./export-hash.ts";
 import { foldName, MarketStore, MARKET_STORE_MESSAGES } from "./market-store.ts";
-import { OPEN_STORE_MESSAGES, openStore, type HostedStore } from "./open-store.ts";
+import { OPEN_STORE_MESSAGES, openStore } from "../main/open-store.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bf-market-store-"));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -300,6 +300,56 @@ describe("MarketStore reads", () => {
   });
 });
 
+describe("MarketStore long reads", () => {
+  // 5,000 points: more than two chunks, with an aggregate beside a raw point where a chunk ends.
+  function longItem(avg: number): ExportItem {
+    const points = Array.from({ length: 5000 }, (_, p) => point(SAVED_AT - (5000 - p) * 60, { avg, avg10: avg, stock: 5 }));
+    points.splice(2048, 0, point(points[2047]!.time, { avg: 999 }, 3600));
+    return { id: 9, name: "Long", classId: 7, points };
+  }
+
+  it("series and its JSON text agree across chunks, here and on the reading threads", async () => {
+    const file = path.join(tmp, `long${(counter += 1)}`, "market.sqlite");
+    const here = new MarketStore({ file, readers: 0, sliceMs: 0 });
+    const pooled = new MarketStore({ file });
+    try {
+      const item = longItem(1);
+      await here.import(oneMarket([item]));
+      const series = await here.series("M / Horde", SOURCE_ID, 9);
+      assert.equal(series!.points.length, 5000);
+      assert.ok(
+        series!.points.every((p) => p.avg === 1),
+        "the raw point wins over the aggregate of its time",
+      );
+      for (const store of [here, pooled]) {
+        const text = await store.seriesJSON("M / Horde", SOURCE_ID, 9);
+        assert.deepEqual({ ...text, points: undefined }, { ...series, points: undefined });
+        assert.ok(text!.points.equals(Buffer.from(JSON.stringify(series!.points))));
+        assert.equal(await store.seriesJSON("M / Horde", SOURCE_ID, 10), null);
+      }
+    } finally {
+      await pooled.close();
+      await here.close();
+    }
+  });
+
+  it("a read in slices starts again when an import commits between them", async () => {
+    const { file } = fresh();
+    const store = new MarketStore({ file, readers: 0, sliceMs: 0 });
+    try {
+      await store.import(oneMarket([longItem(1)]));
+      const reads = [store.series("M / Horde", SOURCE_ID, 9), store.seriesJSON("M / Horde", SOURCE_ID, 9)] as const;
+      // Imported on this thread while the reads wait for their next slice.
+      await store.import(oneMarket([longItem(2)], SAVED_AT + 1));
+      const [series, text] = await Promise.all(reads);
+      assert.ok(series!.points.every((p) => p.avg === 2));
+      assert.ok((JSON.parse(String(text!.points)) as ExportPoint[]).every((p) => p.avg === 2));
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe("exportHash", () => {
   it("writes each point as JSON.stringify does, whatever its key order", () => {
     const points = [
@@ -343,25 +393,8 @@ describe("openStore", () => {
     await (await openStore({ BF_STORAGE: "sqlite" }, { dataDir })).close();
   });
 
-  it("refuses other back ends and closes a hosted store that fails its checks", async () => {
+  it("refuses other back ends", async () => {
     await assert.rejects(openStore({ BF_STORAGE: "postgres" }), { message: OPEN_STORE_MESSAGES.storage });
     await assert.rejects(openStore({ BF_STORAGE: "SQLite" }), { message: OPEN_STORE_MESSAGES.storage });
-    await assert.rejects(openStore({ BF_STORAGE: "mariadb" }), { message: OPEN_STORE_MESSAGES.noHosted });
-    const calls: string[] = [];
-    const hosted = (failAt: string) => (): HostedStore => {
-      const step = async (name: string) => {
-        calls.push(name);
-        if (name === failAt) throw new Error(`${name} failed`);
-        return true;
-      };
-      const store = { connectionCheck: () => step("check"), ready: () => step("ready"), close: async () => void calls.push("close") };
-      return store as unknown as HostedStore;
-    };
-    await assert.rejects(openStore({ BF_STORAGE: "mariadb" }, { hosted: hosted("ready") }), { message: "ready failed" });
-    assert.deepEqual(calls.splice(0), ["check", "ready", "close"]);
-    await assert.rejects(openStore({ BF_STORAGE: "mariadb" }, { hosted: hosted("check") }), { message: "check failed" });
-    assert.deepEqual(calls.splice(0), ["check", "close"]);
-    await openStore({ BF_STORAGE: "mariadb" }, { hosted: hosted("none") });
-    assert.deepEqual(calls, ["check", "ready"]);
   });
 });

@@ -3,6 +3,7 @@
 
 import Database from "better-sqlite3";
 import fs from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { exportChecks, validateExport, type ExportPoint, type MarketExport } from "../formats/market-export.ts";
 import { itemMetadata, retainedMetadata, type ItemMetadata } from "../formats/item-metadata.ts";
@@ -11,7 +12,20 @@ import { countPoints, SLICE_MS } from "./export-transfer.ts";
 import { importInWorker, importTextInWorker } from "./store-worker.ts";
 import { restrictToOwner } from "../base/private-file.ts";
 import { parseJSON } from "../http/http.ts";
-import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointRow, SourceRow, Store, StoreOverview } from "./store.ts";
+import { ReadPool } from "./read-pool.ts";
+import { nextTurn } from "../base/thread-source.ts";
+import type {
+  CatalogRow,
+  ImportResult,
+  ItemMatch,
+  ItemSeries,
+  ItemSeriesJSON,
+  MarketRow,
+  PointRow,
+  SourceRow,
+  Store,
+  StoreOverview,
+} from "./store.ts";
 
 export const MARKET_STORE_MESSAGES = {
   older: "Cette sauvegarde est plus ancienne que les données déjà importées.",
@@ -26,6 +40,13 @@ export const SEARCH_LIMIT = 80;
 export const THREAD_AT = 10_000;
 /** Bytes of JSON text from which an import is parsed on its own thread (some milliseconds here). */
 export const TEXT_THREAD_AT = 1024 * 1024;
+const MMAP_BYTES = 1 << 30;
+/** Reading threads: one processor stays with the service's own thread. */
+export const READERS = Math.min(4, Math.max(1, availableParallelism() - 1));
+/** Rows of a series read at once; the service gets a turn between chunks once a slice is used up. */
+export const SERIES_CHUNK = 2048;
+/** A long read starts again at most this often when other writes land between its slices. */
+const READ_RETRIES = 3;
 
 /** Tables and indexes, created where absent; existing ones are left as they are. */
 export const SCHEMA: readonly string[] = [
@@ -76,6 +97,16 @@ export interface MarketStoreOptions {
   /** Time and heap limits of an import thread. */
   importTimeoutMs?: number;
   importHeapMb?: number;
+  /**
+   * Time a long read (a series, the recent points) holds the thread before the event
+   * loop gets a turn (`SLICE_MS`); Infinity reads in one go, as a thread of its own may.
+   */
+  sliceMs?: number;
+  /**
+   * Threads that read series text for replies, each with its own connection (`READERS`);
+   * 0 reads them here. A database in memory always reads here.
+   */
+  readers?: number;
 }
 
 interface ClassMetadata {
@@ -112,6 +143,9 @@ export function openDatabase(file: string): Database.Database {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // Reads of many distinct items touch pages all over the file: mapped, they cost no
+    // system call each.
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     db.pragma("foreign_keys = ON");
     for (const statement of SCHEMA) db.exec(statement);
     // Databases made before item classes existed lack these columns.
@@ -149,30 +183,34 @@ const SQL = {
     ORDER BY fold_case(name), name, id LIMIT ${SEARCH_LIMIT}`,
   item: `SELECT id, name, class_id AS classId, subclass_id AS subclassId FROM items
     WHERE source = ? AND market = ? AND id = ?`,
-  points: "SELECT time, payload FROM points WHERE source = ? AND market = ? AND item = ? ORDER BY time, duration",
-  catalog: `SELECT i.id, i.name, i.source, i.class_id AS classId, i.subclass_id AS subclassId,
-      max(p.time) AS observedAt, count(*) AS samples
-    FROM items AS i JOIN points AS p ON p.source = i.source AND p.market = i.market AND p.item = i.id
-    WHERE i.market = ? GROUP BY i.source, i.id
-    ORDER BY observedAt DESC, samples DESC, i.source, i.id`,
-  // (a) every point since the start of the window; (b) per item and source the newest
-  // earlier point with a usable price, found by a backward walk of the primary key.
-  recent: `SELECT p.source, p.item AS id, p.payload, p.time, p.duration
-      FROM items AS i JOIN points AS p ON p.source = i.source AND p.market = i.market AND p.item = i.id AND p.time >= @since
-      WHERE i.market = @market
-    UNION ALL
-    SELECT p.source, p.item AS id, p.payload, p.time, p.duration
-      FROM items AS i JOIN points AS p ON p.rowid = (
-        SELECT q.rowid FROM points AS q
-        WHERE q.source = i.source AND q.market = i.market AND q.item = i.id AND q.time < @since
-          AND json_extract(q.payload, '$.avg10') > 0
-          AND coalesce(json_extract(q.payload, '$.pricedStock'), json_extract(q.payload, '$.stock'), 0) >= 2
-        ORDER BY q.time DESC, q.duration DESC LIMIT 1)
-      WHERE i.market = @market
-    ORDER BY time, duration DESC`,
+  // One item's points by time, finest duration first, in chunks that follow the key.
+  pointsFirst: `SELECT time, duration, payload FROM points WHERE source = ? AND market = ? AND item = ?
+    ORDER BY time, duration LIMIT ${SERIES_CHUNK}`,
+  pointsAfter: `SELECT time, duration, payload FROM points WHERE source = ? AND market = ? AND item = ?
+    AND (time, duration) > (?, ?) ORDER BY time, duration LIMIT ${SERIES_CHUNK}`,
+  // The same points as JSON text, one chunk of times at once: per time the row of the
+  // smallest duration (SQLite takes a bare column from the row that gave the min()).
+  pointsText: `SELECT group_concat(payload, ',' ORDER BY time) AS text, count(*) AS count, max(time) AS last FROM (
+      SELECT time, payload, min(duration) FROM points WHERE source = ? AND market = ? AND item = ? AND time > ?
+      GROUP BY time ORDER BY time LIMIT ${SERIES_CHUNK})`,
+  // The catalogue item by item: each item's count and newest time from its own key range.
+  marketItems: `SELECT id, name, source, class_id AS classId, subclass_id AS subclassId FROM items
+    WHERE market = ? ORDER BY source, id`,
+  itemPoints: "SELECT max(time) AS observedAt, count(*) AS samples FROM points WHERE source = ? AND market = ? AND item = ?",
+  // Recent points are read item by item along the primary key: one range each, no sort
+  // of the whole market in SQL (which spilled to disk and grew faster than the rows).
+  recentOf: "SELECT payload, time, duration FROM points WHERE source = ? AND market = ? AND item = ? AND time >= ?",
+  // The newest earlier point with a usable price, by a backward walk of the same key.
+  referenceOf: `SELECT payload, time, duration FROM points WHERE source = ? AND market = ? AND item = ? AND time < ?
+      AND json_extract(payload, '$.avg10') > 0
+      AND coalesce(json_extract(payload, '$.pricedStock'), json_extract(payload, '$.stock'), 0) >= 2
+    ORDER BY time DESC, duration DESC LIMIT 1`,
 } as const;
 
 type Statements = { [K in keyof typeof SQL]: Database.Statement };
+
+// Thrown at a turn of a sliced read when a commit moved the data under it.
+const RESTART = Symbol("restart");
 
 export class MarketStore implements Store {
   readonly #db: Database.Database;
@@ -181,7 +219,10 @@ export class MarketStore implements Store {
   readonly #threadLimits: { timeoutMs?: number; heapMb?: number };
   readonly #sql: Statements;
   readonly #now: () => number;
-  readonly #pointRows: Database.Statement;
+  readonly #pointsFirst: Database.Statement;
+  readonly #pointsAfter: Database.Statement;
+  readonly #sliceMs: number;
+  readonly #readers: ReadPool | null;
   readonly #hasher = new HashPool();
   #imports: Promise<unknown> = Promise.resolve();
   #closed = false;
@@ -194,7 +235,15 @@ export class MarketStore implements Store {
   #writes = 0;
   readonly #write: Database.Transaction<(data: MarketExport, hash: string | undefined, write: boolean) => ImportResult | null>;
 
-  constructor({ file, now = Date.now, threadAt = THREAD_AT, importTimeoutMs, importHeapMb }: MarketStoreOptions) {
+  constructor({
+    file,
+    now = Date.now,
+    threadAt = THREAD_AT,
+    importTimeoutMs,
+    importHeapMb,
+    sliceMs = SLICE_MS,
+    readers = READERS,
+  }: MarketStoreOptions) {
     this.#db = openDatabase(file);
     this.#file = file;
     this.#now = now;
@@ -204,13 +253,62 @@ export class MarketStore implements Store {
     // Ordering by name without regard to case, beyond the ASCII folding of SQLite.
     this.#db.function("fold_case", { deterministic: true }, (text: unknown) => String(text).toLowerCase());
     this.#sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.#db.prepare(text)])) as Statements;
-    this.#pointRows = this.#sql.points.raw(true);
+    this.#pointsFirst = this.#sql.pointsFirst.raw(true);
+    this.#pointsAfter = this.#sql.pointsAfter.raw(true);
+    this.#sliceMs = sliceMs;
+    this.#readers = file === ":memory:" || readers < 1 ? null : new ReadPool({ file, size: readers });
     this.#write = this.#db.transaction((data: MarketExport, hash: string | undefined, write: boolean) => this.#replace(data, hash, write));
   }
 
   #open(): Database.Database {
     if (this.#closed || !this.#db.open) throw new Error(MARKET_STORE_MESSAGES.closed);
     return this.#db;
+  }
+
+  /** Aborted when the store closes: threads that read its file end with it. */
+  get closing(): AbortSignal {
+    return this.#closing.signal;
+  }
+
+  /** The database file a reading thread may open beside this connection; null in memory. */
+  threadFile(): string | null {
+    return this.#file === ":memory:" ? null : this.#file;
+  }
+
+  // What moves when anything commits: another connection's commit moves data_version,
+  // this connection's own writes move the counter.
+  #state(): string {
+    return `${this.#sql.dataVersion.pluck().get()}:${this.#writes}`;
+  }
+
+  /**
+   * A long read in slices, the service answering between them. `read` calls `turn()`
+   * between units of work. Another connection may commit between any two statements, so
+   * a commit seen at a turn or at the end starts the read again: an answer never mixes
+   * two imports. The last try keeps what it read.
+   */
+  async #sliced<T>(read: (turn: () => Promise<void> | null) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
+      this.#open();
+      const last = attempt >= READ_RETRIES;
+      const state = this.#state();
+      let sliceStart = performance.now();
+      const turn = (): Promise<void> | null => {
+        // The last try reads in one go.
+        if (last || performance.now() - sliceStart < this.#sliceMs) return null;
+        return nextTurn().then(() => {
+          this.#open();
+          if (this.#state() !== state) throw RESTART;
+          sliceStart = performance.now();
+        });
+      };
+      try {
+        const value = await read(turn);
+        if (last || this.#state() === state) return value;
+      } catch (error) {
+        if (error !== RESTART) throw error;
+      }
+    }
   }
 
   /** Imports one export; calls run one after another, in the order they were made. */
@@ -375,29 +473,91 @@ export class MarketStore implements Store {
   }
 
   async series(market: string, source: string, id: number): Promise<ItemSeries | null> {
+    return this.#sliced(async (turn) => {
+      const item = this.#sql.item.get(source, market, id) as ItemRecord | undefined;
+      if (!item) return null;
+      // Rows come by time, finest duration first: the first of a time is the raw
+      // observation, which wins over an aggregate of the same time. Chunks follow the key,
+      // so a long series costs the same per point as a short one.
+      const points: ExportPoint[] = [];
+      let last: number | undefined;
+      let rows = this.#pointsFirst.all(source, market, id) as [number, number, string][];
+      while (rows.length > 0) {
+        for (const [time, , payload] of rows) {
+          if (time === last) continue;
+          last = time;
+          points.push(JSON.parse(payload) as ExportPoint);
+        }
+        if (rows.length < SERIES_CHUNK) break;
+        const [time, duration] = rows[rows.length - 1]!;
+        await turn();
+        rows = this.#pointsAfter.all(source, market, id, time, duration) as [number, number, string][];
+      }
+      return { ...withClass({ id: item.id, name: item.name }, item.classId, item.subclassId), points };
+    });
+  }
+
+  async seriesJSON(market: string, source: string, id: number): Promise<ItemSeriesJSON | null> {
     this.#open();
-    const item = this.#sql.item.get(source, market, id) as ItemRecord | undefined;
-    if (!item) return null;
-    // Rows come by time, finest duration first: the first of a time is the raw
-    // observation, which wins over an aggregate of the same time.
-    const points: ExportPoint[] = [];
-    let last: number | undefined;
-    for (const [time, payload] of this.#pointRows.all(source, market, id) as [number, string][]) {
-      if (time === last) continue;
-      last = time;
-      points.push(JSON.parse(payload) as ExportPoint);
-    }
-    return { ...withClass({ id: item.id, name: item.name }, item.classId, item.subclassId), points };
+    if (this.#readers) return this.#readers.seriesJSON(market, source, id);
+    return this.#sliced(async (turn) => {
+      const item = this.#sql.item.get(source, market, id) as ItemRecord | undefined;
+      if (!item) return null;
+      const parts: Buffer[] = [Buffer.from("[")];
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const chunk = this.#sql.pointsText.get(source, market, id, after) as { text: string | null; count: number; last: number };
+        if (chunk.count === 0) break;
+        if (parts.length > 1) parts.push(Buffer.from(","));
+        parts.push(Buffer.from(chunk.text!));
+        if (chunk.count < SERIES_CHUNK) break;
+        after = chunk.last;
+        await turn();
+      }
+      parts.push(Buffer.from("]"));
+      return { ...withClass({ id: item.id, name: item.name }, item.classId, item.subclassId), points: Buffer.concat(parts) };
+    });
   }
 
   async publicCatalog(market: string): Promise<CatalogRow[]> {
-    this.#open();
-    return this.#sql.catalog.all(market) as CatalogRow[];
+    return this.#sliced(async (turn) => {
+      const rows: CatalogRow[] = [];
+      for (const item of this.#sql.marketItems.all(market) as Omit<CatalogRow, "observedAt" | "samples">[]) {
+        const { observedAt, samples } = this.#sql.itemPoints.get(item.source, market, item.id) as { observedAt: number; samples: number };
+        if (samples > 0) rows.push({ ...item, observedAt, samples });
+        await turn();
+      }
+      const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+      return rows.sort((a, b) => b.observedAt - a.observedAt || b.samples - a.samples || text(a.source, b.source) || a.id - b.id);
+    });
   }
 
   async recentPublicPoints(market: string, since: number): Promise<PointRow[]> {
-    this.#open();
-    return this.#sql.recent.all({ since, market }) as PointRow[];
+    return this.#sliced(async (turn) => {
+      const byTime = new Map<number, PointRow[]>();
+      const add = (source: string, id: number, row: Omit<PointRow, "source" | "id">): void => {
+        const point: PointRow = { source, id, payload: row.payload, time: row.time, duration: row.duration };
+        const group = byTime.get(point.time);
+        if (group) group.push(point);
+        else byTime.set(point.time, [point]);
+      };
+      for (const { source, id } of this.#sql.marketItems.all(market) as { source: string; id: number }[]) {
+        const reference = this.#sql.referenceOf.get(source, market, id, since) as Omit<PointRow, "source" | "id"> | undefined;
+        if (reference) add(source, id, reference);
+        for (const row of this.#sql.recentOf.all(source, market, id, since) as Omit<PointRow, "source" | "id">[]) add(source, id, row);
+        await turn();
+      }
+      // Ordered by time, then longest duration first, grouped by time: linear in the rows
+      // (scans give many rows one time), only the distinct times are sorted.
+      const rows: PointRow[] = [];
+      for (const time of [...byTime.keys()].sort((a, b) => a - b)) {
+        const group = byTime.get(time)!;
+        if (group.length > 1) group.sort((a, b) => b.duration - a.duration);
+        for (const row of group) rows.push(row);
+        await turn();
+      }
+      return rows;
+    });
   }
 
   async publicMarkets(): Promise<MarketRow[]> {
@@ -409,6 +569,7 @@ export class MarketStore implements Store {
     this.#closed = true;
     this.#closing.abort(new Error(MARKET_STORE_MESSAGES.closed));
     this.#hasher.close();
+    await this.#readers?.close();
     // An import thread is ended and gone before the connection closes.
     await this.#threaded?.catch(() => undefined);
     if (this.#db.open) this.#db.close();

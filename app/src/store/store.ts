@@ -42,6 +42,14 @@ export interface ItemSeries extends ItemMatch {
   points: ExportPoint[];
 }
 
+/**
+ * One item with the JSON text of the list of points `series` gives, written from the
+ * stored point texts without reading them into objects: what a reply sends as it is.
+ */
+export interface ItemSeriesJSON extends ItemMatch {
+  points: Buffer;
+}
+
 export interface CatalogRow {
   id: number;
   name: string;
@@ -70,6 +78,7 @@ export interface Store {
   overview(): Promise<StoreOverview>;
   search(market: string, source: string, q?: string): Promise<ItemMatch[]>;
   series(market: string, source: string, id: number): Promise<ItemSeries | null>;
+  seriesJSON(market: string, source: string, id: number): Promise<ItemSeriesJSON | null>;
   publicCatalog(market: string): Promise<CatalogRow[]>;
   recentPublicPoints(market: string, since: number): Promise<PointRow[]>;
   publicMarkets(): Promise<MarketRow[]>;

@@ -1,0 +1,620 @@
+// The chart layers on the market page in headless Chromium, on a real local service whose
+// store holds an imported export and whose save holds the player's trades of Linen Cloth.
+// The hosted account and administrator routes are not served by this service; the tests
+// named "interim" stand them in by request interception until the hosted service runs here.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import sharp from "sharp";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { launchBrowser } from "../test-support/browser.ts";
+import { until } from "../test-support/page-helpers.ts";
+import { startMarketPageWorld, HORDE, type MarketPageWorld } from "../test-support/market-page.ts";
+import { SOURCE_ID } from "../test-support/market-exports.ts";
+import { formatMoney } from "./i18n.ts";
+
+const HOUR = 3600;
+const DAY = 86_400;
+const LINEN = 2589;
+const HIGH_BUY = 3000;
+const LOW_SALE = 700;
+
+let browser: Browser;
+let world: MarketPageWorld;
+let start: number;
+
+before(async () => {
+  start = Math.floor(Date.now() / 60_000) * 60 - 60;
+  const buys = Array.from({ length: 5 }, () => ({ kind: "buy" as const, time: start - 2 * DAY - 1800, quantity: 2, total: 2 * HIGH_BUY }));
+  const sales = [
+    { kind: "sale" as const, time: start - DAY - 1800, quantity: 1, total: LOW_SALE },
+    { kind: "sale" as const, time: start - 5 * DAY, quantity: 3, total: 3 * LOW_SALE },
+    // Before the 30-day range: neither counted nor drawn.
+    { kind: "buy" as const, time: start - 40 * DAY, quantity: 1, total: 999 },
+  ];
+  [browser, world] = await Promise.all([launchBrowser(), startMarketPageWorld({ trades: { [LINEN]: [...buys, ...sales] } })]);
+});
+after(async () => {
+  await browser?.close();
+  await world?.close();
+});
+
+type Opened = { context: BrowserContext; page: Page; errors: string[] };
+
+async function open(setup?: (page: Page) => Promise<void>, item = LINEN): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await setup?.(page);
+  await page.goto(`${world.origin}/home?market=${encodeURIComponent(HORDE)}&item=${item}`);
+  await page.waitForSelector("#chart canvas");
+  await until(async () => (await page.locator("#chart-reading").textContent())!.length > 0, "chart drawn");
+  return { context, page, errors };
+}
+
+/** The price pane's plot in page pixels. */
+async function plot(page: Page) {
+  return page.evaluate(() => {
+    const cell = document.querySelector("#chart table tr")!.children[1]!.getBoundingClientRect();
+    const axis = document.querySelector("#chart table tr")!.children[2]!.getBoundingClientRect();
+    return { left: cell.left, top: cell.top, width: cell.width, height: cell.height, axisWidth: axis.width };
+  });
+}
+
+async function history(days: number) {
+  const now = Math.floor(Date.now() / 60_000) * 60;
+  const query = new URLSearchParams({
+    market: HORDE,
+    id: String(LINEN),
+    from: String(now - days * DAY),
+    to: String(now + 60),
+    limit: "1600",
+  });
+  const reply = await fetch(`${world.origin}/api/public/history?${query}`);
+  const body = (await reply.json()) as { serverTime: number; points: { time: number; avg10: number; min: number }[] };
+  return body.points.filter((p) => p.time >= body.serverTime - days * DAY && p.time <= body.serverTime);
+}
+
+async function tooltipAt(page: Page, x: number, y: number) {
+  await page.mouse.move(x, y);
+  await page.waitForTimeout(60);
+  return page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>(".chart-point-tooltip")!;
+    const rows = Array.from(box.querySelectorAll(".chart-point-row"), (row) => ({
+      label: row.querySelector(".chart-point-label")!.textContent,
+      estimated: row.querySelector(".chart-point-estimated") !== null,
+      value: row.querySelector(".coin-money")?.getAttribute("aria-label") ?? row.querySelector(".chart-point-value")!.textContent,
+    }));
+    const line = document.querySelector<HTMLElement>(".chart-continuous-crosshair")!;
+    return {
+      hidden: box.hidden,
+      rows,
+      top: box.getBoundingClientRect().top - box.parentElement!.getBoundingClientRect().top,
+      bottom: box.getBoundingClientRect().bottom - box.parentElement!.getBoundingClientRect().top,
+      line: line.hidden ? null : line.getBoundingClientRect().left - line.parentElement!.getBoundingClientRect().left,
+      time: document.querySelector<HTMLElement>(".chart-crosshair-time")!.textContent,
+    };
+  });
+}
+
+/** Centres of the pixels of one colour in the price pane. */
+async function spots(page: Page, colour: [number, number, number], tolerance = 6) {
+  const area = await plot(page);
+  const shot = await page.screenshot({ clip: { x: area.left, y: area.top, width: area.width, height: area.height } });
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const hits: { x: number; y: number }[] = [];
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const at = (y * info.width + x) * info.channels;
+      if (colour.every((c, i) => Math.abs(data[at + i]! - c) <= tolerance)) hits.push({ x, y });
+    }
+  }
+  // Group into blobs by proximity.
+  const blobs: { x: number; y: number; n: number }[] = [];
+  for (const hit of hits) {
+    const blob = blobs.find((b) => Math.abs(b.x / b.n - hit.x) < 8 && Math.abs(b.y / b.n - hit.y) < 8);
+    if (blob) {
+      blob.x += hit.x;
+      blob.y += hit.y;
+      blob.n++;
+    } else blobs.push({ x: hit.x, y: hit.y, n: 1 });
+  }
+  return blobs.filter((b) => b.n >= 6).map((b) => ({ x: area.left + b.x / b.n, y: area.top + b.y / b.n }));
+}
+
+test("point tooltip: ≈ between observations and none on one, above the curves or below, a continuous time", async () => {
+  const { context, page, errors } = await open();
+  try {
+    await page.click('button[data-days="1"]');
+    await page.waitForTimeout(400);
+    const points = await history(1);
+    const area = await plot(page);
+    const step = area.width / (points.length - 1);
+    const mid = area.top + area.height / 2;
+    // Observations stand about a step apart; on one the recorded value shows without "≈".
+    for (const k of [1, Math.floor(points.length / 2)]) {
+      let found: Awaited<ReturnType<typeof tooltipAt>> | null = null;
+      for (let dx = -3; dx <= 3 && !found; dx++) {
+        const at = await tooltipAt(page, Math.round(area.left + k * step) + dx, mid);
+        if (at.rows[0]?.estimated === false) found = at;
+      }
+      assert.ok(found, `observation ${k} under the pointer`);
+      assert.deepEqual(
+        found.rows.slice(0, 2).map((r) => [r.label, r.value]),
+        [
+          ["Avg10 :", formatMoney(points[k]!.avg10, "en")],
+          ["Min :", formatMoney(points[k]!.min, "en")],
+        ],
+      );
+    }
+    const between = await tooltipAt(page, Math.round(area.left + 2.5 * step), mid);
+    assert.deepEqual(
+      between.rows.map((r) => [r.label, r.estimated]),
+      [
+        ["Avg10 :", true],
+        ["Min :", true],
+        ["Volume :", false],
+      ],
+    );
+    // The vertical line stands on the pointer's pixel, between the recorded bars.
+    const hostLeft = (await page.locator("#chart").boundingBox())!.x;
+    assert.ok(Math.abs(between.line! - (Math.round(area.left + 2.5 * step) - hostLeft)) < 1, `line at ${between.line}`);
+    // The time runs with the pointer between the hourly observations instead of snapping to one.
+    const later = await tooltipAt(page, Math.round(area.left + 2.5 * step) + 12, mid);
+    assert.match(between.time!, /\d\d:\d\d$/);
+    assert.notEqual(later.time, between.time);
+    // The box rides above the highest curve, and goes below where the curves reach the top.
+    const high = points.reduce((best, p, k) => (p.avg10 > points[best]!.avg10 ? k : best), 0);
+    const low = points.reduce((best, p, k) => (p.min < points[best]!.min ? k : best), 0);
+    const atHigh = await tooltipAt(page, area.left + high * step, mid);
+    const atLow = await tooltipAt(page, area.left + low * step, mid);
+    assert.ok(atHigh.top > area.height * 0.25, `below the curves at their top: ${atHigh.top}`);
+    assert.ok(atLow.bottom < area.height * 0.75, `above the curves at their bottom: ${atLow.bottom}`);
+    // Off the plot and over the axis: nothing.
+    const off = await tooltipAt(page, area.left + area.width + area.axisWidth / 2, mid);
+    assert.equal(off.hidden, true);
+    assert.equal(off.line, null);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("coin price axis and trend colours: the axis fits the item's coins, each line takes its visible trend", async () => {
+  const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+  const label = (page: Page, key: string) =>
+    page.locator(`input[data-series="${key}"]`).evaluate((el) => getComputedStyle(el.closest("label")!).color);
+  // Copper Ore rises over the ten days, Mageweave Cloth falls.
+  const rising = await open(undefined, 2770);
+  const falling = await open(undefined, 4338);
+  const dear = await open(undefined, 19019);
+  try {
+    await rising.page.click('button[data-days="0"]');
+    await falling.page.click('button[data-days="0"]');
+    await until(async () => (await label(rising.page, "avg10")) === rgb("#5cd4a1"), "rising Avg10 in the up colour");
+    await until(async () => (await label(falling.page, "avg10")) === rgb("#f17b84"), "falling Avg10 in the down colour");
+    assert.equal(await label(falling.page, "min"), rgb("#f17b84"));
+    // The axis holds the widest label of its denominations: silver and copper for cloth,
+    // thousands of gold, silver and copper for the legendary sword.
+    const cheap = (await plot(rising.page)).axisWidth;
+    const costly = (await plot(dear.page)).axisWidth;
+    assert.ok(cheap >= 48 && costly > cheap + 20, `${cheap} / ${costly}`);
+    // Coins are drawn in the axis: gold-coloured pixels for the sword, none for the ore.
+    const axisPixels = async (page: Page) => {
+      const area = await plot(page);
+      const shot = await page.screenshot({ clip: { x: area.left + area.width, y: area.top, width: area.axisWidth, height: area.height } });
+      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+      let bright = 0;
+      for (let i = 0; i < data.length; i += info.channels) if (data[i]! > 150 && data[i + 1]! > 110 && data[i + 2]! < 110) bright++;
+      return bright;
+    };
+    await rising.page.mouse.move(0, 0);
+    await dear.page.mouse.move(0, 0);
+    await rising.page.waitForTimeout(300);
+    assert.ok((await axisPixels(dear.page)) > 30, "gold coins beside the sword's prices");
+    assert.equal(await axisPixels(rising.page), 0, "no gold for ore under one gold");
+    for (const o of [rising, falling, dear]) assert.deepEqual(o.errors, []);
+  } finally {
+    await Promise.all([rising.context.close(), falling.context.close(), dear.context.close()]);
+  }
+});
+
+test("trade markers come from the local route with their counts, five at one price show four and + 1, a switch hides its kind", async () => {
+  const requests: string[] = [];
+  const { context, page, errors } = await open(async (p) => {
+    p.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.includes("transactions")) requests.push(path);
+    });
+  });
+  try {
+    await until(async () => (await page.locator(".trade-buy").textContent()) === "Purchases (5)", "purchase count");
+    assert.equal(await page.locator(".trade-sale").textContent(), "Sales (2)");
+    assert.ok(requests.length > 0 && requests.every((path) => path === "/api/local/transactions"), requests.join());
+    assert.equal(
+      await page.locator(".trade-note").textContent(),
+      "Your private trades · Sale dates follow the addon’s recorded timestamp.",
+    );
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    const buys = await spots(page, [0x49, 0xe5, 0x8a]);
+    const sales = await spots(page, [0xff, 0x6b, 0x79]);
+    assert.equal(buys.length, 1, "five purchases at one time and price: one marker place");
+    assert.equal(sales.length, 2);
+    // Hovering the purchases: four entries and "+ 1"; the point tooltip stays hidden.
+    await page.mouse.move(buys[0]!.x, buys[0]!.y);
+    await until(() => page.locator(".trade-tooltip").isVisible(), "trade box");
+    const entries = await page.locator(".trade-tooltip-title").allTextContents();
+    assert.equal(entries.length, 4);
+    assert.ok(entries.every((e) => e.startsWith("Purchase · ")));
+    assert.equal(await page.locator(".trade-tooltip-more").textContent(), "+ 1");
+    const detail = page.locator(".trade-tooltip-detail").first();
+    assert.equal(await detail.textContent(), "2 × 30 · Total: 60", "quantity, unit price and total as coins");
+    assert.deepEqual(await detail.locator(".coin-money").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))), [
+      "30s",
+      "60s",
+    ]);
+    assert.equal(await page.locator(".chart-point-tooltip").isHidden(), true);
+    // Unchecking sales removes their markers; the counts stay.
+    await page.mouse.move(0, 0);
+    await page.locator(".trade-sale input").uncheck();
+    await page.waitForTimeout(300);
+    assert.equal((await spots(page, [0xff, 0x6b, 0x79])).length, 0);
+    assert.equal((await spots(page, [0x49, 0xe5, 0x8a])).length, 1);
+    assert.equal(await page.locator(".trade-sale").textContent(), "Sales (2)");
+    // On the local service the drawings only say where they are.
+    assert.equal(await page.locator(".drawing-status").textContent(), "Drawings are available on the website.");
+    assert.equal(await page.locator(".drawing-tools").isHidden(), true);
+    assert.equal(await page.locator(".drawing-sign-in").isHidden(), true);
+    assert.equal(await page.locator(".price-edit-toggle").count(), 0, "no editor without an administrator");
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+// ---- interim: the hosted routes stood in by request interception ------------------------
+
+const CSRF = "interim-csrf-value";
+const member = (admin: boolean) => ({
+  available: true,
+  mode: "hosted",
+  user: { id: 7, email: "player@example.test", locale: "en", nickname: "Player", avatar: null, admin },
+  csrf: CSRF,
+  rewards: { balance: 0, earned: 0, revision: 0 },
+});
+
+/** A signed-in hosted account whose trades are, here, the local save's. */
+async function asHosted(page: Page, admin = false): Promise<void> {
+  await page.route("**/api/account/me", (route) => route.fulfill({ json: member(admin) }));
+  await page.route("**/api/account/transactions?**", async (route) => {
+    const url = new URL(route.request().url());
+    url.pathname = "/api/local/transactions";
+    await route.fulfill({ response: await route.fetch({ url: url.toString() }) });
+  });
+}
+
+type Drawing = { id: string; kind: string; price?: number; a?: { time: number; price: number }; b?: { time: number; price: number } };
+type Post = { body: { market: string; id: number; revision: number; mutation: string; drawings: Drawing[] }; token: string | undefined };
+
+/** A stand-in of the drawings route: one list with its revision, replays and conflicts as the site answers them. */
+function interimDrawingStore(revision = 0, drawings: Drawing[] = []) {
+  const store = { revision, drawings, mutation: "", posts: [] as Post[], failNextReply: false };
+  const handler = async (route: Route) => {
+    const request = route.request();
+    if (request.method() === "GET") return route.fulfill({ json: { revision: store.revision, drawings: store.drawings } });
+    const body = JSON.parse(request.postData() ?? "{}") as Post["body"];
+    store.posts.push({ body, token: request.headers()["x-bf-token"] });
+    let reply: { status: number; json: unknown };
+    if (store.mutation === body.mutation && JSON.stringify(store.drawings) === JSON.stringify(body.drawings)) {
+      reply = { status: 200, json: { revision: store.revision, drawings: store.drawings } };
+    } else if (body.revision !== store.revision) {
+      reply = { status: 409, json: { code: "DRAWING_CONFLICT" } };
+    } else if (body.drawings.length > 50) {
+      reply = { status: 400, json: { code: "INVALID_DRAWING" } };
+    } else {
+      Object.assign(store, { revision: store.revision + 1, drawings: body.drawings, mutation: body.mutation });
+      reply = { status: 200, json: { revision: store.revision, drawings: store.drawings } };
+    }
+    if (store.failNextReply) {
+      // Stored, but the reply is lost on its way back.
+      store.failNextReply = false;
+      return route.fulfill({ status: 503, json: { code: "UNAVAILABLE" } });
+    }
+    return route.fulfill(reply);
+  };
+  return { store, install: (page: Page) => page.route("**/api/account/chart-drawings?**", handler) };
+}
+
+const status = (page: Page) => page.locator(".drawing-status").textContent();
+const statusIs = (page: Page, text: string) => until(async () => (await status(page)) === text, `status "${text}"`);
+
+test("interim (drawings route intercepted): levels and lines saved with their revision, shown again after a reload", async () => {
+  const { store, install } = interimDrawingStore(4);
+  const { context, page, errors } = await open(async (p) => {
+    await asHosted(p);
+    await install(p);
+  });
+  try {
+    await statusIs(page, "Private · 0 drawings · Saved automatically");
+    const area = await plot(page);
+    await page.click('[data-drawing-tool="horizontal"]');
+    await statusIs(page, "Click a price level");
+    await page.mouse.click(area.left + area.width * 0.3, area.top + area.height * 0.35);
+    await statusIs(page, "Private · 1 drawing · Saved automatically");
+    const [first] = store.posts;
+    assert.equal(first!.token, CSRF);
+    assert.deepEqual([first!.body.market, first!.body.id, first!.body.revision, first!.body.drawings.length], [HORDE, LINEN, 4, 1]);
+    assert.match(first!.body.mutation, /^[0-9a-f-]{36}$/);
+    assert.equal(first!.body.drawings[0]!.kind, "horizontal");
+    assert.ok(first!.body.drawings[0]!.price! > 0);
+
+    await page.click('[data-drawing-tool="line"]');
+    await page.mouse.click(area.left + area.width * 0.2, area.top + area.height * 0.7);
+    await statusIs(page, "Click the second point · Esc to cancel");
+    await page.mouse.click(area.left + area.width * 0.8, area.top + area.height * 0.25);
+    await statusIs(page, "Private · 2 drawings · Saved automatically");
+    const line = store.posts[1]!.body;
+    assert.equal(line.revision, 5, "based on the revision the first save answered");
+    const drawn = line.drawings[1]!;
+    assert.equal(drawn.kind, "line");
+    assert.ok(Number.isInteger(drawn.a!.time) && drawn.b!.time > drawn.a!.time);
+    assert.ok(drawn.a!.price < drawn.b!.price);
+
+    await page.reload();
+    await statusIs(page, "Private · 2 drawings · Saved automatically");
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    assert.ok((await spots(page, [0xe7, 0xc2, 0x76], 10)).length >= 2, "the saved drawings are painted again");
+
+    // The screenshot: a drawing, trade markers, the coin axis and the tooltip open.
+    await page.locator("#market").scrollIntoViewIfNeeded();
+    const shown = await plot(page);
+    await page.mouse.move(shown.left + shown.width * 0.55, shown.top + shown.height * 0.6);
+    await until(() => page.locator(".chart-point-tooltip").isVisible(), "tooltip");
+    mkdirSync("test-artifacts", { recursive: true });
+    await page.locator("#market").screenshot({ path: "test-artifacts/market-chart-layers.png" });
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("interim (drawings route intercepted): a second tab's save meets the conflict, the 51st drawing is refused, a lost reply is replayed", async () => {
+  const { store, install } = interimDrawingStore(0);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+  try {
+    const tab = async () => {
+      const page = await context.newPage();
+      await asHosted(page);
+      await install(page);
+      await page.goto(`${world.origin}/home?market=${encodeURIComponent(HORDE)}&item=${LINEN}`);
+      await statusIs(page, "Private · 0 drawings · Saved automatically");
+      return page;
+    };
+    const [one, two] = [await tab(), await tab()];
+    const level = async (page: Page, at = 0.4) => {
+      const area = await plot(page);
+      await page.click('[data-drawing-tool="horizontal"]');
+      await page.mouse.click(area.left + area.width / 2, area.top + area.height * at);
+    };
+    await level(one);
+    await statusIs(one, "Private · 1 drawing · Saved automatically");
+    await level(two);
+    await statusIs(two, "Changed in another tab. Reload before drawing.");
+    assert.equal(await two.locator(".drawing-status").getAttribute("class"), "drawing-status error");
+    assert.equal(await two.locator('[data-drawing-tool="reload"]').isVisible(), true);
+    assert.equal(await two.locator('[data-drawing-tool="horizontal"]').isDisabled(), true, "drawing is refused until reloaded");
+    two.once("dialog", (dialog) => void dialog.accept());
+    await two.click('[data-drawing-tool="reload"]');
+    await statusIs(two, "Private · 1 drawing · Saved automatically");
+
+    // A lost reply: the failure shows, Retry sends the same change, the site answers a replay.
+    store.failNextReply = true;
+    await level(one, 0.6);
+    await statusIs(one, "Not saved / unavailable. Retry before leaving.");
+    const lost = store.posts.at(-1)!.body;
+    const revision = store.revision;
+    await one.click('[data-drawing-tool="retry"]');
+    await statusIs(one, "Private · 2 drawings · Saved automatically");
+    const retried = store.posts.at(-1)!.body;
+    assert.equal(retried.mutation, lost.mutation);
+    assert.deepEqual(retried.drawings, lost.drawings);
+    assert.equal(store.revision, revision, "a replay leaves the revision");
+
+    // Fifty drawings: the status says so and no 51st is started.
+    store.drawings = Array.from({ length: 50 }, (_, i) => ({ id: crypto.randomUUID(), kind: "horizontal", price: 1000 + i }));
+    store.revision += 1;
+    store.mutation = "";
+    await one.reload();
+    await statusIs(one, "50 drawings maximum. Delete one to add another.");
+    const posts = store.posts.length;
+    await one.click('[data-drawing-tool="horizontal"]');
+    const area = await plot(one);
+    await one.mouse.click(area.left + area.width / 2, area.top + area.height / 2);
+    await one.waitForTimeout(300);
+    assert.equal(store.posts.length, posts);
+  } finally {
+    await context.close();
+  }
+});
+
+/** The y of the only visible line's pixels in one column of the price pane. */
+async function lineY(page: Page, x: number): Promise<number> {
+  const area = await plot(page);
+  const shot = await page.screenshot({ clip: { x: Math.round(x) - 1, y: area.top, width: 3, height: area.height } });
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const trend = ["#5cd4a1", "#f17b84", "#9aa5ab"].map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)));
+  const ys: number[] = [];
+  for (let y = 0; y < info.height; y++) {
+    const at = (y * info.width + 1) * info.channels;
+    if (trend.some((c) => c.every((v, i) => Math.abs(data[at + i]! - v) <= 8))) ys.push(y);
+  }
+  assert.ok(ys.length > 0, "the line crosses the column");
+  return area.top + ys[Math.floor(ys.length / 2)]!;
+}
+
+test("interim (administrator routes intercepted): a drag past 3 pixels opens the dialog, the correction is recorded and the chart reloaded; a concurrent change and a failed history read", async () => {
+  const corrections: { body: Record<string, unknown>; token: string | undefined }[] = [];
+  let correctStatus = 200;
+  let adminReads = 0;
+  let adminFails = false;
+  const { context, page, errors } = await open(async (p) => {
+    await asHosted(p, true);
+    await p.route("**/api/admin/history?**", async (route) => {
+      adminReads++;
+      if (adminFails) return route.fulfill({ status: 500, json: { code: "INTERNAL" } });
+      const url = new URL(route.request().url());
+      url.pathname = "/api/public/history";
+      const reply = await route.fetch({ url: url.toString() });
+      await route.fulfill({ json: { ...(await reply.json()), correctionSource: SOURCE_ID } });
+    });
+    await p.route("**/api/admin/correct", async (route) => {
+      const request = route.request();
+      corrections.push({ body: JSON.parse(request.postData() ?? "{}"), token: request.headers()["x-bf-token"] });
+      await route.fulfill(correctStatus === 200 ? { json: { ok: true } } : { status: correctStatus, json: { code: "CONFLICT" } });
+    });
+  });
+  try {
+    await until(() => page.locator(".price-edit-toggle").isVisible(), "editor toggle");
+    assert.equal(await page.locator(".price-edit-hint").textContent(), "Admin · right-click a price point to edit.");
+    await page.click('button[data-days="1"]');
+    await page.locator('input[data-series="min"]').uncheck();
+    await page.locator(".price-edit-toggle input").check();
+    assert.equal(await page.locator(".price-edit-hint").textContent(), "Drag a point or right-click to edit its price.");
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
+    const points = await history(1);
+    const area = await plot(page);
+    const k = Math.floor(points.length / 2);
+    const x = Math.round(area.left + (k * area.width) / (points.length - 1)) - 1;
+    const y = await lineY(page, x);
+
+    // Three pixels or less: nothing opens.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 3, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), false);
+
+    // Past three pixels: the dialog, pre-filled with the dragged price.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 5 });
+    assert.equal(await page.locator(".price-edit-ghost").isVisible(), true);
+    await page.mouse.up();
+    await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog");
+    assert.equal(await page.locator(".price-edit-dialog select").inputValue(), "avg10");
+    assert.equal(await page.locator(".price-edit-resolution").textContent(), "Individual observation");
+    const coins = await page.locator(".price-edit-coins input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    const dragged = Number(coins[0]) * 10000 + Number(coins[1]) * 100 + Number(coins[2]);
+    assert.ok(dragged > 0 && dragged < points[k]!.avg10, `dragged down to ${dragged}`);
+    const reads = adminReads;
+    await page.click(".price-edit-dialog button[type=submit]");
+    await until(
+      async () =>
+        (await page.locator(".price-edit-hint").textContent()) === "Correction saved. The original is kept in the admin audit log.",
+      "saved hint",
+    );
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), false);
+    assert.ok(adminReads > reads, "the chart was read again");
+    assert.equal(corrections.length, 1);
+    assert.equal(corrections[0]!.token, CSRF);
+    assert.deepEqual(corrections[0]!.body, {
+      sourceId: SOURCE_ID,
+      market: HORDE,
+      id: LINEN,
+      time: points[k]!.time,
+      duration: 0,
+      field: "avg10",
+      value: dragged,
+      expected: points[k]!.avg10,
+      reason: "Chart correction (avg10)",
+    });
+
+    // A concurrent correction: 409 keeps the dialog open with its text.
+    correctStatus = 409;
+    await page.mouse.click(x, y, { button: "right" });
+    await until(() => page.locator(".price-edit-menu").isVisible(), "menu");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Edit price…");
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Enable dragging");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog from the menu");
+    await page.locator(".price-edit-coins input").nth(2).fill("7");
+    await page.locator(".price-edit-coins input").nth(1).fill("0");
+    await page.locator(".price-edit-coins input").nth(0).fill("9");
+    await page.click(".price-edit-dialog button[type=submit]");
+    await until(
+      async () =>
+        (await page.locator(".price-edit-feedback").textContent()) === "This price has changed. Cancel, refresh the chart and try again.",
+      "conflict text",
+    );
+    assert.equal(corrections.at(-1)!.body.value, 90007);
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), true);
+    await page.keyboard.press("Escape");
+    await until(async () => !(await page.locator(".price-edit-dialog").isVisible()), "dialog closed");
+
+    // A failed administrator read: the public prices, editing unavailable.
+    adminFails = true;
+    await page.click('button[data-days="7"]');
+    await until(
+      async () =>
+        (await page.locator(".price-edit-hint").textContent()) === "Prices loaded. Admin editing is unavailable; refresh to retry.",
+      "unavailable hint",
+    );
+    assert.equal(await page.locator(".price-edit-toggle input").isDisabled(), true);
+    assert.equal(await page.locator(".price-edit-toggle input").isChecked(), false);
+    assert.equal(await page.locator("#chart-empty").isHidden(), true);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("interim (account routes intercepted): signed out on the hosted site, trades ask to sign in and drawings offer it; Escape drops a half-drawn line", async () => {
+  const out = await open(async (p) => {
+    await p.route("**/api/account/me", (route) => route.fulfill({ json: { available: true, mode: "hosted", user: null } }));
+    await p.route("**/api/account/transactions?**", (route) => route.fulfill({ status: 401, json: { code: "LOGIN_REQUIRED" } }));
+  });
+  try {
+    await statusIs(out.page, "Save your lines to your account.");
+    assert.equal(await out.page.locator(".drawing-sign-in").textContent(), "Sign in to draw");
+    assert.equal(await out.page.locator(".drawing-sign-in").getAttribute("href"), "/account/login");
+    await until(
+      async () => (await out.page.locator(".trade-note").textContent()) === "Sign in to see your purchases and sales.",
+      "login note",
+    );
+    assert.deepEqual(await out.page.locator(".trade-buy, .trade-sale").allTextContents(), ["Purchases (0)", "Sales (0)"]);
+    assert.deepEqual(
+      await out.page.locator(".trade-buy input, .trade-sale input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled)),
+      [true, true],
+    );
+    assert.deepEqual(out.errors, []);
+  } finally {
+    await out.context.close();
+  }
+
+  const { store, install } = interimDrawingStore(2);
+  const { context, page } = await open(async (p) => {
+    await asHosted(p);
+    await install(p);
+  });
+  try {
+    await statusIs(page, "Private · 0 drawings · Saved automatically");
+    const area = await plot(page);
+    await page.click('[data-drawing-tool="line"]');
+    await page.mouse.click(area.left + area.width * 0.3, area.top + area.height * 0.5);
+    await statusIs(page, "Click the second point · Esc to cancel");
+    assert.equal(await page.locator("#chart").evaluate((el) => el.classList.contains("drawing-active")), true);
+    await page.keyboard.press("Escape");
+    await statusIs(page, "Private · 0 drawings · Saved automatically");
+    assert.equal(await page.locator('[data-drawing-tool="select"]').getAttribute("aria-pressed"), "true");
+    assert.equal(store.posts.length, 0, "nothing saved");
+  } finally {
+    await context.close();
+  }
+});
