@@ -7,7 +7,7 @@ import { unpackMarket } from "../formats/market-codec.ts";
 import { defaultPlans, type PlanId } from "../../shared/plan-contract.ts";
 import { hostedRoutes } from "../../test-support/hosted-routes.ts";
 import type { TestReply } from "../../test-support/http-client.ts";
-import { registryFixture } from "../../test-support/market-registry.ts";
+import { registryFixture } from "../../test-support/registry-fixtures.ts";
 import { MarketFeed } from "./market-feed.ts";
 import { freeEntitlement } from "./market-feed-routes.ts";
 

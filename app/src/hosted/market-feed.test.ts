@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { defaultPlans, type FeedPolicy, type LegacyFeedPolicy } from "../../shared/plan-contract.ts";
 import { unpackMarket, validateMarketRows } from "../formats/market-codec.ts";
 import { effectivePolicy } from "../formats/market-policy.ts";
-import { registryFixture, rejectsWith, type RegistryFixture } from "../../test-support/market-registry.ts";
+import { registryFixture, rejectsWith, type RegistryFixture } from "../../test-support/registry-fixtures.ts";
 import { encodeFeedRows, feedWindow, MarketFeed, PROJECTION_OFFSET, type FeedRow } from "./market-feed.ts";
 
 const DAY = 86400;
