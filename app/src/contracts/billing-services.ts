@@ -33,6 +33,8 @@ export interface PlanCatalog {
 /** `Membership(pool, {mail})`. */
 export interface Membership {
   status(userId: string): Promise<Entitlement>;
+  /** Fails with "PREMIUM_REQUIRED" (403) for a non-member while membership is enforced. */
+  requirePremium(userId: string): Promise<void>;
   /** The server reads whether the PayPal provider is available. */
   settings(): Promise<{ paypal: boolean }>;
   protection: BillingProtection;

@@ -7,12 +7,14 @@ import { siteGateRoutes, type LegacyDevices, type PrivateAccess } from "../site/
 import { discoveryRoutes, forumRoutes } from "../site/site-seo.ts";
 import { healthRoutes } from "../site/health.ts";
 import { localApiRoutes, localTransactionRoutes, type LocalApi } from "../companion/local-api.ts";
-import { accountRoutes } from "../accounts/account-routes.ts";
+import { accountRoutes, type AccountProfiles } from "../accounts/account-routes.ts";
 import { retentionPageRoutes } from "../accounts/retention-page.ts";
 import { followedMarketRoutes, type FollowedMarkets } from "../accounts/followed-markets.ts";
 import { companionLoginRoutes, companionProfileRoutes } from "../accounts/companion-routes.ts";
 import type { AccountDevices } from "../accounts/account-devices.ts";
 import type { Accounts } from "../accounts/accounts.ts";
+import type { ChartDrawings } from "../accounts/chart-drawings.ts";
+import type { PersonalStore, RuleStore } from "../contracts/rules-services.ts";
 import type { Membership } from "../contracts/billing-services.ts";
 import type { ScanRewards } from "../contracts/hosted-services.ts";
 import { addressBanRoutes, communityRoutes, type CommunityRouteServices } from "../community/community-routes.ts";
@@ -43,12 +45,17 @@ export interface RouteServices {
   community?: CommunityRouteServices;
   /** Hosted: the import queue behind the companions' uploads. */
   companionUploads?: CompanionUploadServices;
+  /** Hosted: what the account routes add: drawings, the rule and private stores, `me`'s profile, the premium test. */
+  drawings?: ChartDrawings;
+  ruleStores?: { rules: RuleStore; personal: PersonalStore };
+  profiles?: AccountProfiles;
+  premium?: Pick<Membership, "requirePremium">;
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
 export function routeTable(services: RouteServices): Route[] {
   const { files, publicApi, origin, privateAccess, legacyDevices, localApi, collectorRuns, community } = services;
-  const { accounts, devices, followed, membership, rewards } = services;
+  const { accounts, devices, followed, membership, rewards, drawings, ruleStores, profiles, premium } = services;
   return [
     // 1. robots.txt and sitemap.xml, before every other route.
     ...discoveryRoutes(origin),
@@ -75,7 +82,7 @@ export function routeTable(services: RouteServices): Route[] {
     // 13. The followed markets of an account or a companion.
     ...followedMarketRoutes({ followed, accounts, devices, origin }),
     // 14. /api/account/: the account routes.
-    ...accountRoutes(),
+    ...accountRoutes({ accounts, devices, drawings, ruleStores, community: community?.community, profiles, premium, rewards, origin }),
     // 15. Hosted: /api/companion/market/, the market feed.
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
     ...companionProfileRoutes({ devices, followed, membership, rewards }),
