@@ -18,6 +18,12 @@ import type { PersonalStore, RuleStore } from "../contracts/rules-services.ts";
 import type { Membership } from "../contracts/billing-services.ts";
 import type { ScanRewards } from "../contracts/hosted-services.ts";
 import { addressBanRoutes, communityRoutes, type CommunityRouteServices } from "../community/community-routes.ts";
+import {
+  companionTransactionRoutes,
+  marketFeedRoutes,
+  type MarketFeedRouteServices,
+  type TransactionRouteServices,
+} from "../hosted/market-feed-routes.ts";
 import { companionUploadRoutes, type CompanionUploadServices } from "../hosted/companion-upload-routes.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
@@ -43,6 +49,9 @@ export interface RouteServices {
   rewards?: Pick<ScanRewards, "balance">;
   /** Hosted: the community, accounts and administration services of the community router. */
   community?: CommunityRouteServices;
+  /** Hosted: the companion market feed family, and the ledger of the companion's transactions. */
+  marketFeed?: MarketFeedRouteServices;
+  transactions?: TransactionRouteServices;
   /** Hosted: the import queue behind the companions' uploads. */
   companionUploads?: CompanionUploadServices;
   /** Hosted: what the account routes add: drawings, the rule and private stores, `me`'s profile, the premium test. */
@@ -84,8 +93,10 @@ export function routeTable(services: RouteServices): Route[] {
     // 14. /api/account/: the account routes.
     ...accountRoutes({ accounts, devices, drawings, ruleStores, community: community?.community, profiles, premium, rewards, origin }),
     // 15. Hosted: /api/companion/market/, the market feed.
+    ...marketFeedRoutes(services.marketFeed ?? {}),
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
     ...companionProfileRoutes({ devices, followed, membership, rewards }),
+    ...companionTransactionRoutes(services.transactions ?? {}),
     ...companionUploadRoutes(services.companionUploads),
     // 17-20. Hosted: the site-password boundary, pairing and login, the login page, then
     // nothing more without a site session.
