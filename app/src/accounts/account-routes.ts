@@ -119,7 +119,8 @@ async function me(services: AccountRouteServices, request: IncomingMessage): Pro
   const { nickname, avatar, admin } = profile;
   reply.user = { id: session.id, email: session.email, locale: session.locale, nickname, avatar, admin };
   reply.csrf = session.csrf;
-  if (rewards) reply.rewards = await rewards.balance(session.id);
+  // A signed-in account always has a balance; null only stands for no account.
+  if (rewards) reply.rewards = (await rewards.balance(session.id)) ?? undefined;
   return reply;
 }
 

@@ -53,7 +53,13 @@ after(async () => {
 });
 
 /** A site folder of its own (password file, optional legacy device file) and the environment of a service on `port`. */
-function site(name: string, port: number, database: TestDatabase, extra: Record<string, string> = {}, legacy?: string) {
+function site(
+  name: string,
+  port: number,
+  database: TestDatabase,
+  extra: Record<string, string> = {},
+  legacy?: string,
+): Record<string, string> {
   const dir = join(folder, name);
   mkdirSync(dir);
   const passwordFile = join(dir, "site-password");
