@@ -45,6 +45,7 @@ const site = await hostedRoutes(
       usage: async (userId, tier, bytes) => void usage.push([userId, tier, bytes]),
       now: () => now,
     },
+    transactions: { ledger: f.store.pool, authenticate: async (header) => (header ? (devices[header] ?? null) : null) },
   }),
   after,
 );
@@ -145,4 +146,12 @@ test("chunks: JSON only, the policy from the entitlement, paid usage after the r
     const answer = await site.send({ method, path, headers: { authorization: "Bearer owned", "content-type": "application/json" }, body });
     assert.deepEqual([answer.status, answer.text], [404, JSON.stringify({ code: "NOT_FOUND" })], `${method} ${path}`);
   }
+});
+
+test("the transaction ledger route: LOGIN_REQUIRED without an account, the packet after the cursor, bad cursors refused", async () => {
+  const unowned = await get("/api/companion/transactions", { authorization: "Bearer unowned" });
+  assert.deepEqual([unowned.status, unowned.json()], [401, { code: "LOGIN_REQUIRED" }]);
+  const packet = await get("/api/companion/transactions");
+  assert.deepEqual(packet.json(), { version: 1, addonId: null, transactions: [], cursor: 0, more: false });
+  for (const since of ["-1", "1.5", "x"]) assert.equal((await get(`/api/companion/transactions?since=${since}`)).status, 400);
 });
