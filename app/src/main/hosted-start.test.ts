@@ -294,6 +294,12 @@ test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion log
       [310, 320],
     );
 
+    // The companion's profile: membership is not built yet, so every account reads the free tier.
+    const profile = await request({ path: "/api/companion/profile", headers: bearer });
+    assert.equal(profile.status, 200, profile.text);
+    const shown = profile.json() as { nickname: string; marketTier: string; rewards: { balance: number } };
+    assert.deepEqual([shown.nickname, shown.marketTier, shown.rewards.balance], ["RoadRunner", "free", 0]);
+
     const write = { cookie, "x-bf-token": account.csrf };
     const listed = (await request({ path: "/api/account/devices", headers: { cookie } })).json() as { devices: Array<{ id: string }> };
     assert.deepEqual(
