@@ -133,8 +133,7 @@ test("the road: setup, the site on MariaDB, imports by the tool and behind the s
     const again = await request({ ...post, headers: { ...post.headers, cookie, "x-bf-token": token } });
     assert.deepEqual(again.json(), { unchanged: true, items: 0, points: 0 });
 
-    // The companions' upload is served before the site password, and answers as for an
-    // unknown token until the device accounts authenticate companions.
+    // The companions' upload is served before the site password; a token no device holds is refused.
     const upload = await request({
       method: "POST",
       path: "/api/companion/import",

@@ -1,13 +1,25 @@
-// The composition root of the hosted mode: the public web site on MariaDB. It builds the
-// site-password gate, the store, the public read model and the item caches; the services of
-// later work (accounts, import queue, collector, membership, feed) have their places below
-// in the start-up order, and the hosted workers their place in the stop order.
+// The composition root of the hosted mode: the public web site on MariaDB. It builds, in the
+// start-up order, the site-password gate, the store, the private data and rule stores, the
+// chart drawings, the device registry with its legacy file, the followed markets, the public
+// read model, the import queue, the item caches, the accounts with their mailer, the
+// community and the market feed; the collector, membership and addon releases have their
+// places below, and the hosted workers their place in the stop order.
 import { join } from "node:path";
 import { companionPaths } from "../config/local.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { LocalApi } from "../companion/local-api.ts";
+import { importLegacyDevices, type AccountDevices } from "../accounts/account-devices.ts";
+import { accountMailer } from "../accounts/account-mailer.ts";
+import { Accounts } from "../accounts/accounts.ts";
+import { ChartDrawings } from "../accounts/chart-drawings.ts";
+import { FollowedMarkets } from "../accounts/followed-markets.ts";
+import { Community } from "../community/community.ts";
 import type { CommunityRouteServices } from "../community/community-routes.ts";
-import type { AccountDevices } from "../contracts/account-services.ts";
+import { Profiles } from "../community/profiles.ts";
+import { MarketFeed } from "../hosted/market-feed.ts";
+import { freeEntitlement, type MarketFeedRouteServices, type TransactionRouteServices } from "../hosted/market-feed-routes.ts";
+import { PersonalStore } from "../rules/personal-store.ts";
+import { RuleStore } from "../rules/rule-store.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
 import type { HostedWorkers } from "../contracts/hosted-services.ts";
 import { ImportQueue } from "../hosted/import-queue.ts";
@@ -20,7 +32,7 @@ import { ItemIcons } from "../market/item-icons.ts";
 import { ItemNames } from "../market/item-names.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
-import { routeTable } from "./routes.ts";
+import { routeTable, type RouteServices } from "./routes.ts";
 import { processToken, Service, type Background, type ServiceOptions } from "./service.ts";
 
 /** The hosted workers in the stop order; each was started at once when it was built. */
@@ -35,6 +47,15 @@ export function hostedBackground(workers: { readonly [K in keyof HostedWorkers]?
   };
 }
 
+/** What steps 7 to 14 build on the store's pool; the routes take them from here. */
+export type HostedServices = Pick<
+  RouteServices,
+  "accounts" | "devices" | "followed" | "membership" | "rewards" | "community" | "drawings" | "ruleStores" | "profiles" | "premium"
+> & {
+  marketFeed?: MarketFeedRouteServices;
+  transactions?: TransactionRouteServices;
+};
+
 export interface HostedParts {
   web: WebConfig;
   token: string;
@@ -48,13 +69,15 @@ export interface HostedParts {
   access?: PrivateAccess;
   devices?: AccountDevices;
   collectorRuns?(): boolean;
-  /** The community router's services (community, accounts, registry, read model). */
-  community?: CommunityRouteServices;
+  /** The hosted services of the account, community, rules and feed families. */
+  services?: HostedServices;
 }
 
 /** Steps 15 to 17 of the hosted start-up around what steps 1 to 14 built. */
 export function hostedService(parts: HostedParts): Service {
   const { web, store, publicApi, options, root, access, devices } = parts;
+  const services = parts.services ?? {};
+  const queue = parts.workers.importQueue;
   return new Service({
     ...parts,
     cfg: {},
@@ -80,19 +103,20 @@ export function hostedService(parts: HostedParts): Service {
       return {
         background: hostedBackground(parts.workers),
         routes: routeTable({
+          ...services,
           files,
           publicApi,
           origin: web.origin,
           localApi,
           privateAccess: access,
           legacyDevices: devices,
+          devices: services.devices ?? devices,
           collectorRuns: parts.collectorRuns,
-          community: parts.community,
-          // Device authentication comes with the device accounts; until then every upload
-          // is answered as for an unknown token.
-          companionUploads: parts.workers.importQueue ? { queue: parts.workers.importQueue } : undefined,
+          companionUploads: queue
+            ? { queue, authenticate: devices ? (authorization) => devices.authenticate(authorization) : undefined }
+            : undefined,
         }),
-        recordRequest: (ms) => parts.workers.importQueue?.recordRequest(ms),
+        recordRequest: (ms) => queue?.recordRequest(ms),
         // The hosted site never grants the update gate.
         working: () => true,
       };
@@ -115,24 +139,60 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
   let service: Service;
   const workers: HostedWorkers = {};
   try {
-    // 7. The private data store, the rule store and the chart drawings go here.
-    // 9. The device registry with the legacy device import (`importLegacyDevices`), the followed markets.
+    const services: HostedServices = {};
+    let devices: AccountDevices | undefined;
+    const hosted = store instanceof MariaDBStore ? store : null;
+    if (hosted) {
+      const { pool, registry } = hosted;
+      // 7. The private data store, the rule store and the chart drawings.
+      services.ruleStores = { personal: new PersonalStore(pool, { registry }), rules: new RuleStore(pool) };
+      services.drawings = new ChartDrawings(pool);
+      // 9. The device registry with the legacy device file beside the site password (a failing
+      //    import stops the start), then the followed markets.
+      devices = await importLegacyDevices(pool, env.BF_SITE_PASSWORD_FILE ?? "");
+      services.devices = devices;
+      services.followed = new FollowedMarkets(pool, registry);
+    }
     // 10, 13. The public market read model on the store, the item icon and name caches.
+    const publicMarket = new PublicMarket({ store });
     const publicApi: PublicApi = {
-      publicMarket: new PublicMarket({ store }),
+      publicMarket,
       icons: new ItemIcons(join(paths.dataDir, "item-icons")),
       names: new ItemNames(join(paths.dataDir, "item-names")),
     };
-    // 11. The import queue, started at once.
-    if (store instanceof MariaDBStore) {
-      workers.importQueue = new ImportQueue(store);
+    // 11. The import queue, started at once; its scan rewards answer the reward routes.
+    if (hosted) {
+      workers.importQueue = new ImportQueue(hosted);
       workers.importQueue.start();
+      services.rewards = workers.importQueue.rewards;
     }
     // 12. The auction house collector, started at once; a failure only logs
     //     "Blizzard collection: BLIZZARD_CONFIG_INVALID".
-    // 14. Accounts with the mailer, community, membership (billing protection started at
-    //     once) and the market feed.
-    service = hostedService({ web, token, store, publicApi, workers, options, root: paths.root, access });
+    // 14. Accounts with the mailer, the community with its profiles, the market feed. The
+    //     membership service (its billing protection started at once) goes here too; until it
+    //     exists the premium gate lets everyone pass and every account reads the free tier.
+    if (hosted && devices) {
+      const { pool, registry } = hosted;
+      const accounts = new Accounts(pool, accountMailer(env, web.origin, options.mailSeams), { secure: web.secure });
+      const community = new Community(pool, { env });
+      const profiles = new Profiles(community, { env });
+      const authenticate = devices.authenticate.bind(devices);
+      const followed = services.followed!;
+      services.accounts = accounts;
+      services.profiles = profiles;
+      services.community = { community, accounts, origin: web.origin, publicMarket, registry, profiles, importQueue: workers.importQueue };
+      services.membership = { status: () => freeEntitlement() };
+      services.marketFeed = {
+        feed: new MarketFeed(pool, undefined, undefined, registry),
+        registry,
+        legacyMarkets: () => hosted.legacyPublicMarkets(),
+        authenticate,
+        rate: (scope, max, seconds) => community.rate(scope, max, seconds),
+        observe: (userId, keys) => followed.observe(userId, keys),
+      };
+      services.transactions = { ledger: pool, authenticate };
+    }
+    service = hostedService({ web, token, store, publicApi, workers, options, root: paths.root, access, devices, services });
     await service.run();
   } catch (error) {
     // Nothing listens: the pool is released before the failure is reported.

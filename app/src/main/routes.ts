@@ -25,6 +25,7 @@ import {
   type TransactionRouteServices,
 } from "../hosted/market-feed-routes.ts";
 import { companionUploadRoutes, type CompanionUploadServices } from "../hosted/companion-upload-routes.ts";
+import { ruleCompanionRoutes, type RuleRouteServices } from "../rules/rule-routes.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -59,6 +60,20 @@ export interface RouteServices {
   ruleStores?: { rules: RuleStore; personal: PersonalStore };
   profiles?: AccountProfiles;
   premium?: Pick<Membership, "requirePremium">;
+}
+
+/** The companion's rule packet and private upload: the stores, with devices for the bearer token. */
+function companionRuleServices(services: RouteServices): RuleRouteServices | undefined {
+  const { ruleStores, accounts, devices, origin } = services;
+  if (!ruleStores || !accounts || !devices || origin === undefined) return undefined;
+  return {
+    ...ruleStores,
+    origin,
+    session: (request) => accounts.session(request),
+    // The companion rows ask for an owned device, not for a plan.
+    requirePremium: async () => undefined,
+    device: (authorization) => devices.authenticate(authorization),
+  };
 }
 
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
@@ -97,6 +112,7 @@ export function routeTable(services: RouteServices): Route[] {
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
     ...companionProfileRoutes({ devices, followed, membership, rewards }),
     ...companionTransactionRoutes(services.transactions ?? {}),
+    ...ruleCompanionRoutes(companionRuleServices(services)),
     ...companionUploadRoutes(services.companionUploads),
     // 17-20. Hosted: the site-password boundary, pairing and login, the login page, then
     // nothing more without a site session.

@@ -17,6 +17,7 @@ import { UpdateQuiescence, updatePurpose, type LeaseTimers, type UpdatePurpose }
 import type { StartupShortcut } from "../platform/windows-startup.ts";
 import type { Store } from "../store/store.ts";
 import type { PublicApi } from "../market/public-routes.ts";
+import type { MailerSeams } from "../accounts/account-mailer.ts";
 
 export { initialState, type BackgroundClient, type ServiceState };
 
@@ -68,6 +69,8 @@ export interface ServiceOptions {
   /** The service's own Windows start-up shortcut; the platform's by default. */
   startup?: StartupShortcut;
   timers?: LeaseTimers;
+  /** Hosted: the account mailer's connection seam (tests reach a loopback sink through it). */
+  mailSeams?: MailerSeams;
 }
 
 /** The background clients and workers of one mode, in their start and their stop order. */

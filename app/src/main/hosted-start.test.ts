@@ -1,0 +1,326 @@
+// The hosted site as one real process on the private MariaDB server and a loopback SMTP sink:
+// it starts and announces itself, refuses to start on a schema behind, a bad legacy device
+// file or invalid SMTP settings, ends with status 0 on SIGTERM, and carries the main road
+// over HTTP: sign-up by mailed link, sign-in, pairing, an upload until done, its public
+// history, revocation, sign-out.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import mariadb from "mariadb";
+import type { MarketExport } from "../formats/market-export.ts";
+import { ACCOUNT_DEVICES_MESSAGES } from "../accounts/account-devices.ts";
+import { ACCOUNT_MAILER_MESSAGES } from "../accounts/account-mailer.ts";
+import { MARIADB_STORE_MESSAGES } from "../hosted/mariadb-store.ts";
+import { freePort, send, type TestRequest } from "../../test-support/http-client.ts";
+import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
+import { IDENTITY, IDENTITY_KEY, point } from "../../test-support/market-exports.ts";
+import { SINK_HOST, sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
+import { runDatabaseCli } from "./database-cli.ts";
+import { openStore } from "./open-store.ts";
+import { startService } from "./start.ts";
+
+const authority = testAuthority();
+const serverFile = join(dirname(fileURLToPath(import.meta.url)), "server.ts");
+const SITE_PASSWORD = "a shared site password";
+const SMTP_PASSWORD = "sink password for the road";
+const ACCOUNT_PASSWORD = "correct horse battery staple";
+const SOURCE = "eeeeeeee-5555-4555-8555-555555555555";
+const NOW = Math.floor(Date.now() / 1000);
+const WAIT_MS = 30_000;
+
+let db: TestDatabase;
+let sink: SmtpSink;
+let folder: string;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+before(async () => {
+  db = await testDatabase((fn) => cleanups.push(fn));
+  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
+  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
+  cleanups.push(() => sink.close());
+  folder = mkdtempSync(join(tmpdir(), "bf-hosted-start-"));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
+});
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+/** A site folder of its own (password file, optional legacy device file) and the environment of a service on `port`. */
+function site(
+  name: string,
+  port: number,
+  database: TestDatabase,
+  extra: Record<string, string> = {},
+  legacy?: string,
+): Record<string, string> {
+  const dir = join(folder, name);
+  mkdirSync(dir);
+  const passwordFile = join(dir, "site-password");
+  writeFileSync(passwordFile, SITE_PASSWORD);
+  chmodSync(passwordFile, 0o600);
+  if (legacy !== undefined) writeFileSync(join(dir, "companions.json"), legacy);
+  return {
+    ...database.env,
+    BF_MODE: "hosted",
+    BF_STORAGE: "mariadb",
+    BF_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+    PORT: String(port),
+    BF_SITE_PASSWORD_FILE: passwordFile,
+    BF_DATA_DIR: join(dir, "data"),
+    BF_CONFIG_FILE: join(dir, "config.json"),
+    BF_PRIVACY_KEY: "a privacy key for the road",
+    SMTP_HOST: SINK_HOST,
+    SMTP_PORT: "465",
+    SMTP_USER: "mailer",
+    SMTP_FROM: "no-reply@brackenfold.test",
+    SMTP_PASSWORD_FILE: join(folder, "smtp-password"),
+    ...extra,
+  };
+}
+
+interface Child {
+  stdout: string;
+  stderr: string;
+  kill(signal: NodeJS.Signals): void;
+  exited: Promise<number | null>;
+}
+
+function startChild(env: Record<string, string>): Child {
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(inherited)) if (name.startsWith("BF_") && name !== "BF_TEST_MARIADB") delete inherited[name];
+  const child = spawn(process.execPath, ["--import", "tsx", serverFile], {
+    env: { ...inherited, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const watched: Child = {
+    stdout: "",
+    stderr: "",
+    kill: (signal) => void child.kill(signal),
+    exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))),
+  };
+  child.stdout.on("data", (chunk: Buffer) => (watched.stdout += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (watched.stderr += chunk.toString("utf8")));
+  return watched;
+}
+
+async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), WAIT_MS)));
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+test("the process starts on MariaDB with the mailer, logs its one line and nothing private, serves, and ends with status 0 on SIGTERM", async () => {
+  const port = await freePort();
+  const env = site("process", port, db);
+  const child = startChild(env);
+  try {
+    await within(
+      (async () => {
+        while (!child.stdout.includes("\n")) {
+          if ((await Promise.race([child.exited, new Promise((r) => setTimeout(r, 20, "running"))])) !== "running") break;
+        }
+      })(),
+      "the announcement",
+    );
+    assert.equal(child.stdout, `Brackenfold hébergé : http://127.0.0.1:${port}\n`, child.stderr);
+    const health = await send(port, { path: "/healthz", headers: { host: `127.0.0.1:${port}` } });
+    assert.equal(health.status, 200);
+    assert.equal((health.json() as { accountLogin: number }).accountLogin, 1);
+    child.kill("SIGTERM");
+    assert.equal(await within(child.exited, "the exit"), 0);
+  } finally {
+    child.kill("SIGKILL");
+  }
+  const output = child.stdout + child.stderr;
+  for (const secret of [SITE_PASSWORD, SMTP_PASSWORD, env.BF_PRIVACY_KEY, env.DB_PASSWORD].filter(Boolean)) {
+    assert.ok(!output.includes(secret!), "a secret in the output");
+  }
+  assert.equal(child.stderr, "");
+});
+
+test("start-up refusals stop the process before it listens: a schema behind, a bad legacy device file, invalid SMTP settings", async () => {
+  const behind = await testDatabase((fn) => cleanups.push(fn));
+  assert.equal(await runDatabaseCli(["setup"], { env: behind.env, out: () => undefined, err: () => undefined }), 0);
+  const c = await mariadb.createConnection(behind.options);
+  try {
+    await c.query("DELETE FROM bf_schema_migrations ORDER BY version DESC LIMIT 1");
+  } finally {
+    await c.end();
+  }
+  // The legacy file is read only while the registry has not imported one: a database of its own.
+  const fresh = await testDatabase((fn) => cleanups.push(fn));
+  assert.equal(await runDatabaseCli(["setup"], { env: fresh.env, out: () => undefined, err: () => undefined }), 0);
+
+  const cases: Array<[string, (port: number) => Record<string, string>, string]> = [
+    ["behind", (port) => site("behind", port, behind), MARIADB_STORE_MESSAGES.notReady],
+    ["legacy", (port) => site("legacy", port, fresh, {}, "{ not json"), ACCOUNT_DEVICES_MESSAGES.legacyFailed],
+    ["smtp", (port) => site("smtp", port, db, { SMTP_PORT: "25" }), ACCOUNT_MAILER_MESSAGES.invalidConfig],
+  ];
+  for (const [name, env, message] of cases) {
+    const port = await freePort();
+    const child = startChild(env(port));
+    try {
+      assert.equal(await within(child.exited, `${name}: the exit`), 1, `${name}: ${child.stdout}`);
+    } finally {
+      child.kill("SIGKILL");
+    }
+    assert.equal(child.stdout, "", `${name}: announced`);
+    assert.ok(child.stderr.includes(message), `${name}: ${child.stderr}`);
+    assert.ok(!child.stderr.includes(SMTP_PASSWORD) && !child.stderr.includes(SITE_PASSWORD), `${name}: a secret in the output`);
+    assert.equal(await listening(port), false, `${name}: listening`);
+  }
+});
+
+/** One identified market whose two points are recent by the real clock, from the paired PC. */
+function upload(savedAt: number): MarketExport {
+  const points = [point(NOW - 7200, { avg10: 310, stock: 3 }), point(NOW - 900, { avg10: 320, stock: 6 })];
+  return {
+    format: "brackenfold.market",
+    version: 2,
+    sourceId: SOURCE,
+    exportedAt: savedAt,
+    savedAt,
+    markets: [
+      {
+        key: IDENTITY_KEY,
+        realm: IDENTITY.realm,
+        faction: IDENTITY.faction,
+        identity: { ...IDENTITY },
+        items: [{ id: 4306, name: "Road silk", classId: 7, subclassId: 5, points }],
+      },
+    ],
+  };
+}
+
+test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion login, an upload until done, its public history, revoke, sign-out", async () => {
+  const port = await freePort();
+  const env = site("road", port, db);
+  const origin = env.BF_PUBLIC_ORIGIN;
+  const service = await startService({
+    env,
+    openStore: (e) => openStore(e),
+    log: () => undefined,
+    mailSeams: { connect: sinkConnector({ 465: sink }) },
+  });
+  const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
+  const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
+    request({
+      method: "POST",
+      path,
+      body: JSON.stringify(value),
+      headers: { origin, "content-type": "application/json", ...headers },
+    });
+  try {
+    const email = "road.runner@example.test";
+    const registered = await post("/api/account/register", { email, locale: "en", nickname: "RoadRunner" });
+    assert.deepEqual([registered.status, registered.json()], [200, { ok: true }]);
+    const mail = sink.mails.find((m) => m.envelope.to.includes(email));
+    assert.ok(mail, "no mail at the sink");
+    const link = /\/account\/verify#([A-Za-z0-9_-]+)/.exec(mail.mail.text);
+    assert.ok(link, mail.mail.text);
+    assert.ok(mail.mail.text.includes(`${origin}/account/verify#`));
+
+    const verified = await post("/api/account/verify", { token: link[1], password: ACCOUNT_PASSWORD });
+    assert.deepEqual([verified.status, verified.json()], [200, { ok: true }]);
+    const wrong = await post("/api/account/login", { email, password: "not the password at all" });
+    assert.equal(wrong.status, 401);
+    const login = await post("/api/account/login", { email, password: ACCOUNT_PASSWORD });
+    assert.equal(login.status, 200, login.text);
+    const cookie = String(login.headers["set-cookie"]).split(";")[0]!;
+    const me = await request({ path: "/api/account/me", headers: { cookie } });
+    const account = me.json() as { available: boolean; user: { email: string; nickname: string } | null; csrf: string };
+    assert.equal(account.available, true);
+    assert.deepEqual([account.user?.email, account.user?.nickname], [email, "RoadRunner"]);
+
+    const paired = await post("/api/companion/login", { email, password: ACCOUNT_PASSWORD, sourceId: SOURCE, label: "Road PC" });
+    assert.equal(paired.status, 200, paired.text);
+    const device = paired.json() as { token: string; id: string; sourceId: string };
+    assert.equal(device.sourceId, SOURCE);
+    const bearer = { authorization: `Bearer ${device.token}` };
+
+    const sent = await request({
+      method: "POST",
+      path: "/api/companion/import",
+      body: gzipSync(JSON.stringify(upload(NOW - 60))),
+      headers: { ...bearer, "content-type": "application/gzip", "x-bf-queue": "1" },
+    });
+    assert.ok(sent.status === 200 || sent.status === 202, sent.text);
+    let done = sent;
+    const deadline = Date.now() + WAIT_MS;
+    while (done.status === 202) {
+      assert.ok(Date.now() < deadline, "the upload never finished");
+      await new Promise((r) => setTimeout(r, 100));
+      const { jobId } = done.json() as { jobId: string };
+      done = await request({ path: `/api/companion/import-status?id=${jobId}`, headers: bearer });
+    }
+    assert.equal(done.status, 200, done.text);
+    assert.deepEqual((({ ok, sourceId, items, points }) => ({ ok, sourceId, items, points }))(done.json() as Record<string, unknown>), {
+      ok: true,
+      sourceId: SOURCE,
+      items: 1,
+      points: 2,
+    });
+
+    const markets = (await request({ path: "/api/public/markets" })).json() as { markets: Array<{ key: string }> };
+    assert.equal(markets.markets.length, 1);
+    const history = await request({ path: `/api/public/history?market=${encodeURIComponent(markets.markets[0]!.key)}&id=4306` });
+    assert.equal(history.status, 200, history.text);
+    const series = history.json() as { name: string; points: Array<{ avg10: number }> };
+    assert.equal(series.name, "Road silk");
+    assert.deepEqual(
+      series.points.map((p) => p.avg10),
+      [310, 320],
+    );
+
+    // The companion's profile: membership is not built yet, so every account reads the free tier.
+    const profile = await request({ path: "/api/companion/profile", headers: bearer });
+    assert.equal(profile.status, 200, profile.text);
+    const shown = profile.json() as { nickname: string; marketTier: string; rewards: { balance: number } };
+    assert.deepEqual([shown.nickname, shown.marketTier, shown.rewards.balance], ["RoadRunner", "free", 0]);
+
+    const write = { cookie, "x-bf-token": account.csrf };
+    const listed = (await request({ path: "/api/account/devices", headers: { cookie } })).json() as { devices: Array<{ id: string }> };
+    assert.deepEqual(
+      listed.devices.map((d) => d.id),
+      [device.id],
+    );
+    const revoked = await post("/api/account/devices/revoke", { id: device.id }, write);
+    assert.deepEqual([revoked.status, revoked.json()], [200, { ok: true }]);
+    const refused = await request({
+      method: "POST",
+      path: "/api/companion/import",
+      body: gzipSync(JSON.stringify(upload(NOW - 30))),
+      headers: { ...bearer, "content-type": "application/gzip" },
+    });
+    assert.equal(refused.status, 401);
+
+    const out = await post("/api/account/logout", {}, write);
+    assert.equal(out.status, 200, out.text);
+    const after = (await request({ path: "/api/account/me", headers: { cookie } })).json() as { user: unknown };
+    assert.equal(after.user, null);
+  } finally {
+    await service.stop();
+  }
+});
