@@ -162,9 +162,9 @@ test("the local page: the narrowing hint at 80 results, one result, and the firs
   await page.close();
 
   // Where item 2589 cannot be read at start, the first search result opens.
-  const other = await openPage((p) =>
-    p.route(/\/api\/history\?.*id=2589/, (route) => route.fulfill({ status: 404, json: { error: "Objet introuvable." } })),
-  );
+  const other = await openPage(async (p) => {
+    await p.route(/\/api\/history\?.*id=2589/, (route) => route.fulfill({ status: 404, json: { error: "Objet introuvable." } }));
+  });
   assert.equal(await other.locator("#results button.active").count(), 1);
   const first = await other.locator("#results button").first().getAttribute("data-id");
   assert.equal(await other.locator("#results button.active").getAttribute("data-id"), first);
