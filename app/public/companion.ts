@@ -223,6 +223,7 @@ export function renderCompanion(status: CompanionStatus, page: { api: CompanionA
 
   const state = byId("companion-state");
   state.textContent = COMPANION_MESSAGES.states[String(cloud.state)] ?? "";
+  state.hidden = state.textContent === "";
   state.dataset.state = String(cloud.state ?? "");
 
   let line: string;
