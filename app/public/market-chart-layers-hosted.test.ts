@@ -167,12 +167,12 @@ async function signedIn(account: Account): Promise<BrowserContext> {
 
 type Opened = { page: Page; errors: string[] };
 
-async function open(context: BrowserContext, setup?: (page: Page) => Promise<void>): Promise<Opened> {
+async function open(context: BrowserContext, item = LINEN, setup?: (page: Page) => Promise<void>): Promise<Opened> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await setup?.(page);
-  await page.goto(`${origin}/home?market=${encodeURIComponent(market)}&item=${LINEN}`);
+  await page.goto(`${origin}/home?market=${encodeURIComponent(market)}&item=${item}`);
   await page.waitForSelector("#chart canvas");
   await until(async () => (await page.locator("#chart-reading").textContent())!.length > 0, "chart drawn");
   return { page, errors };
@@ -213,9 +213,9 @@ type Saved = {
   drawings: { id: string; kind: string; price?: number; a?: { time: number; price: number }; b?: { time: number; price: number } }[];
 };
 
-/** The member's drawings of Linen Cloth as the service holds them. */
-async function stored(account: Account): Promise<Saved> {
-  const query = new URLSearchParams({ market, id: String(LINEN) });
+/** An account's drawings of one item as the service holds them. */
+async function stored(account: Account, item = LINEN): Promise<Saved> {
+  const query = new URLSearchParams({ market, id: String(item) });
   const reply = await request({
     path: `/api/account/chart-drawings?${query}`,
     headers: { cookie: cookieHeader([siteCookie, ...account.cookies]) },
@@ -272,6 +272,246 @@ test("a member's level and line are saved with their revision and shown again af
     await page.mouse.move(0, 0);
     await page.waitForTimeout(300);
     assert.ok((await spots(page, [0xe7, 0xc2, 0x76], 10)).length >= 2, "the saved drawings are painted again");
+
+    // The screenshot: the drawings, the coin axis and the tooltip open.
+    await page.locator("#market").scrollIntoViewIfNeeded();
+    const shown = await plot(page);
+    await page.mouse.move(shown.left + shown.width * 0.55, shown.top + shown.height * 0.6);
+    await until(() => page.locator(".chart-point-tooltip").isVisible(), "tooltip");
+    mkdirSync("test-artifacts", { recursive: true });
+    await page.locator("#market").screenshot({ path: "test-artifacts/market-chart-layers-hosted.png" });
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a second tab's save meets the conflict, a lost reply is retried as a replay, the 51st drawing is refused", async () => {
+  const WOOL = 2592;
+  const context = await signedIn(member);
+  try {
+    const tab = async () => {
+      const { page } = await open(context, WOOL);
+      await statusIs(page, "Private · 0 drawings · Saved automatically");
+      return page;
+    };
+    const [one, two] = [await tab(), await tab()];
+    const posts = saves(one);
+    const level = async (page: Page, at = 0.4) => {
+      const area = await plot(page);
+      await page.click('[data-drawing-tool="horizontal"]');
+      await page.mouse.click(area.left + area.width / 2, area.top + area.height * at);
+    };
+    await level(one);
+    await statusIs(one, "Private · 1 drawing · Saved automatically");
+    const conflict = two.waitForResponse((r) => r.request().method() === "POST" && r.url().includes("/api/account/chart-drawings"));
+    await level(two);
+    assert.equal((await conflict).status(), 409);
+    await statusIs(two, "Changed in another tab. Reload before drawing.");
+    assert.equal(await two.locator(".drawing-status").getAttribute("class"), "drawing-status error");
+    assert.equal(await two.locator('[data-drawing-tool="reload"]').textContent(), "Load saved drawings");
+    assert.equal(await two.locator('[data-drawing-tool="horizontal"]').isDisabled(), true, "drawing is refused until reloaded");
+    two.once("dialog", (dialog) => void dialog.accept());
+    await two.click('[data-drawing-tool="reload"]');
+    await statusIs(two, "Private · 1 drawing · Saved automatically");
+    assert.equal((await stored(member, WOOL)).drawings.length, 1, "the second tab's level was not written");
+
+    // A lost reply: the save reaches the service, its answer does not; Retry sends the same change.
+    let lose = true;
+    await one.route(
+      (url) => url.pathname === "/api/account/chart-drawings",
+      async (route) => {
+        if (route.request().method() !== "POST" || !lose) return route.fallback();
+        lose = false;
+        await route.fetch();
+        await route.abort("failed");
+      },
+    );
+    await level(one, 0.6);
+    await statusIs(one, "Not saved / unavailable. Retry before leaving.");
+    const lost = posts.at(-1)!;
+    const written = await stored(member, WOOL);
+    assert.deepEqual([written.revision, written.drawings.length], [lost.revision + 1, 2], "the lost save was written");
+    const replay = one.waitForResponse((r) => r.request().method() === "POST" && r.url().includes("/api/account/chart-drawings"));
+    await one.click('[data-drawing-tool="retry"]');
+    assert.equal((await replay).status(), 200);
+    await statusIs(one, "Private · 2 drawings · Saved automatically");
+    const retried = posts.at(-1)!;
+    assert.deepEqual([retried.mutation, retried.revision, retried.drawings], [lost.mutation, lost.revision, lost.drawings]);
+    assert.equal((await stored(member, WOOL)).revision, written.revision, "a replay leaves the revision");
+
+    // Fifty drawings: the service refuses a 51st, the page says so and starts none.
+    const fifty = Array.from({ length: 50 }, (_, i) => ({ id: crypto.randomUUID(), kind: "horizontal", price: 1000 + i }));
+    const write = { cookie: cookieHeader([siteCookie, ...member.cookies]), "x-bf-token": member.csrf };
+    const full = await post(
+      "/api/account/chart-drawings",
+      { market, id: WOOL, revision: written.revision, mutation: crypto.randomUUID(), drawings: fifty },
+      write,
+    );
+    assert.equal(full.status, 200, full.text);
+    const over = await post(
+      "/api/account/chart-drawings",
+      {
+        market,
+        id: WOOL,
+        revision: written.revision + 1,
+        mutation: crypto.randomUUID(),
+        drawings: [...fifty, { id: crypto.randomUUID(), kind: "horizontal", price: 999 }],
+      },
+      write,
+    );
+    assert.equal(over.status, 400, over.text);
+    assert.equal((await stored(member, WOOL)).drawings.length, 50);
+    await one.reload();
+    await statusIs(one, "50 drawings maximum. Delete one to add another.");
+    const sent = posts.length;
+    await one.click('[data-drawing-tool="horizontal"]');
+    const area = await plot(one);
+    await one.mouse.click(area.left + area.width / 2, area.top + area.height / 2);
+    await one.waitForTimeout(300);
+    assert.equal(posts.length, sent);
+  } finally {
+    await context.close();
+  }
+});
+
+async function history(days: number) {
+  const now = Math.floor(Date.now() / 60_000) * 60;
+  const query = new URLSearchParams({ market, id: String(LINEN), from: String(now - days * DAY), to: String(now + 60), limit: "1600" });
+  const reply = await request({ path: `/api/public/history?${query}` });
+  const body = reply.json() as { serverTime: number; points: { time: number; avg10: number; min: number }[] };
+  return body.points.filter((p) => p.time >= body.serverTime - days * DAY && p.time <= body.serverTime);
+}
+
+/** The y of the only visible line's pixels in one column of the price pane. */
+async function lineY(page: Page, x: number): Promise<number> {
+  const area = await plot(page);
+  const shot = await page.screenshot({ clip: { x: Math.round(x) - 1, y: area.top, width: 3, height: area.height } });
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const trend = ["#5cd4a1", "#f17b84", "#9aa5ab"].map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)));
+  const ys: number[] = [];
+  for (let y = 0; y < info.height; y++) {
+    const at = (y * info.width + 1) * info.channels;
+    if (trend.some((c) => c.every((v, i) => Math.abs(data[at + i]! - v) <= 8))) ys.push(y);
+  }
+  assert.ok(ys.length > 0, "the line crosses the column");
+  return area.top + ys[Math.floor(ys.length / 2)]!;
+}
+
+test("the administrator's drag past 3 pixels opens the dialog, the correction is recorded and the chart reloaded; a concurrent correction; a failed history read", async () => {
+  const context = await signedIn(admin);
+  try {
+    let adminReads = 0;
+    let adminFails = false;
+    const { page, errors } = await open(context, LINEN, async (p) => {
+      p.on("request", (r) => void (new URL(r.url()).pathname === "/api/admin/history" && adminReads++));
+      // The one stand-in: a failed administrator read, injected at the page's request.
+      await p.route(
+        (url) => url.pathname === "/api/admin/history",
+        (route) => (adminFails ? route.fulfill({ status: 500, json: { code: "INTERNAL" } }) : route.fallback()),
+      );
+    });
+    await until(() => page.locator(".price-edit-toggle").isVisible(), "editor toggle");
+    assert.equal(await page.locator(".price-edit-hint").textContent(), "Admin · right-click a price point to edit.");
+    await page.click('button[data-days="1"]');
+    await page.locator('input[data-series="min"]').uncheck();
+    await page.locator(".price-edit-toggle input").check();
+    assert.equal(await page.locator(".price-edit-hint").textContent(), "Drag a point or right-click to edit its price.");
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
+    const points = await history(1);
+    const area = await plot(page);
+    const k = Math.floor(points.length / 2);
+    const x = Math.round(area.left + (k * area.width) / (points.length - 1)) - 1;
+    const y = await lineY(page, x);
+
+    // Three pixels or less: nothing opens.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 3, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), false);
+
+    // Past three pixels: the dialog, pre-filled with the dragged price.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 5 });
+    assert.equal(await page.locator(".price-edit-ghost").isVisible(), true);
+    await page.mouse.up();
+    await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog");
+    assert.equal(await page.locator(".price-edit-dialog select").inputValue(), "avg10");
+    assert.equal(await page.locator(".price-edit-resolution").textContent(), "Individual observation");
+    const coins = await page.locator(".price-edit-coins input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    const dragged = Number(coins[0]) * 10000 + Number(coins[1]) * 100 + Number(coins[2]);
+    assert.ok(dragged > 0 && dragged < points[k]!.avg10, `dragged down to ${dragged}`);
+    const reads = adminReads;
+    const corrected = page.waitForRequest((r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/admin/correct");
+    await page.click(".price-edit-dialog button[type=submit]");
+    await until(
+      async () =>
+        (await page.locator(".price-edit-hint").textContent()) === "Correction saved. The original is kept in the admin audit log.",
+      "saved hint",
+    );
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), false);
+    assert.ok(adminReads > reads, "the chart was read again");
+    const sent = (await corrected).postDataJSON() as Record<string, unknown>;
+    assert.deepEqual(sent, {
+      sourceId: SOURCE,
+      market,
+      id: LINEN,
+      time: points[k]!.time,
+      duration: 0,
+      field: "avg10",
+      value: dragged,
+      expected: points[k]!.avg10,
+      reason: "Chart correction (avg10)",
+    });
+    const now = (await history(1)).find((p) => p.time === points[k]!.time)!;
+    assert.equal(now.avg10, dragged, "the public history shows the correction");
+
+    // A concurrent correction between reading and sending: 409 keeps the dialog open with its text.
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    const y2 = await lineY(page, x);
+    await page.mouse.click(x, y2, { button: "right" });
+    await until(() => page.locator(".price-edit-menu").isVisible(), "menu");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Edit price…");
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Enable dragging");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog from the menu");
+    const write = { cookie: cookieHeader([siteCookie, ...admin.cookies]), "x-bf-token": admin.csrf };
+    const other = await post("/api/admin/correct", { ...sent, value: dragged + 11, expected: dragged, reason: "Another tab" }, write);
+    assert.equal(other.status, 200, other.text);
+    await page.locator(".price-edit-coins input").nth(2).fill("7");
+    await page.locator(".price-edit-coins input").nth(1).fill("0");
+    await page.locator(".price-edit-coins input").nth(0).fill("9");
+    const refused = page.waitForResponse((r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/admin/correct");
+    await page.click(".price-edit-dialog button[type=submit]");
+    assert.equal((await refused).status(), 409);
+    await until(
+      async () =>
+        (await page.locator(".price-edit-feedback").textContent()) === "This price has changed. Cancel, refresh the chart and try again.",
+      "conflict text",
+    );
+    assert.equal(await page.locator(".price-edit-dialog").isVisible(), true);
+    assert.equal((await history(1)).find((p) => p.time === points[k]!.time)!.avg10, dragged + 11, "the other correction stands");
+    await page.keyboard.press("Escape");
+    await until(async () => !(await page.locator(".price-edit-dialog").isVisible()), "dialog closed");
+
+    // A failed administrator read: the public prices, editing unavailable.
+    adminFails = true;
+    await page.click('button[data-days="7"]');
+    await until(
+      async () =>
+        (await page.locator(".price-edit-hint").textContent()) === "Prices loaded. Admin editing is unavailable; refresh to retry.",
+      "unavailable hint",
+    );
+    assert.equal(await page.locator(".price-edit-toggle input").isDisabled(), true);
+    assert.equal(await page.locator(".price-edit-toggle input").isChecked(), false);
+    assert.equal(await page.locator("#chart-empty").isHidden(), true);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
