@@ -441,7 +441,15 @@ test("the administrator's drag past 3 pixels opens the dialog, the correction is
     await page.mouse.up();
     await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog");
     assert.equal(await page.locator(".price-edit-dialog select").inputValue(), "avg10");
-    assert.equal(await page.locator(".price-edit-resolution").textContent(), "Individual observation");
+    // The central history keeps minute buckets: the dialog names the interval the correction covers.
+    const query = new URLSearchParams({ market, id: String(LINEN), from: String(points[k]!.time - 60), to: String(points[k]!.time + 60) });
+    const read = await request({ path: `/api/admin/history?${query}`, headers: { cookie: cookieHeader([siteCookie, ...admin.cookies]) } });
+    assert.equal(read.status, 200, read.text);
+    const held = (read.json() as { points: { time: number; duration?: number; correction?: Record<string, unknown> }[] }).points.find(
+      (p) => p.time === points[k]!.time,
+    )!;
+    assert.equal(held.correction?.central, true);
+    assert.equal(await page.locator(".price-edit-resolution").textContent(), `Interval · ${Number(held.correction!.duration) / 60} min`);
     const coins = await page.locator(".price-edit-coins input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
     const dragged = Number(coins[0]) * 10000 + Number(coins[1]) * 100 + Number(coins[2]);
     assert.ok(dragged > 0 && dragged < points[k]!.avg10, `dragged down to ${dragged}`);
@@ -461,7 +469,8 @@ test("the administrator's drag past 3 pixels opens the dialog, the correction is
       market,
       id: LINEN,
       time: points[k]!.time,
-      duration: 0,
+      duration: held.duration ?? 0,
+      ...held.correction,
       field: "avg10",
       value: dragged,
       expected: points[k]!.avg10,

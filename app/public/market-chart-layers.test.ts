@@ -1,16 +1,14 @@
 // The chart layers on the market page in headless Chromium, on a real local service whose
 // store holds an imported export and whose save holds the player's trades of Linen Cloth.
-// The hosted account and administrator routes are not served by this service; the tests
-// named "interim" stand them in by request interception until the hosted service runs here.
+// The hosted account routes are not served by this service; the test named "interim" stands
+// them in by request interception. The hosted layers on the real service: market-chart-layers-hosted.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import sharp from "sharp";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
 import { startMarketPageWorld, HORDE, type MarketPageWorld } from "../test-support/market-page.ts";
-import { SOURCE_ID } from "../test-support/market-exports.ts";
 import { formatMoney } from "./i18n.ts";
 
 const HOUR = 3600;
@@ -329,141 +327,6 @@ function interimDrawingStore(revision = 0, drawings: Drawing[] = []) {
 
 const status = (page: Page) => page.locator(".drawing-status").textContent();
 const statusIs = (page: Page, text: string) => until(async () => (await status(page)) === text, `status "${text}"`);
-
-/** The y of the only visible line's pixels in one column of the price pane. */
-async function lineY(page: Page, x: number): Promise<number> {
-  const area = await plot(page);
-  const shot = await page.screenshot({ clip: { x: Math.round(x) - 1, y: area.top, width: 3, height: area.height } });
-  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
-  const trend = ["#5cd4a1", "#f17b84", "#9aa5ab"].map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)));
-  const ys: number[] = [];
-  for (let y = 0; y < info.height; y++) {
-    const at = (y * info.width + 1) * info.channels;
-    if (trend.some((c) => c.every((v, i) => Math.abs(data[at + i]! - v) <= 8))) ys.push(y);
-  }
-  assert.ok(ys.length > 0, "the line crosses the column");
-  return area.top + ys[Math.floor(ys.length / 2)]!;
-}
-
-test("interim (administrator routes intercepted): a drag past 3 pixels opens the dialog, the correction is recorded and the chart reloaded; a concurrent change and a failed history read", async () => {
-  const corrections: { body: Record<string, unknown>; token: string | undefined }[] = [];
-  let correctStatus = 200;
-  let adminReads = 0;
-  let adminFails = false;
-  const { context, page, errors } = await open(async (p) => {
-    await asHosted(p, true);
-    await p.route("**/api/admin/history?**", async (route) => {
-      adminReads++;
-      if (adminFails) return route.fulfill({ status: 500, json: { code: "INTERNAL" } });
-      const url = new URL(route.request().url());
-      url.pathname = "/api/public/history";
-      const reply = await route.fetch({ url: url.toString() });
-      await route.fulfill({ json: { ...(await reply.json()), correctionSource: SOURCE_ID } });
-    });
-    await p.route("**/api/admin/correct", async (route) => {
-      const request = route.request();
-      corrections.push({ body: JSON.parse(request.postData() ?? "{}"), token: request.headers()["x-bf-token"] });
-      await route.fulfill(correctStatus === 200 ? { json: { ok: true } } : { status: correctStatus, json: { code: "CONFLICT" } });
-    });
-  });
-  try {
-    await until(() => page.locator(".price-edit-toggle").isVisible(), "editor toggle");
-    assert.equal(await page.locator(".price-edit-hint").textContent(), "Admin · right-click a price point to edit.");
-    await page.click('button[data-days="1"]');
-    await page.locator('input[data-series="min"]').uncheck();
-    await page.locator(".price-edit-toggle input").check();
-    assert.equal(await page.locator(".price-edit-hint").textContent(), "Drag a point or right-click to edit its price.");
-    await page.mouse.move(0, 0);
-    await page.waitForTimeout(400);
-    const points = await history(1);
-    const area = await plot(page);
-    const k = Math.floor(points.length / 2);
-    const x = Math.round(area.left + (k * area.width) / (points.length - 1)) - 1;
-    const y = await lineY(page, x);
-
-    // Three pixels or less: nothing opens.
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x, y + 3, { steps: 3 });
-    await page.mouse.up();
-    await page.waitForTimeout(200);
-    assert.equal(await page.locator(".price-edit-dialog").isVisible(), false);
-
-    // Past three pixels: the dialog, pre-filled with the dragged price.
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x, y + 40, { steps: 5 });
-    assert.equal(await page.locator(".price-edit-ghost").isVisible(), true);
-    await page.mouse.up();
-    await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog");
-    assert.equal(await page.locator(".price-edit-dialog select").inputValue(), "avg10");
-    assert.equal(await page.locator(".price-edit-resolution").textContent(), "Individual observation");
-    const coins = await page.locator(".price-edit-coins input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
-    const dragged = Number(coins[0]) * 10000 + Number(coins[1]) * 100 + Number(coins[2]);
-    assert.ok(dragged > 0 && dragged < points[k]!.avg10, `dragged down to ${dragged}`);
-    const reads = adminReads;
-    await page.click(".price-edit-dialog button[type=submit]");
-    await until(
-      async () =>
-        (await page.locator(".price-edit-hint").textContent()) === "Correction saved. The original is kept in the admin audit log.",
-      "saved hint",
-    );
-    assert.equal(await page.locator(".price-edit-dialog").isVisible(), false);
-    assert.ok(adminReads > reads, "the chart was read again");
-    assert.equal(corrections.length, 1);
-    assert.equal(corrections[0]!.token, CSRF);
-    assert.deepEqual(corrections[0]!.body, {
-      sourceId: SOURCE_ID,
-      market: HORDE,
-      id: LINEN,
-      time: points[k]!.time,
-      duration: 0,
-      field: "avg10",
-      value: dragged,
-      expected: points[k]!.avg10,
-      reason: "Chart correction (avg10)",
-    });
-
-    // A concurrent correction: 409 keeps the dialog open with its text.
-    correctStatus = 409;
-    await page.mouse.click(x, y, { button: "right" });
-    await until(() => page.locator(".price-edit-menu").isVisible(), "menu");
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Edit price…");
-    await page.keyboard.press("ArrowDown");
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Enable dragging");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
-    await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog from the menu");
-    await page.locator(".price-edit-coins input").nth(2).fill("7");
-    await page.locator(".price-edit-coins input").nth(1).fill("0");
-    await page.locator(".price-edit-coins input").nth(0).fill("9");
-    await page.click(".price-edit-dialog button[type=submit]");
-    await until(
-      async () =>
-        (await page.locator(".price-edit-feedback").textContent()) === "This price has changed. Cancel, refresh the chart and try again.",
-      "conflict text",
-    );
-    assert.equal(corrections.at(-1)!.body.value, 90007);
-    assert.equal(await page.locator(".price-edit-dialog").isVisible(), true);
-    await page.keyboard.press("Escape");
-    await until(async () => !(await page.locator(".price-edit-dialog").isVisible()), "dialog closed");
-
-    // A failed administrator read: the public prices, editing unavailable.
-    adminFails = true;
-    await page.click('button[data-days="7"]');
-    await until(
-      async () =>
-        (await page.locator(".price-edit-hint").textContent()) === "Prices loaded. Admin editing is unavailable; refresh to retry.",
-      "unavailable hint",
-    );
-    assert.equal(await page.locator(".price-edit-toggle input").isDisabled(), true);
-    assert.equal(await page.locator(".price-edit-toggle input").isChecked(), false);
-    assert.equal(await page.locator("#chart-empty").isHidden(), true);
-    assert.deepEqual(errors, []);
-  } finally {
-    await context.close();
-  }
-});
 
 test("interim (account routes intercepted): signed out on the hosted site, trades ask to sign in and drawings offer it; Escape drops a half-drawn line", async () => {
   const out = await open(async (p) => {
