@@ -526,3 +526,41 @@ test("the administrator's drag past 3 pixels opens the dialog, the correction is
     await context.close();
   }
 });
+
+test("signed out, trades ask to sign in and drawings offer it; a member's Escape drops a half-drawn line", async () => {
+  const out = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+  await out.addCookies([{ ...siteCookie, url: origin }]);
+  try {
+    const { page, errors } = await open(out);
+    await statusIs(page, "Save your lines to your account.");
+    assert.equal(await page.locator(".drawing-sign-in").textContent(), "Sign in to draw");
+    assert.equal(await page.locator(".drawing-sign-in").getAttribute("href"), "/account/login");
+    await until(async () => (await page.locator(".trade-note").textContent()) === "Sign in to see your purchases and sales.", "login note");
+    assert.deepEqual(await page.locator(".trade-buy, .trade-sale").allTextContents(), ["Purchases (0)", "Sales (0)"]);
+    assert.deepEqual(
+      await page.locator(".trade-buy input, .trade-sale input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled)),
+      [true, true],
+    );
+    assert.deepEqual(errors, []);
+  } finally {
+    await out.close();
+  }
+
+  const context = await signedIn(member);
+  try {
+    const { page } = await open(context, 2770);
+    const posts = saves(page);
+    await statusIs(page, "Private · 0 drawings · Saved automatically");
+    const area = await plot(page);
+    await page.click('[data-drawing-tool="line"]');
+    await page.mouse.click(area.left + area.width * 0.3, area.top + area.height * 0.5);
+    await statusIs(page, "Click the second point · Esc to cancel");
+    assert.equal(await page.locator("#chart").evaluate((el) => el.classList.contains("drawing-active")), true);
+    await page.keyboard.press("Escape");
+    await statusIs(page, "Private · 0 drawings · Saved automatically");
+    assert.equal(await page.locator('[data-drawing-tool="select"]').getAttribute("aria-pressed"), "true");
+    assert.equal(posts.length, 0, "nothing saved");
+  } finally {
+    await context.close();
+  }
+});

@@ -1,11 +1,11 @@
 // The chart layers on the market page in headless Chromium, on a real local service whose
 // store holds an imported export and whose save holds the player's trades of Linen Cloth.
-// The hosted account routes are not served by this service; the test named "interim" stands
-// them in by request interception. The hosted layers on the real service: market-chart-layers-hosted.
+// The hosted layers (drawings, the price editor, signed out) run on the real hosted service in
+// market-chart-layers-hosted.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import sharp from "sharp";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
 import { startMarketPageWorld, HORDE, type MarketPageWorld } from "../test-support/market-page.ts";
@@ -267,106 +267,6 @@ test("trade markers come from the local route with their counts, five at one pri
     assert.equal(await page.locator(".drawing-sign-in").isHidden(), true);
     assert.equal(await page.locator(".price-edit-toggle").count(), 0, "no editor without an administrator");
     assert.deepEqual(errors, []);
-  } finally {
-    await context.close();
-  }
-});
-
-// ---- interim: the hosted routes stood in by request interception ------------------------
-
-const CSRF = "interim-csrf-value";
-const member = (admin: boolean) => ({
-  available: true,
-  mode: "hosted",
-  user: { id: 7, email: "player@example.test", locale: "en", nickname: "Player", avatar: null, admin },
-  csrf: CSRF,
-  rewards: { balance: 0, earned: 0, revision: 0 },
-});
-
-/** A signed-in hosted account whose trades are, here, the local save's. */
-async function asHosted(page: Page, admin = false): Promise<void> {
-  await page.route("**/api/account/me", (route) => route.fulfill({ json: member(admin) }));
-  await page.route("**/api/account/transactions?**", async (route) => {
-    const url = new URL(route.request().url());
-    url.pathname = "/api/local/transactions";
-    await route.fulfill({ response: await route.fetch({ url: url.toString() }) });
-  });
-}
-
-type Drawing = { id: string; kind: string; price?: number; a?: { time: number; price: number }; b?: { time: number; price: number } };
-type Post = { body: { market: string; id: number; revision: number; mutation: string; drawings: Drawing[] }; token: string | undefined };
-
-/** A stand-in of the drawings route: one list with its revision, replays and conflicts as the site answers them. */
-function interimDrawingStore(revision = 0, drawings: Drawing[] = []) {
-  const store = { revision, drawings, mutation: "", posts: [] as Post[], failNextReply: false };
-  const handler = async (route: Route) => {
-    const request = route.request();
-    if (request.method() === "GET") return route.fulfill({ json: { revision: store.revision, drawings: store.drawings } });
-    const body = JSON.parse(request.postData() ?? "{}") as Post["body"];
-    store.posts.push({ body, token: request.headers()["x-bf-token"] });
-    let reply: { status: number; json: unknown };
-    if (store.mutation === body.mutation && JSON.stringify(store.drawings) === JSON.stringify(body.drawings)) {
-      reply = { status: 200, json: { revision: store.revision, drawings: store.drawings } };
-    } else if (body.revision !== store.revision) {
-      reply = { status: 409, json: { code: "DRAWING_CONFLICT" } };
-    } else if (body.drawings.length > 50) {
-      reply = { status: 400, json: { code: "INVALID_DRAWING" } };
-    } else {
-      Object.assign(store, { revision: store.revision + 1, drawings: body.drawings, mutation: body.mutation });
-      reply = { status: 200, json: { revision: store.revision, drawings: store.drawings } };
-    }
-    if (store.failNextReply) {
-      // Stored, but the reply is lost on its way back.
-      store.failNextReply = false;
-      return route.fulfill({ status: 503, json: { code: "UNAVAILABLE" } });
-    }
-    return route.fulfill(reply);
-  };
-  return { store, install: (page: Page) => page.route("**/api/account/chart-drawings?**", handler) };
-}
-
-const status = (page: Page) => page.locator(".drawing-status").textContent();
-const statusIs = (page: Page, text: string) => until(async () => (await status(page)) === text, `status "${text}"`);
-
-test("interim (account routes intercepted): signed out on the hosted site, trades ask to sign in and drawings offer it; Escape drops a half-drawn line", async () => {
-  const out = await open(async (p) => {
-    await p.route("**/api/account/me", (route) => route.fulfill({ json: { available: true, mode: "hosted", user: null } }));
-    await p.route("**/api/account/transactions?**", (route) => route.fulfill({ status: 401, json: { code: "LOGIN_REQUIRED" } }));
-  });
-  try {
-    await statusIs(out.page, "Save your lines to your account.");
-    assert.equal(await out.page.locator(".drawing-sign-in").textContent(), "Sign in to draw");
-    assert.equal(await out.page.locator(".drawing-sign-in").getAttribute("href"), "/account/login");
-    await until(
-      async () => (await out.page.locator(".trade-note").textContent()) === "Sign in to see your purchases and sales.",
-      "login note",
-    );
-    assert.deepEqual(await out.page.locator(".trade-buy, .trade-sale").allTextContents(), ["Purchases (0)", "Sales (0)"]);
-    assert.deepEqual(
-      await out.page.locator(".trade-buy input, .trade-sale input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled)),
-      [true, true],
-    );
-    assert.deepEqual(out.errors, []);
-  } finally {
-    await out.context.close();
-  }
-
-  const { store, install } = interimDrawingStore(2);
-  const { context, page } = await open(async (p) => {
-    await asHosted(p);
-    await install(p);
-  });
-  try {
-    await statusIs(page, "Private · 0 drawings · Saved automatically");
-    const area = await plot(page);
-    await page.click('[data-drawing-tool="line"]');
-    await page.mouse.click(area.left + area.width * 0.3, area.top + area.height * 0.5);
-    await statusIs(page, "Click the second point · Esc to cancel");
-    assert.equal(await page.locator("#chart").evaluate((el) => el.classList.contains("drawing-active")), true);
-    await page.keyboard.press("Escape");
-    await statusIs(page, "Private · 0 drawings · Saved automatically");
-    assert.equal(await page.locator('[data-drawing-tool="select"]').getAttribute("aria-pressed"), "true");
-    assert.equal(store.posts.length, 0, "nothing saved");
   } finally {
     await context.close();
   }
