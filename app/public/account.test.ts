@@ -139,6 +139,13 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
   const posts = watchPosts(page);
   try {
     await openSite(page, `${origin}/account/register`);
+    for (const [name, width, height] of [
+      ["account-register", 1280, 900],
+      ["account-register-phone", 390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: `test-artifacts/${name}.png`, fullPage: true }).catch(() => undefined);
+    }
     let view = await shown(page);
     assert.deepEqual(
       [view.title, view.fields, view.notice, view.submitDisabled],
@@ -193,7 +200,43 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
       withdrawal: document.getElementById("withdrawal-link")?.textContent,
     }));
     assert.deepEqual(overview, { email, coins: "0 pièces de contribution", admin: true, withdrawal: "Rétractation et remboursements" });
+    // The devices panel: a PC paired through the companion's login, then revoked.
+    const rows = () =>
+      page.$$eval("#devices-panel .device", (els) =>
+        els.map((el) => [
+          el.querySelector("h3")?.textContent,
+          el.querySelector(".badge")?.textContent,
+          el.querySelector("button") !== null,
+        ]),
+      );
+    assert.equal(await page.textContent("#devices-panel .device-list"), "Aucun appareil relié pour le moment.");
+    const paired = await fetch(`${origin}/api/companion/login`, {
+      method: "POST",
+      headers: { origin, "content-type": "application/json" },
+      body: JSON.stringify({ email, password: PASSWORD, sourceId: "eeeeeeee-5555-4555-8555-555555555555", label: "PC <b>salon</b>" }),
+    });
+    assert.equal(paired.status, 200, await paired.text());
+    await page.click("#devices-panel .device-head button");
+    await until(async () => (await rows()).length === 1, "the paired PC");
+    assert.deepEqual(await rows(), [["PC <b>salon</b>", "Autorisé", true]]);
+    assert.match((await page.textContent("#devices-panel .device"))!, /Dernière synchronisation réussie: En attente du premier envoi/);
+    await page.setViewportSize({ width: 1280, height: 900 });
     await page.screenshot({ path: "test-artifacts/account-overview.png", fullPage: true }).catch(() => undefined);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: "test-artifacts/account-overview-phone.png", fullPage: true }).catch(() => undefined);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/account/devices/revoke", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.click("#devices-panel .device button");
+    const during = await page.$$eval("#devices-panel button", (els) => els.map((b) => (b as HTMLButtonElement).disabled));
+    assert.deepEqual(during, [true, true], "buttons enabled during the revoke");
+    release();
+    await until(async () => (await rows())[0]?.[2] === false, "the revoked PC");
+    assert.deepEqual(await rows(), [["PC <b>salon</b>", "Révoqué", false]]);
+    assert.equal(await page.isDisabled("#devices-panel .device-head button"), false);
 
     // A reset from a second page, through a second service on the same database (the mail
     // throttle allows one mail a minute per address and lives in each service's memory).
@@ -250,9 +293,9 @@ test("links without a 43-character token are invalid; without mail settings regi
       assert.deepEqual([view.notice, view.submitDisabled], [true, true], path);
     }
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page.screenshot({ path: "test-artifacts/account-register.png", fullPage: true }).catch(() => undefined);
+    await page.screenshot({ path: "test-artifacts/account-forgot-no-mail.png", fullPage: true }).catch(() => undefined);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.screenshot({ path: "test-artifacts/account-register-phone.png", fullPage: true }).catch(() => undefined);
+    await page.screenshot({ path: "test-artifacts/account-forgot-no-mail-phone.png", fullPage: true }).catch(() => undefined);
     await openSite(page, `${origin}/account/login`);
     let view = await shown(page);
     assert.deepEqual([view.notice, view.submitDisabled, view.links], [false, false, ["/account/forgot", "/account/register", "/home"]]);

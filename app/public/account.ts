@@ -1,5 +1,6 @@
 // The account pages' controller: the five sign-in views and the signed-in overview, one
 // mount per visit; nothing is kept between two mounts.
+import { mountDevices } from "./account-devices.ts";
 import { mountDownloads } from "./companion-download.ts";
 import { language, t, text, translate } from "./i18n.ts";
 import { clearAccountDisplay, watchAccountButton } from "./member-ui.ts";
@@ -270,7 +271,6 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       setMessage(code, true);
     }
     state.pending = false;
-    scope.clean();
     render();
   };
 
@@ -325,6 +325,11 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       render();
     });
     scope.cleanup(stop);
+  }
+  // 11. The paired PCs, in the overview only.
+  if (state.mode === "dashboard" && signedIn() && el.dashboard && scope.active) {
+    const panel = mountDevices(el.dashboard, { post });
+    scope.cleanup(() => panel.destroy());
   }
   // 12.
   showAdmin();
