@@ -261,6 +261,20 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
     await until(async () => (await shown(other)).message !== null, "invalid link");
     view = await shown(other);
     assert.deepEqual([view.error, view.submitDisabled, view.links], [true, true, ["/account/forgot", "/account/login", "/home"]]);
+
+    // The new password signs in; signing out in another tab sends this overview to the sign-in view.
+    await openSite(page, `${origin}/account/login`);
+    await page.fill("#email", email);
+    await page.fill("#password", NEW_PASSWORD);
+    await page.click("#submit");
+    await page.waitForURL(`${origin}/account`);
+    const third = await context.newPage();
+    await openSite(third, `${origin}/account`);
+    await until(async () => (await shown(third)).dashboard, "the second overview");
+    await third.click("#logout");
+    await third.waitForURL(`${origin}/home`);
+    await page.waitForURL(`${origin}/account/login`);
+    await until(async () => (await shown(page)).card, "the sign-in view after the other tab signed out");
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

@@ -274,6 +274,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     render();
   };
 
+  let signingOut = false;
   const signOut = async () => {
     try {
       await post("logout");
@@ -285,8 +286,12 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       }
       return;
     }
+    // Clearing the display makes the shell drop this page and show its address again; our own
+    // sign-out goes home instead, so the navigation goes through the shell, not the dropped scope.
+    signingOut = true;
     clearAccountDisplay(true);
-    scope.navigate("/home", { replace: true, force: true });
+    if (window.BrackenfoldSite) void window.BrackenfoldSite.navigate("/home", { replace: true, force: true });
+    else location.replace("/home");
   };
 
   // 5. The account reply.
@@ -315,7 +320,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   // 10. The header watcher keeps the page in step with other tabs.
   if (state.account && Object.prototype.hasOwnProperty.call(state.account, "user") && scope.active) {
     const stop = watchAccountButton(el.accountLink, state.account, (update) => {
-      if (!scope.active) return;
+      if (!scope.active || signingOut) return;
       setAccount(typeof update === "object" && update !== null ? (update as Account) : null);
       if (!signedIn() && state.mode === "dashboard") {
         scope.navigate("/account/login", { replace: true, force: true });
