@@ -120,6 +120,16 @@ type Shown = {
 };
 const shown = (page: Page) => page.evaluate(SHOWN) as Promise<Shown>;
 
+/** Opens an account address and waits for the page's first render after the account reply. */
+async function openAccount(page: Page, url: string): Promise<void> {
+  await openSite(page, url);
+  await page.waitForFunction(
+    () => document.querySelector("#links a") !== null || document.getElementById("dashboard")?.hidden === false,
+    null,
+    { timeout: 10_000 },
+  );
+}
+
 async function mailLink(to: string, kind: "verify" | "reset", count: number): Promise<string> {
   await until(() => sink.mails.filter((m) => m.envelope.to.includes(to)).length >= count, `mail ${count} to ${to}`);
   const mail = sink.mails.filter((m) => m.envelope.to.includes(to))[count - 1]!;
@@ -138,7 +148,7 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
   page.on("pageerror", (e) => errors.push(e.message));
   const posts = watchPosts(page);
   try {
-    await openSite(page, `${origin}/account/register`);
+    await openAccount(page, `${origin}/account/register`);
     for (const [name, width, height] of [
       ["account-register", 1280, 900],
       ["account-register-phone", 390, 844],
@@ -165,7 +175,7 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
     });
 
     const link = await mailLink(email, "verify", 1);
-    await openSite(page, link);
+    await openAccount(page, link);
     assert.equal(await page.evaluate(() => location.pathname + location.hash), "/account/verify");
     view = await shown(page);
     assert.deepEqual([view.fields, view.message, view.submitDisabled], [["password", "confirm"], null, false]);
@@ -187,7 +197,7 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
     assert.equal(await page.inputValue("#password"), "");
     assert.equal((await shown(page)).error, false);
 
-    await openSite(page, `${origin}/account/login`);
+    await openAccount(page, `${origin}/account/login`);
     await page.fill("#email", email);
     await page.fill("#password", PASSWORD);
     await page.click("#submit");
@@ -209,7 +219,10 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
           el.querySelector("button") !== null,
         ]),
       );
-    assert.equal(await page.textContent("#devices-panel .device-list"), "Aucun appareil relié pour le moment.");
+    await until(
+      async () => (await page.textContent("#devices-panel .device-list")) === "Aucun appareil relié pour le moment.",
+      "no PC yet",
+    );
     const paired = await fetch(`${origin}/api/companion/login`, {
       method: "POST",
       headers: { origin, "content-type": "application/json" },
@@ -243,12 +256,12 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
     // The first page's session ends with it.
     const second = await hosted("road-second");
     const other = await context.newPage();
-    await openSite(other, `${second}/account/forgot`);
+    await openAccount(other, `${second}/account/forgot`);
     await other.fill("#email", email);
     await other.click("#submit");
     await until(async () => (await shown(other)).form === false, "the reset request");
     const reset = await mailLink(email, "reset", 2);
-    await openSite(other, reset);
+    await openAccount(other, reset);
     await other.fill("#password", NEW_PASSWORD);
     await other.fill("#confirm", NEW_PASSWORD);
     await other.click("#submit");
@@ -263,13 +276,13 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
     assert.deepEqual([view.error, view.submitDisabled, view.links], [true, true, ["/account/forgot", "/account/login", "/home"]]);
 
     // The new password signs in; signing out in another tab sends this overview to the sign-in view.
-    await openSite(page, `${origin}/account/login`);
+    await openAccount(page, `${origin}/account/login`);
     await page.fill("#email", email);
     await page.fill("#password", NEW_PASSWORD);
     await page.click("#submit");
     await page.waitForURL(`${origin}/account`);
     const third = await context.newPage();
-    await openSite(third, `${origin}/account`);
+    await openAccount(third, `${origin}/account`);
     await until(async () => (await shown(third)).dashboard, "the second overview");
     await third.click("#logout");
     await third.waitForURL(`${origin}/home`);
@@ -291,7 +304,7 @@ test("links without a 43-character token are invalid; without mail settings regi
       ["/account/reset", "/account/forgot"],
     ] as const) {
       for (const token of ["", "#" + "a".repeat(42), "#" + "a".repeat(44), "#" + "a".repeat(42) + "."]) {
-        await openSite(page, `${origin}${path}${token}`);
+        await openAccount(page, `${origin}${path}${token}`);
         const view = await shown(page);
         assert.deepEqual(
           [view.message, view.error, view.links[0]],
@@ -302,7 +315,7 @@ test("links without a 43-character token are invalid; without mail settings regi
       }
     }
     for (const path of ["/account/register", "/account/forgot"]) {
-      await openSite(page, `${origin}${path}`);
+      await openAccount(page, `${origin}${path}`);
       const view = await shown(page);
       assert.deepEqual([view.notice, view.submitDisabled], [true, true], path);
     }
@@ -310,7 +323,7 @@ test("links without a 43-character token are invalid; without mail settings regi
     await page.screenshot({ path: "test-artifacts/account-forgot-no-mail.png", fullPage: true }).catch(() => undefined);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: "test-artifacts/account-forgot-no-mail-phone.png", fullPage: true }).catch(() => undefined);
-    await openSite(page, `${origin}/account/login`);
+    await openAccount(page, `${origin}/account/login`);
     let view = await shown(page);
     assert.deepEqual([view.notice, view.submitDisabled, view.links], [false, false, ["/account/forgot", "/account/register", "/home"]]);
     await page.fill("#email", "nobody@example.test");
@@ -321,10 +334,44 @@ test("links without a 43-character token are invalid; without mail settings regi
     assert.equal(view.error, true);
     assert.equal(posts.at(-1)?.path, "/api/account/login");
     // The overview signed out leads to the sign-in view.
-    await openSite(page, `${origin}/account`);
+    await openAccount(page, `${origin}/account`);
     assert.equal(new URL(page.url()).pathname, "/account/login");
     assert.equal((await shown(page)).card, true);
   } finally {
     await page.close();
+  }
+});
+
+test("the overview's coin line and administrator button follow the account reply", async () => {
+  const origin = await hosted("replies", false);
+  const user = { id: "0f6c2a1e-5b7d-4c3a-9e21-7d3f5a9b1c20", email: "mira@example.test", locale: "en", nickname: "Mira", avatar: null };
+  for (const [admin, balance, coins] of [
+    [false, 7, "7 contribution coins"],
+    [true, 2 ** 53, "Coin balance unavailable"],
+    [false, 1.5, "Coin balance unavailable"],
+    [false, "12", "Coin balance unavailable"],
+  ] as const) {
+    const context = await browser.newContext();
+    const reply = {
+      available: false,
+      mode: "hosted",
+      user: { ...user, admin },
+      csrf: "c".repeat(43),
+      rewards: { balance, earned: 0, revision: 1 },
+    };
+    await context.route("**/api/account/me", (route) => route.fulfill({ json: reply }));
+    await context.route("**/api/account/devices", (route) => route.fulfill({ json: { devices: [] } }));
+    const page = await context.newPage();
+    try {
+      await openAccount(page, `${origin}/account`);
+      const seen = await page.evaluate(() => ({
+        coins: document.getElementById("coin-balance")?.textContent,
+        admin: !document.getElementById("admin-link")!.hidden,
+        dashboard: !document.getElementById("dashboard")!.hidden,
+      }));
+      assert.deepEqual(seen, { coins, admin, dashboard: true }, `${balance}`);
+    } finally {
+      await context.close();
+    }
   }
 });
