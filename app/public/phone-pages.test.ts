@@ -39,7 +39,7 @@ const pages: { name: string; url: () => string; ready: (page: Page) => Promise<v
   {
     name: "account",
     url: () => `${world.origin}/account`,
-    ready: (page) => page.waitForSelector(".companion-download").then(() => undefined),
+    ready: (page) => page.waitForSelector(".companion-download", { state: "attached" }).then(() => undefined),
   },
   { name: "premium", url: () => `${world.origin}/premium`, ready: () => Promise.resolve() },
   { name: "login", url: () => `${site.origin}/login`, ready: (page) => page.waitForSelector("#login-form").then(() => undefined) },

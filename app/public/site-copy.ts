@@ -332,6 +332,10 @@ const rows: readonly Row[] = [
     "Исправление сохранено. Оригинал хранится в журнале аудита администратора.",
   ],
 
+  // Account overview
+  ["Withdrawal and refunds", "Widerruf und Erstattungen", "Desistimiento y reembolsos", "Отказ и возвраты"],
+  ["contribution coins", "Beitragsmünzen", "monedas de contribución", "монет вклада"],
+  ["Coin balance unavailable", "Münzguthaben nicht verfügbar", "Saldo de monedas no disponible", "Баланс монет недоступен"],
   // Premium plans, tokens, subscriptions and withdrawal
   [" per month", " pro Monat", " al mes", " в месяц"],
   [" in euros", " in Euro", " en euros", " в евро"],
