@@ -13,7 +13,8 @@ import { launchBrowser } from "../test-support/browser.ts";
 import { freePort } from "../test-support/http-client.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { openSite, until } from "../test-support/page-helpers.ts";
-import { SINK_HOST, sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
+import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
+import { hostedEnv } from "../test-support/hosted-env.ts";
 
 const SMTP_PASSWORD = "sink password for the pages";
 const PASSWORD = "correct horse battery staple";
@@ -49,25 +50,14 @@ async function hosted(name: string, mail = true): Promise<string> {
   writeFileSync(passwordFile, "a shared site password");
   chmodSync(passwordFile, 0o600);
   const origin = `http://127.0.0.1:${port}`;
-  const env: Record<string, string> = {
-    ...db.env,
-    BF_MODE: "hosted",
-    BF_STORAGE: "mariadb",
-    BF_PUBLIC_ORIGIN: origin,
-    PORT: String(port),
-    BF_SITE_PASSWORD_FILE: passwordFile,
-    BF_DATA_DIR: join(dir, "data"),
-    BF_CONFIG_FILE: join(dir, "config.json"),
-    BF_PRIVACY_KEY: "a privacy key for the pages",
-  };
-  if (mail)
-    Object.assign(env, {
-      SMTP_HOST: SINK_HOST,
-      SMTP_PORT: "465",
-      SMTP_USER: "mailer",
-      SMTP_FROM: "no-reply@brackenfold.test",
-      SMTP_PASSWORD_FILE: join(folder, "smtp-password"),
-    });
+  const env = hostedEnv({
+    database: db,
+    port,
+    folder: dir,
+    passwordFile,
+    privacyKey: "a privacy key for the pages",
+    ...(mail ? { smtpPasswordFile: join(folder, "smtp-password") } : {}),
+  });
   const service = await startService({
     env,
     openStore: (e) => openStore(e),

@@ -13,11 +13,12 @@ import { until } from "../test-support/page-helpers.ts";
 import { freePort, send } from "../test-support/http-client.ts";
 import { testDatabase } from "../test-support/mariadb.ts";
 import { marketPageExport } from "../test-support/market-page.ts";
-import { SINK_HOST, sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
+import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
 import { runDatabaseCli } from "../src/main/database-cli.ts";
 import { openStore } from "../src/main/open-store.ts";
 import { startService } from "../src/main/start.ts";
 import type { Service } from "../src/main/service.ts";
+import { hostedEnv } from "../test-support/hosted-env.ts";
 
 const PASSWORD = "a shared site password";
 const SMTP_PASSWORD = "sink password for the manage page";
@@ -43,20 +44,8 @@ before(async () => {
   port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const env = {
-    ...db.env,
-    BF_MODE: "hosted",
-    BF_STORAGE: "mariadb",
-    BF_PUBLIC_ORIGIN: origin,
-    PORT: String(port),
-    BF_SITE_PASSWORD_FILE: passwordFile,
-    BF_DATA_DIR: join(folder, "data"),
-    BF_CONFIG_FILE: join(folder, "config.json"),
+    ...hostedEnv({ database: db, port, folder, passwordFile, smtpPasswordFile: join(folder, "smtp-password") }),
     BF_ADMIN_EMAILS: ADMIN,
-    SMTP_HOST: SINK_HOST,
-    SMTP_PORT: "465",
-    SMTP_USER: "mailer",
-    SMTP_FROM: "no-reply@brackenfold.test",
-    SMTP_PASSWORD_FILE: join(folder, "smtp-password"),
   };
   const quiet = { out: () => undefined, err: () => undefined };
   assert.equal(await runDatabaseCli(["setup"], { env, ...quiet }), 0);

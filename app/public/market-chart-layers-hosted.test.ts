@@ -15,11 +15,12 @@ import { marketPageExport } from "../test-support/market-page.ts";
 import { IDENTITY, IDENTITY_KEY } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
-import { SINK_HOST, sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
+import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
 import type { MarketExport } from "../src/formats/market-export.ts";
 import { runDatabaseCli } from "../src/main/database-cli.ts";
 import { openStore } from "../src/main/open-store.ts";
 import { startService } from "../src/main/start.ts";
+import { hostedEnv } from "../test-support/hosted-env.ts";
 
 const DAY = 86_400;
 const LINEN = 2589;
@@ -104,21 +105,15 @@ before(async () => {
   port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const env = {
-    ...db.env,
-    BF_MODE: "hosted",
-    BF_STORAGE: "mariadb",
-    BF_PUBLIC_ORIGIN: origin,
-    PORT: String(port),
-    BF_SITE_PASSWORD_FILE: passwordFile,
-    BF_DATA_DIR: join(folder, "data"),
-    BF_CONFIG_FILE: join(folder, "config.json"),
-    BF_PRIVACY_KEY: "a privacy key for the charts",
+    ...hostedEnv({
+      database: db,
+      port,
+      folder,
+      passwordFile,
+      privacyKey: "a privacy key for the charts",
+      smtpPasswordFile: join(folder, "smtp-password"),
+    }),
     BF_ADMIN_EMAILS: ADMIN,
-    SMTP_HOST: SINK_HOST,
-    SMTP_PORT: "465",
-    SMTP_USER: "mailer",
-    SMTP_FROM: "no-reply@brackenfold.test",
-    SMTP_PASSWORD_FILE: join(folder, "smtp-password"),
   };
   const service = await startService({
     env,

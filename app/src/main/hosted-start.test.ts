@@ -20,10 +20,11 @@ import { MARIADB_STORE_MESSAGES } from "../hosted/mariadb-store.ts";
 import { freePort, send, type TestRequest } from "../../test-support/http-client.ts";
 import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
 import { IDENTITY, IDENTITY_KEY, point } from "../../test-support/market-exports.ts";
-import { SINK_HOST, sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
+import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
 import { runDatabaseCli } from "./database-cli.ts";
 import { openStore } from "./open-store.ts";
 import { startService } from "./start.ts";
+import { hostedEnv } from "../../test-support/hosted-env.ts";
 
 const authority = testAuthority();
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), "server.ts");
@@ -67,20 +68,14 @@ function site(
   chmodSync(passwordFile, 0o600);
   if (legacy !== undefined) writeFileSync(join(dir, "companions.json"), legacy);
   return {
-    ...database.env,
-    BF_MODE: "hosted",
-    BF_STORAGE: "mariadb",
-    BF_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-    PORT: String(port),
-    BF_SITE_PASSWORD_FILE: passwordFile,
-    BF_DATA_DIR: join(dir, "data"),
-    BF_CONFIG_FILE: join(dir, "config.json"),
-    BF_PRIVACY_KEY: "a privacy key for the road",
-    SMTP_HOST: SINK_HOST,
-    SMTP_PORT: "465",
-    SMTP_USER: "mailer",
-    SMTP_FROM: "no-reply@brackenfold.test",
-    SMTP_PASSWORD_FILE: join(folder, "smtp-password"),
+    ...hostedEnv({
+      database,
+      port,
+      folder: dir,
+      passwordFile,
+      privacyKey: "a privacy key for the road",
+      smtpPasswordFile: join(folder, "smtp-password"),
+    }),
     ...extra,
   };
 }

@@ -17,9 +17,10 @@ import { startService } from "../main/start.ts";
 import { freePort, send, type TestRequest } from "../../test-support/http-client.ts";
 import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
 import { ADDON_ID, personalExport, trade, withNode } from "../../test-support/private-snapshots.ts";
-import { SINK_HOST, sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
+import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
 import { PERSONAL_BODY_LIMIT, RULE_ROUTES_MESSAGES } from "./rule-routes.ts";
 import type { RuleSourceView } from "./rule-store.ts";
+import { hostedEnv } from "../../test-support/hosted-env.ts";
 
 const SMTP_PASSWORD = "sink password for the rule road";
 const ACCOUNT_PASSWORD = "correct horse battery staple";
@@ -48,22 +49,14 @@ function siteEnv(port: number): Record<string, string> {
   writeFileSync(passwordFile, "a shared site password");
   chmodSync(passwordFile, 0o600);
   writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
-  return {
-    ...db.env,
-    BF_MODE: "hosted",
-    BF_STORAGE: "mariadb",
-    BF_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-    PORT: String(port),
-    BF_SITE_PASSWORD_FILE: passwordFile,
-    BF_DATA_DIR: join(folder, "data"),
-    BF_CONFIG_FILE: join(folder, "config.json"),
-    BF_PRIVACY_KEY: "a privacy key for the rule road",
-    SMTP_HOST: SINK_HOST,
-    SMTP_PORT: "465",
-    SMTP_USER: "mailer",
-    SMTP_FROM: "no-reply@brackenfold.test",
-    SMTP_PASSWORD_FILE: join(folder, "smtp-password"),
-  };
+  return hostedEnv({
+    database: db,
+    port,
+    folder,
+    passwordFile,
+    privacyKey: "a privacy key for the rule road",
+    smtpPasswordFile: join(folder, "smtp-password"),
+  });
 }
 
 test("the rule road over HTTP: upload, web edit, packet, retiring upload, and the companion's trades", async () => {
