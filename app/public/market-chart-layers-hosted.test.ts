@@ -21,6 +21,8 @@ import { runDatabaseCli } from "../src/main/database-cli.ts";
 import { openStore } from "../src/main/open-store.ts";
 import { startService } from "../src/main/start.ts";
 import { hostedEnv } from "../test-support/hosted-env.ts";
+import { personalExport, trade } from "../test-support/private-snapshots.ts";
+import { TRADE_COLORS } from "./trade-chart.ts";
 
 const DAY = 86_400;
 const LINEN = 2589;
@@ -555,6 +557,68 @@ test("signed out, trades ask to sign in and drawings offer it; a member's Escape
     await statusIs(page, "Private · 0 drawings · Saved automatically");
     assert.equal(await page.locator('[data-drawing-tool="select"]').getAttribute("aria-pressed"), "true");
     assert.equal(posts.length, 0, "nothing saved");
+  } finally {
+    await context.close();
+  }
+});
+
+test("a member's trade markers come from the private snapshot the paired companion uploaded", async () => {
+  const paired = await post("/api/companion/login", { email: MEMBER, password: ACCOUNT_PASSWORD, sourceId: SOURCE, label: "Chart PC" });
+  assert.equal(paired.status, 200, paired.text);
+  const now = Math.floor(Date.now() / 60_000) * 60;
+  const snapshot = personalExport(SOURCE, {
+    savedAt: now - 60,
+    exportedAt: now - 30,
+    markets: [
+      {
+        key: IDENTITY_KEY,
+        transactions: [
+          trade({ kind: "buy", time: now - 2 * DAY, quantity: 4, total: 4_000 }),
+          trade({ kind: "sale", time: now - DAY, quantity: 2, total: 3_000 }),
+          trade({ kind: "sale", time: now - DAY / 2, quantity: 1, total: 1_600 }),
+          trade({ kind: "buy", time: now - DAY, quantity: 1, total: 900, itemId: 2592, name: "Wool Cloth" }),
+        ],
+      },
+    ],
+  });
+  const stored = await request({
+    method: "POST",
+    path: "/api/companion/personal",
+    body: gzipSync(JSON.stringify(snapshot)),
+    headers: {
+      authorization: `Bearer ${(paired.json() as { token: string }).token}`,
+      "content-type": "application/gzip",
+    },
+  });
+  assert.equal(stored.status, 200, stored.text);
+
+  const context = await signedIn(member);
+  try {
+    const { page, errors } = await open(context);
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/account/transactions");
+    await page.reload();
+    assert.equal((await answered).status(), 200);
+    await until(
+      async () => (await page.locator(".trade-buy, .trade-sale").allTextContents()).join() === "Purchases (1),Sales (2)",
+      "trade counts",
+    );
+    assert.equal(
+      await page.locator(".trade-note").textContent(),
+      "Your private trades · Sale dates follow the addon’s recorded timestamp.",
+    );
+    assert.deepEqual(
+      await page.locator(".trade-buy input, .trade-sale input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled)),
+      [false, false],
+    );
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) as [number, number, number];
+    assert.equal((await spots(page, hex(TRADE_COLORS.buy), 8)).length, 1, "one purchase marker");
+    assert.equal((await spots(page, hex(TRADE_COLORS.sale), 8)).length, 2, "two sale markers");
+    await page.locator(".trade-sale input").uncheck();
+    await page.waitForTimeout(300);
+    assert.equal((await spots(page, hex(TRADE_COLORS.sale), 8)).length, 0, "the sales switched off");
+    assert.deepEqual(errors, []);
   } finally {
     await context.close();
   }
