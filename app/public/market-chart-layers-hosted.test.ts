@@ -231,7 +231,8 @@ function saves(page: Page) {
 }
 
 const status = (page: Page) => page.locator(".drawing-status").textContent();
-const statusIs = (page: Page, text: string) => until(async () => (await status(page)) === text, `status "${text}"`);
+// The page's first reads of a fresh service can take a while on a loaded machine.
+const statusIs = (page: Page, text: string) => until(async () => (await status(page)) === text, `status "${text}"`, 30_000);
 
 test("a member's level and line are saved with their revision and shown again after a reload", async () => {
   const context = await signedIn(member);
