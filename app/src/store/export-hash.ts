@@ -9,32 +9,16 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ExportItem, ExportMarket, ExportPoint, MarketExport } from "../formats/market-export.ts";
 import { SLICE_MS } from "./export-transfer.ts";
+import { POINT_KEYS } from "../formats/point-mask.ts";
 
 export const EXPORT_HASH_MESSAGES = {
   worker: "Calcul d'empreinte interrompu.",
 } as const;
 
-// Keys of an export point in the order the export builder writes them.
-const POINT_KEYS = [
-  "time",
-  "duration",
-  "firstSeen",
-  "lastSeen",
-  "scans",
-  "min",
-  "avg",
-  "avg10",
-  "max",
-  "stock",
-  "auctions",
-  "pricedStock",
-  "pricedAuctions",
-];
-
 function inPointOrder(point: object): boolean {
   let next = 0;
   for (const key in point) {
-    while (next < POINT_KEYS.length && POINT_KEYS[next] !== key) next += 1;
+    while (next < POINT_KEYS.length && (POINT_KEYS as readonly string[])[next] !== key) next += 1;
     if (next === POINT_KEYS.length) return false;
     next += 1;
   }
