@@ -232,7 +232,14 @@ function saves(page: Page) {
 
 const status = (page: Page) => page.locator(".drawing-status").textContent();
 // The page's first reads of a fresh service can take a while on a loaded machine.
-const statusIs = (page: Page, text: string) => until(async () => (await status(page)) === text, `status "${text}"`, 30_000);
+const statusIs = async (page: Page, text: string) => {
+  let seen: string | null = null;
+  try {
+    await until(async () => (seen = await status(page)) === text, `status "${text}"`, 30_000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}, last shown "${seen}"`);
+  }
+};
 
 test("a member's level and line are saved with their revision and shown again after a reload", async () => {
   const context = await signedIn(member);
