@@ -164,10 +164,18 @@ async function signedIn(account: Account): Promise<BrowserContext> {
 
 type Opened = { page: Page; errors: string[] };
 
+// What the drawings address answered each page, for a failure's message.
+const drawingReplies = new WeakMap<Page, string[]>();
+
 async function open(context: BrowserContext, item = LINEN, setup?: (page: Page) => Promise<void>): Promise<Opened> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  const replies: string[] = [];
+  drawingReplies.set(page, replies);
+  const isDrawings = (url: string) => new URL(url).pathname === "/api/account/chart-drawings";
+  page.on("response", (r) => void (isDrawings(r.url()) && replies.push(`${r.request().method()} ${r.status()}`)));
+  page.on("requestfailed", (r) => void (isDrawings(r.url()) && replies.push(`${r.method()} failed: ${r.failure()?.errorText}`)));
   await setup?.(page);
   await page.goto(`${origin}/home?market=${encodeURIComponent(market)}&item=${item}`);
   await page.waitForSelector("#chart canvas");
@@ -237,7 +245,7 @@ const statusIs = async (page: Page, text: string) => {
   try {
     await until(async () => (seen = await status(page)) === text, `status "${text}"`, 30_000);
   } catch (error) {
-    throw new Error(`${(error as Error).message}, last shown "${seen}"`);
+    throw new Error(`${(error as Error).message}, last shown "${seen}", drawings replies: ${drawingReplies.get(page)?.join(", ")}`);
   }
 };
 
