@@ -1,6 +1,7 @@
 // The account pages in Chromium on the real hosted service (private MariaDB, mailer at the
 // TLS SMTP sink): sign-up by the mailed link, sign-in, reset, broken links, and no mail.
 import { after, before, test } from "node:test";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -59,6 +60,7 @@ async function hosted(name: string, mail = true): Promise<string> {
     ...(mail ? { smtpPasswordFile: join(folder, "smtp-password") } : {}),
   });
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env,
     openStore: (e) => openStore(e),
     log: () => undefined,

@@ -247,5 +247,7 @@ test("the card with a stood-in cloud connection: one action at a time, pairing, 
   await page.click("#companion-retry");
   await until(async () => ((await textOf(page, "companion-feedback")) ?? "") !== "", "retry answered");
   assert.equal(await page.locator("#companion-feedback").getAttribute("class"), "error");
+  // A status poll still in the stand-in's hands when the page closes is dropped, not failed.
+  await page.unrouteAll({ behavior: "ignoreErrors" });
   await page.close();
 });

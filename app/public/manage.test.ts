@@ -3,6 +3,7 @@
 // the PCs paired with the site password with its revoke, and the administrator's price editor
 // with the status poll held while its dialog is open.
 import { after, before, test } from "node:test";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -50,6 +51,7 @@ before(async () => {
   const quiet = { out: () => undefined, err: () => undefined };
   assert.equal(await runDatabaseCli(["setup"], { env, ...quiet }), 0);
   const service: Service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env,
     openStore: (e) => openStore(e),
     log: () => undefined,

@@ -2,6 +2,7 @@
 // process: the private MariaDB server, the SMTP sink for sign-up, a history imported through a
 // paired companion, a member and an administrator signed in over HTTP.
 import { test, before, after } from "node:test";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -118,6 +119,7 @@ before(async () => {
     BF_ADMIN_EMAILS: ADMIN,
   };
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env,
     openStore: (e) => openStore(e),
     log: () => undefined,

@@ -1,4 +1,5 @@
 import { test } from "node:test";
+import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -210,7 +211,13 @@ test("the service imports the configured save at start-up and keeps running when
     fs.writeFileSync(configFile, JSON.stringify(road.cfg));
     const env = { BF_DATA_DIR: path.join(road.game.base, data), BF_CONFIG_FILE: configFile, PORT: String(await freePort()) };
     const warnings: string[] = [];
-    const service = await startService({ env, openStore, log: () => undefined, warn: (line) => void warnings.push(line) });
+    const service = await startService({
+      itemDatabase: NO_ITEM_DATABASE,
+      env,
+      openStore,
+      log: () => undefined,
+      warn: (line) => void warnings.push(line),
+    });
     return { service, warnings };
   };
   const first = await start("one");
@@ -251,7 +258,7 @@ test("a save swapped for a pipe between its checks is refused at once, and stop 
   const configFile = path.join(road.game.base, "config.json");
   fs.writeFileSync(configFile, JSON.stringify({ ...road.cfg, watch: false }));
   const env = { BF_DATA_DIR: path.join(road.game.base, "data"), BF_CONFIG_FILE: configFile, PORT: String(await freePort()) };
-  const service = await startService({ env, openStore, log: () => undefined, warn: () => undefined });
+  const service = await startService({ itemDatabase: NO_ITEM_DATABASE, env, openStore, log: () => undefined, warn: () => undefined });
   // Swapped in a tight loop on a thread of its own, so that some reads meet the pipe
   // between their check and their open.
   const stopFlag = new Int32Array(new SharedArrayBuffer(4));

@@ -2,6 +2,7 @@
 // export imported with the tool and through /api/import behind the site password, then the
 // public market API answering the shared series; a schema one migration behind refuses.
 import { after, before, test } from "node:test";
+import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -93,7 +94,12 @@ test("the road: setup, the site on MariaDB, imports by the tool and behind the s
   assert.deepEqual(check.out, [CHECK_HOSTED_MESSAGES.collectorOff, ACCOUNT_MAILER_MESSAGES.absent, CHECK_HOSTED_MESSAGES.valid]);
 
   const logged: string[] = [];
-  const service: Service = await startService({ env, openStore: (e) => openStore(e), log: (line) => logged.push(line) });
+  const service: Service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
+    env,
+    openStore: (e) => openStore(e),
+    log: (line) => logged.push(line),
+  });
   try {
     assert.deepEqual(logged, [`Brackenfold hébergé : http://127.0.0.1:${port}`]);
 
@@ -180,9 +186,12 @@ test("a database one migration behind refuses to start with the setup message; t
   } finally {
     await c.end();
   }
-  await assert.rejects(startService({ env: behindEnv, openStore: (e) => openStore(e), log: () => undefined }), {
-    message: MARIADB_STORE_MESSAGES.notReady,
-  });
+  await assert.rejects(
+    startService({ itemDatabase: NO_ITEM_DATABASE, env: behindEnv, openStore: (e) => openStore(e), log: () => undefined }),
+    {
+      message: MARIADB_STORE_MESSAGES.notReady,
+    },
+  );
   const check = lines();
   assert.equal(await checkHosted({ env: behindEnv, ...check.deps }), 1);
   assert.deepEqual(check.out, [CHECK_HOSTED_MESSAGES.collectorOff]);

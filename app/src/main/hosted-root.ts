@@ -4,7 +4,6 @@
 // read model, the import queue, the item caches, the accounts with their mailer, the
 // community and the market feed; the collector, membership and addon releases have their
 // places below, and the hosted workers their place in the stop order.
-import { join } from "node:path";
 import { companionPaths } from "../config/local.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { LocalApi } from "../companion/local-api.ts";
@@ -28,8 +27,7 @@ import { startupShortcut } from "../platform/windows-startup.ts";
 import { StaticFiles } from "../site/static-files.ts";
 import { PrivateAccess } from "../site/private-access.ts";
 import type { Store } from "../store/store.ts";
-import { ItemIcons } from "../market/item-icons.ts";
-import { ItemNames } from "../market/item-names.ts";
+import { itemCaches } from "../market/item-caches.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
 import { routeTable, type RouteServices } from "./routes.ts";
@@ -157,8 +155,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
     const publicMarket = new PublicMarket({ store });
     const publicApi: PublicApi = {
       publicMarket,
-      icons: new ItemIcons(join(paths.dataDir, "item-icons")),
-      names: new ItemNames(join(paths.dataDir, "item-names")),
+      ...itemCaches(paths.dataDir, options.itemDatabase),
     };
     // 11. The import queue, started at once; its scan rewards answer the reward routes.
     if (hosted) {

@@ -4,6 +4,7 @@
 // over HTTP: sign-up by mailed link, sign-in, pairing, an upload until done, its public
 // history, revocation, sign-out.
 import { after, before, test } from "node:test";
+import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -214,6 +215,7 @@ test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion log
   const env = site("road", port, db);
   const origin = env.BF_PUBLIC_ORIGIN;
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env,
     openStore: (e) => openStore(e),
     log: () => undefined,

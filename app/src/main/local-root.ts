@@ -2,7 +2,6 @@
 // loopback interface. Builds its services in the start-up order, names the companion's
 // clients once (their start order, stop order and what the update gate waits for), and
 // hands the whole to the shared service.
-import { join } from "node:path";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "../config/local.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { SaveSync } from "../companion/save-sync.ts";
@@ -15,8 +14,7 @@ import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 import { StaticFiles } from "../site/static-files.ts";
 import type { UpdatePurpose } from "../desktop/update-quiescence.ts";
 import type { Store } from "../store/store.ts";
-import { ItemIcons } from "../market/item-icons.ts";
-import { ItemNames } from "../market/item-names.ts";
+import { itemCaches } from "../market/item-caches.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
 import { routeTable } from "./routes.ts";
@@ -158,8 +156,7 @@ export async function startLocal(options: ServiceOptions): Promise<Service> {
   // 10, 13. The public market read model and the item caches.
   const publicApi: PublicApi = {
     publicMarket: new PublicMarket({ store }),
-    icons: new ItemIcons(join(paths.dataDir, "item-icons")),
-    names: new ItemNames(join(paths.dataDir, "item-names")),
+    ...itemCaches(paths.dataDir, options.itemDatabase),
   };
   let service: Service;
   try {

@@ -18,6 +18,7 @@ import type { StartupShortcut } from "../platform/windows-startup.ts";
 import type { Store } from "../store/store.ts";
 import type { PublicApi } from "../market/public-routes.ts";
 import type { MailerSeams } from "../accounts/account-mailer.ts";
+import type { ItemDatabaseSeams } from "../market/item-caches.ts";
 
 export { initialState, type BackgroundClient, type ServiceState };
 
@@ -71,6 +72,8 @@ export interface ServiceOptions {
   timers?: LeaseTimers;
   /** Hosted: the account mailer's connection seam (tests reach a loopback sink through it). */
   mailSeams?: MailerSeams;
+  /** The item caches' way to the outside item database (tests give a loopback stand-in). */
+  itemDatabase?: ItemDatabaseSeams;
 }
 
 /** The background clients and workers of one mode, in their start and their stop order. */

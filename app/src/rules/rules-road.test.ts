@@ -3,6 +3,7 @@
 // companion fetches the packet, a later upload showing the value retires the edit, and the
 // companion downloads the account's trades.
 import { after, before, test } from "node:test";
+import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -64,6 +65,7 @@ test("the rule road over HTTP: upload, web edit, packet, retiring upload, and th
   const env = siteEnv(port);
   const origin = env.BF_PUBLIC_ORIGIN!;
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env,
     openStore: (e) => openStore(e),
     log: () => undefined,
