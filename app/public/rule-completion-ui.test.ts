@@ -297,13 +297,22 @@ test("inside a modal dialog the list stays 12 pixels within its box", async (t) 
   assert.deepEqual([(await state(page)).shown, await page.evaluate(() => document.querySelector("dialog")!.open)], [false, true]);
 });
 
-test("screenshot of an open list", async (t) => {
+test("a selection out of sight scrolls the list alone; screenshot of an open list", async (t) => {
   const page = await openPage(t);
   await page.setViewportSize({ width: 700, height: 420 });
   await mount(page);
   await page.keyboard.type("Price <= 35% of m");
+  const seen = () =>
+    page.evaluate(() => {
+      const list = document.querySelector(".rule-completion")!.getBoundingClientRect();
+      const option = document.querySelector(".rule-completion-option[aria-selected=true]")!.getBoundingClientRect();
+      return { inside: option.top >= list.top - 0.5 && option.bottom <= list.bottom + 0.5, page: window.scrollY };
+    });
+  await page.keyboard.press("ArrowUp");
+  assert.deepEqual(await seen(), { inside: true, page: 0 });
   await page.keyboard.press("ArrowDown");
-  assert.equal((await state(page)).shown, true);
+  assert.deepEqual(await seen(), { inside: true, page: 0 });
+  await page.keyboard.press("ArrowDown");
   mkdirSync("test-artifacts", { recursive: true });
   await page.screenshot({ path: "test-artifacts/rule-completion-list.png" });
 });
