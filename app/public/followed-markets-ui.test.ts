@@ -25,6 +25,7 @@ import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { builtModulesPage } from "../test-support/built-modules.ts";
 import { openSite, until } from "../test-support/page-helpers.ts";
 import { FOLLOWED_MARKETS_COPY as COPY } from "./followed-markets-ui.ts";
+import { siteCopy } from "./site-copy.ts";
 
 const SOURCE = "eeeeeeee-7777-4777-8777-777777777777";
 const REALMS = 110;
@@ -527,4 +528,11 @@ test("the built panel alone: modes of flagless preferences, a key without a reco
   assert.equal(later["never-configured"], before["never-configured"] + 2);
   assert.equal(later.failing, before.failing + 2);
   assert.equal(await page.evaluate(() => (window as any).panels["failing"].element.querySelector(".followed-notice").textContent), "");
+});
+
+test("every text of the panel has its German, Spanish and Russian phrases", () => {
+  const missing = Object.values(COPY)
+    .map(([en]) => en)
+    .filter((en) => !siteCopy.has(en));
+  assert.deepEqual(missing, []);
 });
