@@ -312,6 +312,16 @@ test("manual mode: the list pages through the catalogue, 32 boxes at most, a sav
     await page.screenshot({ path: "test-artifacts/account-followed-realms-phone.png", fullPage: true }).catch(() => undefined);
     await page.setViewportSize({ width: 1280, height: 900 });
 
+    // The unsaved choice is the page's unsaved work: leaving asks first.
+    const asked: string[] = [];
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.click('#dashboard a[href="/account/profile"]');
+    await until(() => asked.length === 1, "the leave question");
+    assert.deepEqual([asked[0], new URL(page.url()).pathname], ["Leave this page and discard unsaved changes?", "/account"]);
+
     await page.click(".followed-save");
     view = await settled(page);
     assert.deepEqual([view.save, view.notice], [false, COPY.saved[0]]);
