@@ -451,6 +451,16 @@ test("automatic mode: realms the companion reports appear at the next poll, up t
     await until(async () => (await panel(page)).chips.length === 32, "32 realms");
     view = await settled(page);
     assert.equal(view.notice, COPY.guideLimit[1]);
+    for (const [name, width] of [
+      ["account-followed-automatic", 1280],
+      ["account-followed-automatic-phone", 390],
+    ] as const) {
+      await page.setViewportSize({ width, height: 900 });
+      await page
+        .locator(".followed-markets")
+        .screenshot({ path: `test-artifacts/${name}.png` })
+        .catch(() => undefined);
+    }
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
