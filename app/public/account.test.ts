@@ -367,3 +367,40 @@ test("the overview's coin line and administrator button follow the account reply
     }
   }
 });
+
+test("on the local companion service the sign-in view stays, register and forgot are disabled, a sign-in answers EMAIL_UNAVAILABLE", async () => {
+  const port = await freePort();
+  const dir = join(folder, "local");
+  mkdirSync(dir);
+  const service = await startService({
+    env: { PORT: String(port), BF_DATA_DIR: join(dir, "data"), BF_CONFIG_FILE: join(dir, "config.json") },
+    openStore: (e) => openStore(e),
+    log: () => undefined,
+  });
+  cleanups.push(() => service.stop());
+  const origin = `http://127.0.0.1:${port}`;
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  try {
+    for (const path of ["/account/register", "/account/forgot"]) {
+      await openAccount(page, `${origin}${path}`);
+      const view = await shown(page);
+      assert.deepEqual([view.notice, view.submitDisabled], [true, true], path);
+    }
+    await openAccount(page, `${origin}/account`);
+    assert.equal(new URL(page.url()).pathname, "/account/login");
+    await page.fill("#email", "player@example.test");
+    await page.fill("#password", PASSWORD);
+    await page.click("#submit");
+    await until(async () => (await shown(page)).message !== null, "the refusal");
+    const view = await shown(page);
+    assert.deepEqual(
+      [view.message, view.error, await page.inputValue("#password")],
+      ["Email delivery is temporarily unavailable. Please try again later.", true, PASSWORD],
+    );
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+  }
+});

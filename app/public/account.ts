@@ -2,6 +2,7 @@
 // mount per visit; nothing is kept between two mounts.
 import { mountDevices } from "./account-devices.ts";
 import { mountDownloads } from "./companion-download.ts";
+import { mountFollowedMarkets, type FollowedInput, type FollowedMarketsPanel } from "./followed-markets-ui.ts";
 import { language, t, text, translate } from "./i18n.ts";
 import { clearAccountDisplay, watchAccountButton } from "./member-ui.ts";
 import { isAbort, type PageScope } from "./view-lifecycle.ts";
@@ -338,6 +339,36 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
   }
   // 12.
   showAdmin();
+  // 13. The followed realms, at the end of the overview; an unsaved choice is unsaved page work.
+  if (state.mode === "dashboard" && signedIn() && el.dashboard && scope.active) {
+    const panel: FollowedMarketsPanel = mountFollowedMarkets(el.dashboard, {
+      language: () => language,
+      request: (query, input) => followedRequest(query, input),
+    });
+    scope.trackDraft(() => panel.dirty);
+    scope.cleanup(() => panel.destroy());
+  }
+
+  async function followedRequest(query: URLSearchParams, input?: FollowedInput): Promise<unknown> {
+    const address = `/api/account/followed-markets?${query.toString()}`;
+    const init: RequestInit = { credentials: "same-origin", headers: { Accept: "application/json" } };
+    if (input !== undefined) {
+      const csrf = state.account?.csrf;
+      init.method = "POST";
+      init.headers = { "Content-Type": "application/json", ...(typeof csrf === "string" && csrf ? { "X-BF-Token": csrf } : {}) };
+      init.body = JSON.stringify(input);
+    }
+    // The scope's request ends with the page, so a left page's panel gets a failure.
+    const reply = await scope.fetch(address, init);
+    let value: { code?: unknown } | null = null;
+    try {
+      value = (await reply.json()) as { code?: unknown } | null;
+    } catch {
+      if (reply.ok) throw new Error("Unreadable reply");
+    }
+    if (!reply.ok) throw new Error(typeof value?.code === "string" && value.code ? value.code : "SERVICE_UNAVAILABLE");
+    return value;
+  }
 }
 
 if (typeof window !== "undefined" && !window.BrackenfoldSite) void import("./site-shell.ts").then((shell) => shell.startSite(mountPage));

@@ -145,6 +145,78 @@ const rows: readonly Row[] = [
     "Отменить несохранённые изменения?",
   ],
 
+  // Followed realms panel
+  ["Followed realms", "Verfolgte Realms", "Reinos seguidos", "Отслеживаемые миры"],
+  ["Realm selection mode", "Auswahlmodus der Realms", "Modo de selección de reinos", "Режим выбора миров"],
+  ["Manual", "Manuell", "Manual", "Вручную"],
+  [
+    "Automatically add each realm you play on. Only your current realm’s data is loaded in WoW.",
+    "Fügt automatisch jeden Realm hinzu, auf dem Sie spielen. In WoW werden nur die Daten Ihres aktuellen Realms geladen.",
+    "Añade automáticamente cada reino en el que juegas. En WoW solo se cargan los datos de tu reino actual.",
+    "Автоматически добавляет каждый мир, на котором вы играете. В WoW загружаются только данные текущего мира.",
+  ],
+  [
+    "Choose which realms to follow. Other realms will not be added automatically.",
+    "Wählen Sie die Realms, denen Sie folgen. Andere Realms werden nicht automatisch hinzugefügt.",
+    "Elige los reinos que quieres seguir. Los demás reinos no se añadirán automáticamente.",
+    "Выберите миры для отслеживания. Другие миры не будут добавляться автоматически.",
+  ],
+  ["Search a realm or region", "Realm oder Region suchen", "Buscar un reino o una región", "Найти мир или регион"],
+  ["Search", "Suchen", "Buscar", "Найти"],
+  ["More results", "Weitere Ergebnisse", "Más resultados", "Ещё результаты"],
+  ["Refresh", "Aktualisieren", "Actualizar", "Обновить"],
+  ["Save changes", "Änderungen speichern", "Guardar cambios", "Сохранить изменения"],
+  ["No realm detected yet.", "Noch kein Realm erkannt.", "Aún no se ha detectado ningún reino.", "Пока не обнаружено ни одного мира."],
+  ["No realm selected.", "Kein Realm ausgewählt.", "Ningún reino seleccionado.", "Не выбрано ни одного мира."],
+  [
+    "Enter a realm, then /reload or log out to detect it. Close WoW so the companion can prepare its folder, then relaunch.",
+    "Betreten Sie einen Realm und nutzen Sie /reload oder melden Sie sich ab, damit er erkannt wird. Schließen Sie WoW, damit der Companion seinen Ordner vorbereiten kann, und starten Sie es dann neu.",
+    "Entra en un reino y usa /reload o cierra sesión para detectarlo. Cierra WoW para que el compañero prepare su carpeta y vuelve a iniciarlo.",
+    "Зайдите в мир, затем выполните /reload или выйдите из игры, чтобы он был обнаружен. Закройте WoW, чтобы компаньон подготовил папку, затем запустите игру снова.",
+  ],
+  [
+    "No realm selected. Community downloads are disabled.",
+    "Kein Realm ausgewählt. Community-Downloads sind deaktiviert.",
+    "Ningún reino seleccionado. Las descargas de la comunidad están desactivadas.",
+    "Не выбрано ни одного мира. Загрузки сообщества отключены.",
+  ],
+  [
+    "Realm limit reached. Switch to Manual to remove realms.",
+    "Realm-Limit erreicht. Wechseln Sie zu Manuell, um Realms zu entfernen.",
+    "Límite de reinos alcanzado. Cambia a Manual para quitar reinos.",
+    "Достигнут предел миров. Переключитесь на режим «Вручную», чтобы удалить миры.",
+  ],
+  [
+    "Unable to load realms. Update the website and retry.",
+    "Realms konnten nicht geladen werden. Aktualisieren Sie die Website und versuchen Sie es erneut.",
+    "No se pudieron cargar los reinos. Actualiza el sitio web y vuelve a intentarlo.",
+    "Не удалось загрузить миры. Обновите сайт и повторите попытку.",
+  ],
+  [
+    "Save to apply this choice on your devices.",
+    "Speichern Sie, um diese Auswahl auf Ihren Geräten anzuwenden.",
+    "Guarda para aplicar esta elección en tus dispositivos.",
+    "Сохраните, чтобы применить этот выбор на ваших устройствах.",
+  ],
+  [
+    "Saved. New realm folders are prepared with WoW closed. Wait for the companion to be ready, then relaunch the game.",
+    "Gespeichert. Neue Realm-Ordner werden bei geschlossenem WoW vorbereitet. Warten Sie, bis der Companion bereit ist, und starten Sie dann das Spiel neu.",
+    "Guardado. Las carpetas de los nuevos reinos se preparan con WoW cerrado. Espera a que el compañero esté listo y vuelve a iniciar el juego.",
+    "Сохранено. Папки новых миров готовятся при закрытой WoW. Дождитесь готовности компаньона, затем снова запустите игру.",
+  ],
+  [
+    "The selection changed on another device. Refresh it before saving.",
+    "Die Auswahl wurde auf einem anderen Gerät geändert. Aktualisieren Sie sie vor dem Speichern.",
+    "La selección cambió en otro dispositivo. Actualízala antes de guardar.",
+    "Выбор изменён на другом устройстве. Обновите его перед сохранением.",
+  ],
+  [
+    "Could not save. Your previous selection is unchanged.",
+    "Speichern nicht möglich. Ihre bisherige Auswahl bleibt unverändert.",
+    "No se pudo guardar. Tu selección anterior no ha cambiado.",
+    "Не удалось сохранить. Прежний выбор не изменён.",
+  ],
+
   // Market administration and moderation
   ["Banned", "Gesperrt", "Bloqueado", "Заблокирован"],
   ["Active", "Aktiv", "Activo", "Активен"],
