@@ -373,6 +373,7 @@ test("on the local companion service the sign-in view stays, register and forgot
   const dir = join(folder, "local");
   mkdirSync(dir);
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env: { PORT: String(port), BF_DATA_DIR: join(dir, "data"), BF_CONFIG_FILE: join(dir, "config.json") },
     openStore: (e) => openStore(e),
     log: () => undefined,

@@ -2,6 +2,7 @@
 // (private MariaDB): its markets come from a paired companion's uploads, its automatic additions
 // from the companion's realm resolution.
 import { after, before, test } from "node:test";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -181,7 +182,7 @@ before(async () => {
   port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const env = hostedEnv({ database: db, port, folder, passwordFile, privacyKey: "a privacy key for the panel" });
-  const service = await startService({ env, openStore: (e) => openStore(e), log: () => undefined });
+  const service = await startService({ itemDatabase: NO_ITEM_DATABASE, env, openStore: (e) => openStore(e), log: () => undefined });
   cleanups.push(() => service.stop());
   identities = Array.from({ length: REALMS }, (_, n) => identity(n));
   const uploader = await signIn(pool);
