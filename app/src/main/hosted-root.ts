@@ -178,8 +178,11 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       services.accounts = accounts;
       services.profiles = profiles;
       services.community = { community, accounts, origin: web.origin, publicMarket, registry, profiles, importQueue: workers.importQueue };
-      services.membership = { status: () => freeEntitlement() };
+      const membership = { status: (_userId: string) => freeEntitlement() };
+      services.membership = membership;
       services.marketFeed = {
+        // The feed reads the same entitlement as the companion's profile.
+        entitlement: (userId) => membership.status(userId),
         feed: new MarketFeed(pool, undefined, undefined, registry),
         registry,
         legacyMarkets: () => hosted.legacyPublicMarkets(),

@@ -296,6 +296,9 @@ test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion log
     assert.equal(profile.status, 200, profile.text);
     const shown = profile.json() as { nickname: string; marketTier: string; rewards: { balance: number } };
     assert.deepEqual([shown.nickname, shown.marketTier, shown.rewards.balance], ["RoadRunner", "free", 0]);
+    // The market feed is served to the paired PC on the same entitlement.
+    const catalog = await request({ path: "/api/companion/market/catalog", headers: { ...bearer, "x-bf-market-identity": "2" } });
+    assert.equal(catalog.status, 200, catalog.text);
 
     const write = { cookie, "x-bf-token": account.csrf };
     const listed = (await request({ path: "/api/account/devices", headers: { cookie } })).json() as { devices: Array<{ id: string }> };
