@@ -320,7 +320,7 @@ type FollowedModule = {
 };
 
 export const profileView: View = async (frame) => {
-  const { scope, tr } = frame;
+  const { scope } = frame;
   heading(frame, pair(M.profileTitle));
   if (frame.signInPrompt()) return;
   const user = frame.account.user ?? {};
@@ -370,7 +370,7 @@ export const profileView: View = async (frame) => {
   });
   avatar.append(
     frame.button(
-      tr(...M.removeAvatar),
+      pair(M.removeAvatar),
       async () => {
         await frame.api("/api/community/avatar", { remove: true });
         redraw();
