@@ -182,3 +182,26 @@ test("the profile: a nickname taken in other letter case, avatar size, upload sh
     await context.close();
   }
 });
+
+test("on the hosted service the legal view replaces the search engines' introduction with the texts", async () => {
+  const context = await browser.newContext();
+  // The legal content belongs to the billing subsystem; its reply is stood in here.
+  await context.route("**/api/community/legal", (route) =>
+    route.fulfill({ json: { ready: true, terms: { en: ["Terms one."] }, privacy: { en: ["Privacy one."] } } }),
+  );
+  const page = await context.newPage();
+  try {
+    const html = await (await fetch(`${origin}/privacy`)).text();
+    assert.match(html, /<div id="content" class="community-content"><section id="site-intro">/);
+    await openSite(page, `${origin}/privacy`);
+    await page.waitForSelector(".community-check");
+    assert.equal(await page.$("#site-intro"), null);
+    assert.deepEqual(await page.$$eval("#content > *", (els) => els.map((e) => e.textContent)), [
+      "Privacy",
+      "Privacy one.",
+      " Include this browser in basic visitor statistics",
+    ]);
+  } finally {
+    await context.close();
+  }
+});
