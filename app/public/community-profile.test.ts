@@ -1,6 +1,7 @@
 // The profile view in Chromium on the real hosted service (private MariaDB): nickname and
 // avatar saves through the community routes, the header redrawn from a fresh account reply.
 import { after, before, test } from "node:test";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,7 +37,7 @@ before(async () => {
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const env = hostedEnv({ database: db, port, folder, passwordFile, privacyKey: "a privacy key for the profile page" });
-  const service = await startService({ env, openStore: (e) => openStore(e), log: () => undefined });
+  const service = await startService({ itemDatabase: NO_ITEM_DATABASE, env, openStore: (e) => openStore(e), log: () => undefined });
   cleanups.push(() => service.stop());
   const connection = await db.connect();
   mira = await createAccount(connection as unknown as Pool);

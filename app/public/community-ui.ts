@@ -5,6 +5,7 @@
 import { language, money, text, translate, type Language } from "./i18n.ts";
 import { watchAccountButton } from "./member-ui.ts";
 import { isAbort, type PageScope } from "./view-lifecycle.ts";
+import { mountFollowedMarkets } from "./followed-markets-ui.ts";
 
 type Pair = readonly [english: string, french: string];
 
@@ -61,7 +62,6 @@ const OPEN_PATHS = new Set(["/legal", "/privacy", "/withdrawal"]);
 
 // Modules of other subsystems, loaded by the view that needs them (not bundled here).
 const MODULES = {
-  followed: "/followed-markets-ui.js",
   premium: "/premium-ui.js",
   withdrawal: "/billing-protection-ui.js",
 } as const;
@@ -311,25 +311,14 @@ function self(scope: PageScope): string {
   return scope.url.pathname + scope.url.search;
 }
 
-type FollowedPanel = { element: HTMLElement; dirty: boolean; refresh(): unknown; destroy(): void };
-type FollowedModule = {
-  mountFollowedMarkets(
-    parent: HTMLElement,
-    options: { request: (query: unknown, input?: unknown) => Promise<unknown>; language: () => string },
-  ): FollowedPanel;
-};
-
 export const profileView: View = async (frame) => {
   const { scope } = frame;
   heading(frame, pair(M.profileTitle));
   if (frame.signInPrompt()) return;
   const user = frame.account.user ?? {};
 
-  const followed = await load<FollowedModule>(MODULES.followed);
-  scope.check();
-  const panel = followed.mountFollowedMarkets(frame.content, {
-    request: (query, input) =>
-      frame.api(`/api/account/followed-markets?${new URLSearchParams(query as URLSearchParams).toString()}`, input),
+  const panel = mountFollowedMarkets(frame.content, {
+    request: (query, input) => frame.api(`/api/account/followed-markets?${query.toString()}`, input),
     language: frame.language,
   });
   scope.cleanup(() => panel.destroy());
