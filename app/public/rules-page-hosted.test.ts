@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
-import { until } from "../test-support/page-helpers.ts";
+import { inPlace, until } from "../test-support/page-helpers.ts";
 import { marketPageExport } from "../test-support/market-page.ts";
 import { IDENTITY, IDENTITY_KEY } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
@@ -464,6 +464,12 @@ test("the market page's item rules: only the last item's rules after a quick swi
       page.once("dialog", (dialog) => void dialog.accept());
       await page.locator("dialog.rule-dialog .rule-dialog-close").click();
       assert.equal(await page.locator("dialog.rule-dialog").count(), 0);
+
+      // "Manage all rules" shows the rules page in place, on the item's node.
+      await inPlace(page, () => page.locator("#item-rules .item-rules-heading a").click());
+      await page.waitForSelector("#rules-editor .rule-editor", { timeout: FIRST_WAIT });
+      assert.equal(await selectedNode(page), "Wool");
+      assert.equal(new URL(page.url()).search, `?source=${(await sources())[0]!.sourceId}&node=4`);
       assert.deepEqual(errors, []);
     } finally {
       await ctx.close();
