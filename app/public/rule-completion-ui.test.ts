@@ -109,7 +109,7 @@ async function mount(page: Page, options: { dialog?: boolean; maxLength?: number
     document.body.replaceChildren(host);
     if (dialog) (host as HTMLDialogElement).showModal();
     const { attachRuleCompletion } = await import("/rule-completion-ui.js" as string);
-    attachRuleCompletion(field, [{ itemId: 2589, name: "Linen Cloth" }]);
+    Object.assign(window, { completion: attachRuleCompletion(field, [{ itemId: 2589, name: "Linen Cloth" }]) });
     field.focus();
   }, options);
 }
@@ -234,9 +234,27 @@ test("suggestions in a page: keys, insertion with undo, composition, selection a
     await page.keyboard.press("Control+Space");
     assert.deepEqual((await state(page)).labels, ["Price"], `Ctrl+Space, reload ${reload}`);
   }
+
+  // A language change rewrites the texts and closes the list; its proposals follow the language.
+  await page.evaluate(async () => (await import("/i18n.js" as string)).setLanguage("fr"));
+  const texts = () =>
+    page.evaluate(() => [
+      document.querySelector(".rule-completion-toggle")!.textContent,
+      document.querySelector(".rule-completion-help")!.textContent,
+      document.querySelector(".rule-completion")!.getAttribute("aria-label"),
+      document.querySelector(".rule-completion small")?.textContent,
+    ]);
+  assert.equal((await state(page)).shown, false);
+  await page.keyboard.press("Control+Space");
+  assert.deepEqual(await texts(), [
+    " Suggestions",
+    "Ctrl+Espace : suggestions · Tab / Entrée : insérer · Échap : fermer",
+    "Suggestions de syntaxe",
+    "Prix demandé par unité.",
+  ]);
 });
 
-test("an insertion past the field's maximum length does nothing and keeps the list", async (t) => {
+test("an insertion past the field's maximum length does nothing and keeps the list; destroy detaches", async (t) => {
   const page = await openPage(t);
   await mount(page, { maxLength: 4 });
   await page.keyboard.type("pri");
@@ -272,18 +290,29 @@ test("inside a modal dialog the list stays 12 pixels within its box", async (t) 
     );
     assert.ok(l.height >= 80 - 0.5, `${lines} lines: height ${l.height}`);
   }
+  mkdirSync("test-artifacts", { recursive: true });
+  await page.screenshot({ path: "test-artifacts/rule-completion-dialog.png" });
   // Escape closes the list, not the dialog.
   await page.keyboard.press("Escape");
   assert.deepEqual([(await state(page)).shown, await page.evaluate(() => document.querySelector("dialog")!.open)], [false, true]);
 });
 
-test("screenshot of an open list", async (t) => {
+test("a selection out of sight scrolls the list alone; screenshot of an open list", async (t) => {
   const page = await openPage(t);
   await page.setViewportSize({ width: 700, height: 420 });
   await mount(page);
   await page.keyboard.type("Price <= 35% of m");
+  const seen = () =>
+    page.evaluate(() => {
+      const list = document.querySelector(".rule-completion")!.getBoundingClientRect();
+      const option = document.querySelector(".rule-completion-option[aria-selected=true]")!.getBoundingClientRect();
+      return { inside: option.top >= list.top - 0.5 && option.bottom <= list.bottom + 0.5, page: window.scrollY };
+    });
+  await page.keyboard.press("ArrowUp");
+  assert.deepEqual(await seen(), { inside: true, page: 0 });
   await page.keyboard.press("ArrowDown");
-  assert.equal((await state(page)).shown, true);
+  assert.deepEqual(await seen(), { inside: true, page: 0 });
+  await page.keyboard.press("ArrowDown");
   mkdirSync("test-artifacts", { recursive: true });
   await page.screenshot({ path: "test-artifacts/rule-completion-list.png" });
 });

@@ -216,13 +216,6 @@ export function attachRuleCompletion(field: HTMLTextAreaElement, items: Items): 
         const description = doc.createElement("small");
         description.textContent = s.description;
         option.append(label, description);
-        // The field keeps the focus, so its caret and undo history stay where they were.
-        listen(option, "mousedown", (event) => event.preventDefault());
-        listen(option, "click", (event) => {
-          // Inside a label the click would also reach the field and open the list again.
-          event.preventDefault();
-          insert(i);
-        });
         return option;
       }),
     );
@@ -289,6 +282,14 @@ export function attachRuleCompletion(field: HTMLTextAreaElement, items: Items): 
     hide();
   }
 
+  // The field keeps the focus, so its caret and undo history stay where they were.
+  listen(list, "mousedown", (event) => event.preventDefault());
+  listen(list, "click", (event) => {
+    // Inside a label the click would also reach the field and open the list again.
+    event.preventDefault();
+    const option = (event.target as Element).closest(".rule-completion-option");
+    if (option) insert([...list.children].indexOf(option));
+  });
   listen(field, "input", () => show(false));
   listen(field, "compositionstart", () => {
     composing = true;
