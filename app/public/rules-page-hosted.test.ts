@@ -446,6 +446,8 @@ test("the market page's item rules: only the last item's rules after a quick swi
       );
       assert.equal(await page.locator("#item-rules .item-rules-heading a").getAttribute("href"), `/account/rules?item=${WOOL}`);
 
+      await page.locator("#item-rules").screenshot({ path: `test-artifacts/market-item-rules-${width}.png` });
+
       // The dialog: its editor, Escape asks first when the draft changed.
       await page.locator("#item-rules .item-rule-card").first().click();
       await page.waitForSelector("dialog.rule-dialog[open] .rule-editor textarea.rule-code");
