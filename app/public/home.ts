@@ -21,6 +21,7 @@ import { fitPriceHistory, visibleTrend } from "./chart-trend.ts";
 import { mountChartDrawings } from "./chart-drawings.ts";
 import { loadPriceHistory, mountPriceEditor, type EditableHistory } from "./price-editor.ts";
 import { mountPointTooltip } from "./chart-point-tooltip.ts";
+import { mountItemRules } from "./rule-ui.ts";
 import type { HomePacket, ItemHistory } from "../shared/market-api.ts";
 import type * as Charts from "/vendor/charts.js";
 
@@ -322,6 +323,17 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     date,
     translate: text,
   });
+  const itemRules = mountItemRules(el.rules, scope.account);
+  layers.rules = {
+    update: (id) => void itemRules.update(id),
+    get unsaved() {
+      return itemRules.dirty();
+    },
+    get busy() {
+      return itemRules.busy();
+    },
+    destroy: () => itemRules.destroy(),
+  };
   layers.tooltip = mountPointTooltip({
     chart,
     host: el.chart,
