@@ -74,7 +74,8 @@ test("the list keeps to the bounds, flips above only when there is more room the
   assert.deepEqual([listLeft(50, 400, 300), listLeft(250, 400, 300), listLeft(-5, 400, 300), listLeft(30, 200, 300)], [50, 100, 0, 0]);
 });
 
-const css = readFileSync(join(here, "rule-completion.css"), "utf8");
+// The list's look is served with the rules style.
+const css = readFileSync(join(here, "rules.css"), "utf8");
 
 async function openPage(t: Parameters<typeof builtModulesPage>[0]): Promise<Page> {
   return builtModulesPage(t, [

@@ -3,6 +3,7 @@
 // sign-up, two companions of one member that uploaded their private snapshots through the
 // companion routes, and a market history for the market page. A local service at the end.
 import { test, before, after } from "node:test";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -140,6 +141,7 @@ before(async () => {
     smtpPasswordFile: join(folder, "smtp-password"),
   });
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env,
     openStore: (e) => openStore(e),
     log: () => undefined,
@@ -498,6 +500,7 @@ test("on the companion's local service the rules page shows the local message", 
   const local = mkdtempSync(join(tmpdir(), "bf-rules-local-"));
   const localPort = await freePort();
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env: { BF_DATA_DIR: join(local, "data"), BF_CONFIG_FILE: join(local, "config.json"), PORT: String(localPort) },
     openStore,
     log: () => undefined,
