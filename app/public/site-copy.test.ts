@@ -7,6 +7,7 @@ import { siteCopy, localizedText, phraseRows } from "./site-copy.ts";
 import { downloadCopy } from "./companion-download.ts";
 import { shellCopy } from "./site-shell.ts";
 import { LEAVE_PROMPT } from "./view-lifecycle.ts";
+import { ADMIN_MARKETS_TEXTS } from "./admin-markets-ui.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
@@ -59,6 +60,7 @@ test("every phrase the pages use has its dictionary entry", () => {
       Array.isArray(v[0]) ? (v as readonly (readonly [string, string])[]) : [v as readonly [string, string]],
     ),
     ...Object.values(shellCopy),
+    ...Object.values(ADMIN_MARKETS_TEXTS),
     LEAVE_PROMPT,
   ]) {
     used.set(pair[0], "pair table");
