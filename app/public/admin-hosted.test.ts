@@ -330,3 +330,134 @@ test("retention: a pending start age locks the sliders; storage refusals and the
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+type Sent = { method: string; path: string; body: unknown };
+
+/** The administration requests the page sends, in order. */
+function recordAdmin(page: Page): Sent[] {
+  const sent: Sent[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith("/api/admin/")) return;
+    const data = r.postData();
+    sent.push({ method: r.method(), path: url.pathname + url.search, body: data === null ? undefined : JSON.parse(data) });
+  });
+  return sent;
+}
+
+async function openAdmin(page: Page, query = ""): Promise<void> {
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  page.on("pageerror", (e) => logs.push(String(e)));
+  page.on("response", (r) => r.status() >= 400 && logs.push(`${r.status()} ${r.url()}`));
+  await page.goto(`${origin}/admin${query}`);
+  await page
+    .waitForFunction(() => "BrackenfoldSite" in window && document.querySelector("#content h1") !== null, null, {
+      timeout: 10_000,
+    })
+    .catch(async (e) => {
+      throw new Error(`${e}\n${logs.join("\n")}\n${await page.content()}`);
+    });
+}
+
+const notice = (page: Page) =>
+  page.evaluate(() => (document.getElementById("notice")!.hidden ? null : document.getElementById("notice")!.textContent));
+const tables = (page: Page, root = "#content") =>
+  page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll(`${selector} .community-table table`)].map((table) =>
+        [...table.querySelectorAll("tr")].map((tr) => [...tr.children].map((cell) => cell.textContent)),
+      ),
+    root,
+  );
+
+test("administration: a plain account sees the heading and the access notice; tab names choose the tab", async () => {
+  const context = await signedIn(plain);
+  const { page, errors } = await watched(context);
+  const sent = recordAdmin(page);
+  await openAdmin(page);
+  await until(async () => (await notice(page)) !== null, "access notice");
+  assert.equal(await notice(page), "Administrator access required.");
+  assert.deepEqual(await page.evaluate(() => [...document.getElementById("content")!.children].map((node) => node.outerHTML)), [
+    "<h1>Administration</h1>",
+  ]);
+  assert.deepEqual(sent, []);
+  await context.close();
+
+  const adminContext = await signedIn(admin);
+  const opened = await watched(adminContext);
+  for (const [query, shows] of [
+    ["?tab=forum", ".admin-figure"],
+    ["", ".admin-figure"],
+    ["?tab=tokens", ".admin-users"],
+  ] as const) {
+    await openAdmin(opened.page, query);
+    await opened.page.waitForSelector(shows);
+    const links = await opened.page.evaluate(() =>
+      [...document.querySelectorAll(".admin-tabs a")].map((a) => [a.textContent, a.getAttribute("href")]),
+    );
+    assert.deepEqual(links, [
+      ["Overview", "/admin?tab=stats"],
+      ["Realms / AH", "/admin?tab=markets"],
+      ["Plans", "/admin?tab=plans"],
+      ["Users", "/admin?tab=users"],
+      ["Price corrections", "/admin?tab=prices"],
+      ["Billing", "/admin?tab=billing"],
+      ["Audit", "/admin?tab=audit"],
+      ["Data retention", "/admin/retention"],
+    ]);
+  }
+  // The users tab ends with the IP block card.
+  await opened.page.getByRole("heading", { name: "Temporary IP block" }).waitFor();
+  assert.equal(await opened.page.getByLabel("Hours · 1–168").inputValue(), "24");
+  // The retention link leaves the site shell for the page of its own.
+  await opened.page.getByRole("link", { name: "Data retention" }).click();
+  await opened.page.waitForSelector(".retention-row");
+  assert.deepEqual(opened.errors, []);
+  await adminContext.close();
+});
+
+test("administration overview: live figures, the import queue's storage card and the periods", async () => {
+  const context = await signedIn(admin);
+  const { page, errors } = await watched(context);
+  await openAdmin(page);
+  await page.waitForSelector(".admin-figure");
+  assert.match((await page.locator(".admin-figure").textContent())!, /^\d+ signed-in users · \d+ estimated visitors$/);
+  const [storage, periods] = await tables(page);
+  const rows = Object.fromEntries(storage!.slice(1).map(([name, value]) => [name, value]));
+  assert.deepEqual(storage![0], ["Metric", "Value"]);
+  assert.match(rows["Database size (estimate)"]!, /^\d+\.\d MiB$/);
+  assert.ok(Number.parseFloat(rows["Database size (estimate)"]!) > 0, "the database has tables");
+  assert.match(rows["Server memory"]!, /^\d+\.\d MiB$/);
+  assert.equal(rows["Pending imports"], "0");
+  assert.equal(rows["Oldest pending import"], "0 s");
+  // The companion's upload went through the queue before the page opened.
+  assert.match(rows["Last import batch"]!, /^\d+ ms$/);
+  assert.match(rows["Recent response time (95%)"]!, /^\d+ ms$/);
+  assert.match(rows["Historical migration"]!, /^(Complete|In progress)$/);
+  assert.deepEqual(
+    periods!.map((row) => row[0]),
+    ["Period", "24 h", "7 days", "30 days"],
+  );
+  assert.deepEqual(periods![0], ["Period", "Unique accounts", "Daily visitor totals", "Data uploads", "Contributors"]);
+  await page.screenshot({ path: join(ARTIFACTS, "admin-overview.png"), fullPage: true });
+
+  // A queue that has not run a batch yet reports none: "—".
+  await page.route("**/api/admin/stats", async (route) => {
+    const real = await route.fetch();
+    const reply = (await real.json()) as { storage: Record<string, unknown> };
+    delete reply.storage.lastBatchMs;
+    reply.storage.lastError = "DATABASE";
+    await route.fulfill({ response: real, json: reply });
+  });
+  await page.reload();
+  await page.waitForSelector(".admin-figure");
+  const [again] = await tables(page);
+  assert.deepEqual(
+    again!.find((row) => row[0] === "Last import batch"),
+    ["Last import batch", "— ms"],
+  );
+  assert.equal(await page.locator(".community-card").nth(1).locator("p").textContent(), "Background processing will retry automatically.");
+  assert.deepEqual(errors, []);
+  await context.close();
+});

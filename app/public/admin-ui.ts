@@ -5,35 +5,11 @@
 import { renderAdminMarkets } from "./admin-markets-ui.ts";
 import { renderAdminUsers, type AdminUser } from "./admin-users-ui.ts";
 
-export type AdminApi = (url: string, body?: unknown) => Promise<unknown>;
-export type AdminText = (english: string, french: string) => string;
+import { language, locale } from "./i18n.ts";
+import type { Api, Frame, Tr } from "./community-ui.ts";
 
-/** The community page frame's operations that this view draws with. */
-export interface AdminFrame {
-  /** The content area the view draws into. */
-  content: HTMLElement;
-  scope: { readonly active: boolean; readonly url: URL; cleanup(action: () => unknown): void };
-  /** The signed-in user of the account reply, or null. */
-  user(): { id: string; admin?: unknown } | null;
-  api: AdminApi;
-  tr: AdminText;
-  locale(): string;
-  language(): string;
-  notice(message: string, error?: boolean): void;
-  /** Runs one action at a time; resolves once it ended (or at once when another runs). */
-  runner(action: () => Promise<unknown> | unknown): Promise<void>;
-  link(text: string, href: string, style?: string): HTMLAnchorElement;
-  button(text: string, action: () => Promise<unknown> | unknown, style?: string): HTMLButtonElement;
-  field(form: HTMLFormElement, label: string, type?: string, value?: string, max?: number): HTMLInputElement;
-  submit(form: HTMLFormElement, text: string, action: () => Promise<unknown> | unknown): HTMLButtonElement;
-  choice(form: HTMLFormElement, label: string, entries: ReadonlyArray<readonly [string, string]>): HTMLSelectElement;
-  card(title?: string): HTMLElement;
-  /** Appends the sign-in prompt when signed out; true when the view must stop. */
-  signInPrompt(): boolean;
-  table(parent: HTMLElement, headers: readonly string[], rows: ReadonlyArray<ReadonlyArray<unknown>>): HTMLElement;
-  dateTime(seconds: unknown): string;
-  money(value: unknown): string;
-}
+type AdminApi = Api;
+type AdminText = Tr;
 
 /** The billing subsystem's page modules, loaded when a tab needs them. */
 export interface BillingModules {
@@ -166,6 +142,9 @@ type Stats = {
 type AuditEntry = { action?: unknown; target?: unknown; beforeJson?: unknown; afterJson?: unknown; reason?: unknown; createdAt?: unknown };
 
 const present = (value: unknown) => value !== undefined && value !== null;
+/** A table cell of a value from the service: text, never markup; "—" when missing. */
+const cell = (value: unknown): string | number | null =>
+  value === null || value === undefined ? null : typeof value === "number" ? value : String(value);
 const mib = (bytes: unknown) => `${(Number(bytes) / MIB).toFixed(1)} MiB`;
 
 export interface AdminViewOptions {
@@ -176,7 +155,7 @@ export interface AdminViewOptions {
 }
 
 /** Draws the administration view; called inside the page runner, so other actions wait. */
-export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions = {}): Promise<void> {
+export async function renderAdmin(frame: Frame, options: AdminViewOptions = {}): Promise<void> {
   const { content, scope, api, tr } = frame;
   const doc = content.ownerDocument;
   const say = (key: keyof typeof ADMIN_TEXTS) => tr(ADMIN_TEXTS[key][0], ADMIN_TEXTS[key][1]);
@@ -191,12 +170,12 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
 
   content.append(el("h1", "", "Administration"));
   if (frame.signInPrompt()) return;
-  const user = frame.user();
+  const user = frame.account.user;
   if (!user || user.admin !== true) {
     frame.notice(say("denied"), true);
     return;
   }
-  const actorId = user.id;
+  const actorId = String(user.id);
 
   const tabs = el("nav", "admin-tabs");
   tabs.setAttribute("aria-label", "Administration");
@@ -241,21 +220,21 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
           [say("migration"), storage.migrationComplete ? say("complete") : say("inProgress")],
         ],
       );
-      if (storage.lastError) card.append(el("p", "muted", say("retry")));
+      if (storage.lastError) card.append(el("p", "community-muted", say("retry")));
     }
-    if (stats.analyticsEnabled === false) live.append(el("p", "muted", say("privacyKey")));
+    if (stats.analyticsEnabled === false) live.append(el("p", "community-muted", say("privacyKey")));
     frame.table(
       content,
       [say("period"), say("accounts"), say("visitorDays"), say("uploads"), say("contributors")],
       (stats.periods ?? []).map((period) => [
         period.days === 1 ? "24 h" : `${String(period.days)} ${say("days")}`,
-        period.users,
-        period.visitorDays,
-        period.uploads,
-        period.contributors,
+        cell(period.users),
+        cell(period.visitorDays),
+        cell(period.uploads),
+        cell(period.contributors),
       ]),
     );
-    content.append(el("p", "muted", say("statsNote")));
+    content.append(el("p", "community-muted", say("statsNote")));
   }
 
   async function users(): Promise<void> {
@@ -263,8 +242,8 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
     await renderAdminUsers(host, {
       api,
       tr,
-      locale: () => frame.locale(),
-      language: () => frame.language(),
+      locale: () => locale(),
+      language: () => language,
       scope,
       onManageTokens: (target, onBalance) => manageTokens(target, onBalance),
       onBan: (target) => ban(target),
@@ -277,20 +256,20 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
     hours.min = "1";
     hours.max = "168";
     const reason = frame.field(form, say("reason"));
-    frame.submit(form, say("blockIp"), async () => {
+    frame.submitButton(form, say("blockIp"), async () => {
       await api("/api/admin/ban-ip", { ip: ip.value, hours: Number(hours.value), reason: reason.value });
       frame.notice(say("ipSaved"));
     });
   }
 
   function manageTokens(target: AdminUser, onBalance: (value: unknown) => void): Promise<void> {
-    return frame.runner(async () => {
+    return frame.run(async () => {
       if (!scope.active) return;
       const dialog = doc.body.appendChild(el("dialog", "admin-dialog"));
       const title = dialog.appendChild(el("h2", "", say("manageTokens")));
       title.id = `admin-tokens-${target.id}`;
       dialog.setAttribute("aria-labelledby", title.id);
-      const close = dialog.appendChild(el("button", "small", say("close")));
+      const close = dialog.appendChild(el("button", "community-button small", say("close")));
       close.type = "button";
       close.addEventListener("click", () => dialog.close());
       dialog.addEventListener("close", () => dialog.remove());
@@ -313,7 +292,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
     const reason = ask(say("reason"));
     if (!reason) return false;
     let done = false;
-    await frame.runner(async () => {
+    await frame.run(async () => {
       await api("/api/admin/ban", { id: target.id, banned: !present(target.bannedAt), reason });
       done = true;
     });
@@ -341,10 +320,10 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
         [say("date"), say("contributor"), "Min", "Avg10", "Avg", say("action")],
         points.map((row) => {
           const values = current(row);
-          const edit = frame.button(say("edit"), () => openEditor(row), "small");
+          const edit = frame.button(say("edit"), () => openEditor(row), "community-button small");
           return [
             frame.dateTime(row.time),
-            row.email || row.label || row.sourceId,
+            cell(row.email || row.label || row.sourceId),
             frame.money(values.min ?? 0),
             frame.money(values.avg10 ?? 0),
             frame.money(values.avg ?? 0),
@@ -354,7 +333,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       );
       if (points.length === PAGE) {
         const last = points[points.length - 1]!;
-        results.append(frame.button(say("older"), () => load(last.time), "small"));
+        results.append(frame.button(say("older"), () => load(last.time), "community-button small"));
       }
     }
 
@@ -372,7 +351,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
     function openEditor(row: Observation): void {
       const values = current(row);
       const edit = el("form", "community-form");
-      const series = frame.choice(
+      const series = frame.choiceList(
         edit,
         say("series"),
         SERIES.map((name) => [name, name === "avg10" ? "Avg10" : name[0]!.toUpperCase() + name.slice(1)] as const),
@@ -381,7 +360,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       price.min = "0";
       const reason = frame.field(edit, say("auditReason"));
       series.addEventListener("change", () => (price.value = String(values[series.value as Series] ?? 0)));
-      frame.submit(edit, say("saveCorrection"), async () => {
+      frame.submitButton(edit, say("saveCorrection"), async () => {
         const field = series.value as Series;
         const expected = values[field];
         await api("/api/admin/correct", {
@@ -411,14 +390,14 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
               await load();
               editor.replaceChildren();
             },
-            "small",
+            "community-button small",
           ),
         );
       }
       editor.replaceChildren(edit);
     }
 
-    frame.submit(form, say("inspect"), async () => {
+    frame.submitButton(form, say("inspect"), async () => {
       query = { market: marketField.value, id: itemField.value };
       editor.replaceChildren();
       await load();
@@ -432,9 +411,9 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       [say("date"), say("action"), say("target"), say("reason"), say("beforeAfter")],
       (reply.entries ?? []).map((entry) => [
         frame.dateTime(entry.createdAt),
-        entry.action,
-        entry.target,
-        entry.reason,
+        cell(entry.action),
+        cell(entry.target),
+        cell(entry.reason),
         `${present(entry.beforeJson) ? String(entry.beforeJson) : ""} → ${present(entry.afterJson) ? String(entry.afterJson) : ""}`,
       ]),
     );
