@@ -39,6 +39,7 @@ let port: number;
 let origin: string;
 let plain: Account;
 let admin: Account;
+let market: string;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
@@ -133,6 +134,7 @@ before(async () => {
     done = await request({ path: `/api/companion/import-status?id=${(done.json() as { jobId: string }).jobId}`, headers: bearer });
   }
   assert.equal(done.status, 200, done.text);
+  market = ((await request({ path: "/api/public/markets" })).json() as { markets: Array<{ key: string }> }).markets[0]!.key;
   mkdirSync(ARTIFACTS, { recursive: true });
   browser = await launchBrowser();
 });
@@ -458,6 +460,101 @@ test("administration overview: live figures, the import queue's storage card and
     ["Last import batch", "— ms"],
   );
   assert.equal(await page.locator(".community-card").nth(1).locator("p").textContent(), "Background processing will retry automatically.");
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+const LINEN = 2589;
+type Point = { time: number; payload: Record<string, number>; overridePayload: Record<string, number> | null } & Record<string, unknown>;
+
+/** The administrator's reading of the observations, over HTTP. */
+async function adminPoints(): Promise<Point[]> {
+  const reply = await request({
+    path: `/api/admin/points?market=${encodeURIComponent(market)}&id=${LINEN}`,
+    headers: { cookie: cookieHeader(admin.cookies) },
+  });
+  assert.equal(reply.status, 200, reply.text);
+  return (reply.json() as { points: Point[] }).points;
+}
+
+test("price corrections: an edit is recorded and reloaded, a stale one is refused, a restore needs a reason", async () => {
+  const context = await signedIn(admin);
+  const { page, errors } = await watched(context);
+  const sent = recordAdmin(page);
+  const corrections = () => sent.filter((s) => s.path === "/api/admin/correct");
+  await openAdmin(page, "?tab=prices");
+  await page.getByLabel("Realm / faction (exact market name)").fill(market);
+  await page.getByLabel("Item ID").fill(String(LINEN));
+  await page.getByRole("button", { name: "Inspect observations" }).click();
+  await page.waitForSelector(".admin-results tbody tr");
+  const [shown] = await tables(page, ".admin-results");
+  assert.deepEqual(shown![0], ["Date", "Contributor", "Min", "Avg10", "Avg", "Action"]);
+  const before = await adminPoints();
+  // Ten days of prices: a full page of 100, so an older page is offered, before the last row's time.
+  assert.equal(before.length, 100);
+  assert.equal(shown!.length - 1, 100);
+  await page.getByRole("button", { name: "Older observations" }).click();
+  await until(() => sent.some((s) => s.path.endsWith(`&before=${before[99]!.time}`)), "the older page asked for");
+  await until(async () => (await tables(page, ".admin-results"))[0]![1]![0] !== shown![1]![0], "the older page replaced the first");
+  await page.getByRole("button", { name: "Inspect observations" }).click();
+  await until(async () => (await tables(page, ".admin-results"))[0]![1]![0] === shown![1]![0], "the first page again");
+  const first = before[0]!;
+  assert.equal(first.overridePayload, null);
+
+  // An edit of the average, recorded and shown after the reload.
+  await page.getByRole("button", { name: "Edit" }).first().click();
+  assert.equal(await page.getByLabel("Price in copper").inputValue(), String(first.payload.min));
+  await page.getByLabel("Price series").selectOption("avg");
+  assert.equal(await page.getByLabel("Price in copper").inputValue(), String(first.payload.avg));
+  await page.getByLabel("Price in copper").fill("4242");
+  await page.getByLabel("Reason (audit log)").fill("typo in the scan");
+  await page.getByRole("button", { name: "Save correction" }).click();
+  await until(async () => (await adminPoints())[0]!.overridePayload?.avg === 4242, "the correction recorded");
+  await until(() => page.evaluate(() => document.querySelector(".admin-editor")!.childElementCount === 0), "the editor emptied");
+  const body = corrections()[0]!.body as Record<string, unknown>;
+  assert.deepEqual(
+    { field: body.field, value: body.value, expected: body.expected, id: body.id, time: body.time, reason: body.reason },
+    { field: "avg", value: 4242, expected: first.payload.avg, id: LINEN, time: first.time, reason: "typo in the scan" },
+  );
+  assert.equal(body.market, first.market ?? market);
+  if (first.central) assert.equal(body.bucket, first.bucket);
+  await until(async () => (await tables(page, ".admin-results"))[0]![1]![4] !== shown![1]![4], "the reloaded table shows the new average");
+
+  // The editor left open while another administrator changes the value: CONFLICT, editor kept.
+  await page.getByRole("button", { name: "Edit" }).first().click();
+  await page.getByLabel("Price series").selectOption("avg");
+  assert.equal(await page.getByLabel("Price in copper").inputValue(), "4242");
+  await page.getByLabel("Price in copper").fill("5000");
+  await page.getByLabel("Reason (audit log)").fill("second look");
+  const meanwhile = await post(
+    "/api/admin/correct",
+    { ...body, value: 4343, expected: 4242, reason: "the other administrator" },
+    { cookie: cookieHeader(admin.cookies), "x-bf-token": admin.csrf },
+  );
+  assert.equal(meanwhile.status, 200, meanwhile.text);
+  await page.getByRole("button", { name: "Save correction" }).click();
+  await until(async () => (await notice(page)) !== null, "the conflict notice");
+  assert.equal(await notice(page), "This value changed. Reload the observations before editing.");
+  assert.equal(await page.getByRole("button", { name: "Save correction" }).count(), 1, "the editor stays open");
+  assert.equal((await adminPoints())[0]!.overridePayload?.avg, 4343);
+
+  // Restore: an empty reason sends nothing and shows nothing; with a reason the original returns.
+  await page.getByRole("button", { name: "Inspect observations" }).click();
+  await until(() => page.evaluate(() => document.querySelector(".admin-editor")!.childElementCount === 0), "editor emptied");
+  await page.getByRole("button", { name: "Edit" }).first().click();
+  const count = corrections().length;
+  await page.getByRole("button", { name: "Restore original observation" }).click();
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(corrections().length, count);
+  assert.equal(await notice(page), null);
+  await page.getByLabel("Reason (audit log)").fill("back to the scan");
+  await page.getByRole("button", { name: "Restore original observation" }).click();
+  await until(async () => (await adminPoints())[0]!.overridePayload === null, "the original restored");
+  const restore = corrections().at(-1)!.body as Record<string, unknown>;
+  assert.deepEqual(
+    { field: restore.field, value: restore.value, restore: restore.restore, expected: restore.expected, reason: restore.reason },
+    { field: "min", value: 0, restore: true, expected: first.payload.min, reason: "back to the scan" },
+  );
   assert.deepEqual(errors, []);
   await context.close();
 });
