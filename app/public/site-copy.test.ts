@@ -8,6 +8,7 @@ import { downloadCopy } from "./companion-download.ts";
 import { shellCopy } from "./site-shell.ts";
 import { LEAVE_PROMPT } from "./view-lifecycle.ts";
 import { ADMIN_MARKETS_TEXTS } from "./admin-markets-ui.ts";
+import { COMMUNITY_UI_MESSAGES } from "./community-ui.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
@@ -61,6 +62,9 @@ test("every phrase the pages use has its dictionary entry", () => {
     ),
     ...Object.values(shellCopy),
     ...Object.values(ADMIN_MARKETS_TEXTS),
+    ...Object.values(COMMUNITY_UI_MESSAGES).flatMap((v) =>
+      typeof v[0] === "string" ? [v as readonly [string, string]] : Object.values(v as Record<string, readonly [string, string]>),
+    ),
     LEAVE_PROMPT,
   ]) {
     used.set(pair[0], "pair table");
