@@ -1,14 +1,12 @@
 // The market group and user administration tabs in headless Chromium on the real hosted
 // service in this process: the private MariaDB server, the SMTP sink for sign-up, origins
 // uploaded through a paired companion, two administrators and plain accounts signed in over
-// HTTP. The tabs are mounted on a small page of the site's origin with the community page's
-// request function, so their requests meet the real routes, session and CSRF checks.
+// HTTP. The tabs are those of the real /admin page, mounted by the administration shell.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
@@ -21,10 +19,8 @@ import { runDatabaseCli } from "../src/main/database-cli.ts";
 import { openStore } from "../src/main/open-store.ts";
 import { startService } from "../src/main/start.ts";
 import { hostedEnv } from "../test-support/hosted-env.ts";
-import { buildPublic } from "../../scripts/build-public.ts";
 import { OPEN_END } from "./admin-markets-ui.ts";
 
-const here = dirname(fileURLToPath(import.meta.url));
 const SITE_PASSWORD = "a shared site password";
 const SMTP_PASSWORD = "sink password for the admin tabs";
 const ACCOUNT_PASSWORD = "correct horse battery staple";
@@ -83,40 +79,7 @@ async function signUp(email: string, nickname: string): Promise<Account> {
   return { cookies, csrf: me.csrf };
 }
 
-// The community page's request function and the shell's ban prompt, as the tabs receive them.
-const TEST_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Administration</title>
-<link rel="stylesheet" href="/site-shell.css"></head><body><main><div id="host"></div></main>
-<script type="module">
-import { renderAdminMarkets } from "/admin-markets-ui.js";
-import { renderAdminUsers } from "/admin-users-ui.js";
-const me = await (await fetch("/api/account/me")).json();
-const api = async (url, body) => {
-  const init = body === undefined ? {} : { method: "POST", headers: { "Content-Type": "application/json", "X-BF-Token": me.csrf ?? "" }, body: JSON.stringify(body) };
-  const response = await fetch(url, init);
-  const reply = await response.json().catch(() => ({}));
-  if (!response.ok) throw new Error(typeof reply.code === "string" ? reply.code : "SERVICE_UNAVAILABLE");
-  return reply;
-};
-const tr = (english) => english;
-const host = document.getElementById("host");
-if (new URL(location.href).searchParams.get("tab") === "users") {
-  window.directory = await renderAdminUsers(host, {
-    api, tr, language: () => "en",
-    onManageTokens: async () => {},
-    onBan: async (user) => {
-      const reason = prompt("Reason");
-      if (!reason) return false;
-      try { await api("/api/admin/ban", { id: user.id, banned: !user.bannedAt, reason }); return true; } catch { return false; }
-    },
-  });
-} else {
-  await renderAdminMarkets(host, { api, tr });
-}
-window.mounted = true;
-</script></body></html>`;
-
 before(async () => {
-  await buildPublic([join(here, "admin-markets-ui.ts"), join(here, "admin-users-ui.ts")]);
   const authority = testAuthority();
   db = await testDatabase((fn) => cleanups.push(fn));
   assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
@@ -189,9 +152,6 @@ type Opened = { page: Page; context: BrowserContext; errors: string[]; posts: Re
 async function open(tab: "markets" | "users", account = admin): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, timezoneId: "Europe/Paris" });
   await context.addCookies([siteCookie, ...account.cookies].map((c) => ({ ...c, url: origin })));
-  await context.route(`${origin}/admin-test*`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: TEST_PAGE }),
-  );
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
@@ -204,8 +164,8 @@ async function open(tab: "markets" | "users", account = admin): Promise<Opened> 
     if (r.method() === "POST") posts.push({ path: url.pathname, ...r.postDataJSON() });
     else gets.push(url.pathname + url.search);
   });
-  await page.goto(`${origin}/admin-test?tab=${tab}`);
-  await page.waitForFunction(() => (window as unknown as { mounted?: boolean }).mounted === true);
+  await page.goto(`${origin}/admin?tab=${tab}`);
+  await page.waitForSelector(tab === "markets" ? ".market-admin-origin" : ".admin-users tbody [data-user-id]");
   return { page, context, errors, posts, gets };
 }
 
@@ -437,6 +397,7 @@ test("users: one request after quick typing, a late reply ignored, name order, a
     assert.equal(await zed.locator("[data-ban-user]").textContent(), "Unban");
 
     mkdirSync("test-artifacts", { recursive: true });
+    await page.locator(".admin-users-table-wrap").evaluate((wrap) => (wrap.scrollLeft = 0));
     await page.screenshot({ path: "test-artifacts/admin-users.png", fullPage: true });
     assert.deepEqual(errors, []);
   } finally {
