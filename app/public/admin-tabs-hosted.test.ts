@@ -317,7 +317,7 @@ test("market groups: create, assign a span in local time, separate, a refused co
 
 const names = (page: Page) => page.locator("tbody .au-user-name").allTextContents();
 
-test("users: one request after quick typing, a late reply ignored, name order, a page beyond the last, a ban by prompt", async () => {
+test("users: one request after quick typing, a late reply ignored, name order, a page beyond the last, a ban by prompt, a failed load", async () => {
   const { page, context, errors, posts, gets } = await open("users");
   try {
     assert.equal(gets.length, 1);
@@ -399,6 +399,23 @@ test("users: one request after quick typing, a late reply ignored, name order, a
     mkdirSync("test-artifacts", { recursive: true });
     await page.locator(".admin-users-table-wrap").evaluate((wrap) => (wrap.scrollLeft = 0));
     await page.screenshot({ path: "test-artifacts/admin-users.png", fullPage: true });
+
+    // A failed load keeps the rows on screen with their buttons disabled and offers Retry.
+    await page.route(/\/api\/admin\/users\?q=nobody&/, (route) => route.fulfill({ status: 503, json: { code: "SERVICE_UNAVAILABLE" } }));
+    await page.locator("[data-user-search]").fill("nobody");
+    await page.locator("[data-user-search]").press("Enter");
+    await until(
+      async () => (await page.locator(".admin-users-status").textContent()) === "Could not load users. Please retry.",
+      "failure shown",
+    );
+    assert.equal((await names(page)).length, 4);
+    assert.ok(await zed.locator("[data-ban-user]").isDisabled());
+    assert.ok(await page.locator("[data-user-next]").first().isDisabled());
+    await page.unroute(/\/api\/admin\/users\?q=nobody&/);
+    await page.getByRole("button", { name: "Retry" }).click();
+    await until(async () => (await page.locator(".admin-users-empty").textContent()) === "No users match this search.", "empty result");
+    assert.equal(await page.locator(".admin-users-range").first().textContent(), "0 users");
+    assert.ok(await page.getByRole("button", { name: "Retry" }).isHidden());
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
