@@ -252,9 +252,8 @@ export async function renderAdmin(frame: Frame, options: AdminViewOptions = {}):
     const card = frame.card(say("ipBlock"));
     const form = card.appendChild(el("form", "community-form"));
     const ip = frame.field(form, "IP");
+    // The service checks the range; its refusal is shown with its code's text.
     const hours = frame.field(form, say("hours"), "number", "24");
-    hours.min = "1";
-    hours.max = "168";
     const reason = frame.field(form, say("reason"));
     frame.submitButton(form, say("blockIp"), async () => {
       await api("/api/admin/ban-ip", { ip: ip.value, hours: Number(hours.value), reason: reason.value });
