@@ -30,7 +30,7 @@ const PLAIN = "plain@example.test";
 const ADMIN = "admin@example.test";
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 
-type Account = { cookies: { name: string; value: string }[]; csrf: string };
+type Account = { cookies: { name: string; value: string }[]; csrf: string; id: string };
 
 let browser: Browser;
 let db: TestDatabase;
@@ -66,8 +66,11 @@ async function signUp(email: string, nickname: string): Promise<Account> {
   const login = await post("/api/account/login", { email, password: ACCOUNT_PASSWORD });
   assert.equal(login.status, 200, login.text);
   const cookies = setCookies(login.headers);
-  const me = (await request({ path: "/api/account/me", headers: { cookie: cookieHeader(cookies) } })).json() as { csrf: string };
-  return { cookies, csrf: me.csrf };
+  const me = (await request({ path: "/api/account/me", headers: { cookie: cookieHeader(cookies) } })).json() as {
+    csrf: string;
+    user: { id: string };
+  };
+  return { cookies, csrf: me.csrf, id: me.user.id };
 }
 
 function upload(now: number): MarketExport {
@@ -555,6 +558,121 @@ test("price corrections: an edit is recorded and reloaded, a stale one is refuse
     { field: restore.field, value: restore.value, restore: restore.restore, expected: restore.expected, reason: restore.reason },
     { field: "min", value: 0, restore: true, expected: first.payload.min, reason: "back to the scan" },
   );
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+// The billing subsystem's modules, stood in: they keep what they were handed on `window.handed`.
+const BILLING_STAND_INS: Record<string, string> = {
+  "/admin-plans-ui.js": `
+    export function renderAdminPlans(root, options) {
+      (window.handed ??= {}).plans = { actorId: options.actorId, api: typeof options.api, tr: options.tr("Plans", "Forfaits") };
+      root.append(Object.assign(document.createElement("p"), { id: "plans-stand-in" }));
+    }
+    export function renderUserTokens(root, options) {
+      (window.handed ??= {}).tokens = [...(window.handed.tokens ?? []), { actorId: options.actorId, userId: options.userId }];
+      root.append(Object.assign(document.createElement("p"), { id: "tokens-stand-in", textContent: "wallet" }));
+      return new Promise((done) => setTimeout(() => { options.onChanged({ balance: 42 }); done(); }, 300));
+    }`,
+  "/billing-protection-ui.js": `
+    export async function renderBillingAdmin(root, options) {
+      (window.handed ??= {}).billing = { api: typeof options.api, tr: options.tr("Billing", "Facturation") };
+      root.append(Object.assign(document.createElement("p"), { id: "billing-stand-in" }));
+    }`,
+};
+
+async function standIns(context: BrowserContext): Promise<void> {
+  for (const [path, body] of Object.entries(BILLING_STAND_INS)) {
+    await context.route(`${origin}${path}`, (route) => route.fulfill({ contentType: "text/javascript; charset=utf-8", body }));
+  }
+}
+
+test("users tab: the token dialog, the ban prompt and the IP block; the audit trail shows them as text", async () => {
+  const context = await signedIn(admin);
+  await standIns(context);
+  const { page, errors } = await watched(context);
+  const sent = recordAdmin(page);
+  await openAdmin(page, "?tab=users");
+  const row = page.locator(`[data-manage-tokens="${plain.id}"]`);
+  await row.waitFor();
+
+  // A second click while the dialog is being drawn opens no second one; the wallet editor gets
+  // the administrator and the user.
+  await row.click();
+  await row.click({ force: true }).catch(() => undefined);
+  const dialog = page.getByRole("dialog", { name: "Manage tokens" });
+  await dialog.waitFor();
+  await page.waitForSelector("#tokens-stand-in");
+  await until(
+    () => page.evaluate((id) => document.querySelector(`[data-user-balance="${id}"]`)?.textContent === "42", plain.id),
+    "balance",
+  );
+  assert.equal(await page.locator("dialog").count(), 1);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { handed: { tokens: unknown } }).handed.tokens), [
+    { actorId: admin.id, userId: plain.id },
+  ]);
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await until(() => page.evaluate(() => document.querySelector("dialog") === null), "the dialog removed");
+  assert.equal(await page.locator(`[data-user-balance="${plain.id}"]`).textContent(), "42", "the list keeps the balance");
+
+  // The ban prompt: an empty answer sends nothing; a reason bans the account.
+  const ban = page.locator(`[data-ban-user="${plain.id}"]`);
+  page.once("dialog", (d) => void d.accept(""));
+  await ban.click();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(sent.filter((s) => s.path === "/api/admin/ban").length, 0);
+  const answers: string[] = [];
+  page.once("dialog", (d) => {
+    answers.push(d.message());
+    void d.accept("<b>spam</b> reports");
+  });
+  await ban.click();
+  await until(() => sent.some((s) => s.path === "/api/admin/ban"), "the ban sent");
+  assert.deepEqual(answers, ["Reason"]);
+  assert.deepEqual(sent.find((s) => s.path === "/api/admin/ban")!.body, { id: plain.id, banned: true, reason: "<b>spam</b> reports" });
+  await until(async () => (await page.locator(`[data-ban-user="${plain.id}"]`).textContent()) === "Unban", "the list reloaded");
+
+  // The IP block card.
+  await page.getByLabel("IP", { exact: true }).fill("203.0.113.9");
+  await page.getByLabel("Reason", { exact: true }).fill("<i>scraping</i>");
+  await page.getByRole("button", { name: "Block this IP" }).click();
+  await until(async () => (await notice(page)) === "IP block saved.", "the block saved");
+  assert.equal(await page.locator("#notice").getAttribute("class"), "community-notice");
+  assert.deepEqual(sent.find((s) => s.path === "/api/admin/ban-ip")!.body, { ip: "203.0.113.9", hours: 24, reason: "<i>scraping</i>" });
+  // Hours outside 1 to 168 are refused by the service with its code's text.
+  await page.getByLabel("Hours · 1–168").fill("169");
+  await page.getByRole("button", { name: "Block this IP" }).click();
+  await until(async () => (await notice(page)) === "Check the values and message length.", "the refusal shown");
+
+  await openAdmin(page, "?tab=audit");
+  await page.waitForSelector(".community-table tbody tr");
+  const [audit] = await tables(page);
+  assert.deepEqual(audit![0], ["Date", "Action", "Target", "Reason", "Before → after"]);
+  const ipBan = audit!.find((r) => r[1] === "ip-ban")!;
+  assert.equal(ipBan[3], "<i>scraping</i>");
+  assert.equal(ipBan[4], ' → {"hours":24}');
+  assert.ok(audit!.some((r) => r[3] === "<b>spam</b> reports"));
+  assert.equal(await page.locator("#content b, #content i").count(), 0, "reasons are text, not markup");
+  await page.screenshot({ path: join(ARTIFACTS, "admin-audit.png"), fullPage: true });
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test("plans and billing tabs hand the page's request and text functions to their modules", async () => {
+  const context = await signedIn(admin);
+  await standIns(context);
+  const { page, errors } = await watched(context);
+  await openAdmin(page, "?tab=plans");
+  await page.waitForSelector("#plans-stand-in", { state: "attached" });
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { handed: unknown }).handed), {
+    plans: { actorId: admin.id, api: "function", tr: "Plans" },
+  });
+  await openAdmin(page, "?tab=billing");
+  await page.waitForSelector("#billing-stand-in", { state: "attached" });
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { handed: { billing: unknown } }).handed.billing), {
+    api: "function",
+    tr: "Billing",
+  });
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -6,10 +6,31 @@ import { renderAdminMarkets } from "./admin-markets-ui.ts";
 import { renderAdminUsers, type AdminUser } from "./admin-users-ui.ts";
 
 import { language, locale } from "./i18n.ts";
-import type { Api, Frame, Tr } from "./community-ui.ts";
 
-type AdminApi = Api;
-type AdminText = Tr;
+export type AdminApi = (address: string, input?: unknown) => Promise<unknown>;
+export type AdminText = (english: string, french: string) => string;
+type Cell = Node | string | number | boolean | null | undefined;
+
+/** What this view uses of the community page frame (the frame itself imports this module). */
+export interface AdminFrame {
+  readonly scope: { readonly active: boolean; readonly url: URL; cleanup(action: () => unknown): void };
+  readonly content: HTMLElement;
+  readonly account: { user?: { id?: unknown; admin?: unknown } | null };
+  api: AdminApi;
+  tr: AdminText;
+  notice(message: string, error?: boolean): void;
+  run(action: () => unknown): Promise<void>;
+  link(label: string, address: string, style?: string): HTMLAnchorElement;
+  button(label: string, action: () => unknown, style?: string): HTMLButtonElement;
+  field(form: HTMLFormElement, label: string, type?: string, value?: string, maximum?: number): HTMLInputElement;
+  submitButton(form: HTMLFormElement, label: string, action: () => unknown): HTMLButtonElement;
+  choiceList(form: HTMLFormElement, label: string, entries: readonly (readonly [value: string, label: string])[]): HTMLSelectElement;
+  card(title?: string): HTMLElement;
+  signInPrompt(): boolean;
+  table(parent: HTMLElement, headers: readonly string[], rows: readonly (readonly Cell[])[]): HTMLElement;
+  dateTime(seconds: unknown): string;
+  money(copper: unknown): string;
+}
 
 /** The billing subsystem's page modules, loaded when a tab needs them. */
 export interface BillingModules {
@@ -155,7 +176,7 @@ export interface AdminViewOptions {
 }
 
 /** Draws the administration view; called inside the page runner, so other actions wait. */
-export async function renderAdmin(frame: Frame, options: AdminViewOptions = {}): Promise<void> {
+export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions = {}): Promise<void> {
   const { content, scope, api, tr } = frame;
   const doc = content.ownerDocument;
   const say = (key: keyof typeof ADMIN_TEXTS) => tr(ADMIN_TEXTS[key][0], ADMIN_TEXTS[key][1]);
@@ -252,9 +273,8 @@ export async function renderAdmin(frame: Frame, options: AdminViewOptions = {}):
     const card = frame.card(say("ipBlock"));
     const form = card.appendChild(el("form", "community-form"));
     const ip = frame.field(form, "IP");
+    // The service checks the range; its refusal is shown with its code's text.
     const hours = frame.field(form, say("hours"), "number", "24");
-    hours.min = "1";
-    hours.max = "168";
     const reason = frame.field(form, say("reason"));
     frame.submitButton(form, say("blockIp"), async () => {
       await api("/api/admin/ban-ip", { ip: ip.value, hours: Number(hours.value), reason: reason.value });
