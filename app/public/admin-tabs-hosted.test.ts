@@ -334,8 +334,14 @@ test("users: one request after quick typing, a late reply ignored, name order, a
     );
     assert.equal(await bob.locator("[data-user-scan-total]").getAttribute("data-user-scan-total"), "1");
 
-    // Three quick keystrokes: one request, 250 ms after the last.
-    await page.locator("[data-user-search]").pressSequentially("Bob", { delay: 40 });
+    // Three quick keystrokes: one request, 250 ms after the last. They are typed inside the
+    // page, so a loaded machine cannot spread them over the wait.
+    await page.locator("[data-user-search]").evaluate((field: HTMLInputElement) => {
+      for (const letter of "Bob") {
+        field.value += letter;
+        field.dispatchEvent(new InputEvent("input", { bubbles: true, data: letter, inputType: "insertText" }));
+      }
+    });
     await until(async () => (await names(page)).join() === "Bob", "search result");
     assert.deepEqual(
       gets.slice(1).map((g) => new URL(origin + g).searchParams.get("q")),
