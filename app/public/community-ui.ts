@@ -470,8 +470,8 @@ export const withdrawalView: View = async (frame) => {
   await withdrawal.renderWithdrawal(frame.content, { tr, account: frame.account, api: frame.api });
 };
 
-/** The administration shell's entry: its own module takes this place. */
-export const adminView: View = () => {};
+/** The administration shell, drawn by its own module, loaded only on /admin. */
+export const adminView: View = async (frame) => (await import("./admin-ui.ts")).renderAdmin(frame);
 
 /** The view of each address; any other address is the profile. */
 export const VIEWS: Readonly<Record<string, View>> = {

@@ -133,7 +133,8 @@ const GET_ROWS: ReadonlyMap<string, GetRow> = new Map<string, GetRow>([
       run: async (context) => {
         const stats = await profiles(context).stats();
         const queue = context.services.importQueue;
-        return queue ? { ...stats, storage: queue.metrics() } : stats;
+        // The queue's figures are read from the database: awaited, or the reply carries an empty record.
+        return queue ? { ...stats, storage: await queue.metrics() } : stats;
       },
     },
   ],

@@ -10,11 +10,11 @@ test("the address ban comes after the early files and before the retention page 
   const names = routeTable({ files, origin: "https://market.example", community }).map((route) => route.name);
   const at = (name: string) => names.indexOf(name);
   assert.ok(at("address-ban") > 0);
-  assert.equal(at("address-ban") + 1, at("retention-local"));
-  assert.equal(at("retention-local") + 1, at("community"));
+  assert.equal(at("address-ban") + 1, at("retention-page"));
+  assert.equal(at("retention-page") + 1, at("community"));
   assert.ok(at("community") < at("healthz"));
   // Without the hosted services: no ban check, and the router answers as the local service.
   const local = routeTable({ files }).map((route) => route.name);
   assert.equal(local.includes("address-ban"), false);
-  assert.equal(local.indexOf("retention-local") + 1, local.indexOf("community"));
+  assert.equal(local.indexOf("retention-page") + 1, local.indexOf("community"));
 });

@@ -89,8 +89,16 @@ export function routeTable(services: RouteServices): Route[] {
     ...earlyFileRoutes(files),
     // 4. Hosted: the address ban.
     ...addressBanRoutes(community?.community),
-    // 5. The retention preview of the plan editor, for the hosted site's administrators.
-    ...retentionPageRoutes(),
+    // 5. The retention simulation, for the hosted site's administrators.
+    ...retentionPageRoutes(
+      accounts && community
+        ? {
+            session: (request) => accounts.session(request),
+            isAdmin: (user) => community.community.isAdmin(user),
+            serve: (reply) => files.serve(reply, "/admin/retention"),
+          }
+        : undefined,
+    ),
     // 6. /api/community/, /api/admin/, /api/billing/: the community router.
     ...communityRoutes(community),
     // 7. Hosted: /api/public/addon/, the addon release service.

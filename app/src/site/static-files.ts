@@ -60,6 +60,7 @@ export const SCRIPTS = [
   "member-ui",
   "price-editor",
   "admin-users-ui",
+  "admin-ui",
   "companion-download",
   "chart-drawings",
   "chart-drawing-geometry",
