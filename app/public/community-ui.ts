@@ -2,7 +2,7 @@
 // and administration views, and the frame they all draw with (notice, one-action runner,
 // request function, builders). A view is drawn once per mount; a change that must be seen
 // navigates to the page's own address.
-import { language, money, text, translate } from "./i18n.ts";
+import { language, money, text, translate, type Language } from "./i18n.ts";
 import { watchAccountButton } from "./member-ui.ts";
 import { isAbort, type PageScope } from "./view-lifecycle.ts";
 
@@ -90,6 +90,8 @@ export interface Frame {
   readonly busy: boolean;
   api: Api;
   tr: Tr;
+  /** The current site language code, read anew at every call. */
+  language(): Language;
   notice(message: string, error?: boolean): void;
   /** One action at a time for the whole page; a failure shows the runner's text for its code. */
   run(action: Action): Promise<void>;
@@ -203,6 +205,7 @@ export function createFrame(scope: PageScope, content: HTMLElement, noticeArea: 
     },
     api,
     tr,
+    language: () => language,
     notice,
     run,
     link(label, address, style = "community-button small") {
@@ -317,7 +320,7 @@ type FollowedModule = {
 };
 
 export const profileView: View = async (frame) => {
-  const { scope, tr } = frame;
+  const { scope } = frame;
   heading(frame, pair(M.profileTitle));
   if (frame.signInPrompt()) return;
   const user = frame.account.user ?? {};
@@ -327,7 +330,7 @@ export const profileView: View = async (frame) => {
   const panel = followed.mountFollowedMarkets(frame.content, {
     request: (query, input) =>
       frame.api(`/api/account/followed-markets?${new URLSearchParams(query as URLSearchParams).toString()}`, input),
-    language: () => language,
+    language: frame.language,
   });
   scope.cleanup(() => panel.destroy());
   scope.trackDraft(() => panel.dirty);
@@ -367,7 +370,7 @@ export const profileView: View = async (frame) => {
   });
   avatar.append(
     frame.button(
-      tr(...M.removeAvatar),
+      pair(M.removeAvatar),
       async () => {
         await frame.api("/api/community/avatar", { remove: true });
         redraw();
