@@ -64,6 +64,8 @@ export const GROUP_FIELDS = [
 
 export const OPEN_END = 4102444801;
 const SEARCH_CHARS = 100;
+const BUTTON = "community-button small";
+const FIELD = "font:inherit;padding:0.4rem 0.55rem;border-radius:6px;border:1px solid #3a4350;background:#161b22;color:inherit;min-width:0";
 
 type Identity = { game?: string; environment?: string; region?: string; realmId?: number | null; faction?: string; ruleset?: string };
 export type AdminOrigin = { key: string; realm: string; identity: Identity | null; legacy: boolean; group: string | null };
@@ -99,13 +101,21 @@ export function archiveSummary(archive: { files: number; bytes: number }): strin
 }
 
 function styleDialog(dialog: HTMLDialogElement): void {
-  dialog.className = "market-admin-dialog";
+  dialog.className = "admin-dialog market-admin-dialog";
   dialog.style.cssText =
     "width:min(680px,calc(100vw - 24px));max-width:calc(100vw - 24px);max-height:90vh;overflow:auto;box-sizing:border-box";
 }
 
-function column(form: HTMLElement): void {
+/** One column, each caption above its control; called once the form is filled. */
+function layout(form: HTMLElement): void {
   form.style.cssText = "display:grid;grid-template-columns:minmax(0,1fr);gap:8px";
+  for (const control of form.querySelectorAll<HTMLElement>("input, select")) control.style.cssText = FIELD;
+}
+
+// The button look sets a display of its own, which would override the hidden attribute.
+function show(element: HTMLElement, visible: boolean): void {
+  element.hidden = !visible;
+  element.style.display = visible ? "" : "none";
 }
 
 export async function renderAdminMarkets(host: HTMLElement, options: AdminMarketsOptions): Promise<void> {
@@ -118,12 +128,16 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
   host.append(el(doc, "h2", { textContent: say("heading") }), el(doc, "p", { textContent: say("intro") }));
   const searchForm = el(doc, "form", { className: "market-admin-search" });
   const searchField = el(doc, "input", { type: "text", name: "q", placeholder: say("searchPlaceholder") });
-  searchForm.append(searchField, el(doc, "button", { type: "submit", textContent: say("search") }));
+  searchForm.style.cssText = "display:flex;flex-wrap:wrap;gap:6px;align-items:center";
+  searchField.style.cssText = FIELD;
+  searchForm.append(searchField, el(doc, "button", { type: "submit", className: BUTTON, textContent: say("search") }));
   const message = el(doc, "p", { className: "market-admin-message" });
   message.setAttribute("role", "status");
-  const createButton = el(doc, "button", { type: "button", textContent: say("create") });
+  const createButton = el(doc, "button", { type: "button", className: BUTTON, textContent: say("create") });
   const list = el(doc, "div", { className: "market-admin-origins" });
-  const nextButton = el(doc, "button", { type: "button", textContent: say("next"), hidden: true });
+  list.style.cssText = "display:grid;gap:0.75rem";
+  const nextButton = el(doc, "button", { type: "button", className: BUTTON, textContent: say("next") });
+  show(nextButton, false);
   host.append(searchForm, message, createButton, list, nextButton);
 
   let page: OriginPage | null = null;
@@ -159,7 +173,7 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
       el(doc, "p", { className: "market-admin-group", textContent: say("group") + (origin.group ?? "—") }),
     );
     if (origin.legacy) box.append(el(doc, "p", { className: "muted", textContent: say("legacy") }));
-    const change = el(doc, "button", { type: "button", textContent: say("change") });
+    const change = el(doc, "button", { type: "button", className: BUTTON, textContent: say("change") });
     change.addEventListener("click", () => void guard(() => openAssign(origin)));
     box.append(change);
     return box;
@@ -171,7 +185,7 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
     page = reply;
     list.replaceChildren(...reply.origins.map(card));
     message.textContent = say("archive") + archiveSummary(reply.archive);
-    nextButton.hidden = !reply.next;
+    show(nextButton, Boolean(reply.next));
   };
 
   const loadAt = (at: string) =>
@@ -192,11 +206,11 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
     styleDialog(dialog);
     dialog.addEventListener("close", () => dialog.remove());
     const form = el(doc, "form");
-    column(form);
     const find = el(doc, "input", { type: "text", placeholder: say("groupSearch") });
-    const findButton = el(doc, "button", { type: "button", textContent: say("find") });
+    const findButton = el(doc, "button", { type: "button", className: BUTTON, textContent: say("find") });
     const destinations = el(doc, "select", { size: 8, name: "group" });
-    const more = el(doc, "button", { type: "button", textContent: say("more"), hidden: true });
+    const more = el(doc, "button", { type: "button", className: BUTTON, textContent: say("more") });
+    show(more, false);
     const from = el(doc, "input", { type: "datetime-local", name: "from" });
     const to = el(doc, "input", { type: "datetime-local", name: "to" });
     const reason = el(doc, "input", {
@@ -209,7 +223,7 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
     });
     const status = el(doc, "p", { className: "market-admin-status" });
     status.setAttribute("role", "status");
-    const cancel = el(doc, "button", { type: "button", textContent: say("cancel") });
+    const cancel = el(doc, "button", { type: "button", className: BUTTON, textContent: say("cancel") });
     cancel.addEventListener("click", () => dialog.close());
     const caption = (text: string, control: HTMLElement) => {
       const label = el(doc, "label", { textContent: text });
@@ -228,9 +242,10 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
       caption(say("until"), to),
       reason,
       status,
-      el(doc, "button", { type: "submit", textContent: say("apply") }),
+      el(doc, "button", { type: "submit", className: BUTTON, textContent: say("apply") }),
       cancel,
     );
+    layout(form);
     dialog.append(form);
 
     let groupCursor = "";
@@ -250,7 +265,7 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
         destinations.append(new Option(`${group.label} · ${group.key}`, group.key));
       }
       groupCursor = reply.next ?? "";
-      more.hidden = groupCursor === "";
+      show(more, groupCursor !== "");
     };
     const fresh = async (): Promise<void> => {
       destinations.replaceChildren(new Option(say("separate"), ""));
@@ -309,7 +324,6 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
     styleDialog(dialog);
     dialog.addEventListener("close", () => dialog.remove());
     const form = el(doc, "form");
-    column(form);
     const controls = new Map<string, HTMLInputElement | HTMLSelectElement>();
     for (const field of GROUP_FIELDS) {
       const label = el(doc, "label", { textContent: field.caption });
@@ -328,14 +342,15 @@ export async function renderAdminMarkets(host: HTMLElement, options: AdminMarket
     }
     const status = el(doc, "p", { className: "market-admin-status" });
     status.setAttribute("role", "status");
-    const cancel = el(doc, "button", { type: "button", textContent: say("cancel") });
+    const cancel = el(doc, "button", { type: "button", className: BUTTON, textContent: say("cancel") });
     cancel.addEventListener("click", () => dialog.close());
     form.append(
       el(doc, "p", { className: "muted", textContent: say("regionNote") }),
       status,
-      el(doc, "button", { type: "submit", textContent: say("createSubmit") }),
+      el(doc, "button", { type: "submit", className: BUTTON, textContent: say("createSubmit") }),
       cancel,
     );
+    layout(form);
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       const request: Record<string, unknown> = { requestId: newRequestId(), revision: page?.revision };

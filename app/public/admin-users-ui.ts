@@ -10,6 +10,7 @@ export const SORTS = ["created", "name", "scans", "lastscan"] as const;
 export const PAGE_SIZES = [25, 50, 100] as const;
 export const LOCALES = { en: "en-GB", fr: "fr-FR", de: "de-DE", es: "es-ES", ru: "ru-RU" } as const;
 export const SEARCH_WAIT_MS = 250;
+const BUTTON = "community-button small";
 
 export type Mode = (typeof MODES)[number];
 export type Faction = (typeof FACTIONS)[number];
@@ -313,7 +314,7 @@ export async function renderAdminUsers(host: HTMLElement, options: AdminUsersOpt
   search.maxLength = 200;
   search.placeholder = msg("search");
   search.dataset.userSearch = "";
-  const find = el("button", "au-find", msg("find"));
+  const find = el("button", `au-find ${BUTTON}`, msg("find"));
   find.type = "button";
   const choice = (hook: string, entries: [string, string][]) => {
     const select = el("select");
@@ -347,7 +348,7 @@ export async function renderAdminUsers(host: HTMLElement, options: AdminUsersOpt
   notice.setAttribute("role", "status");
   notice.setAttribute("aria-live", "polite");
   const statusText = el("span", "admin-users-status");
-  const retry = el("button", "au-retry", msg("retry"));
+  const retry = el("button", `au-retry ${BUTTON}`, msg("retry"));
   retry.type = "button";
   notice.append(statusText, retry);
 
@@ -364,7 +365,7 @@ export async function renderAdminUsers(host: HTMLElement, options: AdminUsersOpt
     root.setAttribute("aria-label", label);
     const range = el("span", "admin-users-range");
     const controls = el("div", "admin-users-page-controls");
-    const previous = el("button", "au-previous", msg("previous"));
+    const previous = el("button", `au-previous ${BUTTON}`, msg("previous"));
     previous.type = "button";
     previous.dataset.userPrevious = "";
     const input = el("input", "admin-users-page-input");
@@ -374,7 +375,7 @@ export async function renderAdminUsers(host: HTMLElement, options: AdminUsersOpt
     input.setAttribute("aria-label", msg("page"));
     input.dataset.userPage = "";
     const of = el("span", "admin-users-page-count");
-    const next = el("button", "au-next", msg("next"));
+    const next = el("button", `au-next ${BUTTON}`, msg("next"));
     next.type = "button";
     next.dataset.userNext = "";
     controls.append(previous, el("span", "admin-users-page-caption", msg("page")), input, of, next);
@@ -576,7 +577,7 @@ export async function renderAdminUsers(host: HTMLElement, options: AdminUsersOpt
     tokenLine.append(balance, el("span", "au-token-caption", msg("tokens")));
     actions.append(tokenLine);
     if (onManageTokens) {
-      const button = el("button", "au-manage", tr("Manage tokens", "Gérer les tokens"));
+      const button = el("button", `au-manage ${BUTTON}`, tr("Manage tokens", "Gérer les tokens"));
       button.type = "button";
       button.dataset.manageTokens = user.id;
       const onBalance = (value: unknown) => {
@@ -592,7 +593,7 @@ export async function renderAdminUsers(host: HTMLElement, options: AdminUsersOpt
     if (onBan) {
       const button = el(
         "button",
-        "au-ban",
+        `au-ban ${BUTTON}`,
         banned ? tr("Unban", "Débannir") : tr("Ban account & devices", "Bannir le compte et ses appareils"),
       );
       button.type = "button";

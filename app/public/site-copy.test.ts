@@ -7,6 +7,7 @@ import { siteCopy, localizedText, phraseRows } from "./site-copy.ts";
 import { downloadCopy } from "./companion-download.ts";
 import { shellCopy } from "./site-shell.ts";
 import { LEAVE_PROMPT } from "./view-lifecycle.ts";
+import { ADMIN_MARKETS_TEXTS } from "./admin-markets-ui.ts";
 import { COMMUNITY_UI_MESSAGES } from "./community-ui.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -60,6 +61,7 @@ test("every phrase the pages use has its dictionary entry", () => {
       Array.isArray(v[0]) ? (v as readonly (readonly [string, string])[]) : [v as readonly [string, string]],
     ),
     ...Object.values(shellCopy),
+    ...Object.values(ADMIN_MARKETS_TEXTS),
     ...Object.values(COMMUNITY_UI_MESSAGES).flatMap((v) =>
       typeof v[0] === "string" ? [v as readonly [string, string]] : Object.values(v as Record<string, readonly [string, string]>),
     ),
