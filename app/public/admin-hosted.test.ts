@@ -204,6 +204,9 @@ test("retention: points are added, removed and dragged, and each edit is stored"
   assert.equal(seen.feedback, "Premier point : précision maximale. Dernier : conservation indéfinie.");
   assert.equal(seen.stored, null, "nothing is written at start");
   await page.screenshot({ path: join(ARTIFACTS, "admin-retention.png"), fullPage: true });
+  await page.setViewportSize({ width: 480, height: 1000 });
+  await page.screenshot({ path: join(ARTIFACTS, "admin-retention-narrow.png"), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 1000 });
 
   await page.getByRole("button", { name: "+ Ajouter un point" }).click();
   seen = await simulation(page);
