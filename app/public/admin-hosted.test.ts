@@ -2,6 +2,7 @@
 // the private MariaDB server, the SMTP sink for sign-up, an administrator and a plain account,
 // and prices uploaded through a paired companion for the price corrections.
 import { test, before, after } from "node:test";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -112,6 +113,7 @@ before(async () => {
     BF_ADMIN_EMAILS: ADMIN,
   };
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env,
     openStore: (e) => openStore(e),
     log: () => undefined,

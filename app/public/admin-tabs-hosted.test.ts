@@ -3,6 +3,7 @@
 // uploaded through a paired companion, two administrators and plain accounts signed in over
 // HTTP. The tabs are those of the real /admin page, mounted by the administration shell.
 import { test, before, after } from "node:test";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -106,6 +107,7 @@ before(async () => {
     BF_ADMIN_EMAILS: `${ADMIN},${OTHER_ADMIN}`,
   };
   const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
     env,
     openStore: (e) => openStore(e),
     log: () => undefined,
