@@ -236,7 +236,6 @@ const rows: readonly Row[] = [
     "Источники остаются раздельными. Привязка меняет показываемую историю, но не исходные отправки. Неизвестный регион не определяется по языку игроков.",
   ],
   ["Search realm name", "Realmnamen suchen", "Buscar reino", "Найти игровой мир"],
-  ["Search", "Suchen", "Buscar", "Найти"],
   ["Next realms", "Weitere Realms", "Reinos siguientes", "Следующие миры"],
   ["Create a group", "Gruppe erstellen", "Crear un grupo", "Создать группу"],
   [
