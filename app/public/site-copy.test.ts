@@ -9,6 +9,8 @@ import { shellCopy } from "./site-shell.ts";
 import { LEAVE_PROMPT } from "./view-lifecycle.ts";
 import { ADMIN_MARKETS_TEXTS } from "./admin-markets-ui.ts";
 import { COMMUNITY_UI_MESSAGES } from "./community-ui.ts";
+import { RULE_UI_MESSAGES } from "./rule-ui.ts";
+import { RULE_COMPLETION_UI_MESSAGES } from "./rule-completion-ui.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
@@ -62,6 +64,8 @@ test("every phrase the pages use has its dictionary entry", () => {
     ),
     ...Object.values(shellCopy),
     ...Object.values(ADMIN_MARKETS_TEXTS),
+    ...Object.values(RULE_UI_MESSAGES),
+    ...Object.values(RULE_COMPLETION_UI_MESSAGES),
     ...Object.values(COMMUNITY_UI_MESSAGES).flatMap((v) =>
       typeof v[0] === "string" ? [v as readonly [string, string]] : Object.values(v as Record<string, readonly [string, string]>),
     ),
