@@ -189,8 +189,17 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
     assert.equal(await page.inputValue("#password"), "");
     assert.equal((await shown(page)).error, false);
 
+    // A wrong password: the French refusal, and both fields keep what was typed.
     await openAccount(page, `${origin}/account/login`);
     await page.fill("#email", email);
+    await page.fill("#password", NEW_PASSWORD);
+    await page.click("#submit");
+    await until(async () => (await shown(page)).message !== null, "the refusal");
+    view = await shown(page);
+    assert.deepEqual(
+      [view.message, view.error, await page.inputValue("#email"), await page.inputValue("#password")],
+      ["Adresse ou mot de passe incorrect, ou adresse non vérifiée.", true, email, NEW_PASSWORD],
+    );
     await page.fill("#password", PASSWORD);
     await page.click("#submit");
     await page.waitForURL(`${origin}/account`);
