@@ -189,8 +189,17 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
     assert.equal(await page.inputValue("#password"), "");
     assert.equal((await shown(page)).error, false);
 
+    // A wrong password: the French refusal, and both fields keep what was typed.
     await openAccount(page, `${origin}/account/login`);
     await page.fill("#email", email);
+    await page.fill("#password", NEW_PASSWORD);
+    await page.click("#submit");
+    await until(async () => (await shown(page)).message !== null, "the refusal");
+    view = await shown(page);
+    assert.deepEqual(
+      [view.message, view.error, await page.inputValue("#email"), await page.inputValue("#password")],
+      ["Adresse ou mot de passe incorrect, ou adresse non vérifiée.", true, email, NEW_PASSWORD],
+    );
     await page.fill("#password", PASSWORD);
     await page.click("#submit");
     await page.waitForURL(`${origin}/account`);
@@ -403,5 +412,67 @@ test("on the local companion service the sign-in view stays, register and forgot
     assert.deepEqual(errors, []);
   } finally {
     await page.close();
+  }
+});
+
+test("a failed account read leads to the sign-in view; the administrator button follows the flag; a devices 401 leads to sign-in", async () => {
+  const origin = await hosted("failures", false);
+  const failed = await browser.newContext();
+  await failed.route("**/api/account/me", (route) => route.fulfill({ status: 503, json: { code: "SERVICE_UNAVAILABLE" } }));
+  const lost = await failed.newPage();
+  try {
+    await openAccount(lost, `${origin}/account`);
+    const view = await shown(lost);
+    // Two entries: the blank start page and this one, its address replaced in place.
+    assert.deepEqual(
+      [new URL(lost.url()).pathname, view.card, view.message, view.error, await lost.evaluate(() => history.length)],
+      ["/account/login", true, "The service is temporarily unavailable. Please try again.", true, 2],
+    );
+  } finally {
+    await failed.close();
+  }
+
+  const context = await browser.newContext();
+  let admin = false;
+  let devices = 200;
+  await context.route("**/api/account/me", (route) =>
+    route.fulfill({
+      json: {
+        available: false,
+        mode: "hosted",
+        user: {
+          id: "3b1d0c7e-2a4f-4e6b-8c9d-0e1f2a3b4c5d",
+          email: "ines@example.test",
+          locale: "en",
+          nickname: "Ines",
+          avatar: null,
+          admin,
+        },
+        csrf: "c".repeat(43),
+        rewards: { balance: 3, earned: 3, revision: 3 },
+      },
+    }),
+  );
+  await context.route("**/api/account/devices", (route) =>
+    route.fulfill(devices === 200 ? { json: { devices: [] } } : { status: 401, json: { code: "LOGIN_REQUIRED" } }),
+  );
+  const page = await context.newPage();
+  const adminShown = () => page.evaluate(() => !document.getElementById("admin-link")!.hidden);
+  try {
+    await openAccount(page, `${origin}/account`);
+    assert.equal(await adminShown(), false);
+    for (const flag of [true, false]) {
+      admin = flag;
+      await page.evaluate("window.BrackenfoldHeader.refresh()");
+      await until(async () => (await adminShown()) === flag, `the administrator button ${flag ? "shown" : "hidden"}`);
+    }
+    const entries = await page.evaluate(() => history.length);
+    devices = 401;
+    await page.click("#devices-panel .device-head button");
+    await page.waitForURL(`${origin}/account/login`);
+    await until(async () => (await shown(page)).card, "the sign-in view");
+    assert.equal(await page.evaluate(() => history.length), entries, "a new history entry");
+  } finally {
+    await context.close();
   }
 });

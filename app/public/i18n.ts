@@ -636,14 +636,14 @@ const rows: Readonly<Record<string, Texts>> = {
   ],
   NICKNAME_REQUIRED: [
     "Please return to registration to choose your nickname and request a new link.",
-    "Revenez à l’inscription pour choisir votre pseudo et demander un nouveau lien.",
+    "Retournez à l’inscription pour choisir votre pseudo et demander un nouveau lien.",
     "Bitte kehren Sie zur Registrierung zurück, um Ihren Spitznamen zu wählen und einen neuen Link anzufordern.",
     "Vuelve al registro para elegir tu apodo y solicitar un nuevo enlace.",
     "Вернитесь к регистрации, чтобы выбрать никнейм и запросить новую ссылку.",
   ],
   INVALID_EMAIL: [
     "Enter a valid email address.",
-    "Saisissez une adresse e-mail valide.",
+    "Indiquez une adresse e-mail valide.",
     "Geben Sie eine gültige E-Mail-Adresse ein.",
     "Introduce un correo electrónico válido.",
     "Введите правильный адрес электронной почты.",
@@ -664,7 +664,7 @@ const rows: Readonly<Record<string, Texts>> = {
   ],
   INVALID_CREDENTIALS: [
     "Email or password incorrect, or the email has not been verified.",
-    "E-mail ou mot de passe incorrect, ou adresse pas encore vérifiée.",
+    "Adresse ou mot de passe incorrect, ou adresse non vérifiée.",
     "E-Mail-Adresse oder Passwort falsch, oder die E-Mail-Adresse ist noch nicht bestätigt.",
     "Correo o contraseña incorrectos, o el correo aún no está verificado.",
     "Неверная почта или пароль, либо почта ещё не подтверждена.",
@@ -678,7 +678,7 @@ const rows: Readonly<Record<string, Texts>> = {
   ],
   EMAIL_UNAVAILABLE: [
     "Email delivery is temporarily unavailable. Please try again later.",
-    "L’envoi d’e-mails est momentanément indisponible. Réessayez plus tard.",
+    "L’envoi des e-mails est momentanément indisponible. Réessayez plus tard.",
     "Der E-Mail-Versand ist vorübergehend nicht verfügbar. Bitte versuchen Sie es später erneut.",
     "El envío de correos no está disponible por ahora. Inténtalo más tarde.",
     "Отправка писем временно недоступна. Попробуйте позже.",
