@@ -151,9 +151,10 @@ after(async () => {
 
 type Opened = { page: Page; context: BrowserContext; errors: string[]; posts: Record<string, unknown>[]; gets: string[] };
 
-async function open(tab: "markets" | "users", account = admin): Promise<Opened> {
+async function open(tab: "markets" | "users", account = admin, language = "en"): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, timezoneId: "Europe/Paris" });
   await context.addCookies([siteCookie, ...account.cookies].map((c) => ({ ...c, url: origin })));
+  await context.addInitScript((chosen) => localStorage.setItem("bf-language", chosen), language);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
@@ -427,5 +428,20 @@ test("users: one request after quick typing, a late reply ignored, name order, a
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
+  }
+});
+
+test("users: every column heading stays inside its fixed column, in each language", async () => {
+  for (const language of ["en", "fr", "de", "es", "ru"]) {
+    const { page, context, errors } = await open("users", admin, language);
+    try {
+      const overflowing = await page.evaluate(() =>
+        [...document.querySelectorAll(".admin-users-table th")].filter((th) => th.scrollWidth > th.clientWidth).map((th) => th.textContent),
+      );
+      assert.deepEqual(overflowing, [], language);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
   }
 });
