@@ -445,3 +445,38 @@ test("users: every column heading stays inside its fixed column, in each languag
     }
   }
 });
+
+test("market groups: Next realms follows the reply's cursor with the search text; a new search starts again at the first page", async () => {
+  const { page, context, errors, gets } = await open("markets");
+  try {
+    assert.ok(await page.getByRole("button", { name: "Next realms" }).isHidden(), "one page of origins: no cursor");
+    // The first page of an "ash" search claims more origins after the legacy one.
+    await page.route(
+      /\/api\/admin\/markets\?q=ash&after=$/,
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, json: { ...(await response.json()), next: LEGACY_KEY } });
+      },
+      { times: 1 },
+    );
+    await page.getByPlaceholder("Search realm name").fill("ash");
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await page.getByRole("button", { name: "Next realms" }).click();
+    await until(async () => (await page.getByRole("button", { name: "Next realms" }).isHidden()) === true, "last page drawn");
+    const again = page.waitForResponse((r) => r.url().endsWith("/api/admin/markets?q=ash&after="));
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await again;
+    assert.deepEqual(
+      gets.map((g) => Object.fromEntries(new URL(origin + g).searchParams)),
+      [
+        { q: "", after: "" },
+        { q: "ash", after: "" },
+        { q: "ash", after: LEGACY_KEY },
+        { q: "ash", after: "" },
+      ],
+    );
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
