@@ -151,9 +151,10 @@ after(async () => {
 
 type Opened = { page: Page; context: BrowserContext; errors: string[]; posts: Record<string, unknown>[]; gets: string[] };
 
-async function open(tab: "markets" | "users", account = admin): Promise<Opened> {
+async function open(tab: "markets" | "users", account = admin, language = "en"): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, timezoneId: "Europe/Paris" });
   await context.addCookies([siteCookie, ...account.cookies].map((c) => ({ ...c, url: origin })));
+  await context.addInitScript((chosen) => localStorage.setItem("bf-language", chosen), language);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
@@ -424,6 +425,56 @@ test("users: one request after quick typing, a late reply ignored, name order, a
     await until(async () => (await page.locator(".admin-users-empty").textContent()) === "No users match this search.", "empty result");
     assert.equal(await page.locator(".admin-users-range").first().textContent(), "0 users");
     assert.ok(await page.getByRole("button", { name: "Retry" }).isHidden());
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("users: every column heading stays inside its fixed column, in each language", async () => {
+  for (const language of ["en", "fr", "de", "es", "ru"]) {
+    const { page, context, errors } = await open("users", admin, language);
+    try {
+      const overflowing = await page.evaluate(() =>
+        [...document.querySelectorAll(".admin-users-table th")].filter((th) => th.scrollWidth > th.clientWidth).map((th) => th.textContent),
+      );
+      assert.deepEqual(overflowing, [], language);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  }
+});
+
+test("market groups: Next realms follows the reply's cursor with the search text; a new search starts again at the first page", async () => {
+  const { page, context, errors, gets } = await open("markets");
+  try {
+    assert.ok(await page.getByRole("button", { name: "Next realms" }).isHidden(), "one page of origins: no cursor");
+    // The first page of an "ash" search claims more origins after the legacy one.
+    await page.route(
+      /\/api\/admin\/markets\?q=ash&after=$/,
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, json: { ...(await response.json()), next: LEGACY_KEY } });
+      },
+      { times: 1 },
+    );
+    await page.getByPlaceholder("Search realm name").fill("ash");
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await page.getByRole("button", { name: "Next realms" }).click();
+    await until(async () => (await page.getByRole("button", { name: "Next realms" }).isHidden()) === true, "last page drawn");
+    const again = page.waitForResponse((r) => r.url().endsWith("/api/admin/markets?q=ash&after="));
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await again;
+    assert.deepEqual(
+      gets.map((g) => Object.fromEntries(new URL(origin + g).searchParams)),
+      [
+        { q: "", after: "" },
+        { q: "ash", after: "" },
+        { q: "ash", after: LEGACY_KEY },
+        { q: "ash", after: "" },
+      ],
+    );
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
