@@ -496,6 +496,46 @@ test("signed out, the item rules block holds only the sign-in link", async () =>
   }
 });
 
+test("the rules page's message line follows the language; after a failed account read Refresh reads it anew", async () => {
+  const signedOut = await context(1280, null);
+  try {
+    const { page, errors } = await openRules(signedOut, "");
+    const message = page.locator("#rules-message");
+    assert.equal(await message.textContent(), `${en("login")} ${en("signIn")}`);
+    assert.equal(await message.locator("a").getAttribute("href"), "/account/login");
+    await page.selectOption("select[data-language-select]", "fr");
+    await until(async () => (await message.textContent()) === `${RULE_UI_MESSAGES.login[1]} ${RULE_UI_MESSAGES.signIn[1]}`, "French");
+    assert.equal(await page.locator("#rules-workspace").isHidden(), true);
+    assert.deepEqual(errors, []);
+  } finally {
+    await signedOut.close();
+  }
+
+  const ctx = await context();
+  try {
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    let reads = 0;
+    await page.route("**/api/account/me", (route) =>
+      ++reads === 1
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"code":"SERVICE_UNAVAILABLE"}' })
+        : route.continue(),
+    );
+    await page.goto(`${origin}/account/rules?source=${DESK}&node=4`);
+    await page.waitForSelector("#rules-message.error:not([hidden])", { timeout: FIRST_WAIT });
+    assert.equal(await page.locator("#rules-message").textContent(), en("unavailable"));
+    await until(async () => !(await page.locator("#rules-refresh").isDisabled()), "first load done");
+    await page.locator("#rules-refresh").click();
+    await page.waitForSelector("#rules-editor .rule-editor", { timeout: FIRST_WAIT });
+    assert.equal(await selectedNode(page), "Wool");
+    assert.equal(await page.locator("#rules-message").isHidden(), true);
+    assert.deepEqual(errors, []);
+  } finally {
+    await ctx.close();
+  }
+});
+
 test("on the companion's local service the rules page shows the local message", async () => {
   const local = mkdtempSync(join(tmpdir(), "bf-rules-local-"));
   const localPort = await freePort();
