@@ -481,6 +481,55 @@ test("the market page's item rules: only the last item's rules after a quick swi
   }
 });
 
+test("the item rules dialog: Copy and its fallback; a save and a Keep close it, the block read again with the waiting line", async () => {
+  const ctx = await context();
+  await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  try {
+    const { page, errors } = await openMarket(ctx, LINEN);
+    const card = page.locator("#item-rules .item-rule-card", { hasText: "Desk PC · All items / Cloth / Linen Cloth" });
+    const dialog = "dialog.rule-dialog";
+    const open = async () => {
+      await card.click({ timeout: FIRST_WAIT });
+      await page.waitForSelector(`${dialog}[open] textarea.rule-code`);
+    };
+    await open();
+    const copy = page.locator(`${dialog} .rule-actions .text-button`).first();
+    assert.equal(await copy.textContent(), en("copy"));
+    await copy.click();
+    await until(async () => (await copy.textContent()) === en("copied"), "copied");
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "Price < 5s");
+    // A refusing clipboard: the condition is focused and selected for the player to copy.
+    // (A string: the test loader would name a function written here.)
+    await page.evaluate(`Object.defineProperty(navigator.clipboard, "writeText", { value: () => Promise.reject(new Error("refused")) })`);
+    await copy.click();
+    await until(
+      () =>
+        page.evaluate(() => {
+          const field = document.querySelector<HTMLTextAreaElement>("dialog textarea.rule-code")!;
+          return document.activeElement === field && field.selectionStart === 0 && field.selectionEnd === field.value.length;
+        }),
+      "the condition selected",
+    );
+
+    await code(page, dialog).fill("Price < 6s");
+    await page.locator(`${dialog} .rule-actions .button`).click();
+    await until(async () => (await page.locator("#item-rules > .rule-feedback").textContent()) === en("waiting"), "saved", FIRST_WAIT);
+    assert.equal(await page.locator(dialog).count(), 0);
+    assert.equal(await card.locator(".rule-state").textContent(), en("pending"));
+    assert.equal(await card.locator(".item-rule-code").textContent(), "Price < 6s");
+
+    await open();
+    await page.locator(`${dialog} .rule-actions .text-button`, { hasText: en("keep") }).click();
+    await until(async () => (await page.locator("#item-rules > .rule-feedback").textContent()) === en("waiting"), "kept", FIRST_WAIT);
+    assert.equal(await page.locator(dialog).count(), 0);
+    assert.equal(await card.locator(".rule-state").textContent(), en("synced"));
+    assert.equal(await card.locator(".item-rule-code").textContent(), "Price < 5s");
+    assert.deepEqual(errors, []);
+  } finally {
+    await ctx.close();
+  }
+});
+
 test("signed out, the item rules block holds only the sign-in link", async () => {
   const ctx = await context(1280, null);
   try {
@@ -490,6 +539,46 @@ test("signed out, the item rules block holds only the sign-in link", async () =>
       await page.locator("#item-rules > *").evaluateAll((els) => els.map((e) => [e.localName, e.textContent, e.getAttribute("href")])),
       [["a", en("login"), "/account/login"]],
     );
+    assert.deepEqual(errors, []);
+  } finally {
+    await ctx.close();
+  }
+});
+
+test("the rules page's message line follows the language; after a failed account read Refresh reads it anew", async () => {
+  const signedOut = await context(1280, null);
+  try {
+    const { page, errors } = await openRules(signedOut, "");
+    const message = page.locator("#rules-message");
+    assert.equal(await message.textContent(), `${en("login")} ${en("signIn")}`);
+    assert.equal(await message.locator("a").getAttribute("href"), "/account/login");
+    await page.selectOption("select[data-language-select]", "fr");
+    await until(async () => (await message.textContent()) === `${RULE_UI_MESSAGES.login[1]} ${RULE_UI_MESSAGES.signIn[1]}`, "French");
+    assert.equal(await page.locator("#rules-workspace").isHidden(), true);
+    assert.deepEqual(errors, []);
+  } finally {
+    await signedOut.close();
+  }
+
+  const ctx = await context();
+  try {
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    let reads = 0;
+    await page.route("**/api/account/me", (route) =>
+      ++reads === 1
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"code":"SERVICE_UNAVAILABLE"}' })
+        : route.continue(),
+    );
+    await page.goto(`${origin}/account/rules?source=${DESK}&node=4`);
+    await page.waitForSelector("#rules-message.error:not([hidden])", { timeout: FIRST_WAIT });
+    assert.equal(await page.locator("#rules-message").textContent(), en("unavailable"));
+    await until(async () => !(await page.locator("#rules-refresh").isDisabled()), "first load done");
+    await page.locator("#rules-refresh").click();
+    await page.waitForSelector("#rules-editor .rule-editor", { timeout: FIRST_WAIT });
+    assert.equal(await selectedNode(page), "Wool");
+    assert.equal(await page.locator("#rules-message").isHidden(), true);
     assert.deepEqual(errors, []);
   } finally {
     await ctx.close();

@@ -93,13 +93,25 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     ui.search.placeholder = rt("search");
   };
 
+  // Every text the page writes names its word, so that a change of language writes it again.
+  const word = <K extends keyof HTMLElementTagNameMap>(tag: K, key: string, className = ""): HTMLElementTagNameMap[K] => {
+    const node = el(tag, className, rt(key));
+    node.dataset.r = key;
+    return node;
+  };
   const showMessage = (content: string | Node[], error = false) => {
-    if (typeof content === "string") ui.message.textContent = content;
-    else ui.message.replaceChildren(...content);
+    if (typeof content === "string") {
+      ui.message.dataset.r = content;
+      ui.message.textContent = rt(content);
+    } else {
+      delete ui.message.dataset.r;
+      ui.message.replaceChildren(...content);
+    }
     ui.message.classList.toggle("error", error);
     ui.message.hidden = false;
   };
   const clearMessage = () => {
+    delete ui.message.dataset.r;
     ui.message.replaceChildren();
     ui.message.classList.remove("error");
     ui.message.hidden = true;
@@ -154,7 +166,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     editor = ruleEditor(ui.editor, source, node, csrf, async (discarded) => {
       closeEditor();
       await load();
-      if (scope.active) showMessage(rt(discarded ? "synced" : "waiting"));
+      if (scope.active) showMessage(discarded ? "synced" : "waiting");
     });
     scope.clean();
     replaceAddress();
@@ -185,8 +197,10 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     loading = true;
     ui.refresh.disabled = true;
     try {
-      const reply = (first ? await scope.account : await loadAccount({ refresh: true })) as Account;
+      // Only the very first load takes the page's reply: after a failed one, Refresh reads anew.
+      const reading = first ? scope.account : loadAccount({ refresh: true });
       first = false;
+      const reply = (await reading) as Account;
       if (!scope.active) return;
       account = reply;
       stopWatch?.();
@@ -195,11 +209,11 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
         closeEditor();
         ui.workspace.hidden = true;
         if (reply?.mode === "local") {
-          showMessage(rt("local"));
+          showMessage("local");
         } else {
-          const link = el("a", "button small", rt("signIn"));
+          const link = word("a", "signIn", "button small");
           link.href = "/account/login";
-          showMessage([document.createTextNode(`${rt("login")} `), link]);
+          showMessage([word("span", "login"), document.createTextNode(" "), link]);
         }
         return;
       }
@@ -215,7 +229,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       if (!shown) {
         closeEditor();
         ui.workspace.hidden = true;
-        showMessage(rt("empty"));
+        showMessage("empty");
         return;
       }
       fillSources();
@@ -223,7 +237,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       const node = firstNode(shown);
       clearMessage();
       closeEditor();
-      ui.editor.replaceChildren(el("p", "muted", rt("select")));
+      ui.editor.replaceChildren(word("p", "select", "muted"));
       if (node === null) {
         selected = null;
         drawTree();
@@ -232,7 +246,7 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       }
     } catch (error) {
       if (isAbort(error) || !scope.active) return;
-      showMessage(error instanceof RulesRequestError ? error.message : rt("unavailable"), true);
+      showMessage(error instanceof RulesRequestError ? error.code : "unavailable", true);
     } finally {
       loading = false;
       ui.refresh.disabled = false;
