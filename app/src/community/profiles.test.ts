@@ -232,6 +232,9 @@ test("saveProfile: the nickname rule, a name taken in another letter case, one's
   await service.saveProfile(a, { nickname: "mirabelle" });
   assert.equal((await service.profile(a)).nickname, "mirabelle");
   await rejectsCode(service.saveProfile(b, { nickname: "no" }), "INVALID_NICKNAME");
+  // The JSON text null fails without a code, so the router answers 503 SERVICE_UNAVAILABLE.
+  await assert.rejects(service.saveProfile(b, null as never), (error: any) => error.code === undefined && error.status === 503);
+  assert.equal((await service.profile(b)).nickname, b.nickname);
 });
 
 test("heartbeat: nothing without the key; visit and presence after sign-out; visitors per agent and day; the bucket", async () => {

@@ -5,6 +5,7 @@ import { createHmac, randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Pool } from "mariadb";
 import sharp from "sharp";
+import { ServiceError } from "../base/errors.ts";
 import { AccountError } from "../accounts/account-error.ts";
 import { nickname } from "../accounts/nickname.ts";
 import { canonicalAddress, type Community, type Environment } from "./community.ts";
@@ -13,6 +14,8 @@ export const PROFILES_MESSAGES = {
   invalidAvatar: "INVALID_AVATAR",
   nicknameTaken: "NICKNAME_TAKEN",
   rateLimited: "RATE_LIMITED",
+  /** Never sent: a profile body that is no record fails without a code (503 at the router). */
+  unreadable: "Profil illisible.",
 } as const;
 
 export const AVATAR_TEXT_MAX = 1_400_000;
@@ -131,7 +134,9 @@ export class Profiles {
   }
 
   async saveProfile(user: ProfileUser, input: { nickname?: unknown }): Promise<void> {
-    const chosen = nickname(input?.nickname);
+    // The JSON text null is an unreadable request, not a bad nickname.
+    if (input === null || typeof input !== "object") throw new ServiceError(PROFILES_MESSAGES.unreadable, { status: 503 });
+    const chosen = nickname(input.nickname);
     try {
       await this.pool.query("UPDATE bf_users SET nickname = ?, nickname_key = ? WHERE id = ?", [chosen.name, chosen.key, user.id]);
     } catch (error) {
