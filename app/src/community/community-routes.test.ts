@@ -207,6 +207,8 @@ describe("community, billing and administration router", () => {
       ["another Origin", { headers: { origin: "https://elsewhere.example" } }, 403, { error: HTTP_MESSAGES.origin }],
       ["text/plain", { headers: { "content-type": "text/plain" } }, 403, { code: "FORBIDDEN" }],
       ["no media type", { headers: { "content-type": "" } }, 403, { code: "FORBIDDEN" }],
+      ["media type in other letters", { headers: { "content-type": "Application/JSON" } }, 403, { code: "FORBIDDEN" }],
+      ["blank before the parameters", { headers: { "content-type": "application/json ; charset=utf-8" } }, 403, { code: "FORBIDDEN" }],
       ["no session", { as: null }, 403, { code: "FORBIDDEN" }],
       ["no CSRF header", { headers: { "x-bf-token": "" } }, 403, { code: "FORBIDDEN" }],
       ["another session's CSRF value", { headers: { "x-bf-token": member.session.csrf } }, 403, { code: "FORBIDDEN" }],

@@ -244,8 +244,9 @@ async function jsonBody(request: IncomingMessage, limit: number): Promise<unknow
   }
 }
 
+/** The `Content-Type` text before the first ";", compared as it stands (as the account rows do). */
 function mediaType(request: IncomingMessage): string {
-  return (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  return (request.headers["content-type"] ?? "").split(";", 1)[0]!;
 }
 
 /** The reply of a failure: its account code and status, else SERVICE_UNAVAILABLE and its own status or 503. */
