@@ -87,6 +87,11 @@ test("the local page: item 2589 at start, export downloaded and imported back, a
   assert.equal(await textOf(page, "mode-badge"), "Version locale · privée");
   assert.equal(await page.locator("#logout").isHidden(), true);
   assert.match((await textOf(page, "caption")) ?? "", /^\d+ relevés individuels$/);
+  assert.match((await textOf(page, "dataset")) ?? "", /^\d+ objets · [\d\u202f]+ observations$/);
+  assert.match(
+    (await textOf(page, "info")) ?? "",
+    /^Lecture (manuelle|automatique) après \/reload ou déconnexion\. Sauvegarde du .+ UTC\.$/,
+  );
   // The card on a real service without a cloud connection: the not-linked line, no actions.
   assert.equal(await textOf(page, "companion-line"), "Reliez ce PC au site une seule fois pour partager vos prochaines sauvegardes.");
   assert.equal(await page.locator("#companion-actions").isHidden(), true);
@@ -170,6 +175,19 @@ test("the local page: the narrowing hint at 80 results, one result, and the firs
   assert.equal(await other.locator("#results button.active").getAttribute("data-id"), first);
   assert.notEqual(first, "2589");
   await other.close();
+});
+
+test("the card offers the deployment's site where the PC has none", async () => {
+  const page = await openPage(async (p) => {
+    await p.route(`${world.origin}/`, async (route) => {
+      const reply = await route.fetch();
+      const html = (await reply.text()).replace('name="bf-site-origin" content=""', 'name="bf-site-origin" content="https://site.example"');
+      await route.fulfill({ response: reply, body: html });
+    });
+  });
+  assert.equal(await page.inputValue("#companion-origin"), "https://site.example");
+  assert.equal(await page.locator("#companion-account").getAttribute("href"), "https://site.example/account");
+  await page.close();
 });
 
 test("the card with a stood-in cloud connection: one action at a time, pairing, and the account link", async () => {
