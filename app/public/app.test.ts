@@ -2,7 +2,7 @@
 // service whose store holds imported exports; only the cloud connection's replies are stood in.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -87,6 +87,11 @@ test("the local page: item 2589 at start, export downloaded and imported back, a
   assert.equal(await textOf(page, "mode-badge"), "Version locale · privée");
   assert.equal(await page.locator("#logout").isHidden(), true);
   assert.match((await textOf(page, "caption")) ?? "", /^\d+ relevés individuels$/);
+  assert.match((await textOf(page, "dataset")) ?? "", /^\d+ objets · [\d\u202f]+ observations$/);
+  assert.match(
+    (await textOf(page, "info")) ?? "",
+    /^Lecture (manuelle|automatique) après \/reload ou déconnexion\. Sauvegarde du .+ UTC\.$/,
+  );
   // The card on a real service without a cloud connection: the not-linked line, no actions.
   assert.equal(await textOf(page, "companion-line"), "Reliez ce PC au site une seule fois pour partager vos prochaines sauvegardes.");
   assert.equal(await page.locator("#companion-actions").isHidden(), true);
@@ -105,6 +110,34 @@ test("the local page: item 2589 at start, export downloaded and imported back, a
     ["0", ["pc"]],
     ["1", ["po"]],
   ]);
+
+  // The hover box: the checked series only, the stock in units, and its side by the cursor's half.
+  const chart = page.locator("#chart");
+  const box = (await chart.boundingBox())!;
+  const hoverAt = async (x: number) => {
+    await page.mouse.move(box.x + x, box.y + 60);
+    await until(() => page.locator("#hover").isVisible(), "the hover box");
+    return page.evaluate(() => {
+      const hover = document.getElementById("hover")!;
+      return { text: hover.textContent, right: hover.style.right, left: hover.style.left };
+    });
+  };
+  const left = await hoverAt(box.width * 0.25);
+  assert.match(left.text ?? "", /^\d\d\/\d\d\/\d{4} \d\d:\d\d UTCMin .+Avg10 .+Stock [\d\u202f]+ unitésObservation individuelle$/);
+  assert.doesNotMatch(left.text ?? "", /Avg /);
+  assert.deepEqual([left.right, left.left], ["110px", ""]);
+  const right = await hoverAt(box.width * 0.6);
+  assert.deepEqual([right.right, right.left], ["", "18px"]);
+  await page.mouse.move(0, 0);
+
+  // A file over 60 MiB is refused before any request.
+  const big = join(folder, "big.json");
+  writeFileSync(big, "");
+  truncateSync(big, 60 * 1024 * 1024 + 1);
+  await page.setInputFiles("#import-file", big);
+  await until(async () => (await textOf(page, "notice")) === "Import limité à 60 Mo.", "the import limit");
+  assert.equal(await page.locator("#notice").getAttribute("class"), "app-notice error");
+  assert.equal(await page.inputValue("#import-file"), "", "the choice is cleared");
 
   // The fake save holds no prices to export: the reply stands in with the store's own export.
   await page.route("**/api/export", (route) =>
@@ -170,6 +203,19 @@ test("the local page: the narrowing hint at 80 results, one result, and the firs
   assert.equal(await other.locator("#results button.active").getAttribute("data-id"), first);
   assert.notEqual(first, "2589");
   await other.close();
+});
+
+test("the card offers the deployment's site where the PC has none", async () => {
+  const page = await openPage(async (p) => {
+    await p.route(`${world.origin}/`, async (route) => {
+      const reply = await route.fetch();
+      const html = (await reply.text()).replace('name="bf-site-origin" content=""', 'name="bf-site-origin" content="https://site.example"');
+      await route.fulfill({ response: reply, body: html });
+    });
+  });
+  assert.equal(await page.inputValue("#companion-origin"), "https://site.example");
+  assert.equal(await page.locator("#companion-account").getAttribute("href"), "https://site.example/account");
+  await page.close();
 });
 
 test("the card with a stood-in cloud connection: one action at a time, pairing, and the account link", async () => {

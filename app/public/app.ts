@@ -35,7 +35,6 @@ export const APP_MESSAGES = {
   configure: "Configurer le fichier SavedVariables dans config.local.json ou importer un export de marché.",
   hostedInfo:
     "Les applications compagnons reliées envoient automatiquement leurs nouvelles sauvegardes. Vous pouvez aussi importer un export manuellement.",
-  waiting: "En attente d’un import",
   objects: " objets · ",
   observations: " observations",
   narrow: "80 résultats affichés. Précisez votre recherche.",
@@ -478,9 +477,8 @@ async function start(): Promise<void> {
     );
     const chosen = sources.find((s) => s.id === source.value);
     $("item-count").textContent = number(chosen?.items ?? 0);
-    $("dataset").textContent = status.points
-      ? `${number(status.items ?? 0)}${APP_MESSAGES.objects}${number(status.points)}${APP_MESSAGES.observations}`
-      : APP_MESSAGES.waiting;
+    $("dataset").textContent =
+      `${number(status.items ?? 0)}${APP_MESSAGES.objects}${number(status.points ?? 0)}${APP_MESSAGES.observations}`;
 
     let info: string;
     if (hosted) info = APP_MESSAGES.hostedInfo;

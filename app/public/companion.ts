@@ -69,6 +69,9 @@ let options: { api: CompanionApi; refresh: () => unknown } | null = null;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
+// The hosted site a PC not yet paired is offered: the deployment's setting in the page.
+const defaultOrigin = () => document.querySelector<HTMLMetaElement>('meta[name="bf-site-origin"]')?.content.trim() ?? "";
+
 function post(path: string, record: unknown): Promise<unknown> {
   return options!.api(path, {
     method: "POST",
@@ -251,9 +254,10 @@ export function renderCompanion(status: CompanionStatus, page: { api: CompanionA
     const linked = cloud.accountLinked === true;
     byId("companion-form").hidden = linked;
     byId("companion-note").hidden = linked;
-    if (cloud.origin) byId<HTMLInputElement>("companion-origin").value = cloud.origin;
+    const origin = cloud.origin || defaultOrigin();
+    if (origin) byId<HTMLInputElement>("companion-origin").value = origin;
     if (cloud.label) byId<HTMLInputElement>("companion-label").value = cloud.label;
-    const link = cloud.origin ? accountLink(cloud.origin) : null;
+    const link = origin ? accountLink(origin) : null;
     if (link) byId<HTMLAnchorElement>("companion-account").href = link;
   }
 }
