@@ -547,7 +547,11 @@ test("price corrections: an edit is recorded and reloaded, a stale one is refuse
   assert.equal((await adminPoints())[0]!.overridePayload?.avg, 4343);
 
   // Restore: an empty reason sends nothing and shows nothing; with a reason the original returns.
+  // The table still shows the value before the other administrator's change until it is read again:
+  // an Edit clicked before then belongs to rows the reload replaces.
+  const stale = (await tables(page, ".admin-results"))[0]![1]![4];
   await page.getByRole("button", { name: "Inspect observations" }).click();
+  await until(async () => (await tables(page, ".admin-results"))[0]![1]![4] !== stale, "the table read again");
   await until(() => page.evaluate(() => document.querySelector(".admin-editor")!.childElementCount === 0), "editor emptied");
   await page.getByRole("button", { name: "Edit" }).first().click();
   const count = corrections().length;
