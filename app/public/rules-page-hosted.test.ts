@@ -520,9 +520,13 @@ test("the item rules dialog: Copy and its fallback; a save and a Keep close it, 
 
     await open();
     await page.locator(`${dialog} .rule-actions .text-button`, { hasText: en("keep") }).click();
-    await until(async () => (await page.locator("#item-rules > .rule-feedback").textContent()) === en("waiting"), "kept", FIRST_WAIT);
-    assert.equal(await page.locator(dialog).count(), 0);
-    assert.equal(await card.locator(".rule-state").textContent(), en("synced"));
+    // The save's waiting line is still there: the Keep is done once the dialog is gone and the card is read again.
+    await until(
+      async () => (await page.locator(dialog).count()) === 0 && (await card.locator(".rule-state").textContent()) === en("synced"),
+      "kept",
+      FIRST_WAIT,
+    );
+    assert.equal(await page.locator("#item-rules > .rule-feedback").textContent(), en("waiting"));
     assert.equal(await card.locator(".item-rule-code").textContent(), "Price < 5s");
     assert.deepEqual(errors, []);
   } finally {
