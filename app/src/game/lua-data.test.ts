@@ -506,3 +506,33 @@ test("a key whose value is a table lends no other key its name", () => {
   const mixed = 'DB = {["one"] = {bgcolor = {["r"] = 0, b = 0}}, ["two"] = {["b"] = 1, ["bgcolor"] = 2}}';
   assert.equal(JSON.stringify(parseSavedVariables(mixed, "DB")), '{"one":{"bgcolor":{"r":0,"b":0}},"two":{"b":1,"bgcolor":2}}');
 });
+
+// Long escaped text past ASCII is built in a shared buffer and handed out in slices of
+// it once the buffer fills; every value must come back whole and under its own key,
+// across several fillings, with keys of the same kind built between them.
+test("long escaped texts past ASCII read back whole and in place, however many", () => {
+  const pieces = ['"', "\\", "\n", "\t", "é", "마", "😀", "plain words ", "Сегодня ", "x"];
+  let seed = 7;
+  const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+  const text = (length: number) => {
+    let out = "";
+    while (out.length < length) out += pieces[next(pieces.length)];
+    return out;
+  };
+  const log: SaveData[] = [];
+  const named: { [key: string]: SaveData } = {};
+  const nested: SaveData[] = [];
+  let units = 0;
+  for (let i = 0; units < 2_600_000; i++) {
+    const value = text(200 + next(6000));
+    units += value.length;
+    if (i % 3 === 0) log.push(value);
+    else if (i % 3 === 1) named[`note${i}`] = value;
+    else nested.push({ [`${text(300)}${i}`]: value, short: text(20), n: i });
+  }
+  const data = { log, named, nested, last: text(400) };
+  for (const style of ["game", "dense"] as const) {
+    const db = parseSavedVariables(luaSave({ OrrindaleDB: data, After: text(300) }, style));
+    assert.equal(JSON.stringify(db), JSON.stringify(expectedTable(data)), style);
+  }
+});

@@ -51,6 +51,8 @@ const SHORT = 32; // string bodies up to this many bytes are scanned one byte at
 const NEAR = 16; // bytes looked at by hand after an escape before searching
 const RUN = 256; // bytes copied by hand after an escape while building, before searching
 const COPY_FROM = 32; // plain runs longer than this are copied in one call
+const SLICE_FROM = 256; // text values past ASCII this long are built together, then sliced
+const WIDE_CHUNK = 1 << 20; // units of such values built together
 const KEY_SLOTS = 4096;
 const SPARSE_FROM = 1024;
 const SLOW_ELEMENTS = 2 ** 29; // an index this high keeps an object's elements a dictionary
@@ -382,8 +384,13 @@ class Reader {
       this.skip();
       this.expect(EQUALS, TEXTS.equals);
       this.skip();
-      if (isWanted) result = this.value(0);
-      else this.check(0);
+      if (isWanted) {
+        result = this.value(0);
+        this.waiting = false;
+        this.settle();
+      } else {
+        this.check(0);
+      }
       this.skip();
       if (this.pos < end && s[this.pos] === SEMI) this.pos++;
     }
@@ -403,7 +410,7 @@ class Reader {
     const p = this.pos;
     const c = p < this.end ? this.src[p]! : -1;
     if (c === LBRACE) return this.table(depth);
-    if (c === DQUOTE || c === APOS) return this.string(c);
+    if (c === DQUOTE || c === APOS) return this.string(c, true);
     if (isDigit(c) || c === MINUS || c === DOT) return this.number();
     if (isNameStart(c)) return this.word();
     return this.fail(TEXTS.name);
@@ -503,6 +510,7 @@ class Reader {
           }
         }
         table[key] = value;
+        if (this.waiting) this.wait(table, key);
       }
       p = this.spaceFrom(this.pos);
       c = s[p];
@@ -901,7 +909,7 @@ class Reader {
 
   // A built string: a plain body is decoded at once; an escaped one is built as it is
   // read, in one pass. A body that may be over the length limit goes the checking way.
-  string(quote: number): string {
+  string(quote: number, slice = false): string {
     const s = this.src;
     const end = this.end;
     const start = this.pos + 1;
@@ -923,7 +931,7 @@ class Reader {
         this.pos = p + 1;
         return s.toString("utf8", start, p);
       }
-      if (c === BACKSLASH) return this.escapedString(quote, start, p);
+      if (c === BACKSLASH) return this.escapedString(quote, start, p, slice);
     }
     return this.checkedString(quote, start);
   }
@@ -942,7 +950,7 @@ class Reader {
   // copied as they are found, each escape's byte put between them. The output counts
   // every character at least once, so while it stays within the limit the body does;
   // past it the exact count decides.
-  private escapedString(quote: number, start: number, at: number): string {
+  private escapedString(quote: number, start: number, at: number, slice: boolean): string {
     const s = this.src;
     const end = this.end;
     let out = this.scratchOf(Math.max(2 * (at - start), 4 * RUN));
@@ -984,7 +992,7 @@ class Reader {
         if (stop !== 2) break;
         // text past ASCII: decoded here as it is built, unless escapes gave bytes past
         // ASCII, which are read as UTF-8 with their neighbours
-        if (wide) return this.wideString(quote, start, out, n, p);
+        if (wide) return this.wideString(quote, start, out, n, p, slice);
         out[n++] = c;
         p++;
       }
@@ -1012,13 +1020,17 @@ class Reader {
 
   // The rest of an escaped body built as UTF-16: `bytes` holds its first `count` bytes
   // (UTF-8, escapes already put in), `from` stands on a byte past ASCII. Here the units
-  // are the exact count the limit is held against.
-  private wideString(quote: number, start: number, bytes: Buffer, count: number, from: number): string {
+  // are the exact count the limit is held against. The body is built after those of the
+  // strings waiting in the work buffer; with `slice`, a long one waits there too.
+  private wideString(quote: number, start: number, bytes: Buffer, count: number, from: number, slice: boolean): string {
     const s = this.src;
     const end = this.end;
     const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
-    let out = this.wideOf(count + 2 * RUN);
-    let n = decodeInto(bytes, 0, count, out, 0);
+    if (this.wideUsed >= WIDE_CHUNK) this.settle();
+    const base = this.wideUsed;
+    const limit = base + MAX_STRING;
+    let out = this.wideOf(base + count + 2 * RUN, base);
+    let n = decodeInto(bytes, 0, count, out, base);
     let p = from;
     for (;;) {
       // `p` stands in a plain run
@@ -1046,7 +1058,7 @@ class Reader {
       }
       if (p >= near) {
         const stop = this.nextSpecial(quote, p);
-        if (n + (stop - p) > MAX_STRING) return this.checkedString(quote, start);
+        if (n + (stop - p) > limit) return this.checkedString(quote, start);
         if (out.length < n + (stop - p) + 2 * RUN) out = this.wideOf(n + (stop - p) + 2 * RUN, n);
         n = decodeInto(s, p, stop, out, n);
         p = stop;
@@ -1054,11 +1066,16 @@ class Reader {
         c = s[p]!;
       }
       if (c === quote) {
-        if (n > MAX_STRING) return this.checkedString(quote, start);
+        if (n > limit) return this.checkedString(quote, start);
         this.pos = p + 1;
-        return this.wideBytes!.toString("utf16le", 0, 2 * n);
+        if (slice && n - base >= SLICE_FROM) {
+          this.waiting = true;
+          this.wideUsed = n;
+          return "";
+        }
+        return this.wideBytes!.toString("utf16le", 2 * base, 2 * n);
       }
-      if (n >= MAX_STRING) return this.checkedString(quote, start);
+      if (n >= limit) return this.checkedString(quote, start);
       if (c !== BACKSLASH) this.fail(TEXTS.newline, p);
       const e = p + 1 < end ? s[p + 1]! : 0;
       const escaped = ESCAPED[e]!;
@@ -1091,6 +1108,41 @@ class Reader {
     this.wide = wide;
     this.wideBytes = Buffer.from(wide.buffer, wide.byteOffset, wide.byteLength);
     return wide;
+  }
+
+  // Long text values past ASCII are not made one string each: thousands of strings of
+  // some kilobytes, all kept, cost the young generation's collector a copy or two each.
+  // Their bodies stay in the work buffer, the value in its table is a stand-in, and once
+  // the buffer holds about a megabyte they become one string (large, so never moved) and
+  // each value a slice of it, which shares that memory.
+  private wideUsed = 0; // units of the work buffer held by waiting bodies
+  waiting = false; // the value just returned waits: its table and key are to be noted
+  private readonly waitingTables: LuaTable[] = [];
+  private readonly waitingKeys: (string | number)[] = [];
+  private readonly waitingEnds: number[] = []; // where each body ends in the buffer
+
+  wait(table: LuaTable, key: string | number): void {
+    this.waiting = false;
+    this.waitingTables.push(table);
+    this.waitingKeys.push(key);
+    this.waitingEnds.push(this.wideUsed);
+  }
+
+  // Puts every waiting value in its table.
+  settle(): void {
+    const tables = this.waitingTables;
+    const keys = this.waitingKeys;
+    const ends = this.waitingEnds;
+    if (tables.length > 0) {
+      const text = this.wideBytes!.toString("utf16le", 0, 2 * this.wideUsed);
+      let from = 0;
+      for (let i = 0; i < tables.length; i++) {
+        tables[i]![keys[i]!] = text.slice(from, ends[i]!);
+        from = ends[i]!;
+      }
+      tables.length = keys.length = ends.length = 0;
+    }
+    this.wideUsed = 0;
   }
 
   // Builds an escaped body just scanned: the plain runs between its escapes copied (long
