@@ -51,6 +51,7 @@ const SHORT = 32; // string bodies up to this many bytes are scanned one byte at
 const NEAR = 16; // bytes looked at by hand after an escape before searching
 const RUN = 256; // bytes copied by hand after an escape while building, before searching
 const COPY_FROM = 32; // plain runs longer than this are copied in one call
+const WINDOW = 4096; // bytes of a body past ASCII read between checks of its limits
 const SLICE_FROM = 256; // text values past ASCII this long are built together, then sliced
 const WIDE_CHUNK = 1 << 20; // units of such values built together
 const KEY_SLOTS = 4096;
@@ -1024,74 +1025,123 @@ class Reader {
   // strings waiting in the work buffer; with `slice`, a long one waits there too.
   private wideString(quote: number, start: number, bytes: Buffer, count: number, from: number, slice: boolean): string {
     const s = this.src;
+    const view = this.view;
     const end = this.end;
-    const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
+    const quotes = quote * 0x01010101;
     if (this.wideUsed >= WIDE_CHUNK) this.settle();
     const base = this.wideUsed;
     const limit = base + MAX_STRING;
-    let out = this.wideOf(base + count + 2 * RUN, base);
+    let out = this.wideOf(base + count + WINDOW + 4, base);
     let n = decodeInto(bytes, 0, count, out, base);
     let p = from;
     for (;;) {
-      // `p` stands in a plain run
-      if (out.length < n + 2 * RUN) out = this.wideOf(n + 2 * RUN, n);
-      const near = Math.min(end, p + RUN);
-      let c = 0;
-      while (p < near) {
-        c = s[p]!;
-        if (c < 0x80) {
-          if (stops[c] !== 0) break;
+      // a window without line breaks, with room in the buffer: a unit per byte at most
+      if (n > limit) return this.checkedString(quote, start);
+      const lineBreak = this.nextLineBreak(p);
+      const stop = Math.min(end, p + WINDOW, lineBreak);
+      if (p === stop) {
+        if (n >= limit) return this.checkedString(quote, start);
+        if (p >= end) this.fail(TEXTS.openString, end);
+        this.fail(TEXTS.newline, p);
+      }
+      if (out.length < n + (stop - p) + 4) out = this.wideOf(n + (stop - p) + WINDOW + 4, n);
+      for (;;) {
+        // plain ASCII four bytes at a time up to the first byte that is not (a quote, a
+        // backslash or a byte past ASCII: the word xor'ed with the quote or backslash
+        // repeated has a zero byte where they stand); text past ASCII and the common
+        // escapes taken here too
+        while (p + 4 <= stop) {
+          const w = view.getUint32(p, true);
+          const q = w ^ quotes;
+          const b = w ^ 0x5c5c5c5c;
+          const special = (w | ((q - 0x01010101) & ~q) | ((b - 0x01010101) & ~b)) & 0x80808080;
+          out[n] = w & 0xff;
+          out[n + 1] = (w >>> 8) & 0xff;
+          out[n + 2] = (w >>> 16) & 0xff;
+          out[n + 3] = w >>> 24;
+          if (special === 0) {
+            n += 4;
+            p += 4;
+            continue;
+          }
+          const plain = (31 - Math.clz32(special & -special)) >> 3;
+          n += plain;
+          p += plain;
+          let c = s[p]!;
+          if (c >= 0x80) {
+            do {
+              if (c < 0xe0) {
+                out[n++] = ((c & 0x1f) << 6) | (s[p + 1]! & 0x3f);
+                p += 2;
+              } else if (c < 0xf0) {
+                out[n++] = ((c & 0x0f) << 12) | ((s[p + 1]! & 0x3f) << 6) | (s[p + 2]! & 0x3f);
+                p += 3;
+              } else {
+                const point = (((c & 0x07) << 18) | ((s[p + 1]! & 0x3f) << 12) | ((s[p + 2]! & 0x3f) << 6) | (s[p + 3]! & 0x3f)) - 0x10000;
+                out[n++] = 0xd800 | (point >> 10);
+                out[n++] = 0xdc00 | (point & 0x3ff);
+                p += 4;
+              }
+            } while (p < stop && (c = s[p]!) >= 0x80);
+            continue;
+          }
+          if (c === BACKSLASH && n < limit) {
+            const escaped = ESCAPED[s[p + 1]!]!;
+            if (escaped >= 0) {
+              out[n++] = escaped;
+              p += 2;
+              continue;
+            }
+          }
+          break; // the closing quote, or an escape taken below
+        }
+        if (p >= stop) break;
+        // one character by the general way
+        const c = s[p]!;
+        if (c >= 0x80) {
+          if (c < 0xe0) {
+            out[n++] = ((c & 0x1f) << 6) | (s[p + 1]! & 0x3f);
+            p += 2;
+          } else if (c < 0xf0) {
+            out[n++] = ((c & 0x0f) << 12) | ((s[p + 1]! & 0x3f) << 6) | (s[p + 2]! & 0x3f);
+            p += 3;
+          } else {
+            const point = (((c & 0x07) << 18) | ((s[p + 1]! & 0x3f) << 12) | ((s[p + 2]! & 0x3f) << 6) | (s[p + 3]! & 0x3f)) - 0x10000;
+            out[n++] = 0xd800 | (point >> 10);
+            out[n++] = 0xdc00 | (point & 0x3ff);
+            p += 4;
+          }
+        } else if (c === BACKSLASH) {
+          if (n >= limit) return this.checkedString(quote, start);
+          const e = p + 1 < end ? s[p + 1]! : 0;
+          const escaped = ESCAPED[e]!;
+          if (escaped >= 0) {
+            out[n++] = escaped;
+            p += 2;
+          } else {
+            const next = this.escapeEnd(p);
+            let byte = 10; // a line break
+            if (e >= ZERO && e <= NINE) {
+              byte = 0;
+              for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
+            }
+            if (byte >= 0x80) return this.checkedString(quote, start);
+            out[n++] = byte;
+            p = next;
+          }
+        } else if (c === quote) {
+          if (n > limit) return this.checkedString(quote, start);
+          this.pos = p + 1;
+          if (slice && n - base >= SLICE_FROM) {
+            this.waiting = true;
+            this.wideUsed = n;
+            return "";
+          }
+          return this.wideBytes!.toString("utf16le", 2 * base, 2 * n);
+        } else {
           out[n++] = c;
           p++;
-        } else if (c < 0xe0) {
-          out[n++] = ((c & 0x1f) << 6) | (s[p + 1]! & 0x3f);
-          p += 2;
-        } else if (c < 0xf0) {
-          out[n++] = ((c & 0x0f) << 12) | ((s[p + 1]! & 0x3f) << 6) | (s[p + 2]! & 0x3f);
-          p += 3;
-        } else {
-          const point = (((c & 0x07) << 18) | ((s[p + 1]! & 0x3f) << 12) | ((s[p + 2]! & 0x3f) << 6) | (s[p + 3]! & 0x3f)) - 0x10000;
-          out[n++] = 0xd800 | (point >> 10);
-          out[n++] = 0xdc00 | (point & 0x3ff);
-          p += 4;
         }
-      }
-      if (p >= near) {
-        const stop = this.nextSpecial(quote, p);
-        if (n + (stop - p) > limit) return this.checkedString(quote, start);
-        if (out.length < n + (stop - p) + 2 * RUN) out = this.wideOf(n + (stop - p) + 2 * RUN, n);
-        n = decodeInto(s, p, stop, out, n);
-        p = stop;
-        if (p >= end) this.fail(TEXTS.openString, end);
-        c = s[p]!;
-      }
-      if (c === quote) {
-        if (n > limit) return this.checkedString(quote, start);
-        this.pos = p + 1;
-        if (slice && n - base >= SLICE_FROM) {
-          this.waiting = true;
-          this.wideUsed = n;
-          return "";
-        }
-        return this.wideBytes!.toString("utf16le", 2 * base, 2 * n);
-      }
-      if (n >= limit) return this.checkedString(quote, start);
-      if (c !== BACKSLASH) this.fail(TEXTS.newline, p);
-      const e = p + 1 < end ? s[p + 1]! : 0;
-      const escaped = ESCAPED[e]!;
-      if (escaped >= 0) {
-        out[n++] = escaped;
-        p += 2;
-      } else {
-        const next = this.escapeEnd(p);
-        let byte = 10; // a line break
-        if (e >= ZERO && e <= NINE) {
-          byte = 0;
-          for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
-        }
-        if (byte >= 0x80) return this.checkedString(quote, start);
-        out[n++] = byte;
-        p = next;
       }
     }
   }
