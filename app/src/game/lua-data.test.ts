@@ -104,6 +104,8 @@ const CASES: [string, string][] = [
     DB + String.raw`{"it's", 'say "hi"', "a\\b\"c\'d", "\a\b\f\n\r\t\v", "\1234", "\0", "\0659"}`,
     JSON.stringify({ 1: "it's", 2: 'say "hi"', 3: "a\\b\"c'd", 4: "\x07\b\f\n\r\t\v", 5: "{4", 6: "\0", 7: "A9" }),
   ],
+  // short texts are kept by the slot of their hash: "Aa" and "BB" share one
+  [DB + '{"Aa", "BB", "Aa", t = "BB", ["Aa"] = "Aa"}', '{"1":"Aa","2":"BB","3":"Aa","t":"BB","Aa":"Aa"}'],
   [DB + '{"line\\\nnext", "crlf\\\r\nx", "cr\\\rx"}', JSON.stringify({ 1: "line\nnext", 2: "crlf\nx", 3: "cr\nx" })],
   [DB + String.raw`{"\195\169t\195\169", "é\169", "\255", "é"}`, JSON.stringify({ 1: "été", 2: "é\uFFFD", 3: "\uFFFD", 4: "é" })],
   [DB + String.raw`{"a\256"}`, bad("octet invalide", 21)],

@@ -640,6 +640,29 @@ class Reader {
     return key;
   }
 
+  // Short texts recur as values too (names, tags, flags): kept the same way, by the slot
+  // of their hash, so a repeated one costs neither decoding nor a new string.
+  private readonly texts: string[] = new Array<string>(KEY_SLOTS).fill("");
+  private readonly textAt: number[] = new Array<number>(KEY_SLOTS).fill(0);
+  private readonly textBytes: number[] = new Array<number>(KEY_SLOTS).fill(-1);
+
+  private cachedText(start: number, end: number, hash: number): string {
+    const s = this.src;
+    const slot = (hash ^ (hash >>> 13)) & (KEY_SLOTS - 1);
+    const length = end - start;
+    if (this.textBytes[slot] === length) {
+      const from = this.textAt[slot]! - start;
+      let i = start;
+      while (i < end && s[i] === s[i + from]) i++;
+      if (i === end) return this.texts[slot]!;
+    }
+    const text = s.toString("utf8", start, end);
+    this.texts[slot] = text;
+    this.textAt[slot] = start;
+    this.textBytes[slot] = length;
+    return text;
+  }
+
   // End and hash of the name found by `nameKey`.
   private nameEnd = 0;
   private nameHash = 0;
@@ -915,14 +938,16 @@ class Reader {
     const end = this.end;
     const start = this.pos + 1;
     const near = Math.min(end, start + SHORT);
+    let hash = 0;
     let p = start;
     while (p < near) {
       const c = s[p]!;
       if (c === quote) {
         this.pos = p + 1;
-        return s.toString("utf8", start, p);
+        return this.cachedText(start, p, hash);
       }
       if (c === BACKSLASH || c === LF || c === CR) break;
+      hash = (hash * 31 + c) | 0;
       p++;
     }
     if (p === near) p = this.nextSpecial(quote, p);
