@@ -509,24 +509,24 @@ test("a key whose value is a table lends no other key its name", () => {
   assert.equal(JSON.stringify(parseSavedVariables(mixed, "DB")), '{"one":{"bgcolor":{"r":0,"b":0}},"two":{"b":1,"bgcolor":2}}');
 });
 
-// Long escaped text past ASCII is built in a shared buffer and handed out in slices of
-// it once the buffer fills; every value must come back whole and under its own key,
-// across several fillings, with keys of the same kind built between them.
-test("long escaped texts past ASCII read back whole and in place, however many", () => {
-  const pieces = ['"', "\\", "\n", "\t", "é", "마", "😀", "plain words ", "Сегодня ", "x"];
+// Long escaped texts are built in shared buffers (one for ASCII, one for the rest) and
+// handed out in slices once a buffer fills; every value must come back whole and under
+// its own key, across several fillings, with keys of the same kinds built between them.
+test("long escaped texts read back whole and in place, however many", () => {
+  const pieces = ['"', "\\", "\n", "\t", "plain words ", "x", "é", "마", "😀", "Сегодня "];
   let seed = 7;
   const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
-  const text = (length: number) => {
+  const text = (length: number, kinds = pieces.length) => {
     let out = "";
-    while (out.length < length) out += pieces[next(pieces.length)];
+    while (out.length < length) out += pieces[next(kinds)];
     return out;
   };
   const log: SaveData[] = [];
   const named: { [key: string]: SaveData } = {};
   const nested: SaveData[] = [];
   let units = 0;
-  for (let i = 0; units < 2_600_000; i++) {
-    const value = text(200 + next(6000));
+  for (let i = 0; units < 5_000_000; i++) {
+    const value = text(200 + next(6000), i % 2 === 0 ? 6 : pieces.length); // ASCII or not
     units += value.length;
     if (i % 3 === 0) log.push(value);
     else if (i % 3 === 1) named[`note${i}`] = value;

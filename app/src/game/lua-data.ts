@@ -11,7 +11,7 @@
 // the entry order (array indices ascending, then the rest in order of first
 // appearance), which is exactly the order the language gives an object's own keys.
 
-import { Buffer, isUtf8 } from "node:buffer";
+import { Buffer, isAscii, isUtf8 } from "node:buffer";
 
 export type LuaValue = string | number | boolean | LuaTable;
 export type LuaTable = { [key: string]: LuaValue };
@@ -52,8 +52,10 @@ const NEAR = 16; // bytes looked at by hand after an escape before searching
 const RUN = 256; // bytes copied by hand after an escape while building, before searching
 const COPY_FROM = 32; // plain runs longer than this are copied in one call
 const WINDOW = 4096; // bytes of a body past ASCII read between checks of its limits
-const SLICE_FROM = 256; // text values past ASCII this long are built together, then sliced
-const WIDE_CHUNK = 1 << 20; // units of such values built together
+const SLICE_FROM = 256; // text values from this long to SLICE_TO are built together, then sliced
+const SLICE_TO = 65_536; // longer strings are large objects, never moved by the collector
+const WIDE_CHUNK = 1 << 20; // units of text past ASCII built together
+const BYTE_CHUNK = 1 << 20; // bytes of ASCII text built together
 const KEY_SLOTS = 4096;
 const SPARSE_FROM = 1024;
 const SLOW_ELEMENTS = 2 ** 29; // an index this high keeps an object's elements a dictionary
@@ -116,6 +118,11 @@ const APOSTROPHE_STOPS = new Uint8Array(256).fill(2, 0x80);
 for (const c of [BACKSLASH, LF, CR]) QUOTE_STOPS[c] = APOSTROPHE_STOPS[c] = 1;
 QUOTE_STOPS[DQUOTE] = 1;
 APOSTROPHE_STOPS[APOS] = 1;
+
+// Where a value just built waits to be made a slice (see `Reader.settle`).
+const NONE = 0,
+  WIDE_TEXT = 1,
+  BYTES = 2;
 
 // Text beyond ASCII is built as UTF-16 where the machine stores it as the decoder reads it.
 const WIDE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -387,7 +394,7 @@ class Reader {
       this.skip();
       if (isWanted) {
         result = this.value(0);
-        this.waiting = false;
+        this.waiting = NONE;
         this.settle();
       } else {
         this.check(0);
@@ -511,7 +518,7 @@ class Reader {
           }
         }
         table[key] = value;
-        if (this.waiting) this.wait(table, key);
+        if (this.waiting !== NONE) this.wait(table, key);
       }
       p = this.spaceFrom(this.pos);
       c = s[p];
@@ -979,16 +986,19 @@ class Reader {
   private escapedString(quote: number, start: number, at: number, slice: boolean): string {
     const s = this.src;
     const end = this.end;
-    let out = this.scratchOf(Math.max(2 * (at - start), 4 * RUN));
-    s.copy(out, 0, start, at);
-    let n = at - start;
+    if (this.byteUsed >= BYTE_CHUNK) this.settle();
+    const base = this.byteUsed; // after the bodies waiting in the work buffer
+    const limit = base + MAX_STRING;
+    let out = this.scratchOf(base + Math.max(2 * (at - start), 4 * RUN), base);
+    s.copy(out, base, start, at);
+    let n = base + (at - start);
     let p = at;
     const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
     let wide = WIDE;
     this.escapeCount = 0;
     for (;;) {
       // `p` stands on a backslash
-      if (n >= MAX_STRING) return this.checkedString(quote, start);
+      if (n >= limit) return this.checkedString(quote, start);
       const e = p + 1 < end ? s[p + 1]! : 0;
       const escaped = ESCAPED[e]!;
       if (escaped >= 0) {
@@ -1018,13 +1028,13 @@ class Reader {
         if (stop !== 2) break;
         // text past ASCII: decoded here as it is built, unless escapes gave bytes past
         // ASCII, which are read as UTF-8 with their neighbours
-        if (wide) return this.wideString(quote, start, out, n, p, slice);
+        if (wide) return this.wideString(quote, start, out, base, n, p, slice);
         out[n++] = c;
         p++;
       }
       if (p === near) {
         const stop = this.nextSpecial(quote, p);
-        if (n + (stop - p) > MAX_STRING) return this.checkedString(quote, start);
+        if (n + (stop - p) > limit) return this.checkedString(quote, start);
         if (out.length < n + (stop - p) + RUN) out = this.grown(n + (stop - p) + RUN, n);
         s.copy(out, n, p, stop);
         n += stop - p;
@@ -1033,22 +1043,36 @@ class Reader {
         c = s[p]!;
       }
       if (c === quote) {
-        if (n > MAX_STRING) return this.checkedString(quote, start);
+        if (n > limit) return this.checkedString(quote, start);
         this.pos = p + 1;
-        return out.toString("utf8", 0, n);
+        if (slice && n - base >= SLICE_FROM && n - base < SLICE_TO && isAscii(out.subarray(base, n))) {
+          this.byteUsed = n;
+          this.waiting = BYTES;
+          return "";
+        }
+        return out.toString("utf8", base, n);
       }
       if (c !== BACKSLASH) {
-        if (n >= MAX_STRING) return this.checkedString(quote, start);
+        if (n >= limit) return this.checkedString(quote, start);
         this.fail(TEXTS.newline, p);
       }
     }
   }
 
-  // The rest of an escaped body built as UTF-16: `bytes` holds its first `count` bytes
-  // (UTF-8, escapes already put in), `from` stands on a byte past ASCII. Here the units
-  // are the exact count the limit is held against. The body is built after those of the
-  // strings waiting in the work buffer; with `slice`, a long one waits there too.
-  private wideString(quote: number, start: number, bytes: Buffer, count: number, from: number, slice: boolean): string {
+  // The rest of an escaped body built as UTF-16: `bytes` holds its first bytes from
+  // `bytesFrom` to `bytesTo` (UTF-8, escapes already put in), `from` stands on a byte
+  // past ASCII. Here the units are the exact count the limit is held against. The body
+  // is built after those of the strings waiting in the work buffer; with `slice`, a long
+  // one waits there too.
+  private wideString(
+    quote: number,
+    start: number,
+    bytes: Buffer,
+    bytesFrom: number,
+    bytesTo: number,
+    from: number,
+    slice: boolean,
+  ): string {
     const s = this.src;
     const view = this.view;
     const end = this.end;
@@ -1056,8 +1080,8 @@ class Reader {
     if (this.wideUsed >= WIDE_CHUNK) this.settle();
     const base = this.wideUsed;
     const limit = base + MAX_STRING;
-    let out = this.wideOf(base + count + WINDOW + 4, base);
-    let n = decodeInto(bytes, 0, count, out, base);
+    let out = this.wideOf(base + (bytesTo - bytesFrom) + WINDOW + 4, base);
+    let n = decodeInto(bytes, bytesFrom, bytesTo, out, base);
     let p = from;
     for (;;) {
       // a window without line breaks, with room in the buffer: a unit per byte at most
@@ -1157,8 +1181,8 @@ class Reader {
         } else if (c === quote) {
           if (n > limit) return this.checkedString(quote, start);
           this.pos = p + 1;
-          if (slice && n - base >= SLICE_FROM) {
-            this.waiting = true;
+          if (slice && n - base >= SLICE_FROM && n - base < SLICE_TO) {
+            this.waiting = WIDE_TEXT;
             this.wideUsed = n;
             return "";
           }
@@ -1185,22 +1209,26 @@ class Reader {
     return wide;
   }
 
-  // Long text values past ASCII are not made one string each: thousands of strings of
-  // some kilobytes, all kept, cost the young generation's collector a copy or two each.
-  // Their bodies stay in the work buffer, the value in its table is a stand-in, and once
-  // the buffer holds about a megabyte they become one string (large, so never moved) and
-  // each value a slice of it, which shares that memory.
-  private wideUsed = 0; // units of the work buffer held by waiting bodies
-  waiting = false; // the value just returned waits: its table and key are to be noted
+  // Escaped text values of some kilobytes are not made one string each: thousands of
+  // them, all kept, cost the young generation's collector a copy or two each. Their
+  // bodies stay in the work buffers (ASCII in one, text past ASCII as UTF-16 in the
+  // other), the value in its table is a stand-in, and once a buffer holds about a
+  // megabyte its bodies become one string (outside the heap, so never moved) and each
+  // value a slice of it, sharing its memory. Plain bodies are decoded as they stand: in
+  // archive-heavy saves, taken this way too, the memory outside the heap grew fast
+  // enough to bring on more full collections than the young ones it spared.
+  private wideUsed = 0; // units of the UTF-16 buffer held by waiting bodies
+  private byteUsed = 0; // bytes of the byte buffer held by waiting bodies
+  waiting = NONE; // the value just returned waits, in this buffer: its table and key are to be noted
   private readonly waitingTables: LuaTable[] = [];
   private readonly waitingKeys: (string | number)[] = [];
-  private readonly waitingEnds: number[] = []; // where each body ends in the buffer
+  private readonly waitingEnds: number[] = []; // where each body ends: a unit, or the complement of a byte
 
   wait(table: LuaTable, key: string | number): void {
-    this.waiting = false;
     this.waitingTables.push(table);
     this.waitingKeys.push(key);
-    this.waitingEnds.push(this.wideUsed);
+    this.waitingEnds.push(this.waiting === WIDE_TEXT ? this.wideUsed : ~this.byteUsed);
+    this.waiting = NONE;
   }
 
   // Puts every waiting value in its table.
@@ -1209,15 +1237,24 @@ class Reader {
     const keys = this.waitingKeys;
     const ends = this.waitingEnds;
     if (tables.length > 0) {
-      const text = this.wideBytes!.toString("utf16le", 0, 2 * this.wideUsed);
-      let from = 0;
+      const wide = this.wideUsed > 0 ? this.wideBytes!.toString("utf16le", 0, 2 * this.wideUsed) : "";
+      const bytes = this.byteUsed > 0 ? this.scratch!.toString("latin1", 0, this.byteUsed) : "";
+      let wideFrom = 0;
+      let byteFrom = 0;
       for (let i = 0; i < tables.length; i++) {
-        tables[i]![keys[i]!] = text.slice(from, ends[i]!);
-        from = ends[i]!;
+        const at = ends[i]!;
+        if (at >= 0) {
+          tables[i]![keys[i]!] = wide.slice(wideFrom, at);
+          wideFrom = at;
+        } else {
+          tables[i]![keys[i]!] = bytes.slice(byteFrom, ~at);
+          byteFrom = ~at;
+        }
       }
       tables.length = keys.length = ends.length = 0;
     }
     this.wideUsed = 0;
+    this.byteUsed = 0;
   }
 
   // Builds an escaped body just scanned: the plain runs between its escapes copied (long
@@ -1225,10 +1262,11 @@ class Reader {
   // sequences become U+FFFD).
   private unescape(start: number, end: number): string {
     const s = this.src;
-    const out = this.scratchOf(end - start);
+    const base = this.byteUsed; // after the bodies waiting in the work buffer
+    const out = this.scratchOf(base + (end - start), base);
     const escapes = this.escapes;
     const count = this.escapeCount;
-    let n = 0;
+    let n = base;
     let p = start;
     for (let i = 0; i <= count; i++) {
       const at = i < count ? escapes[i]! : end;
@@ -1285,13 +1323,16 @@ class Reader {
           }
       }
     }
-    return out.toString("utf8", 0, n);
+    return out.toString("utf8", base, n);
   }
 
-  // A work buffer of at least `size` bytes, kept for the next escaped body.
-  private scratchOf(size: number): Buffer {
+  // A work buffer of at least `size` bytes, kept for the next escaped body, keeping its
+  // first `used`.
+  private scratchOf(size: number, used: number): Buffer {
     if (this.scratch === undefined || this.scratch.length < size) {
-      this.scratch = Buffer.allocUnsafe(Math.max(size, 2 * (this.scratch?.length ?? 512)));
+      const old = this.scratch;
+      this.scratch = Buffer.allocUnsafe(Math.max(size, 2 * (old?.length ?? 512)));
+      if (old !== undefined && used > 0) old.copy(this.scratch, 0, 0, used);
     }
     return this.scratch;
   }
