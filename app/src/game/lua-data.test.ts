@@ -104,6 +104,8 @@ const CASES: [string, string][] = [
     DB + String.raw`{"it's", 'say "hi"', "a\\b\"c\'d", "\a\b\f\n\r\t\v", "\1234", "\0", "\0659"}`,
     JSON.stringify({ 1: "it's", 2: 'say "hi"', 3: "a\\b\"c'd", 4: "\x07\b\f\n\r\t\v", 5: "{4", 6: "\0", 7: "A9" }),
   ],
+  // short texts are kept by the slot of their hash: "Aa" and "BB" share one
+  [DB + '{"Aa", "BB", "Aa", t = "BB", ["Aa"] = "Aa"}', '{"1":"Aa","2":"BB","3":"Aa","t":"BB","Aa":"Aa"}'],
   [DB + '{"line\\\nnext", "crlf\\\r\nx", "cr\\\rx"}', JSON.stringify({ 1: "line\nnext", 2: "crlf\nx", 3: "cr\nx" })],
   [DB + String.raw`{"\195\169t\195\169", "é\169", "\255", "é"}`, JSON.stringify({ 1: "été", 2: "é\uFFFD", 3: "\uFFFD", 4: "é" })],
   [DB + String.raw`{"a\256"}`, bad("octet invalide", 21)],
@@ -505,4 +507,34 @@ test("a key whose value is a table lends no other key its name", () => {
   );
   const mixed = 'DB = {["one"] = {bgcolor = {["r"] = 0, b = 0}}, ["two"] = {["b"] = 1, ["bgcolor"] = 2}}';
   assert.equal(JSON.stringify(parseSavedVariables(mixed, "DB")), '{"one":{"bgcolor":{"r":0,"b":0}},"two":{"b":1,"bgcolor":2}}');
+});
+
+// Long escaped texts are built in shared buffers (one for ASCII, one for the rest) and
+// handed out in slices once a buffer fills; every value must come back whole and under
+// its own key, across several fillings, with keys of the same kinds built between them.
+test("long escaped texts read back whole and in place, however many", () => {
+  const pieces = ['"', "\\", "\n", "\t", "plain words ", "x", "é", "마", "😀", "Сегодня "];
+  let seed = 7;
+  const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+  const text = (length: number, kinds = pieces.length) => {
+    let out = "";
+    while (out.length < length) out += pieces[next(kinds)];
+    return out;
+  };
+  const log: SaveData[] = [];
+  const named: { [key: string]: SaveData } = {};
+  const nested: SaveData[] = [];
+  let units = 0;
+  for (let i = 0; units < 5_000_000; i++) {
+    const value = text(200 + next(6000), i % 2 === 0 ? 6 : pieces.length); // ASCII or not
+    units += value.length;
+    if (i % 3 === 0) log.push(value);
+    else if (i % 3 === 1) named[`note${i}`] = value;
+    else nested.push({ [`${text(300)}${i}`]: value, short: text(20), n: i });
+  }
+  const data = { log, named, nested, last: text(400) };
+  for (const style of ["game", "dense"] as const) {
+    const db = parseSavedVariables(luaSave({ OrrindaleDB: data, After: text(300) }, style));
+    assert.equal(JSON.stringify(db), JSON.stringify(expectedTable(data)), style);
+  }
 });

@@ -11,7 +11,7 @@
 // the entry order (array indices ascending, then the rest in order of first
 // appearance), which is exactly the order the language gives an object's own keys.
 
-import { Buffer, isUtf8 } from "node:buffer";
+import { Buffer, isAscii, isUtf8 } from "node:buffer";
 
 export type LuaValue = string | number | boolean | LuaTable;
 export type LuaTable = { [key: string]: LuaValue };
@@ -51,6 +51,11 @@ const SHORT = 32; // string bodies up to this many bytes are scanned one byte at
 const NEAR = 16; // bytes looked at by hand after an escape before searching
 const RUN = 256; // bytes copied by hand after an escape while building, before searching
 const COPY_FROM = 32; // plain runs longer than this are copied in one call
+const WINDOW = 4096; // bytes of a body past ASCII read between checks of its limits
+const SLICE_FROM = 256; // text values from this long to SLICE_TO are built together, then sliced
+const SLICE_TO = 65_536; // longer strings are large objects, never moved by the collector
+const WIDE_CHUNK = 1 << 20; // units of text past ASCII built together
+const BYTE_CHUNK = 1 << 20; // bytes of ASCII text built together
 const KEY_SLOTS = 4096;
 const SPARSE_FROM = 1024;
 const SLOW_ELEMENTS = 2 ** 29; // an index this high keeps an object's elements a dictionary
@@ -113,6 +118,11 @@ const APOSTROPHE_STOPS = new Uint8Array(256).fill(2, 0x80);
 for (const c of [BACKSLASH, LF, CR]) QUOTE_STOPS[c] = APOSTROPHE_STOPS[c] = 1;
 QUOTE_STOPS[DQUOTE] = 1;
 APOSTROPHE_STOPS[APOS] = 1;
+
+// Where a value just built waits to be made a slice (see `Reader.settle`).
+const NONE = 0,
+  WIDE_TEXT = 1,
+  BYTES = 2;
 
 // Text beyond ASCII is built as UTF-16 where the machine stores it as the decoder reads it.
 const WIDE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -382,8 +392,13 @@ class Reader {
       this.skip();
       this.expect(EQUALS, TEXTS.equals);
       this.skip();
-      if (isWanted) result = this.value(0);
-      else this.check(0);
+      if (isWanted) {
+        result = this.value(0);
+        this.waiting = NONE;
+        this.settle();
+      } else {
+        this.check(0);
+      }
       this.skip();
       if (this.pos < end && s[this.pos] === SEMI) this.pos++;
     }
@@ -403,7 +418,7 @@ class Reader {
     const p = this.pos;
     const c = p < this.end ? this.src[p]! : -1;
     if (c === LBRACE) return this.table(depth);
-    if (c === DQUOTE || c === APOS) return this.string(c);
+    if (c === DQUOTE || c === APOS) return this.string(c, true);
     if (isDigit(c) || c === MINUS || c === DOT) return this.number();
     if (isNameStart(c)) return this.word();
     return this.fail(TEXTS.name);
@@ -503,6 +518,7 @@ class Reader {
           }
         }
         table[key] = value;
+        if (this.waiting !== NONE) this.wait(table, key);
       }
       p = this.spaceFrom(this.pos);
       c = s[p];
@@ -629,6 +645,29 @@ class Reader {
     this.keyAt[slot] = start;
     this.keyBytes[slot] = length;
     return key;
+  }
+
+  // Short texts recur as values too (names, tags, flags): kept the same way, by the slot
+  // of their hash, so a repeated one costs neither decoding nor a new string.
+  private readonly texts: string[] = new Array<string>(KEY_SLOTS).fill("");
+  private readonly textAt: number[] = new Array<number>(KEY_SLOTS).fill(0);
+  private readonly textBytes: number[] = new Array<number>(KEY_SLOTS).fill(-1);
+
+  private cachedText(start: number, end: number, hash: number): string {
+    const s = this.src;
+    const slot = (hash ^ (hash >>> 13)) & (KEY_SLOTS - 1);
+    const length = end - start;
+    if (this.textBytes[slot] === length) {
+      const from = this.textAt[slot]! - start;
+      let i = start;
+      while (i < end && s[i] === s[i + from]) i++;
+      if (i === end) return this.texts[slot]!;
+    }
+    const text = s.toString("utf8", start, end);
+    this.texts[slot] = text;
+    this.textAt[slot] = start;
+    this.textBytes[slot] = length;
+    return text;
   }
 
   // End and hash of the name found by `nameKey`.
@@ -901,19 +940,21 @@ class Reader {
 
   // A built string: a plain body is decoded at once; an escaped one is built as it is
   // read, in one pass. A body that may be over the length limit goes the checking way.
-  string(quote: number): string {
+  string(quote: number, slice = false): string {
     const s = this.src;
     const end = this.end;
     const start = this.pos + 1;
     const near = Math.min(end, start + SHORT);
+    let hash = 0;
     let p = start;
     while (p < near) {
       const c = s[p]!;
       if (c === quote) {
         this.pos = p + 1;
-        return s.toString("utf8", start, p);
+        return this.cachedText(start, p, hash);
       }
       if (c === BACKSLASH || c === LF || c === CR) break;
+      hash = (hash * 31 + c) | 0;
       p++;
     }
     if (p === near) p = this.nextSpecial(quote, p);
@@ -923,7 +964,7 @@ class Reader {
         this.pos = p + 1;
         return s.toString("utf8", start, p);
       }
-      if (c === BACKSLASH) return this.escapedString(quote, start, p);
+      if (c === BACKSLASH) return this.escapedString(quote, start, p, slice);
     }
     return this.checkedString(quote, start);
   }
@@ -942,19 +983,22 @@ class Reader {
   // copied as they are found, each escape's byte put between them. The output counts
   // every character at least once, so while it stays within the limit the body does;
   // past it the exact count decides.
-  private escapedString(quote: number, start: number, at: number): string {
+  private escapedString(quote: number, start: number, at: number, slice: boolean): string {
     const s = this.src;
     const end = this.end;
-    let out = this.scratchOf(Math.max(2 * (at - start), 4 * RUN));
-    s.copy(out, 0, start, at);
-    let n = at - start;
+    if (this.byteUsed >= BYTE_CHUNK) this.settle();
+    const base = this.byteUsed; // after the bodies waiting in the work buffer
+    const limit = base + MAX_STRING;
+    let out = this.scratchOf(base + Math.max(2 * (at - start), 4 * RUN), base);
+    s.copy(out, base, start, at);
+    let n = base + (at - start);
     let p = at;
     const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
     let wide = WIDE;
     this.escapeCount = 0;
     for (;;) {
       // `p` stands on a backslash
-      if (n >= MAX_STRING) return this.checkedString(quote, start);
+      if (n >= limit) return this.checkedString(quote, start);
       const e = p + 1 < end ? s[p + 1]! : 0;
       const escaped = ESCAPED[e]!;
       if (escaped >= 0) {
@@ -984,13 +1028,13 @@ class Reader {
         if (stop !== 2) break;
         // text past ASCII: decoded here as it is built, unless escapes gave bytes past
         // ASCII, which are read as UTF-8 with their neighbours
-        if (wide) return this.wideString(quote, start, out, n, p);
+        if (wide) return this.wideString(quote, start, out, base, n, p, slice);
         out[n++] = c;
         p++;
       }
       if (p === near) {
         const stop = this.nextSpecial(quote, p);
-        if (n + (stop - p) > MAX_STRING) return this.checkedString(quote, start);
+        if (n + (stop - p) > limit) return this.checkedString(quote, start);
         if (out.length < n + (stop - p) + RUN) out = this.grown(n + (stop - p) + RUN, n);
         s.copy(out, n, p, stop);
         n += stop - p;
@@ -999,82 +1043,154 @@ class Reader {
         c = s[p]!;
       }
       if (c === quote) {
-        if (n > MAX_STRING) return this.checkedString(quote, start);
+        if (n > limit) return this.checkedString(quote, start);
         this.pos = p + 1;
-        return out.toString("utf8", 0, n);
+        if (slice && n - base >= SLICE_FROM && n - base < SLICE_TO && isAscii(out.subarray(base, n))) {
+          this.byteUsed = n;
+          this.waiting = BYTES;
+          return "";
+        }
+        return out.toString("utf8", base, n);
       }
       if (c !== BACKSLASH) {
-        if (n >= MAX_STRING) return this.checkedString(quote, start);
+        if (n >= limit) return this.checkedString(quote, start);
         this.fail(TEXTS.newline, p);
       }
     }
   }
 
-  // The rest of an escaped body built as UTF-16: `bytes` holds its first `count` bytes
-  // (UTF-8, escapes already put in), `from` stands on a byte past ASCII. Here the units
-  // are the exact count the limit is held against.
-  private wideString(quote: number, start: number, bytes: Buffer, count: number, from: number): string {
+  // The rest of an escaped body built as UTF-16: `bytes` holds its first bytes from
+  // `bytesFrom` to `bytesTo` (UTF-8, escapes already put in), `from` stands on a byte
+  // past ASCII. Here the units are the exact count the limit is held against. The body
+  // is built after those of the strings waiting in the work buffer; with `slice`, a long
+  // one waits there too.
+  private wideString(
+    quote: number,
+    start: number,
+    bytes: Buffer,
+    bytesFrom: number,
+    bytesTo: number,
+    from: number,
+    slice: boolean,
+  ): string {
     const s = this.src;
+    const view = this.view;
     const end = this.end;
-    const stops = quote === DQUOTE ? QUOTE_STOPS : APOSTROPHE_STOPS;
-    let out = this.wideOf(count + 2 * RUN);
-    let n = decodeInto(bytes, 0, count, out, 0);
+    const quotes = quote * 0x01010101;
+    if (this.wideUsed >= WIDE_CHUNK) this.settle();
+    const base = this.wideUsed;
+    const limit = base + MAX_STRING;
+    let out = this.wideOf(base + (bytesTo - bytesFrom) + WINDOW + 4, base);
+    let n = decodeInto(bytes, bytesFrom, bytesTo, out, base);
     let p = from;
     for (;;) {
-      // `p` stands in a plain run
-      if (out.length < n + 2 * RUN) out = this.wideOf(n + 2 * RUN, n);
-      const near = Math.min(end, p + RUN);
-      let c = 0;
-      while (p < near) {
-        c = s[p]!;
-        if (c < 0x80) {
-          if (stops[c] !== 0) break;
+      // a window without line breaks, with room in the buffer: a unit per byte at most
+      if (n > limit) return this.checkedString(quote, start);
+      const lineBreak = this.nextLineBreak(p);
+      const stop = Math.min(end, p + WINDOW, lineBreak);
+      if (p === stop) {
+        if (n >= limit) return this.checkedString(quote, start);
+        if (p >= end) this.fail(TEXTS.openString, end);
+        this.fail(TEXTS.newline, p);
+      }
+      if (out.length < n + (stop - p) + 4) out = this.wideOf(n + (stop - p) + WINDOW + 4, n);
+      for (;;) {
+        // plain ASCII four bytes at a time up to the first byte that is not (a quote, a
+        // backslash or a byte past ASCII: the word xor'ed with the quote or backslash
+        // repeated has a zero byte where they stand); text past ASCII and the common
+        // escapes taken here too
+        while (p + 4 <= stop) {
+          const w = view.getUint32(p, true);
+          const q = w ^ quotes;
+          const b = w ^ 0x5c5c5c5c;
+          const special = (w | ((q - 0x01010101) & ~q) | ((b - 0x01010101) & ~b)) & 0x80808080;
+          out[n] = w & 0xff;
+          out[n + 1] = (w >>> 8) & 0xff;
+          out[n + 2] = (w >>> 16) & 0xff;
+          out[n + 3] = w >>> 24;
+          if (special === 0) {
+            n += 4;
+            p += 4;
+            continue;
+          }
+          const plain = (31 - Math.clz32(special & -special)) >> 3;
+          n += plain;
+          p += plain;
+          let c = s[p]!;
+          if (c >= 0x80) {
+            do {
+              if (c < 0xe0) {
+                out[n++] = ((c & 0x1f) << 6) | (s[p + 1]! & 0x3f);
+                p += 2;
+              } else if (c < 0xf0) {
+                out[n++] = ((c & 0x0f) << 12) | ((s[p + 1]! & 0x3f) << 6) | (s[p + 2]! & 0x3f);
+                p += 3;
+              } else {
+                const point = (((c & 0x07) << 18) | ((s[p + 1]! & 0x3f) << 12) | ((s[p + 2]! & 0x3f) << 6) | (s[p + 3]! & 0x3f)) - 0x10000;
+                out[n++] = 0xd800 | (point >> 10);
+                out[n++] = 0xdc00 | (point & 0x3ff);
+                p += 4;
+              }
+            } while (p < stop && (c = s[p]!) >= 0x80);
+            continue;
+          }
+          if (c === BACKSLASH && n < limit) {
+            const escaped = ESCAPED[s[p + 1]!]!;
+            if (escaped >= 0) {
+              out[n++] = escaped;
+              p += 2;
+              continue;
+            }
+          }
+          break; // the closing quote, or an escape taken below
+        }
+        if (p >= stop) break;
+        // one character by the general way
+        const c = s[p]!;
+        if (c >= 0x80) {
+          if (c < 0xe0) {
+            out[n++] = ((c & 0x1f) << 6) | (s[p + 1]! & 0x3f);
+            p += 2;
+          } else if (c < 0xf0) {
+            out[n++] = ((c & 0x0f) << 12) | ((s[p + 1]! & 0x3f) << 6) | (s[p + 2]! & 0x3f);
+            p += 3;
+          } else {
+            const point = (((c & 0x07) << 18) | ((s[p + 1]! & 0x3f) << 12) | ((s[p + 2]! & 0x3f) << 6) | (s[p + 3]! & 0x3f)) - 0x10000;
+            out[n++] = 0xd800 | (point >> 10);
+            out[n++] = 0xdc00 | (point & 0x3ff);
+            p += 4;
+          }
+        } else if (c === BACKSLASH) {
+          if (n >= limit) return this.checkedString(quote, start);
+          const e = p + 1 < end ? s[p + 1]! : 0;
+          const escaped = ESCAPED[e]!;
+          if (escaped >= 0) {
+            out[n++] = escaped;
+            p += 2;
+          } else {
+            const next = this.escapeEnd(p);
+            let byte = 10; // a line break
+            if (e >= ZERO && e <= NINE) {
+              byte = 0;
+              for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
+            }
+            if (byte >= 0x80) return this.checkedString(quote, start);
+            out[n++] = byte;
+            p = next;
+          }
+        } else if (c === quote) {
+          if (n > limit) return this.checkedString(quote, start);
+          this.pos = p + 1;
+          if (slice && n - base >= SLICE_FROM && n - base < SLICE_TO) {
+            this.waiting = WIDE_TEXT;
+            this.wideUsed = n;
+            return "";
+          }
+          return this.wideBytes!.toString("utf16le", 2 * base, 2 * n);
+        } else {
           out[n++] = c;
           p++;
-        } else if (c < 0xe0) {
-          out[n++] = ((c & 0x1f) << 6) | (s[p + 1]! & 0x3f);
-          p += 2;
-        } else if (c < 0xf0) {
-          out[n++] = ((c & 0x0f) << 12) | ((s[p + 1]! & 0x3f) << 6) | (s[p + 2]! & 0x3f);
-          p += 3;
-        } else {
-          const point = (((c & 0x07) << 18) | ((s[p + 1]! & 0x3f) << 12) | ((s[p + 2]! & 0x3f) << 6) | (s[p + 3]! & 0x3f)) - 0x10000;
-          out[n++] = 0xd800 | (point >> 10);
-          out[n++] = 0xdc00 | (point & 0x3ff);
-          p += 4;
         }
-      }
-      if (p >= near) {
-        const stop = this.nextSpecial(quote, p);
-        if (n + (stop - p) > MAX_STRING) return this.checkedString(quote, start);
-        if (out.length < n + (stop - p) + 2 * RUN) out = this.wideOf(n + (stop - p) + 2 * RUN, n);
-        n = decodeInto(s, p, stop, out, n);
-        p = stop;
-        if (p >= end) this.fail(TEXTS.openString, end);
-        c = s[p]!;
-      }
-      if (c === quote) {
-        if (n > MAX_STRING) return this.checkedString(quote, start);
-        this.pos = p + 1;
-        return this.wideBytes!.toString("utf16le", 0, 2 * n);
-      }
-      if (n >= MAX_STRING) return this.checkedString(quote, start);
-      if (c !== BACKSLASH) this.fail(TEXTS.newline, p);
-      const e = p + 1 < end ? s[p + 1]! : 0;
-      const escaped = ESCAPED[e]!;
-      if (escaped >= 0) {
-        out[n++] = escaped;
-        p += 2;
-      } else {
-        const next = this.escapeEnd(p);
-        let byte = 10; // a line break
-        if (e >= ZERO && e <= NINE) {
-          byte = 0;
-          for (let q = p + 1; q < next; q++) byte = byte * 10 + (s[q]! - ZERO);
-        }
-        if (byte >= 0x80) return this.checkedString(quote, start);
-        out[n++] = byte;
-        p = next;
       }
     }
   }
@@ -1093,15 +1209,64 @@ class Reader {
     return wide;
   }
 
+  // Escaped text values of some kilobytes are not made one string each: thousands of
+  // them, all kept, cost the young generation's collector a copy or two each. Their
+  // bodies stay in the work buffers (ASCII in one, text past ASCII as UTF-16 in the
+  // other), the value in its table is a stand-in, and once a buffer holds about a
+  // megabyte its bodies become one string (outside the heap, so never moved) and each
+  // value a slice of it, sharing its memory. Plain bodies are decoded as they stand: in
+  // archive-heavy saves, taken this way too, the memory outside the heap grew fast
+  // enough to bring on more full collections than the young ones it spared.
+  private wideUsed = 0; // units of the UTF-16 buffer held by waiting bodies
+  private byteUsed = 0; // bytes of the byte buffer held by waiting bodies
+  waiting = NONE; // the value just returned waits, in this buffer: its table and key are to be noted
+  private readonly waitingTables: LuaTable[] = [];
+  private readonly waitingKeys: (string | number)[] = [];
+  private readonly waitingEnds: number[] = []; // where each body ends: a unit, or the complement of a byte
+
+  wait(table: LuaTable, key: string | number): void {
+    this.waitingTables.push(table);
+    this.waitingKeys.push(key);
+    this.waitingEnds.push(this.waiting === WIDE_TEXT ? this.wideUsed : ~this.byteUsed);
+    this.waiting = NONE;
+  }
+
+  // Puts every waiting value in its table.
+  settle(): void {
+    const tables = this.waitingTables;
+    const keys = this.waitingKeys;
+    const ends = this.waitingEnds;
+    if (tables.length > 0) {
+      const wide = this.wideUsed > 0 ? this.wideBytes!.toString("utf16le", 0, 2 * this.wideUsed) : "";
+      const bytes = this.byteUsed > 0 ? this.scratch!.toString("latin1", 0, this.byteUsed) : "";
+      let wideFrom = 0;
+      let byteFrom = 0;
+      for (let i = 0; i < tables.length; i++) {
+        const at = ends[i]!;
+        if (at >= 0) {
+          tables[i]![keys[i]!] = wide.slice(wideFrom, at);
+          wideFrom = at;
+        } else {
+          tables[i]![keys[i]!] = bytes.slice(byteFrom, ~at);
+          byteFrom = ~at;
+        }
+      }
+      tables.length = keys.length = ends.length = 0;
+    }
+    this.wideUsed = 0;
+    this.byteUsed = 0;
+  }
+
   // Builds an escaped body just scanned: the plain runs between its escapes copied (long
   // ones in one step), each escape's byte put between them, read as UTF-8 (invalid
   // sequences become U+FFFD).
   private unescape(start: number, end: number): string {
     const s = this.src;
-    const out = this.scratchOf(end - start);
+    const base = this.byteUsed; // after the bodies waiting in the work buffer
+    const out = this.scratchOf(base + (end - start), base);
     const escapes = this.escapes;
     const count = this.escapeCount;
-    let n = 0;
+    let n = base;
     let p = start;
     for (let i = 0; i <= count; i++) {
       const at = i < count ? escapes[i]! : end;
@@ -1158,13 +1323,16 @@ class Reader {
           }
       }
     }
-    return out.toString("utf8", 0, n);
+    return out.toString("utf8", base, n);
   }
 
-  // A work buffer of at least `size` bytes, kept for the next escaped body.
-  private scratchOf(size: number): Buffer {
+  // A work buffer of at least `size` bytes, kept for the next escaped body, keeping its
+  // first `used`.
+  private scratchOf(size: number, used: number): Buffer {
     if (this.scratch === undefined || this.scratch.length < size) {
-      this.scratch = Buffer.allocUnsafe(Math.max(size, 2 * (this.scratch?.length ?? 512)));
+      const old = this.scratch;
+      this.scratch = Buffer.allocUnsafe(Math.max(size, 2 * (old?.length ?? 512)));
+      if (old !== undefined && used > 0) old.copy(this.scratch, 0, 0, used);
     }
     return this.scratch;
   }
