@@ -456,6 +456,8 @@ test("the administrator's drag past 3 pixels opens the dialog, the correction is
     await page.mouse.up();
     await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog");
     assert.equal(await page.locator(".price-edit-dialog select").inputValue(), "avg10");
+    const named = `${await page.locator("#item-name").textContent()} · `;
+    assert.ok((await page.locator(".price-edit-dialog form > p").first().textContent())!.startsWith(named), "the page's display name");
     // The central history keeps minute buckets: the dialog names the interval the correction covers.
     const query = new URLSearchParams({ market, id: String(LINEN), from: String(points[k]!.time - 60), to: String(points[k]!.time + 60) });
     const read = await request({ path: `/api/admin/history?${query}`, headers: { cookie: cookieHeader([siteCookie, ...admin.cookies]) } });
@@ -498,12 +500,21 @@ test("the administrator's drag past 3 pixels opens the dialog, the correction is
     await page.mouse.move(0, 0);
     await page.waitForTimeout(300);
     const y2 = await lineY(page, x);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
     await page.mouse.click(x, y2, { button: "right" });
     await until(() => page.locator(".price-edit-menu").isVisible(), "menu");
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Edit price…");
+    assert.equal(await focused(), "Edit price…");
     await page.keyboard.press("ArrowDown");
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Enable dragging");
-    await page.keyboard.press("ArrowDown");
+    assert.equal(await focused(), "Enable dragging");
+    await page.keyboard.press("Enter");
+    assert.equal(await page.locator(".price-edit-menu").isVisible(), false);
+    assert.equal(await page.locator(".price-edit-hint").textContent(), "Drag a point or right-click to edit its price.", "the mode's hint");
+    await page.mouse.click(x, y2, { button: "right" });
+    await until(() => page.locator(".price-edit-menu").isVisible(), "menu again");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(await focused(), "Enable dragging");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(await focused(), "Edit price…");
     await page.keyboard.press("Enter");
     await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog from the menu");
     const write = { cookie: cookieHeader([siteCookie, ...admin.cookies]), "x-bf-token": admin.csrf };
