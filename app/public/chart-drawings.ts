@@ -406,7 +406,7 @@ export function mountChartDrawings(options: ChartDrawingsOptions): ChartDrawings
     const at = point ? anchor(point.x, point.y) : null;
     if (!at) preview = null;
     else if (tool === "horizontal") preview = { id: "preview", kind: "horizontal", price: at.price };
-    else if (first && at.time !== null) preview = { id: "preview", kind: "line", a: first, b: { time: at.time, price: at.price } };
+    else if (first) preview = at.time === null ? null : { id: "preview", kind: "line", a: first, b: { time: at.time, price: at.price } };
     requestUpdate?.();
   };
   const leave = () => {

@@ -292,6 +292,9 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     shown: () => trades.count > 0,
     anchor: trades.priceSeries,
   };
+  // A trade switch changes the anchor series, and with it the time scale's indexes under the drawings.
+  for (const input of seriesControls.querySelectorAll<HTMLInputElement>(".trade-buy input, .trade-sale input"))
+    scope.on(input, "change", () => layers.drawings?.refresh());
   const priceSeries = [...view.lines.values(), trades.priceSeries] as Charts.ISeriesApi<Charts.SeriesType>[];
   layers.priceAxis = coinPriceAxis(chart, priceSeries, locale);
   layers.loadPriceHistory = async (query) =>
@@ -312,8 +315,10 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
     lines: view.lines,
     account: scope.account,
     context: () => {
-      const item = state.item as EditableHistory | null;
-      return { item, market: state.itemMarket, sourceId: item?.correctionSource ?? null, points: view.visible() };
+      const shown = state.item as EditableHistory | null;
+      // The dialog names the item as the page does, in the page's language.
+      const item = shown ? { ...shown, name: displayName(shown.id) } : null;
+      return { item, market: state.itemMarket, sourceId: shown?.correctionSource ?? null, points: view.visible() };
     },
     reload: async (target) => {
       if (!scope.active || target.market !== state.itemMarket || target.id !== state.item?.id) return;

@@ -115,11 +115,11 @@ const rows: Readonly<Record<string, Texts>> = {
     "Войдите, чтобы увидеть свои покупки и продажи.",
   ],
   tradeUnavailable: [
-    "Your trades are unavailable right now.",
-    "Vos échanges sont indisponibles pour le moment.",
-    "Ihre Geschäfte sind gerade nicht verfügbar.",
-    "Tus operaciones no están disponibles en este momento.",
-    "Ваши сделки сейчас недоступны.",
+    "Trades could not be loaded. Please refresh.",
+    "Les échanges n’ont pas pu être chargés. Actualisez la page.",
+    "Die Geschäfte konnten nicht geladen werden. Bitte aktualisieren.",
+    "No se pudieron cargar las operaciones. Actualiza la página.",
+    "Не удалось загрузить сделки. Обновите страницу.",
   ],
   eyebrow: [
     "WOW AUCTION HOUSE PRICES",

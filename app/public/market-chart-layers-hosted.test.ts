@@ -287,14 +287,6 @@ test("a member's level and line are saved with their revision and shown again af
     await page.mouse.move(0, 0);
     await page.waitForTimeout(300);
     assert.ok((await spots(page, [0xe7, 0xc2, 0x76], 10)).length >= 2, "the saved drawings are painted again");
-
-    // The screenshot: the drawings, the coin axis and the tooltip open.
-    await page.locator("#market").scrollIntoViewIfNeeded();
-    const shown = await plot(page);
-    await page.mouse.move(shown.left + shown.width * 0.55, shown.top + shown.height * 0.6);
-    await until(() => page.locator(".chart-point-tooltip").isVisible(), "tooltip");
-    mkdirSync("test-artifacts", { recursive: true });
-    await page.locator("#market").screenshot({ path: "test-artifacts/market-chart-layers-hosted.png" });
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
@@ -456,6 +448,8 @@ test("the administrator's drag past 3 pixels opens the dialog, the correction is
     await page.mouse.up();
     await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog");
     assert.equal(await page.locator(".price-edit-dialog select").inputValue(), "avg10");
+    const named = `${await page.locator("#item-name").textContent()} · `;
+    assert.ok((await page.locator(".price-edit-dialog form > p").first().textContent())!.startsWith(named), "the page's display name");
     // The central history keeps minute buckets: the dialog names the interval the correction covers.
     const query = new URLSearchParams({ market, id: String(LINEN), from: String(points[k]!.time - 60), to: String(points[k]!.time + 60) });
     const read = await request({ path: `/api/admin/history?${query}`, headers: { cookie: cookieHeader([siteCookie, ...admin.cookies]) } });
@@ -498,12 +492,21 @@ test("the administrator's drag past 3 pixels opens the dialog, the correction is
     await page.mouse.move(0, 0);
     await page.waitForTimeout(300);
     const y2 = await lineY(page, x);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
     await page.mouse.click(x, y2, { button: "right" });
     await until(() => page.locator(".price-edit-menu").isVisible(), "menu");
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Edit price…");
+    assert.equal(await focused(), "Edit price…");
     await page.keyboard.press("ArrowDown");
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Enable dragging");
-    await page.keyboard.press("ArrowDown");
+    assert.equal(await focused(), "Enable dragging");
+    await page.keyboard.press("Enter");
+    assert.equal(await page.locator(".price-edit-menu").isVisible(), false);
+    assert.equal(await page.locator(".price-edit-hint").textContent(), "Drag a point or right-click to edit its price.", "the mode's hint");
+    await page.mouse.click(x, y2, { button: "right" });
+    await until(() => page.locator(".price-edit-menu").isVisible(), "menu again");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(await focused(), "Enable dragging");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(await focused(), "Edit price…");
     await page.keyboard.press("Enter");
     await until(() => page.locator(".price-edit-dialog").isVisible(), "dialog from the menu");
     const write = { cookie: cookieHeader([siteCookie, ...admin.cookies]), "x-bf-token": admin.csrf };
@@ -599,7 +602,7 @@ test("a member's trade markers come from the private snapshot the paired compani
       },
     ],
   });
-  const stored = await request({
+  const uploaded = await request({
     method: "POST",
     path: "/api/companion/personal",
     body: gzipSync(JSON.stringify(snapshot)),
@@ -608,8 +611,15 @@ test("a member's trade markers come from the private snapshot the paired compani
       "content-type": "application/gzip",
     },
   });
-  assert.equal(stored.status, 200, stored.text);
+  assert.equal(uploaded.status, 200, uploaded.text);
 
+  // The screenshot shows a drawing beside the markers.
+  if ((await stored(member)).drawings.length === 0) {
+    const write = { cookie: cookieHeader([siteCookie, ...member.cookies]), "x-bf-token": member.csrf };
+    const level = { id: crypto.randomUUID(), kind: "horizontal", price: 1500 };
+    const body = { market, id: LINEN, revision: (await stored(member)).revision, mutation: crypto.randomUUID(), drawings: [level] };
+    assert.equal((await post("/api/account/chart-drawings", body, write)).status, 200);
+  }
   const context = await signedIn(member);
   try {
     const { page, errors } = await open(context);
@@ -633,6 +643,18 @@ test("a member's trade markers come from the private snapshot the paired compani
     const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) as [number, number, number];
     assert.equal((await spots(page, hex(TRADE_COLORS.buy), 8)).length, 1, "one purchase marker");
     assert.equal((await spots(page, hex(TRADE_COLORS.sale), 8)).length, 2, "two sale markers");
+
+    // The screenshot: a drawing, the trade markers, the coin axis and the tooltip open.
+    await page.locator("#market").scrollIntoViewIfNeeded();
+    const shown = await plot(page);
+    await page.mouse.move(shown.left + shown.width * 0.55, shown.top + shown.height * 0.6);
+    await until(() => page.locator(".chart-point-tooltip").isVisible(), "tooltip");
+    mkdirSync("test-artifacts", { recursive: true });
+    // The fixed site header would cover the section's top.
+    await page
+      .locator("#market")
+      .screenshot({ path: "test-artifacts/market-chart-layers-hosted.png", style: ".site-header { visibility: hidden; }" });
+    await page.mouse.move(0, 0);
     await page.locator(".trade-sale input").uncheck();
     await page.waitForTimeout(300);
     assert.equal((await spots(page, hex(TRADE_COLORS.sale), 8)).length, 0, "the sales switched off");

@@ -271,3 +271,23 @@ test("trade markers come from the local route with their counts, five at one pri
     await context.close();
   }
 });
+
+test("a failed trades read leaves no markers, disables both switches and asks for a refresh", async () => {
+  const { context, page, errors } = await open(async (p) => {
+    await p.route(
+      (url) => url.pathname === "/api/local/transactions",
+      (route) => route.fulfill({ status: 500, json: { code: "INTERNAL" } }),
+    );
+  });
+  try {
+    await until(async () => (await page.locator(".trade-note").textContent()) === "Trades could not be loaded. Please refresh.", "note");
+    assert.deepEqual(await page.locator(".trade-buy, .trade-sale").allTextContents(), ["Purchases (0)", "Sales (0)"]);
+    assert.deepEqual(
+      await page.locator(".trade-buy input, .trade-sale input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled)),
+      [true, true],
+    );
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});

@@ -270,6 +270,8 @@ export function mountPriceEditor(options: PriceEditorOptions): PriceEditor {
       hideMenu();
       selection = null;
       toggle.checked = true;
+      // A mode change shows the mode's hint, as the toggle itself does.
+      hintOverride = null;
       applyMode();
     });
     menu.replaceChildren(heading, edit, enable);
