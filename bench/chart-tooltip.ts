@@ -16,6 +16,7 @@ import { launchBrowser } from "../app/test-support/browser.ts";
 const runs = Math.max(1, Number(process.argv[2] ?? 3));
 const POINTS = 2000;
 const MOVES = 600;
+const coins = path.join(import.meta.dirname, "..", "app", "public", "assets", "coins");
 const charts = path.join(path.dirname(createRequire(import.meta.url).resolve("lightweight-charts/package.json")), "dist");
 
 const page = `<!doctype html><meta charset="utf-8"><style>
@@ -30,6 +31,7 @@ import * as charts from "/vendor/charts.js";
 import { mountPointTooltip } from "/chart-point-tooltip.js";
 import { coinPriceAxis } from "/coin-price-axis.js";
 import { coinMoney } from "/market-sparkline.js";
+import { money, date, locale } from "/i18n.js";
 const host = document.getElementById("host");
 const chart = charts.createChart(host, { autoSize: true, crosshair: { mode: charts.CrosshairMode.Normal }, timeScale: { timeVisible: true, minBarSpacing: 0.01 } });
 const now = 1767225600;
@@ -50,11 +52,11 @@ chart.panes()[0].setStretchFactor(3);
 chart.timeScale().fitContent();
 let tooltip = null;
 window.mountLayers = () => {
-  coinPriceAxis(chart, [...lines.values()], () => "en-GB").refresh();
+  coinPriceAxis(chart, [...lines.values()], locale).refresh();
   tooltip = mountPointTooltip({
     chart, host, lines, points: () => points, volume: () => volume,
-    moneyNode: (v) => coinMoney(v, String(v), "en-GB"), locale: () => "en-GB",
-    formatTime: (s) => new Date(s * 1000).toISOString().slice(0, 16),
+    moneyNode: (v) => coinMoney(v, money(v), locale()), locale,
+    formatTime: date,
   });
 };
 window.sweep = (moves) => new Promise((resolve) => {
@@ -94,10 +96,14 @@ const server = http.createServer((request, reply) => {
       ? null
       : url.pathname === "/vendor/charts.js"
         ? path.join(charts, "lightweight-charts.standalone.production.mjs")
-        : path.join(outdir, path.basename(url.pathname));
+        : url.pathname.startsWith("/assets/coins/")
+          ? path.join(coins, path.basename(url.pathname))
+          : path.join(outdir, path.basename(url.pathname));
   if (file === null) return void reply.writeHead(200, { "Content-Type": "text/html" }).end(page);
   if (!fs.existsSync(file)) return void reply.writeHead(404).end();
-  reply.writeHead(200, { "Content-Type": "text/javascript" }).end(fs.readFileSync(file));
+  // The pictures as the site sends them (every reply of the site is "no-store").
+  const type = file.endsWith(".jpg") ? "image/jpeg" : "text/javascript";
+  reply.writeHead(200, { "Content-Type": type, "Cache-Control": "no-store" }).end(fs.readFileSync(file));
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;

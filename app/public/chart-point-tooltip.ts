@@ -220,6 +220,43 @@ export function placePointTooltip(input: {
   return score(candidates[1]!) < score(candidates[0]!) ? candidates[1]! : candidates[0]!;
 }
 
+/**
+ * Makes `target` show what `source` shows while keeping its nodes, when both have the same
+ * shape (the same elements in the same places); false, with `target` left part-way, when not.
+ * A new money element on every move would load its coin pictures again and lay them out anew.
+ */
+export function patchNode(target: Node, source: Node): boolean {
+  if (target.nodeType !== source.nodeType || target.nodeName !== source.nodeName) return false;
+  if (source.nodeType === 3) {
+    if (target.nodeValue !== source.nodeValue) target.nodeValue = source.nodeValue;
+    return true;
+  }
+  if (source.nodeType !== 1) return false;
+  const from = source.childNodes;
+  const to = target.childNodes;
+  if (from.length !== to.length) return false;
+  for (let i = 0; i < from.length; i++) if (!patchNode(to[i]!, from[i]!)) return false;
+  const element = target as Element;
+  const model = source as Element;
+  for (const name of element.getAttributeNames()) if (!model.hasAttribute(name)) element.removeAttribute(name);
+  for (const name of model.getAttributeNames()) {
+    const value = model.getAttribute(name)!;
+    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  }
+  return true;
+}
+
+// Building a number format costs far more than using one.
+const groupings = new Map<string, Intl.NumberFormat>();
+function grouping(tag: string): Intl.NumberFormat {
+  let format = groupings.get(tag);
+  if (!format) {
+    format = new Intl.NumberFormat(tag, { maximumFractionDigits: 0 });
+    groupings.set(tag, format);
+  }
+  return format;
+}
+
 // ---- the layer ----------------------------------------------------------------------------
 
 export interface PointTooltipOptions {
@@ -399,11 +436,11 @@ export function mountPointTooltip(options: PointTooltipOptions): PointTooltip {
       const value = price ? Math.round(price.value) : null;
       if (value === slot.shown) continue;
       slot.shown = value;
-      slot.value.replaceChildren(moneyNode(value ?? undefined));
+      const next = moneyNode(value ?? undefined);
+      const current = slot.value.firstChild;
+      if (!current || current.nextSibling || !patchNode(current, next)) slot.value.replaceChildren(next);
     }
-    const stock = finite(observation.stock)
-      ? new Intl.NumberFormat(locale(), { maximumFractionDigits: 0 }).format(Math.round(observation.stock))
-      : "—";
+    const stock = finite(observation.stock) ? grouping(locale()).format(Math.round(observation.stock)) : "—";
     if (volumeValue!.textContent !== stock) volumeValue!.textContent = stock;
     const title = finite(observation.stockTime)
       ? `${localizedText("Last observed volume", "Dernier volume observé", lang)} · ${formatTime(observation.stockTime)}`

@@ -41,7 +41,13 @@ export function coinPriceAxis(
 ): CoinPriceAxis {
   const measure = document.createElement("canvas").getContext("2d")!;
   measure.font = FONT;
-  const digits = () => new Intl.NumberFormat(locale(), { maximumFractionDigits: 0 });
+  // The highlighted price is drawn on every pointer move: the format is built once per locale.
+  let format: { tag: string; digits: Intl.NumberFormat } | null = null;
+  const digits = () => {
+    const tag = locale();
+    if (format?.tag !== tag) format = { tag, digits: new Intl.NumberFormat(tag, { maximumFractionDigits: 0 }) };
+    return format.digits;
+  };
   let crosshairY: number | null = null;
   let attached = 0;
   const redraws = new Set<() => void>();

@@ -724,12 +724,27 @@ export function messageText(lang: Language, key: string): string {
   return messages[lang].get(key) ?? messages.en.get(key) ?? key;
 }
 
+// Prices and times are formatted on every pointer move over a chart, and building a format
+// costs far more than using it: one pair per locale.
+const formats = new Map<string, { digits: Intl.NumberFormat; date: Intl.DateTimeFormat }>();
+function formatsOf(tag: string) {
+  let held = formats.get(tag);
+  if (!held) {
+    held = {
+      digits: new Intl.NumberFormat(tag, { maximumFractionDigits: 0 }),
+      date: new Intl.DateTimeFormat(tag, { dateStyle: "medium", timeStyle: "short" }),
+    };
+    formats.set(tag, held);
+  }
+  return held;
+}
+
 export function formatMoney(value: unknown, lang: Language): string {
   if (typeof value !== "number" || !Number.isFinite(value)) return "—";
   if (value < 0) return "-" + formatMoney(-value, lang);
   const amount = Math.floor(value + 0.5);
   const { locale: tag, units } = option(lang);
-  const digits = new Intl.NumberFormat(tag, { maximumFractionDigits: 0 });
+  const digits = formatsOf(tag).digits;
   const parts: [number, string][] = [
     [Math.floor(amount / 10000), units[0]],
     [Math.floor(amount / 100) % 100, units[1]],
@@ -741,7 +756,7 @@ export function formatMoney(value: unknown, lang: Language): string {
 
 export function formatDate(time: unknown, lang: Language): string {
   if (typeof time !== "number" || !Number.isFinite(time) || time === 0) return "—";
-  return new Intl.DateTimeFormat(option(lang).locale, { dateStyle: "medium", timeStyle: "short" }).format(new Date(time * 1000));
+  return formatsOf(option(lang).locale).date.format(new Date(time * 1000));
 }
 
 function readStoredLanguage(): Language {

@@ -77,15 +77,21 @@ async function history(days: number) {
 async function tooltipAt(page: Page, x: number, y: number) {
   await page.mouse.move(x, y);
   await page.waitForTimeout(60);
-  return page.evaluate(() => {
+  const { stale, ...shown } = await page.evaluate(() => {
     const box = document.querySelector<HTMLElement>(".chart-point-tooltip")!;
     const rows = Array.from(box.querySelectorAll(".chart-point-row"), (row) => ({
       label: row.querySelector(".chart-point-label")!.textContent,
       estimated: row.querySelector(".chart-point-estimated") !== null,
       value: row.querySelector(".coin-money")?.getAttribute("aria-label") ?? row.querySelector(".chart-point-value")!.textContent,
     }));
+    // Money elements are updated in place across moves: the coins drawn must still read as
+    // the price they are labelled with.
+    const stale = Array.from(box.querySelectorAll(".coin-money"), (money) => [money.textContent, money.getAttribute("aria-label")])
+      .filter(([shown, label]) => shown!.replace(/\D/g, "") !== label!.replace(/\D/g, ""))
+      .map((pair) => pair.join(" / "));
     const line = document.querySelector<HTMLElement>(".chart-continuous-crosshair")!;
     return {
+      stale,
       hidden: box.hidden,
       rows,
       top: box.getBoundingClientRect().top - box.parentElement!.getBoundingClientRect().top,
@@ -94,6 +100,8 @@ async function tooltipAt(page: Page, x: number, y: number) {
       time: document.querySelector<HTMLElement>(".chart-crosshair-time")!.textContent,
     };
   });
+  assert.deepEqual(stale, []);
+  return shown;
 }
 
 /** Centres of the pixels of one colour in the price pane. */

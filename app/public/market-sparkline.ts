@@ -130,6 +130,17 @@ export function runPoints(run: SparkRun): string {
 }
 
 /** A price in coins; an amount without coin parts shows "—". */
+// Prices are drawn on every pointer move: one number format per locale, not one per price.
+const wholeFormats = new Map<string, Intl.NumberFormat>();
+function wholeNumbers(locale: string): Intl.NumberFormat {
+  let format = wholeFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    wholeFormats.set(locale, format);
+  }
+  return format;
+}
+
 export function coinMoney(value: unknown, text: string, locale: string, doc: Document = document): HTMLElement {
   const root = doc.createElement("span");
   root.className = "coin-money";
@@ -140,7 +151,7 @@ export function coinMoney(value: unknown, text: string, locale: string, doc: Doc
     root.textContent = "—";
     return root;
   }
-  const digits = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+  const digits = wholeNumbers(locale);
   for (const part of parts) {
     const unit = doc.createElement("span");
     unit.className = `coin-unit coin-${part.unit}`;
