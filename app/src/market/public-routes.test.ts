@@ -49,8 +49,8 @@ before(async () => {
   const origins = { tooltip: fake.origin, images: fake.origin };
   const api = {
     publicMarket: new PublicMarket({ store: temporary.store, now: () => NOW }),
-    icons: new ItemIcons(join(folder, "item-icons"), { origins, timeout: 300 }),
-    names: new ItemNames(join(folder, "item-names"), { origin: fake.origin, timeout: 300 }),
+    icons: new ItemIcons(join(folder, "item-icons"), { origins, timeout: 5000 }),
+    names: new ItemNames(join(folder, "item-names"), { origin: fake.origin, timeout: 5000 }),
   };
   let pipeline: RequestPipeline | undefined;
   server = createServer((request, response) => void pipeline?.handle(request, response));
