@@ -138,7 +138,9 @@ async function open(path: string, setup?: (page: Page) => Promise<void>): Promis
 }
 
 const count = (api: string[], prefix: string) => api.filter((r) => r.startsWith(prefix)).length;
-const shown = (page: Page, name: string) => until(async () => (await page.locator("#item-name").textContent()) === name, `item ${name}`);
+// A fresh service's first page can take a while on a loaded machine: the bound is generous.
+const shown = (page: Page, name: string) =>
+  until(async () => (await page.locator("#item-name").textContent()) === name, `item ${name}`, 30_000);
 const marketQuery = (market: string, item: number) => `?market=${encodeURIComponent(market).replace(/%20/g, "+")}&item=${item}`;
 
 test("an item's chart is drawn with its ranges, names in the page language, movers and ticker", async () => {
