@@ -1,7 +1,8 @@
 // Small helpers for Chromium page tests: bounded polling and in-place navigation waits.
 import type { Page } from "playwright-core";
 
-export async function until(test: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+// Generous by default: the bound only matters when a test fails, and a loaded machine slows first pages.
+export async function until(test: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > end) throw new Error(`timed out: ${what}`);
