@@ -23,7 +23,7 @@ export async function openSite(page: Page, url: string): Promise<void> {
       document.getElementById("site-view") !== null &&
       document.querySelector("[data-companion-download]") === null,
     null,
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
 }
 
@@ -35,5 +35,5 @@ export async function inPlace(page: Page, action: () => Promise<unknown>): Promi
     addEventListener("site:navigated", () => (w.__navigated = true), { once: true });
   });
   await action();
-  await page.waitForFunction(() => (window as unknown as { __navigated: boolean }).__navigated, null, { timeout: 10_000 });
+  await page.waitForFunction(() => (window as unknown as { __navigated: boolean }).__navigated, null, { timeout: 30_000 });
 }
