@@ -3,6 +3,7 @@
 // uploaded through a paired companion, two administrators and plain accounts signed in over
 // HTTP. The tabs are those of the real /admin page, mounted by the administration shell.
 import { test, before, after } from "node:test";
+import { setCookies, cookieHeader, signUpByMail } from "../test-support/site-accounts.ts";
 import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -46,7 +47,8 @@ const cleanups: Array<() => Promise<void> | void> = [];
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
 const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
   request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
-const cookieHeader = (cookies: { name: string; value: string }[]) => cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+const signUp = (email: string, nickname: string) =>
+  signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
 const as = (account: Account) => ({ cookie: cookieHeader([siteCookie, ...account.cookies]) });
 const adminGet = async (path: string, account = admin) => {
   const reply = await request({ path, headers: as(account) });
@@ -54,31 +56,6 @@ const adminGet = async (path: string, account = admin) => {
   return reply.json() as Record<string, unknown>;
 };
 const adminPost = (path: string, value: unknown, account: Account) => post(path, value, { ...as(account), "x-bf-token": account.csrf });
-
-function setCookies(headers: Record<string, unknown>): { name: string; value: string }[] {
-  const raw = headers["set-cookie"];
-  const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
-  return list.map((line: string) => {
-    const pair = line.split(";")[0]!;
-    const at = pair.indexOf("=");
-    return { name: pair.slice(0, at), value: pair.slice(at + 1) };
-  });
-}
-
-async function signUp(email: string, nickname: string): Promise<Account> {
-  const registered = await post("/api/account/register", { email, locale: "en", nickname });
-  assert.equal(registered.status, 200, registered.text);
-  const mail = sink.mails.find((m) => m.envelope.to.includes(email))!;
-  const link = /\/account\/verify#([A-Za-z0-9_-]+)/.exec(mail.mail.text)!;
-  assert.equal((await post("/api/account/verify", { token: link[1], password: ACCOUNT_PASSWORD })).status, 200);
-  const login = await post("/api/account/login", { email, password: ACCOUNT_PASSWORD });
-  assert.equal(login.status, 200, login.text);
-  const cookies = setCookies(login.headers);
-  const me = (await request({ path: "/api/account/me", headers: { cookie: cookieHeader([siteCookie, ...cookies]) } })).json() as {
-    csrf: string;
-  };
-  return { cookies, csrf: me.csrf };
-}
 
 before(async () => {
   const authority = testAuthority();

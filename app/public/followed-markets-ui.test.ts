@@ -2,6 +2,7 @@
 // (private MariaDB): its markets come from a paired companion's uploads, its automatic additions
 // from the companion's realm resolution.
 import { after, before, test } from "node:test";
+import { setCookies } from "../test-support/site-accounts.ts";
 import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -45,15 +46,6 @@ const request = (options: TestRequest) => send(port, { ...options, headers: { ho
 const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
   request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
 
-function setCookies(headers: Record<string, unknown>): { name: string; value: string }[] {
-  const raw = headers["set-cookie"];
-  const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
-  return list.map((line: string) => {
-    const pair = line.split(";")[0]!;
-    const at = pair.indexOf("=");
-    return { name: pair.slice(0, at), value: pair.slice(at + 1) };
-  });
-}
 const cookieHeader = (account: Account) => account.cookies.map((c) => `${c.name}=${c.value}`).join("; ");
 
 function identity(n: number): RealmIdentity {

@@ -2,6 +2,7 @@
 // process: the private MariaDB server, the SMTP sink for sign-up, a history imported through a
 // paired companion, a member and an administrator signed in over HTTP.
 import { test, before, after } from "node:test";
+import { setCookies, cookieHeader, signUpByMail, identityUpload } from "../test-support/site-accounts.ts";
 import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -12,12 +13,10 @@ import sharp from "sharp";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
-import { marketPageExport } from "../test-support/market-page.ts";
-import { IDENTITY, IDENTITY_KEY } from "../test-support/market-exports.ts";
+import { IDENTITY_KEY } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
-import type { MarketExport } from "../src/formats/market-export.ts";
 import { runDatabaseCli } from "../src/main/database-cli.ts";
 import { openStore } from "../src/main/open-store.ts";
 import { startService } from "../src/main/start.ts";
@@ -50,47 +49,8 @@ const cleanups: Array<() => Promise<void> | void> = [];
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
 const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
   request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
-
-/** The `name=value` pairs a reply sets. */
-function setCookies(headers: Record<string, unknown>): { name: string; value: string }[] {
-  const raw = headers["set-cookie"];
-  const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
-  return list.map((line: string) => {
-    const pair = line.split(";")[0]!;
-    const at = pair.indexOf("=");
-    return { name: pair.slice(0, at), value: pair.slice(at + 1) };
-  });
-}
-const cookieHeader = (cookies: { name: string; value: string }[]) => cookies.map((c) => `${c.name}=${c.value}`).join("; ");
-
-/** Signs an account up by its mailed link and in; its cookies and CSRF value. */
-async function signUp(email: string, nickname: string): Promise<Account> {
-  const registered = await post("/api/account/register", { email, locale: "en", nickname });
-  assert.equal(registered.status, 200, registered.text);
-  const mail = sink.mails.find((m) => m.envelope.to.includes(email))!;
-  const link = /\/account\/verify#([A-Za-z0-9_-]+)/.exec(mail.mail.text)!;
-  assert.equal((await post("/api/account/verify", { token: link[1], password: ACCOUNT_PASSWORD })).status, 200);
-  const login = await post("/api/account/login", { email, password: ACCOUNT_PASSWORD });
-  assert.equal(login.status, 200, login.text);
-  const cookies = setCookies(login.headers);
-  const me = (await request({ path: "/api/account/me", headers: { cookie: cookieHeader([siteCookie, ...cookies]) } })).json() as {
-    csrf: string;
-  };
-  return { cookies, csrf: me.csrf };
-}
-
-/** The market page's ten days of Horde prices under the real identity, from the paired PC. */
-function upload(now: number): MarketExport {
-  const horde = marketPageExport(now).markets[0]!;
-  return {
-    format: "brackenfold.market",
-    version: 2,
-    sourceId: SOURCE,
-    exportedAt: now,
-    savedAt: now,
-    markets: [{ key: IDENTITY_KEY, realm: IDENTITY.realm, faction: IDENTITY.faction, identity: { ...IDENTITY }, items: horde.items }],
-  };
-}
+const signUp = (email: string, nickname: string) =>
+  signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
 
 before(async () => {
   const authority = testAuthority();
@@ -139,7 +99,7 @@ before(async () => {
   let done = await request({
     method: "POST",
     path: "/api/companion/import",
-    body: gzipSync(JSON.stringify(upload(Math.floor(Date.now() / 60_000) * 60 - 60))),
+    body: gzipSync(JSON.stringify(identityUpload(SOURCE, Math.floor(Date.now() / 60_000) * 60 - 60))),
     headers: { ...bearer, "content-type": "application/gzip", "x-bf-queue": "1" },
   });
   const deadline = Date.now() + 60_000;

@@ -3,6 +3,7 @@
 // sign-up, two companions of one member that uploaded their private snapshots through the
 // companion routes, and a market history for the market page. A local service at the end.
 import { test, before, after } from "node:test";
+import { setCookies, cookieHeader, signUpByMail } from "../test-support/site-accounts.ts";
 import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -54,31 +55,8 @@ const cleanups: Array<() => Promise<void> | void> = [];
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
 const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
   request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
-
-function setCookies(headers: Record<string, unknown>): { name: string; value: string }[] {
-  const raw = headers["set-cookie"];
-  const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
-  return list.map((line: string) => {
-    const pair = line.split(";")[0]!;
-    const at = pair.indexOf("=");
-    return { name: pair.slice(0, at), value: pair.slice(at + 1) };
-  });
-}
-const cookieHeader = (cookies: { name: string; value: string }[]) => cookies.map((c) => `${c.name}=${c.value}`).join("; ");
-
-async function signUp(email: string, nickname: string): Promise<Account> {
-  assert.equal((await post("/api/account/register", { email, locale: "en", nickname })).status, 200);
-  const mail = sink.mails.find((m) => m.envelope.to.includes(email))!;
-  const link = /\/account\/verify#([A-Za-z0-9_-]+)/.exec(mail.mail.text)!;
-  assert.equal((await post("/api/account/verify", { token: link[1], password: ACCOUNT_PASSWORD })).status, 200);
-  const login = await post("/api/account/login", { email, password: ACCOUNT_PASSWORD });
-  assert.equal(login.status, 200, login.text);
-  const cookies = setCookies(login.headers);
-  const me = (await request({ path: "/api/account/me", headers: { cookie: cookieHeader([siteCookie, ...cookies]) } })).json() as {
-    csrf: string;
-  };
-  return { cookies, csrf: me.csrf };
-}
+const signUp = (email: string, nickname: string) =>
+  signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
 
 /** The tree of one PC: a group, two items under it and the root last but one. */
 function nodes(changes: Partial<Record<number, Partial<RuleNode>>> = {}): RuleNode[] {
