@@ -1,5 +1,7 @@
 // Addon file sets, bundles and portal-style ZIP archives for tests, hostile ones included:
 // every field an archive can lie about can be set here by hand.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { crc32, deflateRawSync, gzipSync } from "node:zlib";
 import { digest, encodeAddonBundle, type AddonFiles } from "../src/desktop/addon-package.ts";
 
@@ -173,4 +175,13 @@ export function portalEntries(files: AddonFiles = addonFiles(), folders = true):
 
 export function portalArchive(files: AddonFiles = addonFiles(), options: ZipOptions = {}): Buffer {
   return zipArchive(portalEntries(files), options);
+}
+
+/** The shipped pair the release service falls back on: `addon-release.json` and `addon-bundle.json.gz`. */
+export function writeShippedBundle(folder: string, files: AddonFiles = addonFiles(), version = "0.24.33"): Bundle {
+  const bundle = addonBundle(files, version);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, "addon-bundle.json.gz"), bundle.compressed);
+  writeFileSync(path.join(folder, "addon-release.json"), JSON.stringify({ version, sha256: bundle.metadata.sha256 }));
+  return bundle;
 }
