@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateRawSync, gzipSync } from "node:zlib";
-import { digest, encodeAddonBundle, type AddonFiles } from "../src/desktop/addon-package.ts";
+import { digest, encodeAddonBundle, SHIPPED_BUNDLE, SHIPPED_RELEASE, type AddonFiles } from "../src/desktop/addon-package.ts";
 
 const text = (value: string): Uint8Array => Buffer.from(value, "utf8");
 
@@ -181,7 +181,7 @@ export function portalArchive(files: AddonFiles = addonFiles(), options: ZipOpti
 export function writeShippedBundle(folder: string, files: AddonFiles = addonFiles(), version = "0.24.33"): Bundle {
   const bundle = addonBundle(files, version);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, "addon-bundle.json.gz"), bundle.compressed);
-  writeFileSync(path.join(folder, "addon-release.json"), JSON.stringify({ version, sha256: bundle.metadata.sha256 }));
+  writeFileSync(path.join(folder, SHIPPED_BUNDLE), bundle.compressed);
+  writeFileSync(path.join(folder, SHIPPED_RELEASE), JSON.stringify({ version, sha256: bundle.metadata.sha256 }));
   return bundle;
 }

@@ -16,6 +16,9 @@ export const INTERFACE = "16001";
 /** The addon's project number on the addon portal; the release build keeps it equal to the portal's. */
 export const ADDON_PROJECT = 1_204_877;
 export const EDITION = "standard";
+/** The shipped bundle and its metadata, beside the desktop code. */
+export const SHIPPED_BUNDLE = "addon-bundle.json.gz";
+export const SHIPPED_RELEASE = "addon-release.json";
 
 /** A bundle's JSON text once decompressed. */
 export const JSON_LIMIT = 18 * 1024 * 1024;

@@ -19,6 +19,8 @@ import {
   newerVersion,
   PACKAGE_LIMIT,
   readLimited,
+  SHIPPED_BUNDLE,
+  SHIPPED_RELEASE,
   TARGET,
   type AddonCode,
 } from "./addon-package.ts";
@@ -67,6 +69,18 @@ export interface CurseForgeAddonOptions {
   now?: () => number;
   /** The folder of `addon-release.json` and `addon-bundle.json.gz`; null for none. */
   fallbackDirectory?: string | null;
+}
+
+/** What the hosted start-up takes from outside: tests reach loopback fakes through it. */
+export interface AddonPortalSeams extends Omit<CurseForgeAddonOptions, "settings"> {
+  apiBase?: string;
+  downloadHosts?: readonly string[];
+}
+
+/** The one release service of the hosted site; building it asks the portal nothing. */
+export function hostedAddonRelease(env: Environment, seams: AddonPortalSeams = {}): CurseForgeAddon {
+  const { apiBase, downloadHosts, ...options } = seams;
+  return new CurseForgeAddon({ ...options, settings: { ...portalSettings(env), apiBase, downloadHosts } });
 }
 
 /** The application's desktop code folder, where the build places the shipped bundle. */
@@ -292,10 +306,10 @@ export class CurseForgeAddon implements AddonRelease {
     if (!this.fallbackDirectory) return null;
     try {
       if (!this.local) {
-        const text = readRegular(path.join(this.fallbackDirectory, "addon-release.json"), METADATA_LIMIT).bytes;
+        const text = readRegular(path.join(this.fallbackDirectory, SHIPPED_RELEASE), METADATA_LIMIT).bytes;
         if (text.byteLength > METADATA_LIMIT) return null;
         const metadata = JSON.parse(text.toString("utf8"));
-        const compressed = readRegular(path.join(this.fallbackDirectory, "addon-bundle.json.gz"), PACKAGE_LIMIT).bytes;
+        const compressed = readRegular(path.join(this.fallbackDirectory, SHIPPED_BUNDLE), PACKAGE_LIMIT).bytes;
         const decoded = decodeAddonPackage(compressed, { version: metadata?.version, sha256: metadata?.sha256 }, { remote: true });
         const sha256 = metadata.sha256 as string;
         this.local = { compressed, manifest: releaseManifest("brackenfold", decoded.version, compressed.byteLength, sha256) };
