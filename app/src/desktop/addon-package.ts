@@ -94,7 +94,7 @@ export function validAddonPath(name: unknown): name is string {
   return typeof name === "string" && ADDON_PATH.test(name) && !FORBIDDEN_WORDS.test(name);
 }
 
-/** Any byte stream of a reply; Fails with the package code past `limit`, reading no further. */
+/** The bytes of a reply stream; past `limit` it fails with the package code and reads no further. */
 export async function readLimited(stream: ReadableStream<Uint8Array> | null | undefined, limit: number): Promise<Buffer> {
   if (!stream) throw addonError(ADDON_CODES.unavailable);
   return readBounded(stream, limit, () => addonError(ADDON_CODES.invalid));
