@@ -10,6 +10,7 @@ import { caseEntry, caseJoin, pathKey } from "../src/base/file-names.ts";
 import { privateWrite } from "../src/base/private-file.ts";
 import {
   decodeAddonPackage,
+  digest,
   SHIPPED_BUNDLE,
   SHIPPED_RELEASE,
   addonError,
@@ -354,14 +355,16 @@ export async function installAddon(directory: unknown, options: InstallOptions =
       if (operation.kind === "remove") {
         fs.unlinkSync(file);
       } else if (operation.kind === "copy") {
+        // The times are taken before reading the save, which may move its access time.
+        const times = fs.statSync(operation.source);
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.copyFileSync(operation.source, file, fs.constants.COPYFILE_EXCL);
-        const times = fs.statSync(operation.source);
+        if (saved === null) change.created = fingerprint(file);
         fs.utimesSync(file, times.atime, times.mtime);
       } else {
         privateWrite(file, operation.bytes);
+        if (saved === null) change.created = { size: operation.bytes.byteLength, sha256: digest(operation.bytes) };
       }
-      if (saved === null) change.created = fingerprint(file);
     }
     if (bridgeTarget !== null) {
       // A junction on Windows; Node makes a symbolic link elsewhere.
