@@ -16,6 +16,7 @@ import {
   validVersion,
   type AddonFileSet,
 } from "../src/desktop/addon-package.ts";
+import { PACKAGE_ROUTE, RELEASE_ROUTE, type RequestFunction } from "../src/desktop/curseforge-addon.ts";
 import { installedAddon, validateWowDirectory } from "../src/game/wow-installation.ts";
 import {
   gameRuns,
@@ -30,13 +31,12 @@ import {
 } from "./addon-install.ts";
 import { SITE_ORIGIN } from "./build-settings.ts";
 
+export type { RequestFunction };
+
 export const DOWNLOAD_TIMEOUT_MS = 35_000;
 export const MANIFEST_LIMIT = 16_384;
-export const RELEASE_PATH = `/api/public/addon/release?target=${TARGET}`;
-export const PACKAGE_PATH = "/api/public/addon/package/";
+export const RELEASE_PATH = `${RELEASE_ROUTE}?target=${TARGET}`;
 export const FOREVER_FOLDER = "_forever_";
-
-export type RequestFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 export type AddonSource = "installed" | "bundled" | "curseforge" | "brackenfold";
 
@@ -100,7 +100,7 @@ function checkedManifest(value: unknown): Manifest {
   if (m.projectId !== ADDON_PROJECT || m.target !== TARGET || !validVersion(m.version)) throw invalid();
   if (m.source === "curseforge" && !isWhole(m.fileId, 1)) throw invalid();
   if (!isWhole(m.size, 1, PACKAGE_LIMIT)) throw invalid();
-  if (typeof m.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(m.sha256) || m.path !== `${PACKAGE_PATH}${m.sha256}`) throw invalid();
+  if (typeof m.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(m.sha256) || m.path !== `${PACKAGE_ROUTE}${m.sha256}`) throw invalid();
   return {
     source: m.source,
     ...(m.source === "curseforge" ? { fileId: m.fileId as number } : {}),

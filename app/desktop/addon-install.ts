@@ -17,6 +17,7 @@ import {
   ADDON_CODES,
   type AddonFileSet,
 } from "../src/desktop/addon-package.ts";
+import { DESKTOP_CODE } from "../src/desktop/curseforge-addon.ts";
 import { realmModuleFiles } from "../src/game/realm-storage.ts";
 import { LEGACY_SAVE_NAME, SAVE_NAME } from "../src/game/saved-variables.ts";
 import { installedAddon, validateWowDirectory } from "../src/game/wow-installation.ts";
@@ -54,7 +55,6 @@ const TOC = `${ADDON_NAME}.toc`;
 const LEGACY_TOC = /^orrindale(?:_[a-z0-9_]+)?\.toc$/i;
 const STORAGE_1 = /^## X-Brackenfold-RealmStorage:[ \t]*1[ \t]*$/m;
 const BRIDGE_LINE = "SavedVariablesBridge\\Brackenfold.lua\n";
-const DESKTOP_FOLDER = import.meta.dirname;
 
 export class InstallError extends Error {
   /** The system's code (`EACCES`, `EPERM`, ...) when one came with the failure. */
@@ -119,7 +119,7 @@ export function newer(left: string, right: string): boolean {
 }
 
 /** The shipped bundle under the local rules. */
-export function loadAddonBundle(directory: string = DESKTOP_FOLDER): AddonFileSet {
+export function loadAddonBundle(directory: string = DESKTOP_CODE): AddonFileSet {
   const releaseText = fs.readFileSync(path.join(directory, SHIPPED_RELEASE), "utf8");
   const compressed = fs.readFileSync(path.join(directory, SHIPPED_BUNDLE));
   let release: { version?: unknown; sha256?: unknown };
