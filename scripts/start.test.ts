@@ -4,25 +4,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort } from "../app/test-support/http-client.ts";
+import { freePort, listening } from "../app/test-support/http-client.ts";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const WAIT_MS = 60_000;
-
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", () => resolve(true));
-  });
-}
 
 for (const [name, command, args] of [
   ["scripts/start.sh", "bash", ["scripts/start.sh"]],
@@ -46,7 +34,7 @@ for (const [name, command, args] of [
     });
     let output = "";
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    const listening = new Promise<void>((resolve, reject) => {
+    const announced = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no announcement: ${output}`)), WAIT_MS);
       const read = (chunk: Buffer): void => {
         output += chunk.toString("utf8");
@@ -58,13 +46,13 @@ for (const [name, command, args] of [
       child.stdout.on("data", read);
       child.stderr.on("data", read);
     });
-    await listening;
-    assert.equal(await refused(port), false);
+    await announced;
+    assert.equal(await listening(port), true);
     process.kill(child.pid!, "SIGTERM");
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no exit: ${output}`)), WAIT_MS)));
     const code = await Promise.race([exited, late]).finally(() => clearTimeout(timer));
     assert.equal(code, 0, output);
-    assert.equal(await refused(port), true, "the service stopped with the command");
+    assert.equal(await listening(port), false, "the service stopped with the command");
   });
 }
