@@ -106,6 +106,42 @@ test("prices: the cheapest tenth, unrounded unit prices, unpriced items, exact t
   assert.deepEqual(aggregate([], []), { items: [], summary: { auctionRows: 0, commodityRows: 0, items: 0, unpricedAuctions: 0 } });
 });
 
+test("a popular item's cheapest tenth matches a plain sort and walk", () => {
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed / 2147483648);
+  // Listings, largest stack, distinct prices: many ties put the tenth inside one price.
+  for (const [listings, stack, distinct] of [
+    [700, 1, 300],
+    [700, 40, 300],
+    [700, 1, 4],
+    [400, 9, 2],
+    [90, 500, 50],
+    [33, 3, 10],
+  ] as const) {
+    const rows = Array.from({ length: listings }, () => {
+      const quantity = 1 + Math.floor(random() * stack);
+      return auction(11, quantity, (1 + Math.floor(random() * distinct)) * 7 * quantity);
+    });
+    const levels = rows
+      .map((row) => [(row.buyout as number) / (row.quantity as number), row.quantity as number] as const)
+      .sort((a, b) => a[0] - b[0]);
+    const units = levels.reduce((sum, [, quantity]) => sum + quantity, 0);
+    const target = Math.max(1, Math.ceil(units / 10));
+    let missing = target;
+    let expected = 0;
+    for (const [price, quantity] of levels) {
+      const taken = Math.min(quantity, missing);
+      expected += (price * taken) / target;
+      missing -= taken;
+      if (missing === 0) break;
+    }
+    const got = onlyPoint(rows);
+    assert.equal(got.min, levels[0]![0]);
+    assert.equal(got.max, levels.at(-1)![0]);
+    assert.ok(Math.abs(got.avg10! - expected) <= expected * 1e-12, `${listings} listings: ${got.avg10} against ${expected}`);
+  }
+});
+
 test("refused payloads", () => {
   const cases: Array<[string, () => unknown, string]> = [
     ["an item in both payloads", () => aggregate([auction(8, 1, 10)], [commodity(8, 1, 10)]), "BLIZZARD_PRICES_OVERLAP"],

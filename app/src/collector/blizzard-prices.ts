@@ -137,19 +137,46 @@ function pricesInvalid(): CollectorError {
   return new CollectorError(BLIZZARD_PRICE_CODES.pricesInvalid);
 }
 
-/** One item's running figures. */
-interface Tally {
-  /** 1 auctions, 2 commodities. */
-  source: 1 | 2;
-  stock: number;
-  auctions: number;
-  pricedStock: number;
-  pricedAuctions: number;
+// One house can list 2,000,000 rows over 200,000 items: the running figures live in
+// typed columns indexed by an item's slot, and the priced listings in three columns, so
+// the pass allocates almost nothing per row.
+const SLOT_BITS = 2 ** 18; // above the item limit
+const SELECT_RUN = 32;
+
+class Tallies {
+  readonly slots = new Map<number, number>();
+  readonly ids: Int32Array;
+  readonly source: Uint8Array;
+  readonly stock: Float64Array;
+  readonly auctions: Float64Array;
+  readonly pricedStock: Float64Array;
+  readonly pricedAuctions: Float64Array;
   /** Exact copper total while it is a safe integer; `big` takes over beyond. */
-  total: number;
-  big: bigint | null;
-  /** Units listed at each exact unit price. */
-  levels: Map<number, number>;
+  readonly total: Float64Array;
+  readonly big = new Map<number, bigint>();
+  /** Priced listings: item slot, unit price, units. */
+  readonly rowSlot: Int32Array;
+  readonly rowPrice: Float64Array;
+  readonly rowUnits: Float64Array;
+  priced = 0;
+
+  constructor(rows: number) {
+    const items = Math.min(rows, AGGREGATION_LIMITS.items);
+    this.ids = new Int32Array(items);
+    this.source = new Uint8Array(items);
+    this.stock = new Float64Array(items);
+    this.auctions = new Float64Array(items);
+    this.pricedStock = new Float64Array(items);
+    this.pricedAuctions = new Float64Array(items);
+    this.total = new Float64Array(items);
+    this.rowSlot = new Int32Array(rows);
+    this.rowPrice = new Float64Array(rows);
+    this.rowUnits = new Float64Array(rows);
+  }
+
+  get size(): number {
+    return this.slots.size;
+  }
 }
 
 function whole(value: unknown, max: number): value is number {
@@ -166,7 +193,7 @@ function rowsOf(payload: unknown): unknown[] {
   return payload.auctions;
 }
 
-function addRows(rows: unknown[], source: 1 | 2, tallies: Map<number, Tally>): number {
+function addRows(rows: unknown[], source: 1 | 2, t: Tallies): number {
   let unpriced = 0;
   for (const row of rows) {
     if (!isRecord(row) || !isRecord(row.item)) throw pricesInvalid();
@@ -179,17 +206,19 @@ function addRows(rows: unknown[], source: 1 | 2, tallies: Map<number, Tally>): n
     ) {
       throw pricesInvalid();
     }
-    let tally = tallies.get(id);
-    if (tally === undefined) {
-      if (tallies.size >= AGGREGATION_LIMITS.items) throw pricesInvalid();
-      tally = { source, stock: 0, auctions: 0, pricedStock: 0, pricedAuctions: 0, total: 0, big: null, levels: new Map() };
-      tallies.set(id, tally);
-    } else if (tally.source !== source) {
+    let slot = t.slots.get(id);
+    if (slot === undefined) {
+      slot = t.slots.size;
+      if (slot >= AGGREGATION_LIMITS.items) throw pricesInvalid();
+      t.slots.set(id, slot);
+      t.ids[slot] = id;
+      t.source[slot] = source;
+    } else if (t.source[slot] !== source) {
       // Adding the two could count one market twice.
       throw new CollectorError(BLIZZARD_PRICE_CODES.pricesOverlap);
     }
-    tally.stock = counted(tally.stock + quantity);
-    tally.auctions = counted(tally.auctions + 1);
+    t.stock[slot] = counted(t.stock[slot]! + quantity);
+    t.auctions[slot] = counted(t.auctions[slot]! + 1);
 
     const price = source === 1 ? row.buyout : row.unit_price;
     if (source === 1 && (price === undefined || price === 0)) {
@@ -200,18 +229,22 @@ function addRows(rows: unknown[], source: 1 | 2, tallies: Map<number, Tally>): n
     if (!whole(price, AGGREGATION_LIMITS.price)) throw pricesInvalid();
     const unit = source === 1 ? price / quantity : price;
     if (!Number.isFinite(unit) || unit <= 0 || unit > AGGREGATION_LIMITS.value) throw pricesInvalid();
-    tally.pricedStock = counted(tally.pricedStock + quantity);
-    tally.pricedAuctions = counted(tally.pricedAuctions + 1);
+    t.pricedStock[slot] = counted(t.pricedStock[slot]! + quantity);
+    t.pricedAuctions[slot] = counted(t.pricedAuctions[slot]! + 1);
 
     // Exact while it stays safe: an auction adds its whole buyout, a commodity unit × quantity.
     const add = source === 1 ? price : price * quantity;
-    if (tally.big === null && Number.isSafeInteger(add) && Number.isSafeInteger(tally.total + add)) {
-      tally.total += add;
+    const sum = t.total[slot]! + add;
+    if (Number.isSafeInteger(sum) && Number.isSafeInteger(add) && (t.big.size === 0 || !t.big.has(slot))) {
+      t.total[slot] = sum;
     } else {
       const exact = source === 1 ? BigInt(price) : BigInt(price) * BigInt(quantity);
-      tally.big = (tally.big ?? BigInt(tally.total)) + exact;
+      t.big.set(slot, (t.big.get(slot) ?? BigInt(t.total[slot]!)) + exact);
     }
-    tally.levels.set(unit, counted((tally.levels.get(unit) ?? 0) + quantity));
+    const at = t.priced++;
+    t.rowSlot[at] = slot;
+    t.rowPrice[at] = unit;
+    t.rowUnits[at] = quantity;
   }
   return unpriced;
 }
@@ -222,14 +255,16 @@ function value(figure: number): number {
 }
 
 /** The exact total over the priced units: integer quotient plus remainder / units. */
-function mean(tally: Tally): number {
-  const units = tally.pricedStock;
-  if (tally.big !== null) {
+function mean(t: Tallies, slot: number): number {
+  const units = t.pricedStock[slot]!;
+  const big = t.big.get(slot);
+  if (big !== undefined) {
     const divisor = BigInt(units);
-    return Number(tally.big / divisor) + Number(tally.big % divisor) / units;
+    return Number(big / divisor) + Number(big % divisor) / units;
   }
-  let quotient = Math.floor(tally.total / units);
-  let remainder = tally.total - quotient * units;
+  const total = t.total[slot]!;
+  let quotient = Math.floor(total / units);
+  let remainder = total - quotient * units;
   // The float division can land one off near 2^53.
   if (remainder < 0) {
     quotient -= 1;
@@ -241,36 +276,119 @@ function mean(tally: Tally): number {
   return quotient + remainder / units;
 }
 
-function point(tally: Tally, time: number): ExportPoint {
-  const result: ExportPoint = {
+function swap(prices: Float64Array, units: Float64Array, a: number, b: number): void {
+  const price = prices[a]!;
+  const unit = units[a]!;
+  prices[a] = prices[b]!;
+  units[a] = units[b]!;
+  prices[b] = price;
+  units[b] = unit;
+}
+
+/**
+ * Moves the cheapest listings that together hold `target` units to the front of
+ * [from, to), in no particular order, and returns the end of that run: the cheapest
+ * tenth of a popular item is a few of its hundreds of listings, so only those are walked.
+ */
+function selectCheapest(prices: Float64Array, units: Float64Array, from: number, to: number, target: number): number {
+  let lo = from;
+  let hi = to;
+  let need = target;
+  while (hi - lo > SELECT_RUN) {
+    const pivot = prices[(lo + hi) >>> 1]!;
+    // Three ways: below the pivot, at it, above it.
+    let lt = lo;
+    let gt = hi;
+    let i = lo;
+    while (i < gt) {
+      const price = prices[i]!;
+      if (price < pivot) swap(prices, units, lt++, i++);
+      else if (price > pivot) swap(prices, units, i, --gt);
+      else i++;
+    }
+    let below = 0;
+    for (let k = lo; k < lt; k++) below += units[k]!;
+    if (below >= need) {
+      hi = lt;
+      continue;
+    }
+    let at = 0;
+    for (let k = lt; k < gt; k++) at += units[k]!;
+    if (below + at >= need) return gt;
+    need -= below + at;
+    lo = gt;
+  }
+  return hi;
+}
+
+/**
+ * The mean price of the cheapest `target` units of [from, to), taken from the cheapest
+ * listing up. A selection from the front: it usually stops after a listing or two.
+ */
+function cheapestMean(prices: Float64Array, units: Float64Array, from: number, to: number, target: number): number {
+  const end = to - from > SELECT_RUN ? selectCheapest(prices, units, from, to, target) : to;
+  let missing = target;
+  let sum = 0;
+  for (let p = from; p < end && missing > 0; p++) {
+    let cheapest = p;
+    for (let i = p + 1; i < end; i++) if (prices[i]! < prices[cheapest]!) cheapest = i;
+    if (cheapest !== p) swap(prices, units, p, cheapest);
+    const taken = Math.min(units[p]!, missing);
+    sum += (prices[p]! * taken) / target;
+    missing -= taken;
+  }
+  return sum;
+}
+
+/** Each item's priced listings side by side (a counting sort by slot); their offsets. */
+function listingsBySlot(t: Tallies): { prices: Float64Array; units: Float64Array; start: Int32Array } {
+  const items = t.size;
+  const start = new Int32Array(items + 1);
+  for (let i = 0; i < t.priced; i++) start[t.rowSlot[i]! + 1]!++;
+  for (let s = 0; s < items; s++) start[s + 1]! += start[s]!;
+  const next = start.slice(0, items);
+  const prices = new Float64Array(t.priced);
+  const units = new Float64Array(t.priced);
+  for (let i = 0; i < t.priced; i++) {
+    const at = next[t.rowSlot[i]!]!++;
+    prices[at] = t.rowPrice[i]!;
+    units[at] = t.rowUnits[i]!;
+  }
+  return { prices, units, start };
+}
+
+function point(t: Tallies, slot: number, time: number, prices: Float64Array, units: Float64Array, from: number, to: number): ExportPoint {
+  const stock = t.stock[slot]!;
+  const auctions = t.auctions[slot]!;
+  const pricedStock = t.pricedStock[slot]!;
+  const pricedAuctions = t.pricedAuctions[slot]!;
+  if (pricedStock === 0)
+    return { time, duration: 0, firstSeen: time, lastSeen: time, scans: 1, stock, auctions, pricedStock, pricedAuctions };
+  let min = prices[from]!;
+  let max = min;
+  for (let i = from + 1; i < to; i++) {
+    const price = prices[i]!;
+    if (price < min) min = price;
+    else if (price > max) max = price;
+  }
+  const target = Math.max(1, Math.ceil(pricedStock / 10));
+  // Up to ten priced units the cheapest tenth is one unit at the lowest price.
+  const cheapest = target > 1 ? cheapestMean(prices, units, from, to, target) : min;
+  return {
     time,
     duration: 0,
     firstSeen: time,
     lastSeen: time,
     scans: 1,
-    stock: tally.stock,
-    auctions: tally.auctions,
-    pricedStock: tally.pricedStock,
-    pricedAuctions: tally.pricedAuctions,
+    min: value(min),
+    avg: value(mean(t, slot)),
+    avg10: value(Math.min(max, Math.max(min, cheapest))),
+    max: value(max),
+    stock,
+    auctions,
+    pricedStock,
+    pricedAuctions,
   };
-  if (tally.pricedStock === 0) return result;
-  const prices = [...tally.levels.keys()].sort((a, b) => a - b);
-  const min = prices[0]!;
-  const max = prices[prices.length - 1]!;
-  const target = Math.max(1, Math.ceil(tally.pricedStock / 10));
-  let missing = target;
-  let cheapest = 0;
-  for (const price of prices) {
-    const taken = Math.min(tally.levels.get(price)!, missing);
-    cheapest += (price * taken) / target;
-    missing -= taken;
-    if (missing === 0) break;
-  }
-  result.min = value(min);
-  result.max = value(max);
-  result.avg = value(mean(tally));
-  result.avg10 = value(Math.min(max, Math.max(min, cheapest)));
-  return result;
 }
 
 /** One house's auctions and commodities as one price point per item; all or nothing. */
@@ -281,11 +399,22 @@ export function aggregateBlizzardPrices(input: AggregationInput): AggregatedPric
   const auctionRows = rowsOf(input.auctions);
   const commodityRows = rowsOf(input.commodities);
   if (auctionRows.length + commodityRows.length > AGGREGATION_LIMITS.rows) throw pricesInvalid();
-  const tallies = new Map<number, Tally>();
-  const unpricedAuctions = addRows(auctionRows, 1, tallies);
-  addRows(commodityRows, 2, tallies);
-  const ids = [...tallies.keys()].sort((a, b) => a - b);
-  const items = ids.map((id) => ({ id, name: `Item #${id}`, points: [point(tallies.get(id)!, time)] }));
+  const t = new Tallies(auctionRows.length + commodityRows.length);
+  const unpricedAuctions = addRows(auctionRows, 1, t);
+  addRows(commodityRows, 2, t);
+
+  // Identifier and slot packed in one number, so one native sort orders the items.
+  const order = new Float64Array(t.size);
+  for (let slot = 0; slot < t.size; slot++) order[slot] = t.ids[slot]! * SLOT_BITS + slot;
+  order.sort();
+  const { prices, units, start } = listingsBySlot(t);
+  const items: AggregatedItem[] = new Array(t.size);
+  for (let i = 0; i < order.length; i++) {
+    const packed = order[i]!;
+    const slot = packed % SLOT_BITS;
+    const id = t.ids[slot]!;
+    items[i] = { id, name: `Item #${id}`, points: [point(t, slot, time, prices, units, start[slot]!, start[slot + 1]!)] };
+  }
   return {
     items,
     summary: { auctionRows: auctionRows.length, commodityRows: commodityRows.length, items: items.length, unpricedAuctions },
