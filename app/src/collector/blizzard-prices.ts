@@ -218,7 +218,8 @@ function addRows(rows: unknown[], source: 1 | 2, t: Tallies): number {
       throw new CollectorError(BLIZZARD_PRICE_CODES.pricesOverlap);
     }
     t.stock[slot] = counted(t.stock[slot]! + quantity);
-    t.auctions[slot] = counted(t.auctions[slot]! + 1);
+    // Listing counts stay within the row limit, far below any bound.
+    t.auctions[slot]! += 1;
 
     const price = source === 1 ? row.buyout : row.unit_price;
     if (source === 1 && (price === undefined || price === 0)) {
@@ -230,7 +231,7 @@ function addRows(rows: unknown[], source: 1 | 2, t: Tallies): number {
     const unit = source === 1 ? price / quantity : price;
     if (!Number.isFinite(unit) || unit <= 0 || unit > AGGREGATION_LIMITS.value) throw pricesInvalid();
     t.pricedStock[slot] = counted(t.pricedStock[slot]! + quantity);
-    t.pricedAuctions[slot] = counted(t.pricedAuctions[slot]! + 1);
+    t.pricedAuctions[slot]! += 1;
 
     // Exact while it stays safe: an auction adds its whole buyout, a commodity unit × quantity.
     const add = source === 1 ? price : price * quantity;
