@@ -145,6 +145,8 @@ test("a popular item's cheapest tenth matches a plain sort and walk", () => {
 test("refused payloads", () => {
   const cases: Array<[string, () => unknown, string]> = [
     ["an item in both payloads", () => aggregate([auction(8, 1, 10)], [commodity(8, 1, 10)]), "BLIZZARD_PRICES_OVERLAP"],
+    ["a row that is an array", () => aggregate([[25, 1, 10] as never]), "BLIZZARD_PRICES_INVALID"],
+    ["an item that is an array", () => aggregate([{ id: 1, item: [25], quantity: 1, buyout: 10 }]), "BLIZZARD_PRICES_INVALID"],
     ["quantity 0", () => aggregate([auction(8, 0, 10)]), "BLIZZARD_PRICES_INVALID"],
     ["a fractional buyout", () => aggregate([auction(8, 1, 10.5)]), "BLIZZARD_PRICES_INVALID"],
     ["a null buyout", () => aggregate([{ ...auction(8, 1), buyout: null }]), "BLIZZARD_PRICES_INVALID"],

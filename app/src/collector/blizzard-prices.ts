@@ -195,9 +195,13 @@ function rowsOf(payload: unknown): unknown[] {
 
 function addRows(rows: unknown[], source: 1 | 2, t: Tallies): number {
   let unpriced = 0;
-  for (const row of rows) {
-    if (!isRecord(row) || !isRecord(row.item)) throw pricesInvalid();
-    const id = row.item.id;
+  for (const value of rows) {
+    const row = value as Record<string, unknown>;
+    // An array here has no `item`, nor an `id` there: the identifier test refuses both.
+    if (typeof value !== "object" || value === null) throw pricesInvalid();
+    const item = (row as Record<string, unknown>).item;
+    if (typeof item !== "object" || item === null) throw pricesInvalid();
+    const id = (item as Record<string, unknown>).id;
     const quantity = row.quantity;
     if (
       !whole(id, AGGREGATION_LIMITS.itemId) ||
