@@ -620,7 +620,8 @@ export class CloudSync implements CloudClient {
   }
 
   async #attemptUpload(job: QueuedUpload, key: string, origin: string, signal: AbortSignal): Promise<void> {
-    const data = validateExport(await unpackJSON(job.bytes, EXPORT_LIMIT));
+    // Checked when it was queued or loaded.
+    const data = (await unpackJSON(job.bytes, EXPORT_LIMIT)) as MarketExport;
     signal.throwIfAborted();
     const settings = () => this.settings!;
     const needsProbe =
@@ -643,7 +644,7 @@ export class CloudSync implements CloudClient {
     let sent: MarketExport = data;
     if (settings().incrementalImports) {
       try {
-        const baseline = validateExport(await unpackJSON(fs.readFileSync(this.#file("acknowledged")), EXPORT_LIMIT));
+        const baseline = (await unpackJSON(fs.readFileSync(this.#file("acknowledged")), EXPORT_LIMIT)) as MarketExport;
         const delta = marketDelta(data, baseline);
         if (delta !== data) {
           body = await gzipAsync(JSON.stringify(delta));
