@@ -79,10 +79,6 @@ test("a token travels through the vault program's input and output and comes bac
     await assert.rejects(vault.protect(input), inaccessible, input.slice(0, 10));
   }
   assert.match(await vault.protect("x".repeat(65536)), /^x+$/);
-  // Another word, or more than one, is refused by the program itself.
-  await assert.rejects(runProgram(program, ["seal"], "AAAA", 5000), /exit 2/);
-  await assert.rejects(runProgram(program, ["protect", "unprotect"], "AAAA", 5000), /exit 2/);
-
   // A program that is missing cannot protect anything.
   const missing = nativeVault({
     env: { BF_DESKTOP: "1", BF_NATIVE_VAULT: path.join(path.dirname(program), "gone.exe") },

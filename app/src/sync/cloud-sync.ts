@@ -285,6 +285,7 @@ export class CloudSync implements CloudClient {
   readonly #timers: Timers;
   #timer: unknown = null;
   #attempt: AbortController | null = null;
+  #pairing = false;
 
   constructor(options: CloudSyncOptions) {
     this.#folder = options.folder;
@@ -506,12 +507,30 @@ export class CloudSync implements CloudClient {
     }
     const secret = await this.#seal(token);
 
-    await this.#abortAttempt();
+    // No attempt may start under the old connection while its files are replaced.
+    this.#pairing = true;
+    try {
+      await this.#abortAttempt();
+      await this.#replaceConnection(origin, uploadSourceId, label as string, secret, account, capabilities, token);
+    } finally {
+      this.#pairing = false;
+    }
+  }
+
+  async #replaceConnection(
+    origin: string,
+    uploadSourceId: string,
+    label: string,
+    secret: SealedSecret,
+    account: boolean,
+    capabilities: Capabilities,
+    token: string,
+  ): Promise<void> {
     const settings: Settings = {
       origin,
       sourceId: this.sourceId,
       uploadSourceId,
-      label: (label as string).trim(),
+      label: label.trim(),
       secret,
       enabled: true,
       accountLinked: account,
@@ -586,7 +605,9 @@ export class CloudSync implements CloudClient {
 
   tick(): Promise<void> {
     if (this.inflight) return this.inflight;
-    if (this.key === null || this.settings?.enabled !== true || !this.pending || this.blocked !== false) return Promise.resolve();
+    if (this.#pairing || this.key === null || this.settings?.enabled !== true || !this.pending || this.blocked !== false) {
+      return Promise.resolve();
+    }
     if (this.now() < this.nextRetry) return Promise.resolve();
     const run = this.send().finally(() => {
       if (this.inflight === run) this.inflight = null;

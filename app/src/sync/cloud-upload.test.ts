@@ -306,7 +306,6 @@ test("a refused export waits for another one; a refused device waits to be enabl
   assert.equal(fixture.seen("/api/companion/import").length, 2, "the same export is not sent again");
 
   // A different export goes at once, even inside the backoff of the refusal.
-  timers.advance(0);
   fixture.routes.set("/api/companion/import", () => ({ status: 401 }));
   cloud.nextRetry = BASE + timers.now + 100_000;
   await cloud.enqueue(legacyExport(SAVED_AT + 60), undefined);
