@@ -507,35 +507,28 @@ export class CloudSync implements CloudClient {
     }
     const secret = await this.#seal(token);
 
-    // No attempt may start under the old connection while its files are replaced.
-    this.#pairing = true;
-    try {
-      await this.#abortAttempt();
-      await this.#replaceConnection(origin, uploadSourceId, label as string, secret, account, capabilities, token);
-    } finally {
-      this.#pairing = false;
-    }
-  }
-
-  async #replaceConnection(
-    origin: string,
-    uploadSourceId: string,
-    label: string,
-    secret: SealedSecret,
-    account: boolean,
-    capabilities: Capabilities,
-    token: string,
-  ): Promise<void> {
     const settings: Settings = {
       origin,
       sourceId: this.sourceId,
       uploadSourceId,
-      label: label.trim(),
+      label: (label as string).trim(),
       secret,
       enabled: true,
       accountLinked: account,
       ...capabilities,
     };
+    // No attempt may start under the old connection while its files are replaced.
+    this.#pairing = true;
+    try {
+      await this.#abortAttempt();
+      await this.#replaceConnection(settings, token);
+    } finally {
+      this.#pairing = false;
+    }
+  }
+
+  async #replaceConnection(settings: Settings, token: string): Promise<void> {
+    const uploadSourceId = settings.uploadSourceId!;
     if (this.pending && uploadSourceId !== this.uploadSourceId()) {
       const data = (await unpackJSON(this.pending.bytes, EXPORT_LIMIT)) as MarketExport;
       const bytes = await gzipAsync(JSON.stringify({ ...data, sourceId: uploadSourceId }));
