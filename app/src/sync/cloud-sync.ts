@@ -351,7 +351,11 @@ export class CloudSync implements CloudClient {
     }
     const hash = exportFingerprint(data);
     if (hash === this.state.lastHash) {
-      removeFile(file);
+      try {
+        removeFile(file);
+      } catch {
+        // Found acknowledged again at the next start.
+      }
       return;
     }
     let historyReceipt: HistoryReceipt | null = null;
