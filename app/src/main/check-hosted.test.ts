@@ -1,5 +1,5 @@
-// The deployment check against the private MariaDB server: what would make the site fail is
-// refused with one line before anyone meets it.
+// The deployment check: its collector line, and against the private MariaDB server what would
+// make the site fail, refused with one line before anyone meets it.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
@@ -119,5 +119,25 @@ test("what would make the site fail is refused with one line and status 1", asyn
   for (const [name, env, deps, line] of cases) {
     const result = await check(env, deps);
     assert.deepEqual([result.status, result.err], [1, [line]], name);
+  }
+});
+
+test("the collector line comes from the collector's configuration file", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "bf-check-hosted-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "blizzard.json");
+  const cases: Array<[string, string | null, string[], string[]]> = [
+    ["absent", null, [M.collectorOff], [M.hostedRequired]],
+    ["disabled", '{"enabled":false}', [M.collectorOff], [M.hostedRequired]],
+    ["configured", '{"enabled":true,"clientId":"id","clientSecret":"secret"}', [M.collectorOn], [M.hostedRequired]],
+    ["invalid", '{"enabled":true,"clientId":"id","clientSecret":"secret","regions":["xx"]}', [], ["BLIZZARD_CONFIG_INVALID"]],
+  ];
+  for (const [name, content, out, err] of cases) {
+    rmSync(file, { force: true });
+    if (content !== null) writeFileSync(file, content);
+    // Local mode stops the check right after the collector line.
+    const result = await check({ BF_BLIZZARD_CONFIG_FILE: file });
+    assert.equal(result.status, 1, name);
+    assert.deepEqual({ out: result.out, err: result.err }, { out, err }, name);
   }
 });
