@@ -29,7 +29,7 @@ export const standInElevation: RunPowerShell = (_exe, args, _input, timeoutMs) =
     }
     const child = spawn(request.executable, [request.argument], { stdio: "ignore", windowsHide: true, timeout: timeoutMs });
     child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`elevated copy exit ${String(code)}`))));
+    child.once("close", (code) => (code === 0 ? resolve("") : reject(new Error(`elevated copy exit ${String(code)}`))));
   });
 
 export function elevationRunner(platform: NodeJS.Platform = process.platform): RunPowerShell {
