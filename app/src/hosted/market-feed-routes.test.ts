@@ -9,7 +9,6 @@ import { hostedRoutes } from "../../test-support/hosted-routes.ts";
 import type { TestReply } from "../../test-support/http-client.ts";
 import { registryFixture } from "../../test-support/registry-fixtures.ts";
 import { MarketFeed } from "./market-feed.ts";
-import { freeEntitlement } from "./market-feed-routes.ts";
 
 const DAY = 86400;
 const TODAY = 1_800_000_000 - (1_800_000_000 % DAY);
@@ -32,6 +31,12 @@ const devices: Record<string, CompanionDevice> = {
   "Bearer paid": { id: "d2", sourceId: "s2", userId: "u2", hash: "h" },
   "Bearer unowned": { id: "d3", sourceId: "s3", userId: null, hash: "h" },
 };
+/** The free tier of the first catalogue. */
+const freeEntitlement = async (): Promise<Entitlement> => ({
+  tier: "free",
+  subscriptions: [],
+  catalog: { revision: 1, plans: structuredClone(defaultPlans) },
+});
 const usage: Array<[string, PlanId, number]> = [];
 let tiers: Record<string, Entitlement> = {};
 const site = await hostedRoutes(
