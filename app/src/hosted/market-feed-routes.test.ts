@@ -4,6 +4,7 @@ import { gunzipSync } from "node:zlib";
 import type { CompanionDevice } from "../contracts/account-services.ts";
 import type { Entitlement } from "../contracts/billing-services.ts";
 import { unpackMarket } from "../formats/market-codec.ts";
+import { POLICY_MESSAGES } from "../formats/market-policy.ts";
 import { defaultPlans, type PlanId } from "../../shared/plan-contract.ts";
 import { hostedRoutes } from "../../test-support/hosted-routes.ts";
 import type { TestReply } from "../../test-support/http-client.ts";
@@ -142,6 +143,7 @@ test("chunks: JSON only, the policy from the entitlement, paid usage after the r
   tiers.u2!.catalog.plans.premium.days = 60;
   const old = await site.post("/api/companion/market/chunks", request, { authorization: "Bearer paid" });
   assert.equal(old.status, 426);
+  assert.deepEqual(old.json(), { error: POLICY_MESSAGES.upgradeRequired });
   for (const [method, path] of [
     ["POST", "/api/companion/market/resolve"],
     ["GET", "/api/companion/market/other"],
