@@ -1,6 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { OPERATOR_DEFAULTS } from "../accounts/account-mailer.ts";
 import { legalContent, legalReady } from "./legal.ts";
 import { purchasePolicyVersion, withdrawalNotice } from "./purchase-policy.ts";
 
@@ -12,8 +11,8 @@ test('legalReady: a complete contact and BF_LEGAL_APPROVED exactly "1"', () => {
     [{ ...CONTACT, BF_LEGAL_APPROVED: "yes" }, false],
     [{ ...CONTACT, BF_LEGAL_APPROVED: " 1" }, false],
     [CONTACT, false],
-    // Blank settings fall back on the operator's built-in contact.
-    [{ BF_LEGAL_NAME: "  ", BF_LEGAL_APPROVED: "1" }, OPERATOR_DEFAULTS.name !== ""],
+    // Blank settings fall back on the operator's built-in contact, which is complete.
+    [{ BF_LEGAL_NAME: "  ", BF_LEGAL_APPROVED: "1" }, true],
   ];
   for (const [env, ready] of cases) assert.equal(legalReady(env), ready, JSON.stringify(env));
 });
