@@ -4,7 +4,7 @@
 import type { Pool } from "mariadb";
 import { AccountError } from "../accounts/account-error.ts";
 import { inTransaction } from "../hosted/transaction.ts";
-import { adminAudit, adminReason, requestIdValid, wholeAtLeast } from "./plan-catalog.ts";
+import { adminAudit, adminReason, inputRecord, requestIdValid, wholeAtLeast } from "./plan-catalog.ts";
 
 export const ADMIN_TOKENS_MESSAGES = {
   invalidInput: "INVALID_INPUT",
@@ -56,10 +56,6 @@ export interface AdminTokensOptions {
 
 const nullable = (value: unknown) => (value === null || value === undefined ? null : Number(value));
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function duplicateKey(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ER_DUP_ENTRY";
 }
@@ -108,7 +104,7 @@ export class AdminTokens {
   }
 
   async adjust(actor: { id: string }, input: unknown): Promise<AdjustReply> {
-    const { userId, requestId, delta, expectedRevision, confirm, reason: given } = record(input);
+    const { userId, requestId, delta, expectedRevision, confirm, reason: given } = inputRecord(input);
     if (
       !requestIdValid(userId) ||
       !requestIdValid(requestId) ||

@@ -19,7 +19,7 @@ import { AdminTokens } from "./admin-tokens.ts";
 import { BillingProtection, type ContractEntry } from "./billing-protection.ts";
 import { addPeriod, membershipPlans, premiumPage, type Environment, type PaidTier } from "./membership-plans.ts";
 import { PayPalBilling } from "./paypal-billing.ts";
-import { PlanCatalog, requestIdValid } from "./plan-catalog.ts";
+import { inputRecord, PlanCatalog, requestIdValid } from "./plan-catalog.ts";
 import { purchasePolicyVersion } from "./purchase-policy.ts";
 import { Billing } from "./stripe-billing.ts";
 
@@ -106,10 +106,6 @@ export interface MembershipOptions {
   now?: () => number;
   /** The account mailer; billing protection sends through it. */
   mail?: AccountMailer;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 const isPaidTier = (value: unknown): value is PaidTier => value === "plus" || value === "premium";
@@ -295,7 +291,7 @@ export class Membership implements MembershipContract {
   }
 
   async redeem(user: AccountSession, input: unknown): Promise<RedeemReply> {
-    const { tier, requestId, confirm, expectedCost, expectedRevision } = record(input);
+    const { tier, requestId, confirm, expectedCost, expectedRevision } = inputRecord(input);
     if (!isPaidTier(tier) || !requestIdValid(requestId) || confirm !== true) {
       throw new AccountError(MEMBERSHIP_MESSAGES.invalidInput, 400);
     }

@@ -57,7 +57,8 @@ export interface PlanCatalogOptions {
   now?: () => number;
 }
 
-function record(value: unknown): Record<string, unknown> {
+/** A JSON body as a record; anything else reads as an empty one, which every check refuses. */
+export function inputRecord(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
@@ -86,7 +87,7 @@ export class PlanCatalog {
   }
 
   async publish(actor: { id: string }, input: unknown): Promise<{ ok: true; revision: number; repeated?: true }> {
-    const { requestId, expectedRevision, plans, reason: given } = record(input);
+    const { requestId, expectedRevision, plans, reason: given } = inputRecord(input);
     if (!requestIdValid(requestId) || !wholeAtLeast(expectedRevision, 1)) {
       throw new AccountError(PLAN_CATALOG_MESSAGES.invalidInput, 400);
     }
