@@ -2,7 +2,7 @@
 // start-up order, the site-password gate, the store, the private data and rule stores, the
 // chart drawings, the device registry with its legacy file, the followed markets, the public
 // read model, the import queue, the item caches, the accounts with their mailer, the
-// community and the market feed; the collector and membership have their places below, the
+// community, membership and the market feed; the collector has its place below, the
 // addon release service and the installer feed theirs in the service, and the hosted workers
 // their place in the stop order.
 import { companionPaths } from "../config/local.ts";
