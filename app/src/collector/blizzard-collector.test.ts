@@ -3,6 +3,8 @@
 // de-duplication and exclusions, the lock, shared runs, stop, and repeats after a failure.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { fork } from "node:child_process";
+import { join } from "node:path";
 import { blizzardMarket } from "./blizzard-prices.ts";
 import type { CollectionReport } from "./blizzard-cache.ts";
 import { importBlizzardSnapshot } from "./blizzard-import.ts";
@@ -167,6 +169,49 @@ test("an import that fails after its first batch is repeated at the pending time
   const record = (await w.cache.readState()).feeds[`eu:1:${house}`]!;
   assert.equal(record.pending, undefined);
   assert.equal(record.fingerprint, pending.fingerprint);
+});
+
+test("a run killed between its checkpoint and its commit is repeated by the next at the pending time", async (t) => {
+  const w = await world(t);
+  const house = 5003;
+  const key = keyOf(1, house);
+  w.index(1, [alliance(house)]);
+  w.house(1, house, { auctions: auctions(Array.from({ length: 180 }, (_, i) => [2000 + i, 50 + i] as const)), at: COLLECTOR_NOW - 600 });
+  const child = fork(new URL("../../test-support/collector-crash-child.ts", import.meta.url), {
+    execArgv: ["--import", "tsx"],
+    env: {
+      ...process.env,
+      ...f.env,
+      BF_TEST_NOW: String(w.now),
+      BF_TEST_PUBLISHER: w.fake.origin,
+      BF_TEST_CLIENT_ID: w.fake.clientId,
+      BF_TEST_CLIENT_SECRET: w.fake.clientSecret,
+      BF_TEST_CACHE: join(w.directory, "blizzard-data"),
+    },
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  t.after(() => child.kill("SIGKILL"));
+  await new Promise<void>((resolve, reject) => {
+    child.once("message", () => resolve());
+    child.once("exit", (code) => reject(new Error(`the run ended first (${code})`)));
+  });
+  child.kill("SIGKILL");
+  await exited;
+
+  const pending = (await w.cache.readState()).feeds[`eu:1:${house}`]!.pending!;
+  assert.equal(pending.observedAt, COLLECTOR_NOW - 600);
+  const firstBatch = await history(key);
+  assert.equal(firstBatch.length, 100);
+
+  w.now += 2 * HOUR;
+  const repeat = await report(w.collector().runOnce());
+  assert.deepEqual([repeat.state, repeat.imported, repeat.items], ["ok", 1, 180]);
+  const all = await history(key);
+  assert.equal(all.length, 180);
+  assert.ok(all.every((r) => r.last_seen === pending.observedAt));
+  assert.deepEqual(all.slice(0, 100), firstBatch);
+  assert.equal((await w.cache.readState()).feeds[`eu:1:${house}`]!.pending, undefined);
 });
 
 test("planning: one job per provider group, the other route's pending record replayed as its alias", async (t) => {
