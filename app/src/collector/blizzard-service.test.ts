@@ -11,6 +11,7 @@ import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import { FakeBlizzard } from "../../test-support/fake-blizzard.ts";
 import { auctions, commodities, httpDate } from "../../test-support/collector-world.ts";
 import { freePort, send, until } from "../../test-support/http-client.ts";
+import { hostedEnv } from "../../test-support/hosted-env.ts";
 import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
 import { BLIZZARD_REPORT_PREFIX } from "../main/hosted-root.ts";
 import { runDatabaseCli } from "../main/database-cli.ts";
@@ -50,16 +51,7 @@ async function site(name: string, config?: unknown) {
   chmodSync(passwordFile, 0o600);
   if (config !== undefined)
     writeFileSync(join(dir, "blizzard.json"), typeof config === "string" ? config : JSON.stringify(config), { mode: 0o600 });
-  const env = {
-    ...db.env,
-    BF_MODE: "hosted",
-    BF_STORAGE: "mariadb",
-    BF_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-    PORT: String(port),
-    BF_SITE_PASSWORD_FILE: passwordFile,
-    BF_DATA_DIR: join(dir, "data"),
-    BF_CONFIG_FILE: join(dir, "config.json"),
-  };
+  const env = hostedEnv({ database: db, port, folder: dir, passwordFile });
   return { env, port };
 }
 
