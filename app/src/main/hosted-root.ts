@@ -1,8 +1,8 @@
 // The composition root of the hosted mode: the public web site on MariaDB. It builds, in the
 // start-up order, the site-password gate, the store, the private data and rule stores, the
 // chart drawings, the device registry with its legacy file, the followed markets, the public
-// read model, the import queue, the item caches, the accounts with their mailer, the
-// community, membership and the market feed; the collector has its place below, the
+// read model, the import queue, the auction house collector, the item caches, the accounts
+// with their mailer, the community, membership and the market feed; the
 // addon release service and the installer feed theirs in the service, and the hosted workers
 // their place in the stop order.
 import { companionPaths } from "../config/local.ts";
