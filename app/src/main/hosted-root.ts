@@ -37,6 +37,7 @@ import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
 import { legalContent } from "../billing/legal.ts";
 import { Membership } from "../billing/membership.ts";
+import { paypalHosts, paypalPage } from "../billing/paypal-page.ts";
 import { routeTable, type RouteServices } from "./routes.ts";
 import { processToken, Service, type Background, type ServiceOptions } from "./service.ts";
 
@@ -62,6 +63,8 @@ export type HostedServices = Pick<
 > & {
   marketFeed?: MarketFeedRouteServices;
   transactions?: TransactionRouteServices;
+  /** The billing settings that decide whether `/premium` carries the provider's policy. */
+  billing?: Pick<Membership, "settings">;
 };
 
 export interface HostedParts {
@@ -108,7 +111,17 @@ export function hostedService(parts: HostedParts): Service {
         invalidate: () => publicApi?.publicMarket.invalidate(),
         devices,
       });
-      const files = new StaticFiles({ root, hosted: true, origin: web.origin });
+      const paypal = paypalHosts(options.env);
+      const billing = services.billing;
+      const files = new StaticFiles({
+        root,
+        hosted: true,
+        origin: web.origin,
+        // The provider's policy and nonce only while PayPal payments can start.
+        payment: billing
+          ? { available: () => billing.settings().providers.paypal.available, page: (html) => paypalPage(html, paypal) }
+          : undefined,
+      });
       return {
         background: hostedBackground(parts.workers),
         routes: routeTable({
@@ -215,6 +228,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       const membership = new Membership({ pool, env, mail: accounts.mail });
       services.membership = membership;
       services.premium = membership;
+      services.billing = membership;
       services.community = {
         community,
         accounts,
