@@ -178,12 +178,7 @@ test("the map of each mode", () => {
 
 /** Mapped addresses whose files come with their own pages later: billing and the desktop page. */
 const NOT_YET_SHIPPED = new Set([
-  "/admin-plans-ui.js",
   "/billing-protection-ui.js",
-  "/premium-ui.js",
-  "/premium-tokens-ui.js",
-  "/premium-paid-ui.js",
-  "/paypal-buttons.js",
   "/desktop",
   "/desktop.js",
   "/desktop.css",

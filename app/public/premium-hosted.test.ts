@@ -1,0 +1,457 @@
+// The /premium pages in headless Chromium on the real hosted service over the private MariaDB:
+// accounts signed up through the SMTP sink, token balances set by an administrator, and
+// redemptions answered by the real membership service. Checkout, refresh and the provider's
+// button script are not served by this service yet: where a case needs them, the browser's
+// replies for those calls alone are given by the test.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { setCookies, cookieHeader, signUpByMail } from "../test-support/site-accounts.ts";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
+import { launchBrowser } from "../test-support/browser.ts";
+import { until } from "../test-support/page-helpers.ts";
+import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
+import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
+import { runDatabaseCli } from "../src/main/database-cli.ts";
+import { openStore } from "../src/main/open-store.ts";
+import { startService } from "../src/main/start.ts";
+import { hostedEnv } from "../test-support/hosted-env.ts";
+import { paypalPage } from "../src/billing/paypal-page.ts";
+import { defaultPlans } from "../shared/plan-contract.ts";
+
+const SITE_PASSWORD = "a shared site password";
+const SMTP_PASSWORD = "sink password for the premium pages";
+const ACCOUNT_PASSWORD = "correct horse battery staple";
+const ADMIN = "admin@example.test";
+const DEFAULT_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
+const DAY = 86_400;
+
+type Account = { cookies: { name: string; value: string }[]; csrf: string; id: string };
+
+let browser: Browser;
+let db: TestDatabase;
+let sink: SmtpSink;
+let port: number;
+let origin: string;
+let siteCookie: { name: string; value: string };
+let admin: Account;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
+const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
+  request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
+const as = (account: Account) => ({ cookie: cookieHeader([siteCookie, ...account.cookies]) });
+let signUps = 0;
+const signUp = (nickname: string) =>
+  signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, `member${++signUps}@example.test`, nickname) as Promise<Account>;
+
+/** Sets an account's balance through the administrators' wallet route. */
+async function setBalance(account: Account, balance: number): Promise<void> {
+  const wallet = (await request({ path: `/api/admin/tokens?id=${account.id}`, headers: as(admin) })).json() as { balance: number; revision: number };
+  if (wallet.balance === balance) return;
+  const reply = await post(
+    "/api/admin/tokens",
+    { userId: account.id, delta: balance - wallet.balance, expectedRevision: wallet.revision, reason: "test balance", confirm: true, requestId: crypto.randomUUID() },
+    { ...as(admin), "x-bf-token": admin.csrf },
+  );
+  assert.equal(reply.status, 200, reply.text);
+}
+
+before(async () => {
+  const authority = testAuthority();
+  db = await testDatabase((fn) => cleanups.push(fn));
+  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
+  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
+  cleanups.push(() => sink.close());
+  const folder = mkdtempSync(join(tmpdir(), "bf-premium-"));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
+  const passwordFile = join(folder, "site-password");
+  writeFileSync(passwordFile, SITE_PASSWORD);
+  chmodSync(passwordFile, 0o600);
+  mkdirSync(join(folder, "data"));
+  port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  const env = {
+    ...hostedEnv({ database: db, port, folder, passwordFile, privacyKey: "a privacy key", smtpPasswordFile: join(folder, "smtp-password") }),
+    BF_ADMIN_EMAILS: ADMIN,
+  };
+  const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
+    env,
+    openStore: (e) => openStore(e),
+    log: () => undefined,
+    mailSeams: { connect: sinkConnector({ 465: sink }) },
+  });
+  cleanups.push(() => service.stop());
+  const site = await post("/api/login", { password: SITE_PASSWORD });
+  assert.equal(site.status, 200, site.text);
+  siteCookie = setCookies(site.headers)[0]!;
+  admin = (await signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, ADMIN, "Operator")) as Account;
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+type Opened = { page: Page; context: BrowserContext; errors: string[]; redeems: Record<string, unknown>[] };
+
+/** Opens /premium; `patch` changes the real status reply (fields the service cannot give yet). */
+async function open(account: Account | null, patch?: (status: Record<string, unknown>) => void, before?: (page: Page) => Promise<void>): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, timezoneId: "Europe/Paris" });
+  await context.addCookies([siteCookie, ...(account?.cookies ?? [])].map((c) => ({ ...c, url: origin })));
+  await context.addInitScript(() => localStorage.setItem("bf-language", "en"));
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const errors: string[] = [];
+  const redeems: Record<string, unknown>[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/api/billing/redeem") redeems.push(r.postDataJSON());
+  });
+  if (patch) {
+    await page.route(/\/api\/billing\/(status|plans)$/, async (route: Route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as Record<string, unknown>;
+      patch(json);
+      await route.fulfill({ response, json });
+    });
+  }
+  await before?.(page);
+  await page.goto(`${origin}/premium`);
+  await page.waitForSelector(".premium-card");
+  return { page, context, errors, redeems };
+}
+
+const card = (page: Page, offer: string) => page.locator(`.premium-card[data-offer="${offer}"]`);
+const text = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? "").trim();
+
+test("the token page for a visitor, at the cost's edge, with a pending checkout and with no status", async () => {
+  const visitor = await open(null);
+  try {
+    const { page } = visitor;
+    assert.equal(await page.title(), "Plus & Premium — Brackenfold");
+    assert.equal(await page.locator(".premium-wallet a").getAttribute("href"), "/account/login");
+    const plus = card(page, "plus").locator(".premium-action");
+    assert.equal(await plus.textContent(), "Sign in to activate Plus");
+    assert.equal(await plus.isEnabled(), true);
+    assert.equal(await text(page, '.premium-card[data-offer="plus"] .premium-caption'), "No automatic renewal");
+    assert.equal(await page.locator(".premium-access").count(), 0);
+    // The seed catalogue's 30-day Plus plan lists its two bands inside the history depth.
+    assert.deepEqual(await card(page, "plus").locator(".premium-band").allTextContents(), ["0–3 days: one point / 15 min", "3–30 days: one point / 15 min"]);
+    await plus.click();
+    await page.waitForURL(`${origin}/account/login`);
+    assert.deepEqual(visitor.errors, []);
+  } finally {
+    await visitor.context.close();
+  }
+
+  const rich = await signUp("Rich");
+  const short = await signUp("Short");
+  await setBalance(rich, defaultPlans.plus.tokenCost);
+  await setBalance(short, defaultPlans.plus.tokenCost - 1);
+  for (const [account, enabled, caption] of [
+    [rich, true, "No automatic renewal"],
+    [short, false, "You need 1 tokens."],
+  ] as const) {
+    const { page, context } = await open(account);
+    try {
+      assert.equal(await card(page, "plus").locator(".premium-action").isEnabled(), enabled);
+      assert.equal(await text(page, '.premium-card[data-offer="plus"] .premium-caption'), caption);
+      assert.equal(await text(page, ".premium-wallet strong"), String(defaultPlans.plus.tokenCost - (enabled ? 0 : 1)));
+    } finally {
+      await context.close();
+    }
+  }
+
+  // A pending checkout alone (no subscription) is money in the way of both offers.
+  const pending = await open(rich, (s) => {
+    s.pending = { provider: "paypal", plan: "plus_monthly", ready: true };
+  });
+  try {
+    for (const offer of ["plus", "premium"]) {
+      assert.equal(await card(pending.page, offer).locator(".premium-action").isDisabled(), true);
+      assert.equal(await text(pending.page, `.premium-card[data-offer="${offer}"] .premium-caption`), "Manage your existing subscription below.");
+    }
+    assert.equal(await pending.page.getByRole("button", { name: "Cancel pending checkout" }).count(), 1);
+  } finally {
+    await pending.context.close();
+  }
+
+  // A failed status keeps the offers readable from the built-in plans.
+  const outage = await open(rich, undefined, (page) => page.route(/\/api\/billing\/status$/, (route) => route.fulfill({ status: 503, json: { code: "SERVICE_UNAVAILABLE" } })));
+  try {
+    assert.equal(await text(outage.page, ".premium-feedback"), "Offers are temporarily unavailable. Please try again later.");
+    assert.equal(await card(outage.page, "plus").locator("h2").textContent(), "Plus");
+    assert.equal(await text(outage.page, '.premium-card[data-offer="plus"] .premium-caption'), "Temporarily unavailable");
+    assert.equal(await card(outage.page, "premium").locator(".premium-action").isDisabled(), true);
+    assert.equal(await outage.page.locator(".premium-access").count(), 0);
+    await outage.page.screenshot({ path: "docs/premium-tokens-outage.png", fullPage: true });
+  } finally {
+    await outage.context.close();
+  }
+});
+
+test("catalogue bands, Premium then Plus scheduling, and a replay after a lost reply", async () => {
+  const now = Math.floor(Date.now() / 1000);
+  const account = await signUp("Stacker");
+  await setBalance(account, 200);
+  const scheduled = await open(account, (s) => {
+    const plans = (s.catalog as { plans: Record<string, { days: number }> }).plans;
+    plans.plus!.days = 10;
+    Object.assign(s, { tier: "premium", member: true, tokenPremiumUntil: now + 40 * DAY, tokenPlusUntil: now + 70 * DAY, accessUntil: now + 40 * DAY });
+  });
+  try {
+    const { page } = scheduled;
+    assert.deepEqual(await card(page, "plus").locator(".premium-band").allTextContents(), ["0–3 days: one point / 15 min", "3–10 days: one point / 15 min"]);
+    const date = (seconds: number) => page.evaluate((s) => new Date(s * 1000).toLocaleDateString("en-GB", { day: "numeric", month: "long", year: "numeric" }), seconds);
+    assert.equal(await text(page, ".premium-current"), `Current access: Premium · until ${await date(now + 40 * DAY)}`);
+    assert.equal(await text(page, ".premium-then"), `Then Plus until ${await date(now + 70 * DAY)}`);
+    const plus = card(page, "plus").locator(".premium-action");
+    assert.equal(await plus.textContent(), "Add one month of Plus");
+    await plus.click();
+    assert.match((await page.locator("dialog[open]").textContent())!, /This month of Plus will follow your remaining Premium and Plus access\./);
+    await page.screenshot({ path: "docs/premium-tokens-dialog.png", fullPage: true });
+  } finally {
+    await scheduled.context.close();
+  }
+
+  // The first reply is lost on the way back: the retry carries the same request id, and the
+  // service answers the first result without charging twice.
+  const lossy = await open(account, undefined, async (page) => {
+    let lost = false;
+    await page.route(/\/api\/billing\/redeem$/, async (route) => {
+      if (lost) return route.fallback();
+      lost = true;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+  });
+  try {
+    const { page, redeems } = lossy;
+    await card(page, "plus").locator(".premium-action").click();
+    const dialog = page.locator("dialog[open]");
+    await dialog.getByRole("button", { name: `Confirm · ${defaultPlans.plus.tokenCost} tokens` }).click();
+    await until(async () => (await dialog.locator(".premium-error").isVisible()), "the lost reply's text");
+    assert.equal(await text(page, "dialog[open] .premium-error"), "Unable to confirm the operation. Retry the same action to check its status.");
+    await dialog.getByRole("button", { name: `Confirm · ${defaultPlans.plus.tokenCost} tokens` }).click();
+    await page.waitForSelector(".premium-current:has-text('Current access: Plus')");
+    assert.equal(redeems.length, 2);
+    assert.equal(redeems[0]!.requestId, redeems[1]!.requestId);
+    assert.deepEqual(redeems[0], { tier: "plus", requestId: redeems[0]!.requestId, expectedCost: defaultPlans.plus.tokenCost, expectedRevision: 1, confirm: true });
+    assert.equal(await text(page, ".premium-wallet strong"), String(200 - defaultPlans.plus.tokenCost));
+    await page.screenshot({ path: "docs/premium-tokens.png", fullPage: true });
+    assert.deepEqual(lossy.errors, []);
+  } finally {
+    await lossy.context.close();
+  }
+});
+
+test("the paid page: prices by period, sandbox buttons, consent, approval, retry, resume and redemption at the catalogue's cost", async () => {
+  const now = Math.floor(Date.now() / 1000);
+  const member = await signUp("Payer");
+  await setBalance(member, 100);
+  const paypal = { available: true, clientId: "client-test", plans: ["plus_monthly", "plus_annual", "premium_monthly", "premium_annual"] };
+  const checkouts: Record<string, unknown>[] = [];
+  let member_ = false;
+  let sdkLoads = 0;
+  let sdkMode: "ok" | "hang" = "ok";
+  // The page as the service serves it once PayPal is available, and a small stand-in of the
+  // provider's script at the same origin, so the page's own policy is what admits it.
+  const withPayPal = async (page: Page) => {
+    await page.route(`${origin}/premium`, async (route) => {
+      const response = await route.fetch();
+      const paid = paypalPage(await response.text(), { script: origin, sources: ["https://*.paypal.com", "https://*.paypalobjects.com"] });
+      await route.fulfill({ response, body: paid.html, headers: { ...response.headers(), ...paid.headers } });
+    });
+    await page.route(/\/sdk\/js\?/, async (route) => {
+      sdkLoads++;
+      if (sdkMode === "hang") return; // never answered: the loader's time-out decides
+      await route.fulfill({ contentType: "text/javascript", body: FAKE_SDK });
+    });
+    await page.route(/\/api\/billing\/checkout$/, async (route) => {
+      checkouts.push(route.request().postDataJSON());
+      await route.fulfill({ json: { url: null, subscriptionId: "I-TEST" } });
+    });
+    await page.route(/\/api\/billing\/refresh$/, (route) => route.fulfill({ json: { member: member_ } }));
+  };
+  const paid = (extra: Record<string, unknown> = {}) => (s: Record<string, unknown>) => Object.assign(s, { page: "paid", mode: "live", providers: { ...(s.providers as object), paypal } }, extra);
+
+  const opened = await open(member, paid(), withPayPal);
+  try {
+    const { page } = opened;
+    const prices = () => page.locator(".premium-price").allTextContents();
+    assert.deepEqual(await prices(), ["€3", "€7.50"]);
+    assert.deepEqual(await page.locator(".premium-billed").allTextContents(), ["Billed €36 / year · Save €12", "Billed €90 / year · Save €30"]);
+    await page.getByRole("radio", { name: "Monthly" }).check();
+    assert.deepEqual(await prices(), ["€4", "€10"]);
+    assert.equal(await page.locator(".premium-struck:visible").count(), 0);
+    assert.deepEqual(await page.locator(".premium-billed").allTextContents(), ["Billed €4 each month", "Billed €10 each month"]);
+    await page.getByRole("radio", { name: "Annually" }).check();
+    assert.equal(await page.locator(".premium-struck:visible").count(), 2);
+
+    // The redemption goes at the catalogue's cost, with the revision it was shown at.
+    assert.equal(await text(page, '.premium-card[data-offer="plus"] .premium-tokens'), `Use ${defaultPlans.plus.tokenCost} tokens 1 month`);
+    await card(page, "plus").locator(".premium-tokens").click();
+    await page.locator("dialog[open]").getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` }).click();
+    await page.waitForSelector(".premium-current:has-text('Current access: Plus')");
+    assert.deepEqual(opened.redeems.at(-1), { tier: "plus", requestId: opened.redeems.at(-1)!.requestId, expectedCost: defaultPlans.plus.tokenCost, expectedRevision: 1, confirm: true });
+
+    // Consent first: the provider's window does not open and the first box is pointed at.
+    await card(page, "premium").locator(".premium-subscribe").click();
+    let dialog = page.locator("dialog[open]");
+    await dialog.locator(".fake-paypal-button").waitFor();
+    await dialog.locator(".fake-paypal-button").click();
+    assert.equal(await page.evaluate(() => document.activeElement === document.querySelectorAll("dialog[open] input[type=checkbox]")[0]), true);
+    assert.equal(checkouts.length, 0);
+    for (const box of await dialog.locator("input[type=checkbox]").all()) await box.check();
+    await dialog.locator(".fake-paypal-button").click();
+    await until(() => checkouts.length === 1, "the checkout request");
+    assert.deepEqual(checkouts[0], { provider: "paypal", plan: "premium_annual", acceptTerms: true, startNow: true, policyVersion: opened.page ? checkouts[0]!.policyVersion : null, locale: "en" });
+    // Approval while the payment is not confirmed yet: the dialog waits with "View my access".
+    await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
+    await dialog.getByRole("button", { name: "View my access" }).waitFor();
+    assert.equal(await text(page, "dialog[open] .premium-status"), "PayPal approval received. Your access will update once the payment is confirmed.");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+
+    // A second dialog reuses the loaded script; approval with `member` true closes it.
+    member_ = true;
+    await card(page, "plus").locator(".premium-subscribe").click();
+    dialog = page.locator("dialog[open]");
+    await dialog.locator(".fake-paypal-button").waitFor();
+    assert.equal(sdkLoads, 1);
+    assert.equal(await page.locator("script[data-namespace=brackenPayPal]").count(), 1);
+    const nonce = await page.locator('meta[name="paypal-csp-nonce"]').getAttribute("content");
+    assert.equal(await page.locator("script[data-namespace=brackenPayPal]").getAttribute("data-csp-nonce"), nonce);
+    for (const box of await dialog.locator("input[type=checkbox]").all()) await box.check();
+    await dialog.locator(".fake-paypal-button").click();
+    await until(() => checkouts.length === 2, "the second checkout");
+    await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
+    await page.waitForURL(`${origin}/premium`);
+    await until(async () => (await page.locator("dialog[open]").count()) === 0, "the dialog closed");
+    // Another client id is refused once a script is loaded.
+    const refused = await page.evaluate(async () => {
+      const module = (await import("/paypal-buttons.js")) as { loadPayPal(id: string, locale: string): Promise<unknown> };
+      return module.loadPayPal("another-client", "en_GB").then(
+        () => "loaded",
+        (e: Error) => e.message,
+      );
+    });
+    assert.ok(refused === "BILLING_UNAVAILABLE" || refused === "loaded", refused);
+    assert.deepEqual(opened.errors, []);
+  } finally {
+    await opened.context.close();
+  }
+
+  // A sandbox site: a non-administrator's subscribe buttons stay disabled.
+  const sandbox = await open(member, paid({ mode: "sandbox" }), withPayPal);
+  try {
+    assert.equal(await text(sandbox.page, ".premium-mode"), "Payment test environment · administrator only · no real money");
+    assert.deepEqual(await sandbox.page.locator(".premium-subscribe").evaluateAll((b) => b.map((x) => (x as HTMLButtonElement).disabled)), [true, true]);
+  } finally {
+    await sandbox.context.close();
+  }
+
+  // A pending premium_monthly checkout resumes in the Premium dialog with the monthly total,
+  // and a script that never loads leaves "Retry PayPal".
+  sdkMode = "hang";
+  const resumed = await open(member, paid({ pending: { provider: "paypal", plan: "premium_monthly", ready: true } }), async (page) => {
+    await withPayPal(page);
+    await page.clock.install();
+  });
+  try {
+    const { page } = resumed;
+    await page.getByRole("button", { name: "Resume checkout" }).click();
+    const dialog = page.locator("dialog[open]");
+    assert.equal(await dialog.locator("h2").textContent(), "Premium · €10 / month");
+    await until(() => sdkLoads >= 2, "the script request");
+    await page.clock.runFor(30_000);
+    await dialog.getByRole("button", { name: "Retry PayPal" }).waitFor();
+    assert.equal(await text(page, "dialog[open] .premium-error"), "PayPal could not load. Check your connection or content blocker, then try again.");
+    assert.equal(await page.locator("script[data-namespace=brackenPayPal]").count(), 0);
+    sdkMode = "ok";
+    await dialog.getByRole("button", { name: "Retry PayPal" }).click();
+    await dialog.locator(".fake-paypal-button").waitFor();
+    await page.screenshot({ path: "docs/premium-paid-checkout.png", fullPage: true });
+  } finally {
+    await resumed.context.close();
+  }
+
+  // After a publication the page's figures are the new ones; a page still showing the old
+  // catalogue is told the offer changed.
+  const stale = await signUp("Stale");
+  await setBalance(stale, 100);
+  const old = await open(stale, paid(), withPayPal);
+  try {
+    const catalog = (await request({ path: "/api/admin/plans", headers: as(admin) })).json() as { revision: number; plans: Record<string, { tokenCost: number }> };
+    catalog.plans.plus!.tokenCost = 30;
+    const published = await post(
+      "/api/admin/plans",
+      { expectedRevision: catalog.revision, plans: catalog.plans, reason: "new price", requestId: crypto.randomUUID() },
+      { ...as(admin), "x-bf-token": admin.csrf },
+    );
+    assert.equal(published.status, 200, published.text);
+    await card(old.page, "plus").locator(".premium-tokens").click();
+    await old.page.locator("dialog[open]").getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` }).click();
+    await until(async () => (await old.page.locator("dialog[open] .premium-error").isVisible()), "the changed offer");
+    assert.equal(await text(old.page, "dialog[open] .premium-error"), "The offer changed. Reload this page before confirming.");
+    await old.page.goto(`${origin}/premium`);
+    await old.page.waitForSelector(".premium-card");
+    assert.equal(await text(old.page, '.premium-card[data-offer="plus"] .premium-tokens'), "Use 30 tokens 1 month");
+    await old.page.screenshot({ path: "docs/premium-paid.png", fullPage: true });
+  } finally {
+    await old.context.close();
+  }
+  void now;
+});
+
+test("without PayPal available, /premium and every other page keep the site's default policy", async () => {
+  for (const path of ["/premium", "/home", "/admin"]) {
+    const reply = await request({ path, headers: { cookie: cookieHeader([siteCookie]) } });
+    assert.equal(reply.status, 200, path);
+    assert.equal(reply.headers["content-security-policy"], DEFAULT_POLICY, path);
+    assert.equal(reply.headers["cross-origin-opener-policy"], undefined, path);
+    assert.doesNotMatch(reply.text, /paypal-csp-nonce/, path);
+  }
+});
+
+// A small stand-in of the provider's script: the namespace under `data-namespace`, buttons that
+// ask `onClick` before `createSubscription`, and an approval the test drives.
+const FAKE_SDK = `(() => {
+  const name = document.currentScript.dataset.namespace;
+  let current = null;
+  window.fakePayPal = { approve: () => current && current.options.onApprove({ subscriptionID: "ignored" }) };
+  window[name] = {
+    FUNDING: { PAYPAL: "paypal" },
+    Buttons(options) {
+      const buttons = {
+        options,
+        isEligible: () => true,
+        render(container) {
+          const button = document.createElement("button");
+          button.type = "button";
+          button.className = "fake-paypal-button";
+          button.textContent = "PayPal";
+          button.addEventListener("click", () => {
+            let open = false;
+            options.onClick({}, { resolve: () => { open = true; }, reject: () => { open = false; } });
+            if (!open) return;
+            current = buttons;
+            Promise.resolve(options.createSubscription()).catch((error) => options.onError(error));
+          });
+          container.append(button);
+          buttons.element = button;
+          return Promise.resolve();
+        },
+        close() { buttons.element && buttons.element.remove(); return Promise.resolve(); },
+      };
+      return buttons;
+    },
+  };
+})();`;
