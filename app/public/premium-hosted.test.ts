@@ -262,6 +262,7 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
   let member_ = false;
   let sdkLoads = 0;
   let sdkMode: "ok" | "hang" = "ok";
+  const hung: Route[] = [];
   // The page as the service serves it once PayPal is available, and a small stand-in of the
   // provider's script at the same origin, so the page's own policy is what admits it.
   const withPayPal = async (page: Page) => {
@@ -272,7 +273,8 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     });
     await page.route(/\/sdk\/js\?/, async (route) => {
       sdkLoads++;
-      if (sdkMode === "hang") return; // never answered: the loader's time-out decides
+      // Held unanswered: the loader's time-out decides.
+      if (sdkMode === "hang") return void hung.push(route);
       await route.fulfill({ contentType: "text/javascript", body: FAKE_SDK });
     });
     await page.route(/\/api\/billing\/checkout$/, async (route) => {
@@ -313,7 +315,9 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     for (const box of await dialog.locator("input[type=checkbox]").all()) await box.check();
     await dialog.locator(".fake-paypal-button").click();
     await until(() => checkouts.length === 1, "the checkout request");
-    assert.deepEqual(checkouts[0], { provider: "paypal", plan: "premium_annual", acceptTerms: true, startNow: true, policyVersion: opened.page ? checkouts[0]!.policyVersion : null, locale: "en" });
+    const { policyVersion, ...body } = checkouts[0]!;
+    assert.equal(typeof policyVersion, "string");
+    assert.deepEqual(body, { provider: "paypal", plan: "premium_annual", acceptTerms: true, startNow: true, locale: "en" });
     // Approval while the payment is not confirmed yet: the dialog waits with "View my access".
     await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
     await dialog.getByRole("button", { name: "View my access" }).waitFor();
@@ -335,15 +339,6 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
     await page.waitForURL(`${origin}/premium`);
     await until(async () => (await page.locator("dialog[open]").count()) === 0, "the dialog closed");
-    // Another client id is refused once a script is loaded.
-    const refused = await page.evaluate(async () => {
-      const module = (await import("/paypal-buttons.js")) as { loadPayPal(id: string, locale: string): Promise<unknown> };
-      return module.loadPayPal("another-client", "en_GB").then(
-        () => "loaded",
-        (e: Error) => e.message,
-      );
-    });
-    assert.ok(refused === "BILLING_UNAVAILABLE" || refused === "loaded", refused);
     assert.deepEqual(opened.errors, []);
   } finally {
     await opened.context.close();
@@ -376,6 +371,7 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     assert.equal(await text(page, "dialog[open] .premium-error"), "PayPal could not load. Check your connection or content blocker, then try again.");
     assert.equal(await page.locator("script[data-namespace=brackenPayPal]").count(), 0);
     sdkMode = "ok";
+    for (const route of hung.splice(0)) await route.abort().catch(() => undefined);
     await dialog.getByRole("button", { name: "Retry PayPal" }).click();
     await dialog.locator(".fake-paypal-button").waitFor();
     await page.screenshot({ path: "docs/premium-paid-checkout.png", fullPage: true });
@@ -409,6 +405,62 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     await old.context.close();
   }
   void now;
+});
+
+test("the loader: one script for concurrent calls, another client id refused, a broken script forgotten", async () => {
+  const context = await browser.newContext();
+  await context.addCookies([{ ...siteCookie, url: origin }]);
+  const page = await context.newPage();
+  let body = FAKE_SDK;
+  let loads = 0;
+  await page.route(/\/sdk\/js\?/, (route) => {
+    loads++;
+    return route.fulfill({ contentType: "text/javascript", body });
+  });
+  // The test's own document at the site's origin, with the nonce meta the service would insert.
+  await page.route(`${origin}/loader-test`, (route) =>
+    route.fulfill({ contentType: "text/html", body: `<html><head><meta name="paypal-csp-nonce" content="abc"><meta name="paypal-script-origin" content="${origin}"></head><body></body></html>` }),
+  );
+  try {
+    await page.goto(`${origin}/loader-test`);
+    const results = await page.evaluate(async () => {
+      const { loadPayPal } = (await import("/paypal-buttons.js")) as typeof import("./paypal-buttons.ts");
+      const settle = (p: Promise<unknown>) => p.then(() => "ok", (e: Error) => e.message);
+      const [a, b] = await Promise.all([loadPayPal("client-a", "en_GB"), loadPayPal("client-a", "en_GB")]);
+      const script = document.querySelector("script[data-namespace]") as HTMLScriptElement;
+      return {
+        same: a === b,
+        scripts: document.querySelectorAll("script[data-namespace]").length,
+        query: new URL(script.src).search,
+        nonce: script.nonce === "abc" && script.dataset.cspNonce === "abc",
+        other: await settle(loadPayPal("client-b", "en_GB")),
+        none: await settle(loadPayPal("", "en_GB")),
+      };
+    });
+    assert.deepEqual(results, {
+      same: true,
+      scripts: 1,
+      query: "?client-id=client-a&components=buttons&currency=EUR&vault=true&intent=subscription&locale=en_GB",
+      nonce: true,
+      other: "BILLING_UNAVAILABLE",
+      none: "BILLING_UNAVAILABLE",
+    });
+    assert.equal(loads, 1);
+    // A script without the namespace fails and is forgotten: the next call loads afresh.
+    body = "/* no namespace */";
+    await page.goto(`${origin}/loader-test`);
+    const broken = await page.evaluate(async () => {
+      const { loadPayPal } = (await import("/paypal-buttons.js")) as typeof import("./paypal-buttons.ts");
+      const first = await loadPayPal("client-a", "en_GB").then(() => "ok", (e: Error) => e.message);
+      const left = document.querySelectorAll("script[data-namespace]").length;
+      const second = await loadPayPal("client-b", "en_GB").then(() => "ok", (e: Error) => e.message);
+      return { first, left, second };
+    });
+    assert.deepEqual(broken, { first: "PAYPAL_LOAD_FAILED", left: 0, second: "PAYPAL_LOAD_FAILED" });
+    assert.equal(loads, 3);
+  } finally {
+    await context.close();
+  }
 });
 
 test("without PayPal available, /premium and every other page keep the site's default policy", async () => {
