@@ -47,12 +47,12 @@ const PLANS_MODULE = "/admin-plans-ui.js";
 const BILLING_MODULE = "/billing-protection-ui.js";
 
 async function loadBillingModules(): Promise<BillingModules> {
+  // Each module on first use: a tab never waits on a module it does not draw.
   const load = (path: string) => import(/* webpackIgnore: true */ path) as Promise<Partial<BillingModules>>;
-  const [plans, billing] = await Promise.all([load(PLANS_MODULE), load(BILLING_MODULE)]);
   return {
-    renderAdminPlans: plans.renderAdminPlans!,
-    renderUserTokens: plans.renderUserTokens!,
-    renderBillingAdmin: billing.renderBillingAdmin!,
+    renderAdminPlans: async (root, options) => (await load(PLANS_MODULE)).renderAdminPlans!(root, options),
+    renderUserTokens: async (root, options) => (await load(PLANS_MODULE)).renderUserTokens!(root, options),
+    renderBillingAdmin: async (root, options) => (await load(BILLING_MODULE)).renderBillingAdmin!(root, options),
   };
 }
 

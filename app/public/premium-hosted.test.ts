@@ -103,7 +103,7 @@ after(async () => {
 type Opened = { page: Page; context: BrowserContext; errors: string[]; redeems: Record<string, unknown>[] };
 
 /** Opens /premium; `patch` changes the real status reply (fields the service cannot give yet). */
-async function open(account: Account | null, patch?: (status: Record<string, unknown>) => void, before?: (page: Page) => Promise<void>): Promise<Opened> {
+async function open(account: Account | null, patch?: (status: Record<string, unknown>) => void, before?: (page: Page) => Promise<unknown>): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, timezoneId: "Europe/Paris" });
   await context.addCookies([siteCookie, ...(account?.cookies ?? [])].map((c) => ({ ...c, url: origin })));
   await context.addInitScript(() => localStorage.setItem("bf-language", "en"));
@@ -424,7 +424,7 @@ test("the loader: one script for concurrent calls, another client id refused, a 
   try {
     await page.goto(`${origin}/loader-test`);
     const results = await page.evaluate(async () => {
-      const { loadPayPal } = (await import("/paypal-buttons.js")) as typeof import("./paypal-buttons.ts");
+      const { loadPayPal } = (await import(String("/paypal-buttons.js"))) as typeof import("./paypal-buttons.ts");
       const settle = (p: Promise<unknown>) => p.then(() => "ok", (e: Error) => e.message);
       const [a, b] = await Promise.all([loadPayPal("client-a", "en_GB"), loadPayPal("client-a", "en_GB")]);
       const script = document.querySelector("script[data-namespace]") as HTMLScriptElement;
@@ -450,7 +450,7 @@ test("the loader: one script for concurrent calls, another client id refused, a 
     body = "/* no namespace */";
     await page.goto(`${origin}/loader-test`);
     const broken = await page.evaluate(async () => {
-      const { loadPayPal } = (await import("/paypal-buttons.js")) as typeof import("./paypal-buttons.ts");
+      const { loadPayPal } = (await import(String("/paypal-buttons.js"))) as typeof import("./paypal-buttons.ts");
       const first = await loadPayPal("client-a", "en_GB").then(() => "ok", (e: Error) => e.message);
       const left = document.querySelectorAll("script[data-namespace]").length;
       const second = await loadPayPal("client-b", "en_GB").then(() => "ok", (e: Error) => e.message);
