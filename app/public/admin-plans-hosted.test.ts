@@ -56,7 +56,14 @@ before(async () => {
   port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const env = {
-    ...hostedEnv({ database: db, port, folder, passwordFile, privacyKey: "a privacy key", smtpPasswordFile: join(folder, "smtp-password") }),
+    ...hostedEnv({
+      database: db,
+      port,
+      folder,
+      passwordFile,
+      privacyKey: "a privacy key",
+      smtpPasswordFile: join(folder, "smtp-password"),
+    }),
     BF_ADMIN_EMAILS: ADMIN,
   };
   const service = await startService({
@@ -131,7 +138,10 @@ test("the plan editor: local refusals, the curve editor, and one request id acro
     assert.equal(await curve.getByLabel("Age (days)").count(), 8);
     assert.equal(await add.isDisabled(), true);
     await curve.getByRole("button", { name: "Remove point" }).nth(2).click();
-    assert.equal(await curve.locator(".admin-plans-boundaries").textContent(), "Age boundaries (days): 0 → 3 → 30 → 60 → 75 → 90 → 120 → 150");
+    assert.equal(
+      await curve.locator(".admin-plans-boundaries").textContent(),
+      "Age boundaries (days): 0 → 3 → 30 → 60 → 75 → 90 → 120 → 150",
+    );
     await page.getByRole("button", { name: "Reload saved values" }).click();
     assert.equal(await curve.locator(".admin-plans-boundaries").textContent(), "Age boundaries (days): 0 → 3 → 30 → 150");
 
@@ -168,7 +178,9 @@ test("the plan editor: local refusals, the curve editor, and one request id acro
     // The catalogue was published by the lost request; the page shows revision 2 now, and
     // the same content from revision 1 is a replay only with the same id: send it by hand.
     assert.match((await again.page.locator(".admin-plans h2").textContent())!, /Revision 2/);
-    const kept = await again.page.evaluate(() => sessionStorage.getItem(Object.keys(sessionStorage).find((k) => k.startsWith("bf-plan-publish:"))!));
+    const kept = await again.page.evaluate(() =>
+      sessionStorage.getItem(Object.keys(sessionStorage).find((k) => k.startsWith("bf-plan-publish:"))!),
+    );
     const stored = JSON.parse(kept!) as { id: string; intent: string };
     assert.equal(stored.id, first.posts[0]!.requestId);
     const replay = await post("/api/admin/plans", { ...(JSON.parse(stored.intent) as object), requestId: stored.id }, asAdmin());
@@ -194,7 +206,9 @@ test("the plan editor sends the same request id when the same content is confirm
   try {
     // Refused by the browser before it reaches the service: the reply is lost for certain.
     const { page, posts } = await open(context);
-    await page.route(/\/api\/admin\/plans$/, (route) => (route.request().method() === "POST" ? route.abort("connectionreset") : route.fallback()));
+    await page.route(/\/api\/admin\/plans$/, (route) =>
+      route.request().method() === "POST" ? route.abort("connectionreset") : route.fallback(),
+    );
     const submit = async () => {
       await plus(page).getByLabel("History depth (days)").fill("40");
       await page.getByLabel("Publication reason").fill("deeper history");

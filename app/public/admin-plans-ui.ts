@@ -2,7 +2,16 @@
 // confirmation dialog with a request id kept in the tab's session storage, so that a repeat
 // after a lost reply (even after a reload) is answered as a replay instead of acting twice.
 import { addPoint } from "./admin-retention-model.ts";
-import { formatInterval, planIds, precisionMinutes, validCurve, validatePlans, type Plan, type PlanId, type PlanSet } from "../shared/plan-contract.ts";
+import {
+  formatInterval,
+  planIds,
+  precisionMinutes,
+  validCurve,
+  validatePlans,
+  type Plan,
+  type PlanId,
+  type PlanSet,
+} from "../shared/plan-contract.ts";
 
 export type AdminApi = (address: string, input?: unknown) => Promise<unknown>;
 export type AdminText = (english: string, french: string) => string;
@@ -30,7 +39,10 @@ const ERRORS: Readonly<Record<string, readonly [string, string]>> = {
   ],
   INVALID_REASON: ["Enter a reason (3–500 characters).", "Saisissez un motif (3 à 500 caractères)."],
 };
-const UNCONFIRMED = ["Unable to complete the operation. Retry to check its status.", "Opération non confirmée. Réessayez pour vérifier son état."] as const;
+const UNCONFIRMED = [
+  "Unable to complete the operation. Retry to check its status.",
+  "Opération non confirmée. Réessayez pour vérifier son état.",
+] as const;
 
 export function errorText(tr: AdminText, error: unknown): string {
   const code = typeof error === "string" ? error : error instanceof Error ? error.message : "";
@@ -201,15 +213,39 @@ function curveEditor(tr: AdminText, plan: Plan): HTMLElement {
     const { ends, minutes } = plan.curve;
     ages.forEach((input, i) => {
       const value = ends[i]!;
-      const ok = Number.isInteger(value) && value >= 1 && value <= MAX_AGE && (i === 0 || value > ends[i - 1]!) && (i + 1 >= ends.length || value < ends[i + 1]!);
-      input.setCustomValidity(ok ? "" : tr("Use increasing whole days (1–150) and precision that stays equal or becomes coarser with age.", "Utilisez des jours entiers croissants (1–150) et une précision identique ou moins fine avec l’âge."));
+      const ok =
+        Number.isInteger(value) &&
+        value >= 1 &&
+        value <= MAX_AGE &&
+        (i === 0 || value > ends[i - 1]!) &&
+        (i + 1 >= ends.length || value < ends[i + 1]!);
+      input.setCustomValidity(
+        ok
+          ? ""
+          : tr(
+              "Use increasing whole days (1–150) and precision that stays equal or becomes coarser with age.",
+              "Utilisez des jours entiers croissants (1–150) et une précision identique ou moins fine avec l’âge.",
+            ),
+      );
     });
     choices.forEach((select, i) => {
       const ok = i === 0 || minutes[i]! >= minutes[i - 1]!;
-      select.setCustomValidity(ok ? "" : tr("Use increasing whole days (1–150) and precision that stays equal or becomes coarser with age.", "Utilisez des jours entiers croissants (1–150) et une précision identique ou moins fine avec l’âge."));
+      select.setCustomValidity(
+        ok
+          ? ""
+          : tr(
+              "Use increasing whole days (1–150) and precision that stays equal or becomes coarser with age.",
+              "Utilisez des jours entiers croissants (1–150) et une précision identique ou moins fine avec l’âge.",
+            ),
+      );
     });
     const valid = validCurve(plan.curve);
-    warning.textContent = valid ? "" : tr("Use increasing whole days (1–150) and precision that stays equal or becomes coarser with age.", "Utilisez des jours entiers croissants (1–150) et une précision identique ou moins fine avec l’âge.");
+    warning.textContent = valid
+      ? ""
+      : tr(
+          "Use increasing whole days (1–150) and precision that stays equal or becomes coarser with age.",
+          "Utilisez des jours entiers croissants (1–150) et une précision identique ou moins fine avec l’âge.",
+        );
     svg.replaceChildren();
     const points = curvePath(plan.curve, plan.days);
     if (points !== null) {
@@ -274,7 +310,14 @@ function curveEditor(tr: AdminText, plan: Plan): HTMLElement {
     [...ages, ...choices].find((control) => !control.checkValidity())?.reportValidity();
   });
 
-  box.append(el("h4", undefined, tr("Distributed history precision", "Précision de l’historique distribué")), svg, boundaries, warning, rows, add);
+  box.append(
+    el("h4", undefined, tr("Distributed history precision", "Précision de l’historique distribué")),
+    svg,
+    boundaries,
+    warning,
+    rows,
+    add,
+  );
   box.append(
     el(
       "p",
@@ -461,7 +504,11 @@ export async function renderAdminPlans(root: HTMLElement, options: { api: AdminA
         formStatus.show(error);
       }
     });
-    form.append(labelled(tr("Publication reason", "Motif de publication"), reason), formStatus.element, el("div", "admin-plans-actions", submit, reload));
+    form.append(
+      labelled(tr("Publication reason", "Motif de publication"), reason),
+      formStatus.element,
+      el("div", "admin-plans-actions", submit, reload),
+    );
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       formStatus.show();
@@ -600,7 +647,13 @@ export async function renderUserTokens(
     section.append(form, el("h4", undefined, tr("Recent adjustments", "Ajustements récents")));
     const list = el("ul", "admin-tokens-history");
     for (const entry of wallet.history ?? []) {
-      list.append(el("li", undefined, `${new Date(entry.createdAt * 1000).toLocaleString()} · ${entry.balanceBefore} → ${entry.balanceAfter} · ${entry.reason}`));
+      list.append(
+        el(
+          "li",
+          undefined,
+          `${new Date(entry.createdAt * 1000).toLocaleString()} · ${entry.balanceBefore} → ${entry.balanceAfter} · ${entry.reason}`,
+        ),
+      );
     }
     section.append(list);
   };

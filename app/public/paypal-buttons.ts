@@ -87,11 +87,14 @@ export function subscriptionButtons(sdk: PayPalNamespace, bindings: ButtonBindin
   return sdk.Buttons({
     fundingSource: sdk.FUNDING.PAYPAL,
     style: { shape: "rect", color: "gold", layout: "vertical", label: "subscribe", height: 48 },
-    onClick: (_data: unknown, actions: { resolve(): unknown; reject(): unknown }) => (bindings.consent() ? actions.resolve() : actions.reject()),
+    onClick: (_data: unknown, actions: { resolve(): unknown; reject(): unknown }) =>
+      bindings.consent() ? actions.resolve() : actions.reject(),
     createSubscription: async () => {
       if (!bindings.consent()) throw new Error("INVALID_INPUT");
       bindings.onBusy();
-      const reply = (await bindings.onCheckout({ provider: "paypal", plan: bindings.plan, acceptTerms: true })) as { subscriptionId?: unknown } | null;
+      const reply = (await bindings.onCheckout({ provider: "paypal", plan: bindings.plan, acceptTerms: true })) as {
+        subscriptionId?: unknown;
+      } | null;
       // The subscription is the server's, bound to the account before approval.
       if (typeof reply?.subscriptionId !== "string" || reply.subscriptionId === "") throw new Error("BILLING_UNAVAILABLE");
       return reply.subscriptionId;

@@ -48,15 +48,29 @@ const post = (path: string, value: unknown, headers: Record<string, string> = {}
 const as = (account: Account) => ({ cookie: cookieHeader([siteCookie, ...account.cookies]) });
 let signUps = 0;
 const signUp = (nickname: string) =>
-  signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, `member${++signUps}@example.test`, nickname) as Promise<Account>;
+  signUpByMail(
+    { request, post, sink, password: ACCOUNT_PASSWORD, siteCookie },
+    `member${++signUps}@example.test`,
+    nickname,
+  ) as Promise<Account>;
 
 /** Sets an account's balance through the administrators' wallet route. */
 async function setBalance(account: Account, balance: number): Promise<void> {
-  const wallet = (await request({ path: `/api/admin/tokens?id=${account.id}`, headers: as(admin) })).json() as { balance: number; revision: number };
+  const wallet = (await request({ path: `/api/admin/tokens?id=${account.id}`, headers: as(admin) })).json() as {
+    balance: number;
+    revision: number;
+  };
   if (wallet.balance === balance) return;
   const reply = await post(
     "/api/admin/tokens",
-    { userId: account.id, delta: balance - wallet.balance, expectedRevision: wallet.revision, reason: "test balance", confirm: true, requestId: crypto.randomUUID() },
+    {
+      userId: account.id,
+      delta: balance - wallet.balance,
+      expectedRevision: wallet.revision,
+      reason: "test balance",
+      confirm: true,
+      requestId: crypto.randomUUID(),
+    },
     { ...as(admin), "x-bf-token": admin.csrf },
   );
   assert.equal(reply.status, 200, reply.text);
@@ -78,7 +92,14 @@ before(async () => {
   port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const env = {
-    ...hostedEnv({ database: db, port, folder, passwordFile, privacyKey: "a privacy key", smtpPasswordFile: join(folder, "smtp-password") }),
+    ...hostedEnv({
+      database: db,
+      port,
+      folder,
+      passwordFile,
+      privacyKey: "a privacy key",
+      smtpPasswordFile: join(folder, "smtp-password"),
+    }),
     BF_ADMIN_EMAILS: ADMIN,
   };
   const service = await startService({
@@ -103,7 +124,11 @@ after(async () => {
 type Opened = { page: Page; context: BrowserContext; errors: string[]; redeems: Record<string, unknown>[] };
 
 /** Opens /premium; `patch` changes the real status reply (fields the service cannot give yet). */
-async function open(account: Account | null, patch?: (status: Record<string, unknown>) => void, before?: (page: Page) => Promise<unknown>): Promise<Opened> {
+async function open(
+  account: Account | null,
+  patch?: (status: Record<string, unknown>) => void,
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, timezoneId: "Europe/Paris" });
   await context.addCookies([siteCookie, ...(account?.cookies ?? [])].map((c) => ({ ...c, url: origin })));
   await context.addInitScript(() => localStorage.setItem("bf-language", "en"));
@@ -144,7 +169,10 @@ test("the token page for a visitor, at the cost's edge, with a pending checkout 
     assert.equal(await text(page, '.premium-card[data-offer="plus"] .premium-caption'), "No automatic renewal");
     assert.equal(await page.locator(".premium-access").count(), 0);
     // The seed catalogue's 30-day Plus plan lists its two bands inside the history depth.
-    assert.deepEqual(await card(page, "plus").locator(".premium-band").allTextContents(), ["0–3 days: one point / 15 min", "3–30 days: one point / 15 min"]);
+    assert.deepEqual(await card(page, "plus").locator(".premium-band").allTextContents(), [
+      "0–3 days: one point / 15 min",
+      "3–30 days: one point / 15 min",
+    ]);
     await plus.click();
     await page.waitForURL(`${origin}/account/login`);
     assert.deepEqual(visitor.errors, []);
@@ -177,7 +205,10 @@ test("the token page for a visitor, at the cost's edge, with a pending checkout 
   try {
     for (const offer of ["plus", "premium"]) {
       assert.equal(await card(pending.page, offer).locator(".premium-action").isDisabled(), true);
-      assert.equal(await text(pending.page, `.premium-card[data-offer="${offer}"] .premium-caption`), "Manage your existing subscription below.");
+      assert.equal(
+        await text(pending.page, `.premium-card[data-offer="${offer}"] .premium-caption`),
+        "Manage your existing subscription below.",
+      );
     }
     assert.equal(await pending.page.getByRole("button", { name: "Cancel pending checkout" }).count(), 1);
   } finally {
@@ -185,7 +216,9 @@ test("the token page for a visitor, at the cost's edge, with a pending checkout 
   }
 
   // A failed status keeps the offers readable from the built-in plans.
-  const outage = await open(rich, undefined, (page) => page.route(/\/api\/billing\/status$/, (route) => route.fulfill({ status: 503, json: { code: "SERVICE_UNAVAILABLE" } })));
+  const outage = await open(rich, undefined, (page) =>
+    page.route(/\/api\/billing\/status$/, (route) => route.fulfill({ status: 503, json: { code: "SERVICE_UNAVAILABLE" } })),
+  );
   try {
     assert.equal(await text(outage.page, ".premium-feedback"), "Offers are temporarily unavailable. Please try again later.");
     assert.equal(await card(outage.page, "plus").locator("h2").textContent(), "Plus");
@@ -205,18 +238,31 @@ test("catalogue bands, Premium then Plus scheduling, and a replay after a lost r
   const scheduled = await open(account, (s) => {
     const plans = (s.catalog as { plans: Record<string, { days: number }> }).plans;
     plans.plus!.days = 10;
-    Object.assign(s, { tier: "premium", member: true, tokenPremiumUntil: now + 40 * DAY, tokenPlusUntil: now + 70 * DAY, accessUntil: now + 40 * DAY });
+    Object.assign(s, {
+      tier: "premium",
+      member: true,
+      tokenPremiumUntil: now + 40 * DAY,
+      tokenPlusUntil: now + 70 * DAY,
+      accessUntil: now + 40 * DAY,
+    });
   });
   try {
     const { page } = scheduled;
-    assert.deepEqual(await card(page, "plus").locator(".premium-band").allTextContents(), ["0–3 days: one point / 15 min", "3–10 days: one point / 15 min"]);
-    const date = (seconds: number) => page.evaluate((s) => new Date(s * 1000).toLocaleDateString("en-GB", { day: "numeric", month: "long", year: "numeric" }), seconds);
+    assert.deepEqual(await card(page, "plus").locator(".premium-band").allTextContents(), [
+      "0–3 days: one point / 15 min",
+      "3–10 days: one point / 15 min",
+    ]);
+    const date = (seconds: number) =>
+      page.evaluate((s) => new Date(s * 1000).toLocaleDateString("en-GB", { day: "numeric", month: "long", year: "numeric" }), seconds);
     assert.equal(await text(page, ".premium-current"), `Current access: Premium · until ${await date(now + 40 * DAY)}`);
     assert.equal(await text(page, ".premium-then"), `Then Plus until ${await date(now + 70 * DAY)}`);
     const plus = card(page, "plus").locator(".premium-action");
     assert.equal(await plus.textContent(), "Add one month of Plus");
     await plus.click();
-    assert.match((await page.locator("dialog[open]").textContent())!, /This month of Plus will follow your remaining Premium and Plus access\./);
+    assert.match(
+      (await page.locator("dialog[open]").textContent())!,
+      /This month of Plus will follow your remaining Premium and Plus access\./,
+    );
     await page.screenshot({ path: "docs/premium-tokens-dialog.png", fullPage: true });
   } finally {
     await scheduled.context.close();
@@ -238,13 +284,22 @@ test("catalogue bands, Premium then Plus scheduling, and a replay after a lost r
     await card(page, "plus").locator(".premium-action").click();
     const dialog = page.locator("dialog[open]");
     await dialog.getByRole("button", { name: `Confirm · ${defaultPlans.plus.tokenCost} tokens` }).click();
-    await until(async () => (await dialog.locator(".premium-error").isVisible()), "the lost reply's text");
-    assert.equal(await text(page, "dialog[open] .premium-error"), "Unable to confirm the operation. Retry the same action to check its status.");
+    await until(async () => await dialog.locator(".premium-error").isVisible(), "the lost reply's text");
+    assert.equal(
+      await text(page, "dialog[open] .premium-error"),
+      "Unable to confirm the operation. Retry the same action to check its status.",
+    );
     await dialog.getByRole("button", { name: `Confirm · ${defaultPlans.plus.tokenCost} tokens` }).click();
     await page.waitForSelector(".premium-current:has-text('Current access: Plus')");
     assert.equal(redeems.length, 2);
     assert.equal(redeems[0]!.requestId, redeems[1]!.requestId);
-    assert.deepEqual(redeems[0], { tier: "plus", requestId: redeems[0]!.requestId, expectedCost: defaultPlans.plus.tokenCost, expectedRevision: 1, confirm: true });
+    assert.deepEqual(redeems[0], {
+      tier: "plus",
+      requestId: redeems[0]!.requestId,
+      expectedCost: defaultPlans.plus.tokenCost,
+      expectedRevision: 1,
+      confirm: true,
+    });
     assert.equal(await text(page, ".premium-wallet strong"), String(200 - defaultPlans.plus.tokenCost));
     await page.screenshot({ path: "docs/premium-tokens.png", fullPage: true });
     assert.deepEqual(lossy.errors, []);
@@ -283,14 +338,20 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     });
     await page.route(/\/api\/billing\/refresh$/, (route) => route.fulfill({ json: { member: member_ } }));
   };
-  const paid = (extra: Record<string, unknown> = {}) => (s: Record<string, unknown>) => Object.assign(s, { page: "paid", mode: "live", providers: { ...(s.providers as object), paypal } }, extra);
+  const paid =
+    (extra: Record<string, unknown> = {}) =>
+    (s: Record<string, unknown>) =>
+      Object.assign(s, { page: "paid", mode: "live", providers: { ...(s.providers as object), paypal } }, extra);
 
   const opened = await open(member, paid(), withPayPal);
   try {
     const { page } = opened;
     const prices = () => page.locator(".premium-price").allTextContents();
     assert.deepEqual(await prices(), ["€3", "€7.50"]);
-    assert.deepEqual(await page.locator(".premium-billed").allTextContents(), ["Billed €36 / year · Save €12", "Billed €90 / year · Save €30"]);
+    assert.deepEqual(await page.locator(".premium-billed").allTextContents(), [
+      "Billed €36 / year · Save €12",
+      "Billed €90 / year · Save €30",
+    ]);
     await page.getByRole("radio", { name: "Monthly" }).check();
     assert.deepEqual(await prices(), ["€4", "€10"]);
     assert.equal(await page.locator(".premium-struck:visible").count(), 0);
@@ -301,16 +362,28 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     // The redemption goes at the catalogue's cost, with the revision it was shown at.
     assert.equal(await text(page, '.premium-card[data-offer="plus"] .premium-tokens'), `Use ${defaultPlans.plus.tokenCost} tokens 1 month`);
     await card(page, "plus").locator(".premium-tokens").click();
-    await page.locator("dialog[open]").getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` }).click();
+    await page
+      .locator("dialog[open]")
+      .getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` })
+      .click();
     await page.waitForSelector(".premium-current:has-text('Current access: Plus')");
-    assert.deepEqual(opened.redeems.at(-1), { tier: "plus", requestId: opened.redeems.at(-1)!.requestId, expectedCost: defaultPlans.plus.tokenCost, expectedRevision: 1, confirm: true });
+    assert.deepEqual(opened.redeems.at(-1), {
+      tier: "plus",
+      requestId: opened.redeems.at(-1)!.requestId,
+      expectedCost: defaultPlans.plus.tokenCost,
+      expectedRevision: 1,
+      confirm: true,
+    });
 
     // Consent first: the provider's window does not open and the first box is pointed at.
     await card(page, "premium").locator(".premium-subscribe").click();
     let dialog = page.locator("dialog[open]");
     await dialog.locator(".fake-paypal-button").waitFor();
     await dialog.locator(".fake-paypal-button").click();
-    assert.equal(await page.evaluate(() => document.activeElement === document.querySelectorAll("dialog[open] input[type=checkbox]")[0]), true);
+    assert.equal(
+      await page.evaluate(() => document.activeElement === document.querySelectorAll("dialog[open] input[type=checkbox]")[0]),
+      true,
+    );
     assert.equal(checkouts.length, 0);
     for (const box of await dialog.locator("input[type=checkbox]").all()) await box.check();
     await dialog.locator(".fake-paypal-button").click();
@@ -321,7 +394,10 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     // Approval while the payment is not confirmed yet: the dialog waits with "View my access".
     await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
     await dialog.getByRole("button", { name: "View my access" }).waitFor();
-    assert.equal(await text(page, "dialog[open] .premium-status"), "PayPal approval received. Your access will update once the payment is confirmed.");
+    assert.equal(
+      await text(page, "dialog[open] .premium-status"),
+      "PayPal approval received. Your access will update once the payment is confirmed.",
+    );
     await dialog.getByRole("button", { name: "Cancel" }).click();
 
     // A second dialog reuses the loaded script; approval with `member` true closes it.
@@ -348,7 +424,10 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
   const sandbox = await open(member, paid({ mode: "sandbox" }), withPayPal);
   try {
     assert.equal(await text(sandbox.page, ".premium-mode"), "Payment test environment · administrator only · no real money");
-    assert.deepEqual(await sandbox.page.locator(".premium-subscribe").evaluateAll((b) => b.map((x) => (x as HTMLButtonElement).disabled)), [true, true]);
+    assert.deepEqual(await sandbox.page.locator(".premium-subscribe").evaluateAll((b) => b.map((x) => (x as HTMLButtonElement).disabled)), [
+      true,
+      true,
+    ]);
   } finally {
     await sandbox.context.close();
   }
@@ -368,7 +447,10 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     await until(() => sdkLoads >= 2, "the script request");
     await page.clock.runFor(30_000);
     await dialog.getByRole("button", { name: "Retry PayPal" }).waitFor();
-    assert.equal(await text(page, "dialog[open] .premium-error"), "PayPal could not load. Check your connection or content blocker, then try again.");
+    assert.equal(
+      await text(page, "dialog[open] .premium-error"),
+      "PayPal could not load. Check your connection or content blocker, then try again.",
+    );
     assert.equal(await page.locator("script[data-namespace=brackenPayPal]").count(), 0);
     sdkMode = "ok";
     for (const route of hung.splice(0)) await route.abort().catch(() => undefined);
@@ -385,7 +467,10 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
   await setBalance(stale, 100);
   const old = await open(stale, paid(), withPayPal);
   try {
-    const catalog = (await request({ path: "/api/admin/plans", headers: as(admin) })).json() as { revision: number; plans: Record<string, { tokenCost: number }> };
+    const catalog = (await request({ path: "/api/admin/plans", headers: as(admin) })).json() as {
+      revision: number;
+      plans: Record<string, { tokenCost: number }>;
+    };
     catalog.plans.plus!.tokenCost = 30;
     const published = await post(
       "/api/admin/plans",
@@ -394,8 +479,11 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     );
     assert.equal(published.status, 200, published.text);
     await card(old.page, "plus").locator(".premium-tokens").click();
-    await old.page.locator("dialog[open]").getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` }).click();
-    await until(async () => (await old.page.locator("dialog[open] .premium-error").isVisible()), "the changed offer");
+    await old.page
+      .locator("dialog[open]")
+      .getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` })
+      .click();
+    await until(async () => await old.page.locator("dialog[open] .premium-error").isVisible(), "the changed offer");
     assert.equal(await text(old.page, "dialog[open] .premium-error"), "The offer changed. Reload this page before confirming.");
     await old.page.goto(`${origin}/premium`);
     await old.page.waitForSelector(".premium-card");
@@ -419,13 +507,20 @@ test("the loader: one script for concurrent calls, another client id refused, a 
   });
   // The test's own document at the site's origin, with the nonce meta the service would insert.
   await page.route(`${origin}/loader-test`, (route) =>
-    route.fulfill({ contentType: "text/html", body: `<html><head><meta name="paypal-csp-nonce" content="abc"><meta name="paypal-script-origin" content="${origin}"></head><body></body></html>` }),
+    route.fulfill({
+      contentType: "text/html",
+      body: `<html><head><meta name="paypal-csp-nonce" content="abc"><meta name="paypal-script-origin" content="${origin}"></head><body></body></html>`,
+    }),
   );
   try {
     await page.goto(`${origin}/loader-test`);
     const results = await page.evaluate(async () => {
       const { loadPayPal } = (await import(String("/paypal-buttons.js"))) as typeof import("./paypal-buttons.ts");
-      const settle = (p: Promise<unknown>) => p.then(() => "ok", (e: Error) => e.message);
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          () => "ok",
+          (e: Error) => e.message,
+        );
       const [a, b] = await Promise.all([loadPayPal("client-a", "en_GB"), loadPayPal("client-a", "en_GB")]);
       const script = document.querySelector("script[data-namespace]") as HTMLScriptElement;
       return {
@@ -451,9 +546,15 @@ test("the loader: one script for concurrent calls, another client id refused, a 
     await page.goto(`${origin}/loader-test`);
     const broken = await page.evaluate(async () => {
       const { loadPayPal } = (await import(String("/paypal-buttons.js"))) as typeof import("./paypal-buttons.ts");
-      const first = await loadPayPal("client-a", "en_GB").then(() => "ok", (e: Error) => e.message);
+      const first = await loadPayPal("client-a", "en_GB").then(
+        () => "ok",
+        (e: Error) => e.message,
+      );
       const left = document.querySelectorAll("script[data-namespace]").length;
-      const second = await loadPayPal("client-b", "en_GB").then(() => "ok", (e: Error) => e.message);
+      const second = await loadPayPal("client-b", "en_GB").then(
+        () => "ok",
+        (e: Error) => e.message,
+      );
       return { first, left, second };
     });
     assert.deepEqual(broken, { first: "PAYPAL_LOAD_FAILED", left: 0, second: "PAYPAL_LOAD_FAILED" });

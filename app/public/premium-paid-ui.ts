@@ -64,7 +64,10 @@ const ERRORS: Readonly<Record<string, readonly [string, string]>> = {
     "You already have access or an active subscription. Manage it below.",
     "Vous disposez déjà d’un accès ou d’un abonnement actif. Gérez-le ci-dessous.",
   ],
-  CHECKOUT_PENDING: ["Another checkout is pending. Resume or cancel it below.", "Un autre paiement est en cours. Reprenez-le ou annulez-le ci-dessous."],
+  CHECKOUT_PENDING: [
+    "Another checkout is pending. Resume or cancel it below.",
+    "Un autre paiement est en cours. Reprenez-le ou annulez-le ci-dessous.",
+  ],
   CHECKOUT_REVIEW_REQUIRED: [
     "This payment needs verification. Contact support before trying again.",
     "Ce paiement nécessite une vérification. Contactez le support avant de réessayer.",
@@ -80,12 +83,18 @@ const ERRORS: Readonly<Record<string, readonly [string, string]>> = {
   OFFER_CHANGED: ["The offer changed. Reload this page before confirming.", "L’offre a changé. Rechargez cette page avant de confirmer."],
   RATE_LIMITED: ["Please wait a minute before refreshing again.", "Patientez une minute avant d’actualiser à nouveau."],
   LOGIN_REQUIRED: ["Your session has expired. Sign in again.", "Votre session a expiré. Reconnectez-vous."],
-  TERMS_CHANGED: ["The terms changed. Reload this page before subscribing.", "Les conditions ont changé. Rechargez cette page avant de vous abonner."],
+  TERMS_CHANGED: [
+    "The terms changed. Reload this page before subscribing.",
+    "Les conditions ont changé. Rechargez cette page avant de vous abonner.",
+  ],
   PAYMENT_REVIEW_PENDING: [
     "A withdrawal is being processed. Please wait before starting a new paid subscription.",
     "Une rétractation est en cours de traitement. Patientez avant de souscrire un nouvel abonnement payant.",
   ],
-  EMAIL_UNAVAILABLE: ["Confirmation emails are unavailable. Please try again later.", "Les e-mails de confirmation sont indisponibles. Réessayez plus tard."],
+  EMAIL_UNAVAILABLE: [
+    "Confirmation emails are unavailable. Please try again later.",
+    "Les e-mails de confirmation sont indisponibles. Réessayez plus tard.",
+  ],
 };
 const UNCONFIRMED = [
   "Unable to confirm the operation. Retry the same action to check its status.",
@@ -96,7 +105,11 @@ const UNCONFIRMED = [
 export function paidErrorText(tr: Translate, error: unknown, plusCost: number): string {
   const code = error instanceof Error ? error.message : "";
   if (code === "INSUFFICIENT_TOKENS") {
-    return tr("You need ", "Il vous faut ") + plusCost + tr(" tokens. Refresh your balance and try again.", " tokens. Actualisez votre solde et réessayez.");
+    return (
+      tr("You need ", "Il vous faut ") +
+      plusCost +
+      tr(" tokens. Refresh your balance and try again.", " tokens. Actualisez votre solde et réessayez.")
+    );
   }
   const pair = Object.prototype.hasOwnProperty.call(ERRORS, code) ? ERRORS[code]! : UNCONFIRMED;
   return tr(pair[0], pair[1]);
@@ -218,20 +231,33 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
       "premium-header",
       el("p", "premium-eyebrow", "BRACKENFOLD · PLUS & PREMIUM"),
       el("h1", undefined, tr("The market, at your pace.", "Le marché, à votre rythme.")),
-      el("p", "premium-subtitle", tr("Choose the level of detail that suits your trading.", "Choisissez la précision qui correspond à votre façon de trader.")),
+      el(
+        "p",
+        "premium-subtitle",
+        tr("Choose the level of detail that suits your trading.", "Choisissez la précision qui correspond à votre façon de trader."),
+      ),
     ),
   );
   const mode = !status
     ? tr("Subscription status is temporarily unavailable.", "Le statut des abonnements est momentanément indisponible.")
     : sandbox
-      ? tr("Payment test environment · administrator only · no real money", "Environnement de test des paiements · administrateur uniquement · aucun argent réel")
+      ? tr(
+          "Payment test environment · administrator only · no real money",
+          "Environnement de test des paiements · administrateur uniquement · aucun argent réel",
+        )
       : paypal?.available === true
         ? tr("Pay securely with PayPal.", "Payez en toute sécurité avec PayPal.")
         : tr("Beta · Plus is available for ", "Bêta · Plus est disponible contre ") +
           plusCost +
-          tr(" tokens. Money payments and Premium activation are closed.", " tokens. Les paiements en argent et l’activation Premium sont fermés.");
+          tr(
+            " tokens. Money payments and Premium activation are closed.",
+            " tokens. Les paiements en argent et l’activation Premium sont fermés.",
+          );
   page.append(el("p", "premium-mode", mode));
-  if (signedIn) page.append(el("p", "premium-wallet", tr("Your balance: ", "Votre solde : ") + (balance === undefined ? "—" : String(balance)) + " tokens"));
+  if (signedIn)
+    page.append(
+      el("p", "premium-wallet", tr("Your balance: ", "Votre solde : ") + (balance === undefined ? "—" : String(balance)) + " tokens"),
+    );
 
   const switcher = el("fieldset", "premium-period");
   switcher.dataset.period = period;
@@ -263,7 +289,15 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
     if (badge) choice.append(" ", el("span", "premium-badge", badge));
     switcher.append(choice);
   }
-  page.append(el("div", "premium-period-row", switcher, el("span", "premium-save", tr("Save 25% with annual billing", "Économisez 25 % avec l’abonnement annuel"))), announce);
+  page.append(
+    el(
+      "div",
+      "premium-period-row",
+      switcher,
+      el("span", "premium-save", tr("Save 25% with annual billing", "Économisez 25 % avec l’abonnement annuel")),
+    ),
+    announce,
+  );
   page.append(
     el(
       "p",
@@ -310,7 +344,13 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
         : short
           ? tr("You need ", "Il vous manque ") + (plusCost - balance!) + tr(" more tokens.", " tokens.")
           : tr("One month · no automatic renewal", "Un mois · sans renouvellement automatique");
-    const subscribe = el("button", "community-button premium-subscribe", tr("Subscribe", "S’abonner"), " ", el("span", "premium-tag", "€ EUR"));
+    const subscribe = el(
+      "button",
+      "community-button premium-subscribe",
+      tr("Subscribe", "S’abonner"),
+      " ",
+      el("span", "premium-tag", "€ EUR"),
+    );
     subscribe.type = "button";
     subscribe.setAttribute("aria-label", tr("Subscribe to ", "S’abonner à ") + offer.name + tr(" in euros", " en euros"));
     subscribe.addEventListener("click", () => openCheckout(offer, period));
@@ -324,7 +364,10 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
       el("span", "premium-muted", tr("1 month", "1 mois")),
     );
     tokens.type = "button";
-    tokens.setAttribute("aria-label", `${tr("Use ", "Utiliser ")}${tokenPrice}${tr(" tokens for one month of ", " tokens pour un mois de ")}${offer.name}`);
+    tokens.setAttribute(
+      "aria-label",
+      `${tr("Use ", "Utiliser ")}${tokenPrice}${tr(" tokens for one month of ", " tokens pour un mois de ")}${offer.name}`,
+    );
     tokens.disabled = offer.id !== "plus" || status?.tokens?.plus !== true || (signedIn && (balance === undefined || balance < plusCost));
     if (offer.id === "plus") tokens.addEventListener("click", () => openTokens());
     updaters.push(() => {
@@ -360,7 +403,16 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
   page.append(cards, feedback);
   updatePrices();
 
-  page.append(el("p", "premium-foot", tr("Tokens unlock one month of Plus, with no automatic renewal.", "Les tokens donnent un mois de Plus, sans renouvellement automatique.")));
+  page.append(
+    el(
+      "p",
+      "premium-foot",
+      tr(
+        "Tokens unlock one month of Plus, with no automatic renewal.",
+        "Les tokens donnent un mois de Plus, sans renouvellement automatique.",
+      ),
+    ),
+  );
   page.append(
     el(
       "section",
@@ -374,7 +426,9 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
           "Historique disponible regroupé par tranches de 4 heures, avec synchronisation du compagnon toutes les 4 heures. L’addon et le compagnon restent gratuits.",
         ),
       ),
-      signedIn ? link(tr("Explore the market", "Explorer le marché"), "/home#market") : link(tr("Create a free account", "Créer un compte gratuit"), "/account/register"),
+      signedIn
+        ? link(tr("Explore the market", "Explorer le marché"), "/home#market")
+        : link(tr("Create a free account", "Créer un compte gratuit"), "/account/register"),
     ),
   );
   if (signedIn && status) page.append(accessPanel());
@@ -412,7 +466,10 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
     }
     const plan = `${offer.id}_${chosen}`;
     if (!paypalOn || !paypalPlans.includes(plan)) return;
-    const total = chosen === "annual" ? `${euros(tr, offer.monthly * 9)}${tr(" / year", " / an")}` : `${euros(tr, offer.monthly)}${tr(" / month", " / mois")}`;
+    const total =
+      chosen === "annual"
+        ? `${euros(tr, offer.monthly * 9)}${tr(" / year", " / an")}`
+        : `${euros(tr, offer.monthly)}${tr(" / month", " / mois")}`;
     const box = dialog(
       tr,
       `${offer.name} · ${total}`,
@@ -429,7 +486,12 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
       input.required = true;
       return { input, label: el("label", "premium-consent", input, " ", label) };
     };
-    const terms = check(tr("I accept the terms and the recurring payment shown above.", "J’accepte les conditions et le paiement récurrent indiqué ci-dessus."));
+    const terms = check(
+      tr(
+        "I accept the terms and the recurring payment shown above.",
+        "J’accepte les conditions et le paiement récurrent indiqué ci-dessus.",
+      ),
+    );
     const immediate = check(
       tr(
         "I request immediate access. I retain my right to withdraw within 14 days for a full refund, even if I use the service.",
@@ -449,7 +511,12 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
       if (i > 0) legal.append(" · ");
       legal.append(anchor);
     });
-    box.body.append(el("p", undefined, `${tr(offer.cadence[0], offer.cadence[1])}. ${tr(AVAILABILITY[0], AVAILABILITY[1])}`), terms.label, immediate.label, legal);
+    box.body.append(
+      el("p", undefined, `${tr(offer.cadence[0], offer.cadence[1])}. ${tr(AVAILABILITY[0], AVAILABILITY[1])}`),
+      terms.label,
+      immediate.label,
+      legal,
+    );
     box.body.append(
       el(
         "p",
@@ -566,7 +633,8 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
     const panel = el("section", "premium-access");
     const tier = state.tier === "premium" ? "Premium" : state.tier === "plus" ? "Plus" : "Free";
     let line = tr("Current access: ", "Accès actuel : ") + tier;
-    if (state.member === true && typeof state.accessUntil === "number") line += ` · ${tr("until ", "jusqu’au ")}${localDate(tr, state.accessUntil)}`;
+    if (state.member === true && typeof state.accessUntil === "number")
+      line += ` · ${tr("until ", "jusqu’au ")}${localDate(tr, state.accessUntil)}`;
     panel.append(el("p", "premium-current", line));
     const controls = el("div", "premium-controls");
     const control = (label: string, action: () => Promise<unknown>) => {
@@ -591,7 +659,10 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
         const box = dialog(
           tr,
           tr("Cancel renewal?", "Résilier le renouvellement ?"),
-          tr("Your paid access remains available until the end of its period.", "Votre accès payé reste disponible jusqu’à la fin de sa période."),
+          tr(
+            "Your paid access remains available until the end of its period.",
+            "Votre accès payé reste disponible jusqu’à la fin de sa période.",
+          ),
           errorOf,
         );
         box.action(tr("Confirm cancellation", "Confirmer la résiliation"), async () => {
@@ -620,7 +691,10 @@ export function renderPremium(root: HTMLElement, options: PremiumOptions): void 
       await options.onRefresh();
       await options.onChanged();
     });
-    panel.append(controls, link(tr("Withdraw from subscription / request a refund", "Se rétracter de l’abonnement / demander un remboursement"), "/withdrawal"));
+    panel.append(
+      controls,
+      link(tr("Withdraw from subscription / request a refund", "Se rétracter de l’abonnement / demander un remboursement"), "/withdrawal"),
+    );
     const contracts = Array.isArray(state.contracts) ? (state.contracts as { withdrawal?: { state?: unknown } | null }[]) : [];
     if (contracts.some((c) => c?.withdrawal && c.withdrawal.state !== "completed" && c.withdrawal.state !== "declined")) {
       panel.append(

@@ -56,15 +56,24 @@ const MONEY_STATUSES = new Set(["active", "past_due", "unpaid", "incomplete", "t
 const RENEWING = new Set(["ACTIVE", "APPROVED", "SUSPENDED"]);
 
 const ERRORS: Readonly<Record<string, readonly [string, string]>> = {
-  INSUFFICIENT_TOKENS: ["Your balance is too low. Refresh it before trying again.", "Votre solde est insuffisant. Actualisez-le avant de réessayer."],
+  INSUFFICIENT_TOKENS: [
+    "Your balance is too low. Refresh it before trying again.",
+    "Votre solde est insuffisant. Actualisez-le avant de réessayer.",
+  ],
   TOKENS_UNAVAILABLE: ["This token offer is temporarily unavailable.", "Cette offre en tokens est momentanément indisponible."],
   OFFER_CHANGED: ["The offer changed. Reload this page before confirming.", "L’offre a changé. Rechargez cette page avant de confirmer."],
-  REDEMPTION_MISMATCH: ["This operation belongs to another offer. Reload the page.", "Cette opération correspond à une autre offre. Rechargez la page."],
+  REDEMPTION_MISMATCH: [
+    "This operation belongs to another offer. Reload the page.",
+    "Cette opération correspond à une autre offre. Rechargez la page.",
+  ],
   SUBSCRIPTION_EXISTS: [
     "An existing subscription or checkout must be resolved first. Manage it below.",
     "Un abonnement ou paiement existant doit d’abord être terminé. Gérez-le ci-dessous.",
   ],
-  PAYMENT_BUSY: ["Another operation is in progress. Please try again in a moment.", "Une autre opération est en cours. Réessayez dans quelques instants."],
+  PAYMENT_BUSY: [
+    "Another operation is in progress. Please try again in a moment.",
+    "Une autre opération est en cours. Réessayez dans quelques instants.",
+  ],
   LOGIN_REQUIRED: ["Sign in again to use your tokens.", "Reconnectez-vous pour utiliser vos tokens."],
   FORBIDDEN: ["Your account cannot complete this operation.", "Votre compte ne peut pas effectuer cette opération."],
   RATE_LIMITED: ["Please wait a moment before trying again.", "Patientez un instant avant de réessayer."],
@@ -80,7 +89,11 @@ export function tokenErrorText(tr: Translate, error: unknown): string {
   return tr(pair[0], pair[1]);
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   node.append(...children);
@@ -110,7 +123,9 @@ export function balanceOf(options: PremiumOptions): number | undefined {
 }
 
 export function subscriptionsOf(status: PremiumStatus | undefined): SubscriptionView[] {
-  return Array.isArray(status?.subscriptions) ? (status.subscriptions as SubscriptionView[]).filter((s) => typeof s === "object" && s !== null) : [];
+  return Array.isArray(status?.subscriptions)
+    ? (status.subscriptions as SubscriptionView[]).filter((s) => typeof s === "object" && s !== null)
+    : [];
 }
 
 /** A pending checkout or a subscription that still runs: the service refuses token months then. */
@@ -145,7 +160,12 @@ export function tokenCost(status: PremiumStatus | undefined, offer: OfferId): nu
 }
 
 /** The redemption body: the cost shown and the catalogue seen, so a changed offer is refused. */
-export function redemptionBody(status: PremiumStatus | undefined, offer: OfferId, requestId: string, cost: number): Record<string, unknown> {
+export function redemptionBody(
+  status: PremiumStatus | undefined,
+  offer: OfferId,
+  requestId: string,
+  cost: number,
+): Record<string, unknown> {
   const body: Record<string, unknown> = { tier: offer, requestId, expectedCost: cost };
   if (Number.isSafeInteger(status?.catalog?.revision)) body.expectedRevision = status!.catalog!.revision;
   body.confirm = true;
@@ -265,12 +285,25 @@ export function renderTokenPremium(root: HTMLElement, options: PremiumOptions): 
       "premium-header",
       el("p", "premium-eyebrow", "BRACKENFOLD · PLUS & PREMIUM"),
       el("h1", undefined, tr("More detail. Powered by your tokens.", "Plus de détails, grâce à vos tokens.")),
-      el("p", "premium-subtitle", tr("Exchange your contributions for one month of Plus or Premium.", "Échangez vos contributions contre un mois de Plus ou Premium.")),
+      el(
+        "p",
+        "premium-subtitle",
+        tr(
+          "Exchange your contributions for one month of Plus or Premium.",
+          "Échangez vos contributions contre un mois de Plus ou Premium.",
+        ),
+      ),
     ),
   );
   const wallet = el("p", "premium-wallet");
   if (signedIn) {
-    wallet.append(coin(36), el("span", undefined, tr("Your balance", "Votre solde")), " ", el("strong", undefined, balance === undefined ? "—" : String(balance)), " tokens");
+    wallet.append(
+      coin(36),
+      el("span", undefined, tr("Your balance", "Votre solde")),
+      " ",
+      el("strong", undefined, balance === undefined ? "—" : String(balance)),
+      " tokens",
+    );
   } else {
     wallet.append(link(tr("Sign in to view your token balance", "Connectez-vous pour voir votre solde de tokens"), LOGIN));
   }
@@ -283,7 +316,13 @@ export function renderTokenPremium(root: HTMLElement, options: PremiumOptions): 
     feedback.textContent = message;
     feedback.hidden = false;
   };
-  if (!status) show(tr("Offers are temporarily unavailable. Please try again later.", "Les offres sont momentanément indisponibles. Réessayez plus tard."));
+  if (!status)
+    show(
+      tr(
+        "Offers are temporarily unavailable. Please try again later.",
+        "Les offres sont momentanément indisponibles. Réessayez plus tard.",
+      ),
+    );
   page.append(feedback);
 
   const cards = el("div", "premium-cards");
@@ -298,8 +337,17 @@ export function renderTokenPremium(root: HTMLElement, options: PremiumOptions): 
     heading.id = `premium-offer-${offer}`;
     card.setAttribute("aria-labelledby", heading.id);
     card.append(el("div", "premium-card-head", heading, el("span", "premium-badge", interval)));
-    card.append(el("p", undefined, tr("More detail from available community observations.", "Plus de détails sur les relevés communautaires disponibles.")));
-    card.append(el("p", "premium-amount", coin(24), el("strong", undefined, String(cost)), " tokens"), el("p", "premium-muted", tr("One month of access", "Un mois d’accès")));
+    card.append(
+      el(
+        "p",
+        undefined,
+        tr("More detail from available community observations.", "Plus de détails sur les relevés communautaires disponibles."),
+      ),
+    );
+    card.append(
+      el("p", "premium-amount", coin(24), el("strong", undefined, String(cost)), " tokens"),
+      el("p", "premium-muted", tr("One month of access", "Un mois d’accès")),
+    );
     const features = el(
       "ul",
       "premium-features",
@@ -310,7 +358,9 @@ export function renderTokenPremium(root: HTMLElement, options: PremiumOptions): 
       el("li", undefined, tr("Create, edit & sync your rules", "Création, édition et synchronisation des règles")),
     );
     for (const [start, end, minutes] of curveBands(plan)) {
-      features.append(el("li", "premium-band", `${start}–${end}${tr(" days: one point / ", " jours : un point / ")}${formatInterval(minutes * 60)}`));
+      features.append(
+        el("li", "premium-band", `${start}–${end}${tr(" days: one point / ", " jours : un point / ")}${formatInterval(minutes * 60)}`),
+      );
     }
     card.append(features);
 
@@ -343,7 +393,10 @@ export function renderTokenPremium(root: HTMLElement, options: PremiumOptions): 
       const requestId = keptRequestId(key);
       const sentence =
         offer === "plus" && premiumEnd > now
-          ? tr("This month of Plus will follow your remaining Premium and Plus access.", "Ce mois de Plus commencera après votre accès Premium et votre éventuel accès Plus restant.")
+          ? tr(
+              "This month of Plus will follow your remaining Premium and Plus access.",
+              "Ce mois de Plus commencera après votre accès Premium et votre éventuel accès Plus restant.",
+            )
           : offer === "premium" && plusEnd > now && plusEnd > premiumEnd
             ? tr(
                 "Premium starts immediately, or extends your current Premium access. Your unused Plus time is preserved and resumes afterwards.",
@@ -419,7 +472,8 @@ function accessPanel(
   let line = tr("Current access: ", "Accès actuel : ") + plans[tier].name;
   if (status.member === true && end > 0) line += ` · ${tr("until ", "jusqu’au ")}${localDate(tr, end)}`;
   panel.append(el("p", "premium-current", line));
-  if (at.premiumEnd > at.now && at.plusEnd > at.premiumEnd) panel.append(el("p", "premium-then", tr("Then Plus until ", "Puis Plus jusqu’au ") + localDate(tr, at.plusEnd)));
+  if (at.premiumEnd > at.now && at.plusEnd > at.premiumEnd)
+    panel.append(el("p", "premium-then", tr("Then Plus until ", "Puis Plus jusqu’au ") + localDate(tr, at.plusEnd)));
 
   const controls = el("div", "premium-controls");
   const control = (label: string, action: () => Promise<unknown>) => {
@@ -447,7 +501,10 @@ function accessPanel(
     control(tr("Cancel existing renewal", "Résilier le renouvellement existant"), async () => {
       confirmDialog(tr, {
         title: tr("Cancel renewal?", "Résilier le renouvellement ?"),
-        text: tr("Your existing paid access remains until the end of its period.", "Votre accès payé reste disponible jusqu’à la fin de sa période."),
+        text: tr(
+          "Your existing paid access remains until the end of its period.",
+          "Votre accès payé reste disponible jusqu’à la fin de sa période.",
+        ),
         confirm: tr("Confirm cancellation", "Confirmer la résiliation"),
         run: () => options.onCancelPayPal(subscription.id),
         onDone: () => options.onChanged(),
@@ -463,7 +520,9 @@ function accessPanel(
   panel.append(controls);
   const contracts = Array.isArray(status.contracts) ? status.contracts : [];
   if (subscriptionsOf(status).length > 0 || contracts.length > 0) {
-    panel.append(link(tr("Existing subscription · refund or withdrawal", "Abonnement existant · remboursement ou rétractation"), "/withdrawal"));
+    panel.append(
+      link(tr("Existing subscription · refund or withdrawal", "Abonnement existant · remboursement ou rétractation"), "/withdrawal"),
+    );
   }
   return panel;
 }

@@ -43,7 +43,7 @@ test("every entry keeps its phrase's edge spaces and placeholders, in all three 
 // pair tables that modules export, must all be in the dictionary exactly as written.
 function literalPhrases(): Map<string, string> {
   const found = new Map<string, string>();
-  const call = /\b(?:text|localizedText)\(\s*("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*')\s*,/g;
+  const call = /\b(?:text|localizedText|tr)\(\s*("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*')\s*,/g;
   for (const file of readdirSync(here)) {
     if (!file.endsWith(".ts") || file.endsWith(".test.ts") || file.endsWith(".d.ts")) continue;
     const source = readFileSync(join(here, file), "utf8");

@@ -32,7 +32,11 @@ test("the premium page gets a fresh nonce before its first closing head tag and 
 
 test("the provider's hosts are settings, and a setting that could widen the policy is refused", () => {
   assert.deepEqual(paypalHosts({}), { script: "https://www.paypal.com", sources: ["https://*.paypal.com", "https://*.paypalobjects.com"] });
-  const local = paypalHosts({ PAYPAL_SCRIPT_ORIGIN: "http://127.0.0.1:4000", PAYPAL_CSP_HOST: "https://*.sandbox.test", PAYPAL_CSP_ASSET_HOST: "https://assets.test" });
+  const local = paypalHosts({
+    PAYPAL_SCRIPT_ORIGIN: "http://127.0.0.1:4000",
+    PAYPAL_CSP_HOST: "https://*.sandbox.test",
+    PAYPAL_CSP_ASSET_HOST: "https://assets.test",
+  });
   assert.deepEqual(local, { script: "http://127.0.0.1:4000", sources: ["https://*.sandbox.test", "https://assets.test"] });
   assert.match(paypalPage("<head></head>", local).html, /name="paypal-script-origin" content="http:\/\/127\.0\.0\.1:4000"/);
   for (const [env, message] of [
@@ -49,7 +53,8 @@ test("only /premium, and only while PayPal is available, is served with the prov
   const root = mkdtempSync(join(tmpdir(), "bf-paypal-page-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   mkdirSync(join(root, "public", "build"), { recursive: true });
-  for (const page of ["community", "home"]) writeFileSync(join(root, "public", `${page}.html`), "<html><head><title>x</title></head><body></body></html>");
+  for (const page of ["community", "home"])
+    writeFileSync(join(root, "public", `${page}.html`), "<html><head><title>x</title></head><body></body></html>");
   let available = false;
   const files = new StaticFiles({
     root,
@@ -66,7 +71,11 @@ test("only /premium, and only while PayPal is available, is served with the prov
   assert.equal(premiumOff.headers["content-security-policy"], undefined);
   assert.doesNotMatch(premiumOff.text, /paypal-csp-nonce/);
   available = true;
-  const [a, b, home] = await Promise.all([send(port, { path: "/premium" }), send(port, { path: "/premium" }), send(port, { path: "/home" })]);
+  const [a, b, home] = await Promise.all([
+    send(port, { path: "/premium" }),
+    send(port, { path: "/premium" }),
+    send(port, { path: "/home" }),
+  ]);
   assert.equal(a.status, 200);
   assert.match(String(a.headers["content-type"]), /text\/html/);
   const nonces = [a, b].map((reply) => /content="([^"]+)"/.exec(reply.text)![1]);
