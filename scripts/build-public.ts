@@ -4,7 +4,7 @@
 // `./name.js`, so each shared module is loaded once by the browser, exactly as the
 // service imports it.
 import { build, type Plugin } from "esbuild";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -35,10 +35,29 @@ export function publicEntries(): string[] {
   return [...entriesOf(root), ...entriesOf(shared)];
 }
 
-// Tests may build a few entries into a folder of their own.
+// A live site or a running test may be reading the folder: each file is replaced whole by a
+// rename, so a reader gets the old module or the new one, never half of one.
+function replaceFile(file: string, contents: Uint8Array): void {
+  try {
+    if (readFileSync(file).equals(contents)) return;
+  } catch {
+    // not there yet
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    writeFileSync(temporary, contents);
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+// Tests that need a build of their own give a folder of their own.
 export async function buildPublic(entryPoints = publicEntries(), out = outdir): Promise<void> {
   if (entryPoints.length === 0) return;
-  await build({
+  const result = await build({
     // Named entries keep the output flat: every module is /<name>.js whichever folder it is in.
     entryPoints: entryPoints.map((file) => ({ in: file, out: basename(file, ".ts") })),
     outdir: out,
@@ -50,7 +69,9 @@ export async function buildPublic(entryPoints = publicEntries(), out = outdir): 
     // The charting package is its own module, served by the service as /vendor/charts.js.
     external: ["/vendor/*"],
     logLevel: "error",
+    write: false,
   });
+  for (const file of result.outputFiles) replaceFile(file.path, file.contents);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
