@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command beside a private, throw-away MariaDB server and stops the server after it,
 # failure included. The command finds the server in BF_TEST_MARIADB
-# (mariadb://user:password@127.0.0.1:port); its exit status is this script's.
+# (mariadb://user:password@127.0.0.1:port); its exit status is this script's. The pages are
+# built first, so any one page test runs on a fresh clone.
 # Usage: scripts/with-mariadb.sh <command> [arguments...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,6 +11,11 @@ if [ $# -eq 0 ]; then
   exit 2
 fi
 bash scripts/setup.sh --mariadb
+# Held until the command ends: setup.sh does not reinstall node_modules under it.
+exec 7>>.bf-setup.lock
+flock -s -w 900 7 || { echo "test mariadb: .bf-setup.lock stayed taken for 15 minutes" >&2; exit 1; }
+# Each built file is replaced whole, so a run beside this one never reads half a module.
+npx tsx scripts/build-public.ts
 
 mariadbd_bin=$(command -v mariadbd || echo /usr/sbin/mariadbd)
 dir=$(mktemp -d /tmp/bf-mariadb.XXXXXX)
@@ -49,7 +55,7 @@ as_root=()
 # Temporary tables in the server's own folder: two servers never share a file name there.
 mkdir -p "$dir/tmp"
 "$mariadbd_bin" --no-defaults --datadir="$dir/data" --socket="$socket" --port="$port" \
-  --bind-address=127.0.0.1 --max-allowed-packet=64M --tmpdir="$dir/tmp" "${as_root[@]}" >>"$log" 2>&1 &
+  --bind-address=127.0.0.1 --max-allowed-packet=64M --tmpdir="$dir/tmp" "${as_root[@]}" >>"$log" 2>&1 7>&- 8>&- &
 server_pid=$!
 
 # The socket appears once the server accepts connections (about a second).

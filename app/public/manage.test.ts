@@ -31,8 +31,6 @@ let browser: Browser;
 let sink: SmtpSink;
 
 before(async () => {
-  const { buildPublic } = await import("../../scripts/build-public.ts");
-  await buildPublic();
   const db = await testDatabase((fn) => cleanups.push(fn));
   const folder = mkdtempSync(join(tmpdir(), "bf-manage-"));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
