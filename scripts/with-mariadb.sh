@@ -10,7 +10,8 @@ if [ $# -eq 0 ]; then
   echo "usage: scripts/with-mariadb.sh <command> [arguments...]" >&2
   exit 2
 fi
-bash scripts/setup.sh --mariadb
+# Everything any one test file needs, so the one-file command works on a fresh machine.
+bash scripts/setup.sh --browser --mariadb --lua
 # Held until the command ends: setup.sh does not reinstall node_modules under it.
 exec 7>>.bf-setup.lock
 flock -s -w 900 7 || { echo "test mariadb: .bf-setup.lock stayed taken for 15 minutes" >&2; exit 1; }
