@@ -43,29 +43,39 @@ trap 'exit 143' TERM
 
 fail() {
   echo "test mariadb: $1" >&2
-  [ -f "$log" ] && tail -n 20 "$log" >&2
+  [ -f "$log" ] && tail -n 40 "$log" >&2
   exit 1
 }
 
-mariadb-install-db --no-defaults --datadir="$dir/data" --auth-root-authentication-method=normal \
+# Temporary tables in the server's own folder, from the first start on: the set-up's
+# bootstrap server in the shared /tmp met another one's table names and failed.
+mkdir -p "$dir/tmp"
+mariadb-install-db --no-defaults --datadir="$dir/data" --tmpdir="$dir/tmp" --auth-root-authentication-method=normal \
   --skip-test-db >"$log" 2>&1 || fail "mariadb-install-db failed"
 
-port=$(node -e 'const s = require("node:net").createServer(); s.listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });')
 as_root=()
 [ "$(id -u)" -eq 0 ] && as_root=(--user=root)
-# Temporary tables in the server's own folder: two servers never share a file name there.
-mkdir -p "$dir/tmp"
-"$mariadbd_bin" --no-defaults --datadir="$dir/data" --socket="$socket" --port="$port" \
-  --bind-address=127.0.0.1 --max-allowed-packet=64M --tmpdir="$dir/tmp" "${as_root[@]}" >>"$log" 2>&1 7>&- 8>&- &
-server_pid=$!
-
-# The socket appears once the server accepts connections (about a second).
-for _ in $(seq 1 150); do
-  [ -S "$socket" ] && break
-  kill -0 "$server_pid" 2>/dev/null || fail "the server stopped during start-up"
-  sleep 0.1
+# A free port is only free until someone takes it: another run beside this one may bind it
+# first, and then the server stops at once and is started again on another port.
+for attempt in 1 2 3 4 5; do
+  before=$(wc -l <"$log")
+  port=$(node -e 'const s = require("node:net").createServer(); s.listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });')
+  "$mariadbd_bin" --no-defaults --datadir="$dir/data" --socket="$socket" --port="$port" \
+    --bind-address=127.0.0.1 --max-allowed-packet=64M --tmpdir="$dir/tmp" "${as_root[@]}" >>"$log" 2>&1 7>&- 8>&- &
+  server_pid=$!
+  # The socket appears once the server accepts connections: about a second, far longer on a
+  # loaded machine, so the bound is wide.
+  for _ in $(seq 1 600); do
+    [ -S "$socket" ] && break 2
+    kill -0 "$server_pid" 2>/dev/null || break
+    sleep 0.1
+  done
+  kill -0 "$server_pid" 2>/dev/null && fail "no socket after 60 seconds"
+  wait "$server_pid" 2>/dev/null || true
+  server_pid=""
+  tail -n +"$((before + 1))" "$log" | grep -q "Address already in use" || fail "the server stopped during start-up"
+  [ "$attempt" -lt 5 ] || fail "no free port after 5 tries"
 done
-[ -S "$socket" ] || fail "no socket after 15 seconds"
 
 # Tests reach the server over TCP with a password, as the hosted site does.
 password=$(node -e 'console.log(require("node:crypto").randomBytes(18).toString("hex"))')
