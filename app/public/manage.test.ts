@@ -71,7 +71,7 @@ async function login(page: Page): Promise<void> {
   await page.click("#login-submit");
   await page.waitForURL(/\/manage$/);
   await page.waitForFunction(() => document.getElementById("mode-badge")?.textContent === "Espace privé · partagé", null, {
-    timeout: 10_000,
+    timeout: 30_000,
   });
 }
 

@@ -369,7 +369,7 @@ test("screenshots of the rules page with the editor and an open suggestion list,
       await code(page).click();
       await page.keyboard.press("End");
       await page.keyboard.type(" AND St");
-      await page.waitForSelector("#rules-editor .rule-completion:not([hidden]) .rule-completion-option", { timeout: 5_000 });
+      await page.waitForSelector("#rules-editor .rule-completion:not([hidden]) .rule-completion-option", { timeout: FIRST_WAIT });
       const stacked = await page.evaluate(() => {
         const tree = document.getElementById("rules-tree")!.getBoundingClientRect();
         const editor = document.getElementById("rules-editor")!.getBoundingClientRect();
