@@ -17,4 +17,6 @@ if [ ${#files[@]} -eq 0 ]; then echo "test: no test files"; exit 1; fi
 echo "test: ${#files[@]} test files"
 # A private MariaDB server lives for the run and the pages are built once before the runner
 # starts; the runner's summary stays the last output and its exit status is the command's.
-exec bash scripts/with-mariadb.sh node --import tsx --test --test-timeout=120000 "${files[@]}"
+# The runner's time-out bounds each file as a whole as well as each test: a page test file
+# takes minutes on a loaded machine, so it only catches a run that hangs.
+exec bash scripts/with-mariadb.sh node --import tsx --test --test-timeout=900000 "${files[@]}"
