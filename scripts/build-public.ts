@@ -4,14 +4,13 @@
 // `./name.js`, so each shared module is loaded once by the browser, exactly as the
 // service imports it.
 import { build, type Plugin } from "esbuild";
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { basename, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildFolder, pageBuildState, pageSources } from "../app/src/site/page-build.ts";
 
 const app = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
-const root = join(app, "public");
-const shared = join(app, "shared");
-export const outdir = join(root, "build");
+export const outdir = buildFolder(app);
 
 const siblings: Plugin = {
   name: "siblings",
@@ -23,23 +22,20 @@ const siblings: Plugin = {
   },
 };
 
-function entriesOf(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"))
-    .sort()
-    .map((f) => join(folder, f));
-}
-
 export function publicEntries(): string[] {
-  return [...entriesOf(root), ...entriesOf(shared)];
+  return pageSources(app);
 }
 
 // A live site or a running test may be reading the folder: each file is replaced whole by a
 // rename, so a reader gets the old module or the new one, never half of one.
 function replaceFile(file: string, contents: Uint8Array): void {
   try {
-    if (readFileSync(file).equals(contents)) return;
+    if (readFileSync(file).equals(contents)) {
+      // Left in place, but dated now: the start command's staleness check compares times.
+      const now = new Date();
+      utimesSync(file, now, now);
+      return;
+    }
   } catch {
     // not there yet
   }
@@ -74,6 +70,8 @@ export async function buildPublic(entryPoints = publicEntries(), out = outdir): 
   for (const file of result.outputFiles) replaceFile(file.path, file.contents);
 }
 
+// `--if-stale` (the start command): build only when a module is missing or older than its source.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildPublic();
+  const state = pageBuildState(app);
+  if (!process.argv.includes("--if-stale") || state.missing.length + state.stale.length > 0) await buildPublic();
 }

@@ -2,6 +2,7 @@
 // loopback interface. Builds its services in the start-up order, names the companion's
 // clients once (their start order, stop order and what the update gate waits for), and
 // hands the whole to the shared service.
+import path from "node:path";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "../config/local.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { SaveSync } from "../companion/save-sync.ts";
@@ -9,6 +10,10 @@ import { SaveWatcher } from "../companion/save-watcher.ts";
 import { LocalApi } from "../companion/local-api.ts";
 import type { CompanionClients } from "../contracts/sync-services.ts";
 import { startupShortcut } from "../platform/windows-startup.ts";
+import { nativeVault } from "../platform/native-vault.ts";
+import { CloudSync } from "../sync/cloud-sync.ts";
+import { seal, unseal } from "../sync/credential-vault.ts";
+import { PersonalSync } from "../sync/personal-sync.ts";
 import { SNAPSHOT_READER_MESSAGES } from "../game/snapshot-reader.ts";
 import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 import { StaticFiles } from "../site/static-files.ts";
@@ -17,6 +22,7 @@ import type { Store } from "../store/store.ts";
 import { itemCaches } from "../market/item-caches.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
+import { legalContent } from "../billing/legal.ts";
 import { routeTable } from "./routes.ts";
 import { processToken, Service, type Background, type ServiceOptions } from "./service.ts";
 
@@ -102,6 +108,8 @@ export function localService(parts: LocalParts): Service {
         store,
         readModel: publicApi?.publicMarket,
         state,
+        cloud: clients.cloud,
+        personal: clients.personal,
       });
       const saveWatcher = new SaveWatcher({ saves, cfg, paused: () => gate.locked || state.configuringCloud });
       const localApi = new LocalApi({
@@ -122,7 +130,7 @@ export function localService(parts: LocalParts): Service {
       const files = new StaticFiles({ root, hosted: false, origin: web.origin });
       return {
         background,
-        routes: routeTable({ files, publicApi, origin: web.origin, localApi }),
+        routes: routeTable({ files, publicApi, origin: web.origin, localApi, legal: () => legalContent(options.env) }),
         saves,
         saveWatcher,
         working: () => state.activeSync !== null || state.importing || state.configuringCloud,
@@ -150,6 +158,16 @@ export async function startLocal(options: ServiceOptions): Promise<Service> {
   // (folder `notifications`), the rewards inbox writer, the market downloader (folder
   // `community-market`) and the private upload queue (folder `personal`).
   const clients: CompanionClients = {};
+  const vault = nativeVault({ env });
+  const cloud = new CloudSync({
+    folder: path.join(paths.dataDir, "cloud"),
+    sourceId: cfg.sourceId,
+    seal: (token) => seal(token, vault),
+    unseal: (secret) => unseal(secret, vault),
+  });
+  await cloud.init();
+  clients.cloud = cloud;
+  clients.personal = new PersonalSync({ folder: path.join(paths.dataDir, "personal"), cloud, enabled: cfg.importPersonal !== false });
   // 6. The store.
   const store = await options.openStore(env);
   // 8. The rules and transactions downloader (folder `personal`) joins `clients` here.
