@@ -247,6 +247,20 @@ const ITEM_UPSERT =
   "observed_at = GREATEST(observed_at, VALUES(observed_at))";
 
 type StoredBucket = HistoryBucket & { marketId: number; itemId: number };
+type BucketKey = { marketId: number; itemId: number; bucket: number; duration: number };
+
+// Stored length, age beyond which it rolls up, and the next tier's length that bounds it.
+const AGE_TIERS: ReadonlyArray<readonly [number, number, number]> = [
+  [60, 3 * DAY, 300],
+  [300, 30 * DAY, 900],
+  [900, 150 * DAY, 3600],
+];
+// Bucket lengths that an item class outgrows: weapons and armour below 14400 s, every other
+// known class but Trade Goods below 3600 s.
+const CLASS_TIERS: ReadonlyArray<readonly [number, string]> = [
+  [14400, "i.class_id IN (2, 4)"],
+  [3600, "i.class_id NOT IN (0, 2, 4, 7)"],
+];
 type ReadBucket = StoredBucket & { sourceId: string; overlay: CorrectionOverlay | null; correction?: CorrectionContext };
 
 export function overrideKey(time: number, duration: number): string {
@@ -304,9 +318,13 @@ function memberIds(scope: MarketScope): number[] {
   return [...new Set(scope.members.map((member) => member.id))];
 }
 
-function placeholders(count: number): string {
-  return Array.from({ length: count }, () => "?").join(", ");
+function placeholders(count: number, group = "?"): string {
+  return Array.from({ length: count }, () => group).join(", ");
 }
+
+// The whole primary key: with only its tail in the row constructor, the server reads every
+// bucket of the market for each key, as a locking read.
+const WHOLE_KEY = "(h.market_id, h.item_id, h.bucket_at, h.duration)";
 
 interface ItemRow {
   marketId: number;
@@ -400,9 +418,9 @@ export class CentralHistory {
     // read the item rows for the registry, so the other order could deadlock with it.
     const keys = [...incoming.values()];
     const existing: StoredBucket[] = await c.query(
-      `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h WHERE h.market_id = ? AND ` +
-        `(h.item_id, h.bucket_at, h.duration) IN (${keys.map(() => "(?, ?, ?)").join(", ")}) FOR UPDATE`,
-      [ids.market, ...keys.flatMap((record) => [record.itemId, record.bucket, record.duration])],
+      `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h WHERE ${WHOLE_KEY} IN ` +
+        `(${placeholders(keys.length, "(?, ?, ?, ?)")}) FOR UPDATE`,
+      keys.flatMap((record) => [ids.market, record.itemId, record.bucket, record.duration]),
     );
     if (metadata.length > 0) await c.batch(ITEM_UPSERT, metadata);
     if (existing.length > 0)
@@ -617,19 +635,30 @@ export class CentralHistory {
 
   /** Rolls up to `limit` buckets to the length their age and class require; the number selected. */
   async compact(limit = 500): Promise<number> {
+    const count = Math.max(0, Math.floor(limit));
+    if (count === 0) return 0;
+    const now = this.#now();
+    // Found without locks, tier by tier on an index; only the rows picked are locked, below.
+    const picked = await this.#compactionCandidates(now, count);
+    if (picked.length === 0) return 0;
     return this.#transaction(async (c) => {
-      const now = this.#now();
-      const rows: Array<StoredBucket & { marketKey: string; overlay: unknown; classId: number | null }> = await c.query(
-        `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId, m.market_key AS marketKey, ` +
-          "e.payload AS overlay, i.class_id AS classId FROM bf_history h " +
-          "JOIN bf_history_items i ON i.market_id = h.market_id AND i.item_id = h.item_id " +
-          `JOIN bf_history_markets m ON m.id = h.market_id ${EDIT_JOIN} ` +
-          "WHERE (h.duration = 60 AND h.bucket_at < ?) OR (h.duration = 300 AND h.bucket_at < ?) OR (h.duration = 900 AND h.bucket_at < ?) " +
-          "OR (h.duration < 14400 AND i.class_id IN (2, 4)) OR (h.duration < 3600 AND i.class_id NOT IN (0, 2, 4, 7)) " +
-          "ORDER BY h.duration, h.bucket_at LIMIT ? FOR UPDATE",
-        [bucketAt(now - 3 * DAY, 300), bucketAt(now - 30 * DAY, 900), bucketAt(now - 150 * DAY, 3600), Math.max(0, Math.floor(limit))],
+      const locked: Array<StoredBucket & { overlay: unknown }> = await c.query(
+        `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId, e.payload AS overlay FROM bf_history h ${EDIT_JOIN} ` +
+          `WHERE ${WHOLE_KEY} IN (${placeholders(picked.length, "(?, ?, ?, ?)")}) FOR UPDATE`,
+        picked.flatMap((row) => [row.marketId, row.itemId, row.bucket, row.duration]),
       );
-      if (rows.length === 0) return 0;
+      if (locked.length === 0) return 0;
+      const order = new Map(picked.map((row, index) => [`${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`, index]));
+      const keyOf = (row: { marketId: number; itemId: number; bucket: number; duration: number }) =>
+        `${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`;
+      locked.sort((a, b) => order.get(keyOf(a))! - order.get(keyOf(b))!);
+      const classes = await this.#itemClasses(c, locked);
+      const marketKeys = await this.#marketKeys(c, locked);
+      const rows = locked.map((row) => ({
+        ...row,
+        marketKey: marketKeys.get(row.marketId) ?? "",
+        classId: classes.get(`${row.marketId}:${row.itemId}`) ?? null,
+      }));
       await archiveCentralRows(
         c,
         rows.map((row): Record<string, unknown> => ({ ...storedRow(row.marketKey, row), correction: parseOverlay(row.overlay) })),
@@ -654,29 +683,89 @@ export class CentralHistory {
         };
         working.set(key, mergeBucket(working.get(key), record));
       }
+      const targets = [...working.values()];
+      const stored: StoredBucket[] = await c.query(
+        `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h ` +
+          `WHERE ${WHOLE_KEY} IN (${placeholders(targets.length, "(?, ?, ?, ?)")}) FOR UPDATE`,
+        targets.flatMap((record) => [record.marketId, record.itemId, record.bucket, record.duration]),
+      );
+      const destinations = new Map(stored.map((row) => [keyOf(row), row]));
       const changed: ChangedBucket[] = [];
-      const written = new Set<string>();
-      for (const [key, record] of working) {
-        const stored: StoredBucket[] = await c.query(
-          `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h ` +
-            "WHERE h.market_id = ? AND h.item_id = ? AND h.bucket_at = ? AND h.duration = ? FOR UPDATE",
-          [record.marketId, record.itemId, record.bucket, record.duration],
-        );
-        const merged = stored.length > 0 ? mergeBucket(stored[0], record) : record;
-        await c.query(UPSERT, [merged.marketId, merged.itemId, ...COLUMNS.map(([field]) => merged[field] ?? null)]);
-        written.add(key);
-        changed.push({ market_id: merged.marketId, item_id: merged.itemId, bucket: merged.bucket });
-      }
-      const gone = rows.filter((row) => !written.has(`${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`));
+      const merged = targets.map((record) => {
+        const before = destinations.get(keyOf(record));
+        const result = before ? mergeBucket(before, record) : record;
+        changed.push({ market_id: result.marketId, item_id: result.itemId, bucket: result.bucket });
+        return result;
+      });
+      await c.batch(
+        UPSERT,
+        merged.map((record) => [record.marketId, record.itemId, ...COLUMNS.map(([field]) => record[field] ?? null)]),
+      );
+      const gone = rows.filter((row) => !working.has(keyOf(row)));
       const keys = gone.map((row) => [row.marketId, row.itemId, row.bucket, row.duration]);
       if (keys.length > 0) {
-        await c.batch("DELETE FROM bf_history WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
-        await c.batch("DELETE FROM bf_history_edits WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
+        const list = placeholders(keys.length, "(?, ?, ?, ?)");
+        await c.query(`DELETE FROM bf_history WHERE (market_id, item_id, bucket_at, duration) IN (${list})`, keys.flat());
+        if (rows.some((row) => row.overlay !== null && !working.has(keyOf(row)))) {
+          await c.query(`DELETE FROM bf_history_edits WHERE (market_id, item_id, bucket_at, duration) IN (${list})`, keys.flat());
+        }
       }
       for (const row of rows) changed.push({ market_id: row.marketId, item_id: row.itemId, bucket: row.bucket });
       await touchMarketDays(c, changed);
       return rows.length;
     });
+  }
+
+  /**
+   * The keys of up to `limit` buckets due for a longer length, by length then start. Each age
+   * tier is one range of the index by length and start; each class rule walks the items of its
+   * classes and their short buckets on the index by item and length. Nothing is locked here.
+   */
+  async #compactionCandidates(now: number, limit: number): Promise<BucketKey[]> {
+    const found = new Map<string, BucketKey>();
+    const add = (rows: BucketKey[]) => {
+      for (const row of rows) found.set(`${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`, row);
+    };
+    const select = "SELECT h.market_id AS marketId, h.item_id AS itemId, h.bucket_at AS bucket, h.duration FROM ";
+    for (const [duration, age, next] of AGE_TIERS) {
+      add(
+        await this.pool.query(
+          `${select}bf_history h FORCE INDEX (history_age) JOIN bf_history_items i ON i.market_id = h.market_id AND i.item_id = h.item_id ` +
+            "WHERE h.duration = ? AND h.bucket_at < ? ORDER BY h.bucket_at LIMIT ?",
+          [duration, bucketAt(now - age, next), limit],
+        ),
+      );
+    }
+    for (const [below, classes] of CLASS_TIERS) {
+      add(
+        await this.pool.query(
+          `${select}bf_history_items i STRAIGHT_JOIN bf_history h FORCE INDEX (history_item_duration) ` +
+            `ON h.market_id = i.market_id AND h.item_id = i.item_id AND h.duration < ? WHERE ${classes} ` +
+            "ORDER BY h.duration, h.bucket_at LIMIT ?",
+          [below, limit],
+        ),
+      );
+    }
+    return [...found.values()].sort((a, b) => a.duration - b.duration || a.bucket - b.bucket).slice(0, limit);
+  }
+
+  async #itemClasses(c: HistoryConnection, rows: readonly StoredBucket[]): Promise<Map<string, number | null>> {
+    const keys = [...new Map(rows.map((row) => [`${row.marketId}:${row.itemId}`, [row.marketId, row.itemId]])).values()];
+    const found: Array<{ marketId: number; itemId: number; classId: number | null }> = await c.query(
+      "SELECT market_id AS marketId, item_id AS itemId, class_id AS classId FROM bf_history_items " +
+        `WHERE (market_id, item_id) IN (${placeholders(keys.length, "(?, ?)")})`,
+      keys.flat(),
+    );
+    return new Map(found.map((row) => [`${row.marketId}:${row.itemId}`, row.classId]));
+  }
+
+  async #marketKeys(c: HistoryConnection, rows: readonly StoredBucket[]): Promise<Map<number, string>> {
+    const ids = [...new Set(rows.map((row) => row.marketId))];
+    const found: Array<{ id: number; key: string }> = await c.query(
+      `SELECT id, market_key AS \`key\` FROM bf_history_markets WHERE id IN (${placeholders(ids.length)})`,
+      ids,
+    );
+    return new Map(found.map((row) => [row.id, row.key]));
   }
 
   /** Replays up to `limit` per-source points of the older store into the shared history; 0 once done. */
@@ -777,11 +866,19 @@ export class CentralHistory {
       LEGACY_STATE,
     ]);
     if (!state || parseState(state.payload) !== DONE) return 0;
+    // Found without locks; only the points picked are locked, and checked again under the lock.
+    const picked: Array<Record<string, unknown>> = await this.pool.query(
+      `SELECT p.source_id, p.market_key, p.item_id, p.observed_at, p.duration FROM bf_points p ${POINT_JOIN} ` +
+        "WHERE p.observed_at < ? AND o.source_id IS NULL ORDER BY p.observed_at LIMIT ?",
+      [this.#now() - RAW_AGE, Math.max(0, Math.floor(limit))],
+    );
+    if (picked.length === 0) return 0;
     return this.#transaction(async (c) => {
+      const keys = picked.map((row) => [row.source_id, row.market_key, row.item_id, row.observed_at, row.duration]);
       const rows: Array<Record<string, unknown>> = await c.query(
-        `SELECT p.* FROM bf_points p ${POINT_JOIN} WHERE p.observed_at < ? AND o.source_id IS NULL ` +
-          "ORDER BY p.observed_at LIMIT ? FOR UPDATE",
-        [this.#now() - RAW_AGE, Math.max(0, Math.floor(limit))],
+        `SELECT p.* FROM bf_points p ${POINT_JOIN} WHERE (${POINT_ORDER}) IN (${placeholders(keys.length, "(?, ?, ?, ?, ?)")}) ` +
+          `AND p.observed_at < ? AND o.source_id IS NULL ORDER BY p.observed_at FOR UPDATE`,
+        [...keys.flat(), this.#now() - RAW_AGE],
       );
       if (rows.length === 0) return 0;
       await archiveRows(c, "raw", rows, this.#now());

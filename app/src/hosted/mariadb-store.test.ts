@@ -24,6 +24,7 @@ function open(t: Context, db: TestDatabase, settings: ConstructorParameters<type
 
 const DEFAULT_UTF8MB4 = "utf8mb4 (default collation)";
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+const LAST = MIGRATIONS[MIGRATIONS.length - 1].version;
 const refusedAsNotReady = { message: MARIADB_STORE_MESSAGES.notReady };
 const generic = (error: unknown) =>
   error instanceof ServiceError && error.safe && error.status === 503 && error.message === DATABASE_ERROR_MESSAGES.generic;
@@ -32,7 +33,7 @@ test("an empty database is set up to the whole list, then ready; a second setup 
   const { store, sql } = await fresh(t);
   assert.equal(await store.connectionCheck(), true);
   await assert.rejects(store.ready(), refusedAsNotReady);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   await store.ready();
   const rows = await sql.query("SELECT version, checksum, applied_at FROM bf_schema_migrations ORDER BY version");
   assert.deepEqual(
@@ -40,14 +41,17 @@ test("an empty database is set up to the whole list, then ready; a second setup 
     MIGRATIONS.map((m) => [m.version, m.checksum]),
   );
   assert.equal(rows[0].applied_at, 1_800_000_000);
-  assert.deepEqual(await store.migrate(), { applied: false, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: false, version: LAST });
 });
 
 test("checksums: statements joined by line feeds, fixed labels for migrations 8 and 21", () => {
+  // 1 to 24 in order, then later ones rising (some numbers are held for changes still to come).
+  const versions = MIGRATIONS.map((m) => m.version);
   assert.deepEqual(
-    MIGRATIONS.map((m) => m.version),
+    versions.slice(0, 24),
     Array.from({ length: 24 }, (_, i) => i + 1),
   );
+  assert.ok(versions.every((v, i) => i === 0 || v > versions[i - 1]));
   for (const m of MIGRATIONS) {
     if (m.version === 8) assert.equal(m.checksum, sha("visits-last-seen-v1"));
     else if (m.version === 21) assert.equal(m.checksum, sha("history-item-origin-index-v1"));
@@ -165,15 +169,15 @@ test("session rules: a value too long is an error, non-Latin text is kept, integ
 test("a gap in the recorded versions is filled alone; before that the database is not ready", async (t) => {
   const { store, sql } = await fresh(t);
   await store.migrate();
-  await sql.query("DELETE FROM bf_schema_migrations WHERE version IN (11, 24)");
+  await sql.query("DELETE FROM bf_schema_migrations WHERE version IN (11, ?)", [LAST]);
   await sql.query("UPDATE bf_schema_migrations SET applied_at = 5");
   await assert.rejects(store.ready(), refusedAsNotReady);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   await store.ready();
   const redone = await sql.query("SELECT version FROM bf_schema_migrations WHERE applied_at <> 5 ORDER BY version");
   assert.deepEqual(
     redone.map((r: { version: number }) => r.version),
-    [11, 24],
+    [11, LAST],
   );
 });
 
@@ -200,17 +204,17 @@ test("every statement may run again: a setup interrupted anywhere completes and 
   const { db, store, sql } = await fresh(t);
   // The last migration fails after its first statement ran.
   const broken: Migration[] = MIGRATIONS.map((m) =>
-    m.version === 24 ? { ...m, statements: [m.statements[0], "SELECT no_such_column FROM bf_users"] } : m,
+    m.version === LAST ? { ...m, statements: [m.statements[0], "SELECT no_such_column FROM bf_users"] } : m,
   );
   await assert.rejects(open(t, db, { migrations: broken }).migrate(), generic);
   const [{ n }] = await sql.query("SELECT COUNT(*) n FROM bf_schema_migrations");
-  assert.equal(n, 23);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.equal(n, MIGRATIONS.length - 1);
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   // Forget every record: the whole list runs again over the finished schema without error.
   await sql.query("DELETE FROM bf_schema_migrations");
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   const [{ total, versions }] = await sql.query("SELECT COUNT(*) total, COUNT(DISTINCT version) versions FROM bf_schema_migrations");
-  assert.deepEqual([total, versions], [24, 24]);
+  assert.deepEqual([total, versions], [MIGRATIONS.length, MIGRATIONS.length]);
   await store.ready();
 });
 

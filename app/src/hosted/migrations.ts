@@ -19,6 +19,7 @@ import { followedMarketsAutoSchema, followedMarketsSchema } from "./followed-mar
 import { fullScanEventsSchema } from "./full-scan-events.ts";
 import {
   historyItemOriginSchema,
+  historyMaintenanceSchema,
   historyPerformanceSchema,
   historySchema,
   marketFeedSchema,
@@ -87,6 +88,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration(22, marketExclusionTables),
   migration(23, marketGroupRedirectTables),
   migration(24, fullScanEventsSchema),
+  migration(26, historyMaintenanceSchema),
 ];
 
 export interface RecordedMigration {
