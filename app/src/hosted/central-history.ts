@@ -154,6 +154,8 @@ export interface SeriesOptions {
   to?: unknown;
   limit?: unknown;
   correctionContext?: boolean;
+  /** The scope of `market` as the caller already read it from the registry's `selection`. */
+  scope?: { key: string; revision?: number; members: readonly unknown[] };
 }
 
 export interface CorrectionRequest {
@@ -506,7 +508,7 @@ export class CentralHistory {
   }
 
   async series(market: string, id: number, options: SeriesOptions = {}): Promise<SharedItemHistory | null> {
-    const scope = await this.readScope(market);
+    const scope = (options.scope as MarketScope | undefined) ?? (await this.readScope(market));
     const ids = memberIds(scope);
     if (ids.length === 0) return null;
     const items: ItemRow[] = await this.pool.query(
