@@ -16,7 +16,7 @@ import {
   visitsLastSeenSchema,
 } from "./core-schema.ts";
 import { followedMarketsAutoSchema, followedMarketsSchema } from "./followed-markets-schema.ts";
-import { fullScanEventsSchema } from "./full-scan-events.ts";
+import { fullScanEventsSchema, scanTotalsSchema } from "./full-scan-events.ts";
 import {
   historyItemOriginSchema,
   historyMaintenanceSchema,
@@ -88,7 +88,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration(22, marketExclusionTables),
   migration(23, marketGroupRedirectTables),
   migration(24, fullScanEventsSchema),
-  migration(26, historyMaintenanceSchema),
+  migration(26, [...historyMaintenanceSchema, ...scanTotalsSchema]),
 ];
 
 export interface RecordedMigration {
