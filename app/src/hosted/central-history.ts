@@ -706,10 +706,10 @@ export class CentralHistory {
       const gone = rows.filter((row) => !working.has(keyOf(row)));
       const keys = gone.map((row) => [row.marketId, row.itemId, row.bucket, row.duration]);
       if (keys.length > 0) {
-        const list = placeholders(keys.length, "(?, ?, ?, ?)");
-        await c.query(`DELETE FROM bf_history WHERE (market_id, item_id, bucket_at, duration) IN (${list})`, keys.flat());
+        // By the whole key, one row a time: a list of keys in one DELETE may scan the table.
+        await c.batch("DELETE FROM bf_history WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
         if (rows.some((row) => row.overlay !== null && !working.has(keyOf(row)))) {
-          await c.query(`DELETE FROM bf_history_edits WHERE (market_id, item_id, bucket_at, duration) IN (${list})`, keys.flat());
+          await c.batch("DELETE FROM bf_history_edits WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
         }
       }
       for (const row of rows) changed.push({ market_id: row.marketId, item_id: row.itemId, bucket: row.bucket });
@@ -724,29 +724,41 @@ export class CentralHistory {
    * classes and their short buckets on the index by item and length. Nothing is locked here.
    */
   async #compactionCandidates(now: number, limit: number): Promise<BucketKey[]> {
+    // The lengths present below the longest one any rule rolls up: a few steps of the index.
+    const present: Array<{ duration: number }> = await this.pool.query(
+      "SELECT DISTINCT duration FROM bf_history WHERE duration < ? ORDER BY duration",
+      [CLASS_TIERS[0]![0]],
+    );
     const found = new Map<string, BucketKey>();
     const add = (rows: BucketKey[]) => {
       for (const row of rows) found.set(`${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`, row);
     };
     const select = "SELECT h.market_id AS marketId, h.item_id AS itemId, h.bucket_at AS bucket, h.duration FROM ";
-    for (const [duration, age, next] of AGE_TIERS) {
-      add(
-        await this.pool.query(
-          `${select}bf_history h FORCE INDEX (history_age) JOIN bf_history_items i ON i.market_id = h.market_id AND i.item_id = h.item_id ` +
-            "WHERE h.duration = ? AND h.bucket_at < ? ORDER BY h.bucket_at LIMIT ?",
-          [duration, bucketAt(now - age, next), limit],
-        ),
-      );
-    }
-    for (const [below, classes] of CLASS_TIERS) {
-      add(
-        await this.pool.query(
-          `${select}bf_history_items i STRAIGHT_JOIN bf_history h FORCE INDEX (history_item_duration) ` +
-            `ON h.market_id = i.market_id AND h.item_id = i.item_id AND h.duration < ? WHERE ${classes} ` +
-            "ORDER BY h.duration, h.bucket_at LIMIT ?",
-          [below, limit],
-        ),
-      );
+    for (const { duration } of present) {
+      const tier = AGE_TIERS.find(([length]) => length === duration);
+      if (tier) {
+        add(
+          await this.pool.query(
+            `${select}bf_history h FORCE INDEX (history_age) JOIN bf_history_items i ON i.market_id = h.market_id AND i.item_id = h.item_id ` +
+              "WHERE h.duration = ? AND h.bucket_at < ? ORDER BY h.bucket_at LIMIT ?",
+            [duration, bucketAt(now - tier[1], tier[2]), limit],
+          ),
+        );
+      }
+      // One step of the index by item and length for each item whose class outgrows this length.
+      const classes = CLASS_TIERS.filter(([below]) => duration < below).map(([, condition]) => condition);
+      if (classes.length > 0) {
+        add(
+          await this.pool.query(
+            `${select}bf_history_items i STRAIGHT_JOIN bf_history h FORCE INDEX (history_item_duration) ` +
+              `ON h.market_id = i.market_id AND h.item_id = i.item_id AND h.duration = ? WHERE ${classes.join(" OR ")} ` +
+              "ORDER BY h.bucket_at LIMIT ?",
+            [duration, limit],
+          ),
+        );
+      }
+      // Shorter lengths come first: once they fill the pass, longer ones cannot enter it.
+      if (found.size >= limit) break;
     }
     return [...found.values()].sort((a, b) => a.duration - b.duration || a.bucket - b.bucket).slice(0, limit);
   }
