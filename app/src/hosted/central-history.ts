@@ -532,25 +532,23 @@ export class CentralHistory {
     const range = historyRange({ from, to: options.to, limit: options.limit }, now);
     const { step } = range;
     const where = scopeCondition(scope);
-    const groups: Array<{ first: number; last: number; count: number }> = await this.pool.query(
-      "SELECT h.bucket_at DIV ? AS display, MIN(h.bucket_at) AS first, MAX(h.bucket_at) AS last, COUNT(*) AS count FROM bf_history h " +
-        `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
-        `GROUP BY display ORDER BY display LIMIT ${MAX_SERIES_GROUPS}`,
-      [step, id, range.from - step, range.to, ...where.params],
-    );
+    // A range of few rows is read whole, in one batch; a longer one is grouped first so that
+    // it is read in batches.
+    const few = await this.#readBuckets(this.pool, id, scope, range.from - step, range.to, SERIES_BATCH_ROWS + 1);
+    const groups: Array<{ first: number; last: number; count: number }> =
+      few.length <= SERIES_BATCH_ROWS
+        ? []
+        : await this.pool.query(
+            "SELECT h.bucket_at DIV ? AS display, MIN(h.bucket_at) AS first, MAX(h.bucket_at) AS last, COUNT(*) AS count FROM bf_history h " +
+              `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
+              `GROUP BY display ORDER BY display LIMIT ${MAX_SERIES_GROUPS}`,
+            [step, id, range.from - step, range.to, ...where.params],
+          );
     const keys = new Map(scope.members.map((member) => [member.id, member.key]));
     const withContext = options.correctionContext === true;
     const points: SharedChartPoint[] = [];
-    for (let start = 0; start < groups.length;) {
-      // At most 100 display buckets, fewer where they are dense, so memory stays flat on a long history.
-      let end = start;
-      let count = 0;
-      while (end < groups.length && end - start < SERIES_BATCH && (end === start || count + groups[end].count <= SERIES_BATCH_ROWS)) {
-        count += groups[end].count;
-        end += 1;
-      }
-      const rows = await this.#readBuckets(this.pool, id, scope, groups[start].first, groups[end - 1].last);
-      start = end;
+    // Display buckets never span two batches, so each batch folds on its own.
+    const walk = (rows: readonly ReadBucket[]) => {
       let display: ReadBucket | undefined;
       let displayAt = 0;
       const emit = () => {
@@ -573,6 +571,18 @@ export class CentralHistory {
         }
       }
       emit();
+    };
+    if (few.length <= SERIES_BATCH_ROWS) walk(few);
+    for (let start = 0; start < groups.length;) {
+      // At most 100 display buckets, fewer where they are dense, so memory stays flat on a long history.
+      let end = start;
+      let count = 0;
+      while (end < groups.length && end - start < SERIES_BATCH && (end === start || count + groups[end].count <= SERIES_BATCH_ROWS)) {
+        count += groups[end].count;
+        end += 1;
+      }
+      walk(await this.#readBuckets(this.pool, id, scope, groups[start].first, groups[end - 1].last));
+      start = end;
     }
     points.sort((a, b) => a.time - b.time || b.duration - a.duration);
     const kept: SharedChartPoint[] = [];
@@ -1072,14 +1082,21 @@ export class CentralHistory {
     return first;
   }
 
-  async #readBuckets(db: Pick<Pool, "query">, id: number, scope: MarketScope, from: number, to: number): Promise<ReadBucket[]> {
+  async #readBuckets(
+    db: Pick<Pool, "query">,
+    id: number,
+    scope: MarketScope,
+    from: number,
+    to: number,
+    limit?: number,
+  ): Promise<ReadBucket[]> {
     const where = scopeCondition(scope);
     const rows: Array<StoredBucket & { sourceId: string; overlay: unknown }> = await db.query(
       `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId, s.source_id AS sourceId, e.payload AS overlay ` +
         `FROM bf_history h JOIN bf_history_sources s ON s.id = h.source_id ${EDIT_JOIN} ` +
         `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
-        "ORDER BY h.bucket_at, h.duration DESC, h.last_seen, h.market_id DESC",
-      [id, from, to, ...where.params],
+        `ORDER BY h.bucket_at, h.duration DESC, h.last_seen, h.market_id DESC${limit === undefined ? "" : " LIMIT ?"}`,
+      [id, from, to, ...where.params, ...(limit === undefined ? [] : [limit])],
     );
     for (const row of rows) row.overlay = parseOverlay(row.overlay);
     return rows as ReadBucket[];

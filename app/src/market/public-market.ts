@@ -608,7 +608,10 @@ export class PublicMarket {
   }
 
   private async historyParts<F extends "series" | "text">(market: string, id: number, options: HistoryOptions, form: F) {
-    const snapshot = await this.snapshot(market);
+    // A snapshot within its lifetime was built for a valid market at the revision then seen,
+    // so its item replies ask nothing of the registry; a change shows within that lifetime.
+    const held = this.snapshots.get(market);
+    const snapshot = held && this.now() - held.time < SNAPSHOT_LIFETIME ? await held.promise : await this.snapshot(market);
     const entry = snapshot.catalog.get(id);
     if (!entry) return null;
     const correctionContext = options.correctionContext === true;
