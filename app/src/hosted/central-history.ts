@@ -154,6 +154,8 @@ export interface SeriesOptions {
   to?: unknown;
   limit?: unknown;
   correctionContext?: boolean;
+  /** The item's catalogue entry of this scope (`catalog`), as the caller already read it. */
+  item?: { name: string; classId?: number | null; subclassId?: number | null };
   /** The scope of `market` as the caller already read it from the registry's `selection`. */
   scope?: { key: string; revision?: number; members: readonly unknown[] };
 }
@@ -511,17 +513,26 @@ export class CentralHistory {
     const scope = (options.scope as MarketScope | undefined) ?? (await this.readScope(market));
     const ids = memberIds(scope);
     if (ids.length === 0) return null;
-    const items: ItemRow[] = await this.pool.query(
-      "SELECT market_id AS marketId, name, class_id AS classId, subclass_id AS subclassId, observed_at AS observedAt " +
-        `FROM bf_history_items WHERE item_id = ? AND market_id IN (${placeholders(ids.length)})`,
-      [id, ...ids],
-    );
-    if (items.length === 0) return null;
-    let named = items[0];
-    let latest = items[0];
-    for (const row of items.slice(1)) {
-      if (betterName(named, row)) named = row;
-      if (newer(latest, row)) latest = row;
+    let named: Pick<ItemRow, "name">;
+    let latest: Pick<ItemRow, "classId" | "subclassId">;
+    if (options.item) {
+      named = options.item;
+      latest = { classId: options.item.classId ?? null, subclassId: options.item.subclassId ?? null };
+    } else {
+      const items: ItemRow[] = await this.pool.query(
+        "SELECT market_id AS marketId, name, class_id AS classId, subclass_id AS subclassId, observed_at AS observedAt " +
+          `FROM bf_history_items WHERE item_id = ? AND market_id IN (${placeholders(ids.length)})`,
+        [id, ...ids],
+      );
+      if (items.length === 0) return null;
+      let best = items[0];
+      let newest = items[0];
+      for (const row of items.slice(1)) {
+        if (betterName(best, row)) best = row;
+        if (newer(newest, row)) newest = row;
+      }
+      named = best;
+      latest = newest;
     }
     const now = this.#now();
     let from = options.from;

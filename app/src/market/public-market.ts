@@ -75,7 +75,7 @@ export interface SharedHistoryReads {
   series(
     market: string,
     id: number,
-    options: HistoryRange & { correctionContext: boolean; scope?: MarketScope },
+    options: HistoryRange & { correctionContext: boolean; scope?: MarketScope; item?: SharedCatalogRow },
   ): Promise<SharedSeries | null>;
   pulse(market: string): Promise<PulseCard[]>;
 }
@@ -110,6 +110,8 @@ export interface MarketSnapshot {
   catalog: Map<number, CatalogEntry>;
   cards: PulseCard[];
   now: number;
+  /** The shared history's catalogue rows as read, before another source mended them. */
+  shared?: ReadonlyMap<number, SharedCatalogRow>;
 }
 
 /** Query values of the history route that were present, as text. */
@@ -248,7 +250,7 @@ export async function buildSnapshot(
       week: marketWeek(observations, now),
     });
   }
-  return { catalog, cards, now };
+  return history ? { catalog, cards, now, shared: new Map(shared.map((row) => [row.id, row])) } : { catalog, cards, now };
 }
 
 /** The JSON text of a series' points, written in runs with turns between them. */
@@ -630,8 +632,8 @@ export class PublicMarket {
     if (!loading) {
       loading =
         form === "text"
-          ? (current.text = this.loadText(market, entry, range))
-          : (current.series = this.loadSeries(market, entry, correctionContext, range));
+          ? (current.text = this.loadText(market, entry, range, snapshot.shared?.get(id)))
+          : (current.series = this.loadSeries(market, entry, correctionContext, range, snapshot.shared?.get(id)));
       loading.catch(() => {
         if (this.histories.get(key) === current) this.histories.delete(key);
       });
@@ -641,19 +643,25 @@ export class PublicMarket {
     return { snapshot, entry, series, now, cached: current };
   }
 
-  private async loadSeries(market: string, entry: CatalogEntry, correctionContext: boolean, range: HistoryRange) {
+  // `item`: the shared catalogue row the snapshot holds, so the series need not read it again.
+  private async loadSeries(market: string, entry: CatalogEntry, correctionContext: boolean, range: HistoryRange, item?: SharedCatalogRow) {
     const { history } = this.store;
     if (history) {
-      const shared = await history.series(market, entry.id, { ...range, correctionContext, scope: await this.heldScope(market) });
+      const shared = await history.series(market, entry.id, { ...range, correctionContext, scope: await this.heldScope(market), item });
       if (shared) return shared;
     }
     return entry.source === undefined ? null : this.store.series(market, entry.source, entry.id);
   }
 
-  private async loadText(market: string, entry: CatalogEntry, range: HistoryRange): Promise<SeriesText | null> {
+  private async loadText(market: string, entry: CatalogEntry, range: HistoryRange, item?: SharedCatalogRow): Promise<SeriesText | null> {
     const { history } = this.store;
     if (history) {
-      const shared = await history.series(market, entry.id, { ...range, correctionContext: false, scope: await this.heldScope(market) });
+      const shared = await history.series(market, entry.id, {
+        ...range,
+        correctionContext: false,
+        scope: await this.heldScope(market),
+        item,
+      });
       if (shared) return { ...shared, points: await pointsJSON(shared.points, slices(SLICE_MS)) };
     }
     if (entry.source === undefined) return null;
