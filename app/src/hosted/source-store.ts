@@ -281,11 +281,22 @@ export class SourceStore {
       }
     }
     if (recent.length === 0) return;
-    const existing: Array<Record<string, unknown>> = await c.query(
-      "SELECT * FROM bf_points WHERE (source_id, market_key, item_id, observed_at, duration) IN " +
-        `(${placeholders(recent.length, "(?, ?, ?, ?, ?)")}) FOR UPDATE`,
-      recent.flatMap((row) => row.slice(0, 5)),
+    // One range per item of the call, then the exact keys here: a list of five-column keys
+    // with long texts costs the server more to plan than to read.
+    const wanted = new Set(recent.map((row) => `${row[2]}:${row[3]}:${row[4]}`));
+    const recentIds = [...new Set(recent.map((row) => row[2]))];
+    let first = Infinity;
+    let last = -Infinity;
+    for (const row of recent) {
+      if (row[3] < first) first = row[3];
+      if (row[3] > last) last = row[3];
+    }
+    const around: Array<Record<string, unknown>> = await c.query(
+      `SELECT * FROM bf_points WHERE source_id = ? AND market_key = ? AND item_id IN (${placeholders(recentIds.length)}) ` +
+        "AND observed_at BETWEEN ? AND ? FOR UPDATE",
+      [source, key, ...recentIds, first, last],
     );
+    const existing = around.filter((row) => wanted.has(`${row.item_id}:${row.observed_at}:${row.duration}`));
     if (existing.length > 0) {
       const entry = {
         format: "brackenfold.legacy-raw",
