@@ -300,8 +300,34 @@ async function maintenance(store: MariaDBStore, sql: Connection) {
     due.push([marketId, id, at, 60, at, at, 1, at, 0, 0, 5, 6, 7, 8, 3, 2, 3, 2, 6, 6, 6, 1, 1, 1]);
   }
   await insertRows(sql, "bf_history", COLUMNS, due);
+  // The locks are held from the transaction's start to its commit: timed on its connection.
+  const held: number[] = [];
+  const take = store.pool.getConnection.bind(store.pool);
+  store.pool.getConnection = async () => {
+    const c = await take();
+    const begin = c.beginTransaction.bind(c);
+    const commit = c.commit.bind(c);
+    let at = 0;
+    c.beginTransaction = async () => {
+      at = performance.now();
+      return begin();
+    };
+    c.commit = async () => {
+      await commit();
+      held.push(performance.now() - at);
+    };
+    return c;
+  };
   const busy = await counted(sql, () => history.compact(500));
-  return { idleMs: median(idle), idleWorstMs: Math.max(...idle), statements, oldMs: old.seconds * 1000, busy };
+  store.pool.getConnection = take;
+  return {
+    idleMs: median(idle),
+    idleWorstMs: Math.max(...idle),
+    statements,
+    oldMs: old.seconds * 1000,
+    busy,
+    heldMs: Math.max(0, ...held),
+  };
 }
 
 async function bodyAgainstMainThread() {
@@ -369,7 +395,7 @@ try {
   );
   console.log(`| reference: the one compaction query as it was, without locks | ${m.oldMs.toFixed(0)} ms | 1 |`);
   console.log(
-    `| compaction of 500 due buckets (${m.busy.result} rolled up): the time it holds them | ${(m.busy.seconds * 1000).toFixed(0)} ms | ${m.busy.statements} |`,
+    `| compaction of 500 due buckets (${m.busy.result} rolled up): the whole call (in brackets its transaction, while it holds their locks) | ${(m.busy.seconds * 1000).toFixed(0)} ms (${m.heldMs.toFixed(0)} ms) | ${m.busy.statements} |`,
   );
 
   const body = await bodyAgainstMainThread();
