@@ -25,7 +25,7 @@ import {
   type PriceField,
 } from "./history-retention.ts";
 import { touchMarketDays, type ChangedBucket } from "./market-days.ts";
-import { archiveCentralRows, archiveMarketExport } from "./market-evidence.ts";
+import { archiveCentralRows, archiveMarketExport, archivePrepared, prepareCentralRows } from "./market-evidence.ts";
 import { inTransaction } from "./transaction.ts";
 
 export const CENTRAL_HISTORY_MESSAGES = {
@@ -664,29 +664,44 @@ export class CentralHistory {
     // Found without locks, tier by tier on an index; only the rows picked are locked, below.
     const picked = await this.#compactionCandidates(now, count);
     if (picked.length === 0) return 0;
-    return this.#transaction(async (c) => {
-      const locked: Array<StoredBucket & { overlay: unknown }> = await c.query(
+    const keyOf = (row: BucketKey) => `${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`;
+    const order = new Map(picked.map((row, index) => [keyOf(row), index]));
+    const read = async (db: HistoryConnection, lock: boolean) => {
+      const found: Array<StoredBucket & { overlay: unknown }> = await db.query(
         `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId, e.payload AS overlay FROM bf_history h ${EDIT_JOIN} ` +
-          `WHERE ${WHOLE_KEY} IN (${placeholders(picked.length, "(?, ?, ?, ?)")}) FOR UPDATE`,
+          `WHERE ${WHOLE_KEY} IN (${placeholders(picked.length, "(?, ?, ?, ?)")})${lock ? " FOR UPDATE" : ""}`,
         picked.flatMap((row) => [row.marketId, row.itemId, row.bucket, row.duration]),
       );
-      if (locked.length === 0) return 0;
-      const order = new Map(picked.map((row, index) => [`${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`, index]));
-      const keyOf = (row: { marketId: number; itemId: number; bucket: number; duration: number }) =>
-        `${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`;
-      locked.sort((a, b) => order.get(keyOf(a))! - order.get(keyOf(b))!);
-      const classes = await this.#itemClasses(c, locked);
-      const marketKeys = await this.#marketKeys(c, locked);
-      const rows = locked.map((row) => ({
-        ...row,
-        marketKey: marketKeys.get(row.marketId) ?? "",
-        classId: classes.get(`${row.marketId}:${row.itemId}`) ?? null,
-      }));
-      await archiveCentralRows(
-        c,
-        rows.map((row): Record<string, unknown> => ({ ...storedRow(row.marketKey, row), correction: parseOverlay(row.overlay) })),
-        now,
+      return found.sort((a, b) => order.get(keyOf(a))! - order.get(keyOf(b))!);
+    };
+    // The rows, their classes and their evidence are made ready before any lock is taken; under
+    // the lock they are read again, and only rows that changed meanwhile are archived anew.
+    const seen = await read(this.pool, false);
+    if (seen.length === 0) return 0;
+    const classes = await this.#itemClasses(this.pool, seen);
+    const marketKeys = await this.#marketKeys(this.pool, seen);
+    const evidence = (rows: ReadonlyArray<StoredBucket & { overlay: unknown }>) =>
+      prepareCentralRows(
+        rows.map((row): Record<string, unknown> => ({
+          ...storedRow(marketKeys.get(row.marketId) ?? "", row),
+          correction: parseOverlay(row.overlay),
+        })),
       );
+    const ready = evidence(seen);
+    return this.#transaction(async (c) => {
+      const locked = await read(c, true);
+      if (locked.length === 0) return 0;
+      const unchanged =
+        locked.length === seen.length &&
+        locked.every(
+          (row, index) => keyOf(row) === keyOf(seen[index]!) && sameBucket(row, seen[index]!) && row.overlay === seen[index]!.overlay,
+        );
+      if (!unchanged) {
+        for (const [key, value] of await this.#itemClasses(c, locked)) classes.set(key, value);
+        for (const [key, value] of await this.#marketKeys(c, locked)) marketKeys.set(key, value);
+      }
+      for (const entry of unchanged ? ready : evidence(locked)) await archivePrepared(c, entry, now);
+      const rows = locked.map((row) => ({ ...row, classId: classes.get(`${row.marketId}:${row.itemId}`) ?? null }));
       const working = new Map<string, StoredBucket>();
       for (const row of rows) {
         // The correction carries over into the rolled-up bucket.
