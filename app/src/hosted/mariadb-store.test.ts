@@ -8,6 +8,9 @@ import { DATABASE_ERROR_MESSAGES } from "./database-errors.ts";
 import { MARIADB_STORE_MESSAGES, MariaDBStore } from "./mariadb-store.ts";
 import { MIGRATIONS, statementsChecksum, type Migration } from "./migrations.ts";
 
+/** The last version of the list: tests follow the list as migrations are appended. */
+const LAST = MIGRATIONS[MIGRATIONS.length - 1].version;
+
 type Context = { after(fn: () => Promise<void> | void): void };
 
 async function fresh(t: Context, settings: ConstructorParameters<typeof MariaDBStore>[1] = {}) {
@@ -24,7 +27,6 @@ function open(t: Context, db: TestDatabase, settings: ConstructorParameters<type
 
 const DEFAULT_UTF8MB4 = "utf8mb4 (default collation)";
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
-const LAST = MIGRATIONS[MIGRATIONS.length - 1].version;
 const refusedAsNotReady = { message: MARIADB_STORE_MESSAGES.notReady };
 const generic = (error: unknown) =>
   error instanceof ServiceError && error.safe && error.status === 503 && error.message === DATABASE_ERROR_MESSAGES.generic;
@@ -103,7 +105,7 @@ test("collations and types read back from the information schema", async (t) => 
     ["bf_users", "nickname_key", ["varchar(32)", "utf8mb4_bin", "YES", "NULL"]],
     ["bf_items", "class_id", ["tinyint(3) unsigned", null, "YES", "NULL"]],
     ["bf_rule_edits", "base_json", ["mediumtext", "utf8mb4_bin", "NO", null]],
-    ["bf_rule_edits", "value_json", ["text", "utf8mb4_bin", "NO", null]],
+    ["bf_rule_edits", "value_json", ["mediumtext", "utf8mb4_bin", "NO", null]],
     ["bf_visits", "seen_at", ["bigint(20) unsigned", null, "NO", "0"]],
     ["bf_ip_bans", "reason", ["varchar(500)", DEFAULT_UTF8MB4, "NO", null]],
     ["bf_market_pulse", "payload", ["mediumtext", DEFAULT_UTF8MB4, "YES", "NULL"]],
@@ -183,7 +185,7 @@ test("a gap in the recorded versions is filled alone; before that the database i
 
 test("an unknown version or a changed checksum is refused before any statement runs", async (t) => {
   for (const tamper of [
-    "INSERT INTO bf_schema_migrations (version, checksum, applied_at) VALUES (25, REPEAT('0', 64), 1)",
+    `INSERT INTO bf_schema_migrations (version, checksum, applied_at) VALUES (${LAST + 1}, REPEAT('0', 64), 1)`,
     "UPDATE bf_schema_migrations SET checksum = REPEAT('a', 64) WHERE version = 3",
   ]) {
     const { store, sql } = await fresh(t);
