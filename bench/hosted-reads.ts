@@ -13,7 +13,6 @@
 //   bash scripts/with-mariadb.sh node --import tsx bench/hosted-reads.ts [items 2000] [seconds 10] [connections 16] [runs 3]
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import mariadb, { type Connection } from "mariadb";
 import type { ExportItem, ExportPoint } from "../app/src/formats/market-export.ts";
@@ -180,10 +179,8 @@ try {
   console.log("| run | service replies/s | bare replies/s | service / bare | failed |");
   console.log("|---|---|---|---|---|");
   for (let run = 1; run <= RUNS; run += 1) {
-    const started = performance.now();
     const service = await load(servicePort, paths);
     const bare = await load(barePort, paths);
-    void started;
     console.log(
       `| ${run} | ${service.perSecond.toFixed(0)} | ${bare.perSecond.toFixed(0)} | ${(service.perSecond / bare.perSecond).toFixed(2)} | ${service.failed + bare.failed} |`,
     );
