@@ -40,6 +40,8 @@ export const OPEN_END = 4102444801;
 export const SERIES_BATCH = 100;
 /** Stored rows per query of `series`, beyond which a batch ends early at a display bucket's end. */
 export const SERIES_BATCH_ROWS = 500;
+/** Stored rows of a range read in one query before it is read in batches. */
+export const SERIES_WHOLE_ROWS = 2000;
 export const MAX_SERIES_GROUPS = 2402;
 export const PULSE_LIMIT = 20;
 /** A card older than this is rebuilt even when nothing marked it. */
@@ -543,18 +545,26 @@ export class CentralHistory {
     const range = historyRange({ from, to: options.to, limit: options.limit }, now);
     const { step } = range;
     const where = scopeCondition(scope);
-    // A range of few rows is read whole, in one batch; a longer one is grouped first so that
-    // it is read in batches.
-    const few = await this.#readBuckets(this.pool, id, scope, range.from - step, range.to, SERIES_BATCH_ROWS + 1);
-    const groups: Array<{ first: number; last: number; count: number }> =
-      few.length <= SERIES_BATCH_ROWS
-        ? []
-        : await this.pool.query(
-            "SELECT h.bucket_at DIV ? AS display, MIN(h.bucket_at) AS first, MAX(h.bucket_at) AS last, COUNT(*) AS count FROM bf_history h " +
-              `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
-              `GROUP BY display ORDER BY display LIMIT ${MAX_SERIES_GROUPS}`,
-            [step, id, range.from - step, range.to, ...where.params],
-          );
+    // A range of up to 2,000 rows is read whole, in one query. A longer one keeps the display
+    // buckets that this first read holds whole, and the rest is grouped in the database and
+    // read in batches, so memory stays bounded however long the history.
+    const head = await this.#readBuckets(this.pool, id, scope, range.from - step, range.to, SERIES_WHOLE_ROWS + 1);
+    let groups: Array<{ first: number; last: number; count: number }> = [];
+    if (head.length > SERIES_WHOLE_ROWS) {
+      const cut = bucketAt(head[head.length - 1]!.bucket, step);
+      let end = 0;
+      let shown = 0;
+      for (; end < head.length && bucketAt(head[end]!.bucket, step) < cut; end += 1) {
+        if (end === 0 || bucketAt(head[end]!.bucket, step) !== bucketAt(head[end - 1]!.bucket, step)) shown += 1;
+      }
+      head.length = end;
+      groups = await this.pool.query(
+        "SELECT h.bucket_at DIV ? AS display, MIN(h.bucket_at) AS first, MAX(h.bucket_at) AS last, COUNT(*) AS count FROM bf_history h " +
+          `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
+          "GROUP BY display ORDER BY display LIMIT ?",
+        [step, id, Math.max(cut, range.from - step), range.to, ...where.params, MAX_SERIES_GROUPS - shown],
+      );
+    }
     const keys = new Map(scope.members.map((member) => [member.id, member.key]));
     const withContext = options.correctionContext === true;
     const points: SharedChartPoint[] = [];
@@ -583,7 +593,7 @@ export class CentralHistory {
       }
       emit();
     };
-    if (few.length <= SERIES_BATCH_ROWS) walk(few);
+    walk(head);
     for (let start = 0; start < groups.length;) {
       // At most 100 display buckets, fewer where they are dense, so memory stays flat on a long history.
       let end = start;
