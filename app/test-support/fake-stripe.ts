@@ -66,8 +66,9 @@ export class FakeStripe {
   readonly customers = new Map<string, Obj>();
   readonly sessions = new Map<string, Obj>();
   readonly subscriptions = new Map<string, { customer: string; spec: FakeSubscription }>();
-  /** Replies to drop after the effect, counted down per call. */
+  /** Replies to drop after the effect, counted down per call (of `dropCall`, "METHOD /path", when set). */
   dropReplies = 0;
+  dropCall: string | undefined;
   #server: Server | null = null;
   #replays = new Map<string, { status: number; body: string }>();
   #counter = 0;
@@ -121,9 +122,26 @@ export class FakeStripe {
   }
 
   /** A signed delivery: the exact bytes and the `stripe-signature` value. */
-  event(type: string, object: Obj, { livemode = false, timestamp, secret = this.webhookSecret, id }: { livemode?: boolean; timestamp: number; secret?: string; id?: string }) {
+  event(
+    type: string,
+    object: Obj,
+    {
+      livemode = false,
+      timestamp,
+      secret = this.webhookSecret,
+      id,
+    }: { livemode?: boolean; timestamp: number; secret?: string; id?: string },
+  ) {
     const raw = Buffer.from(
-      JSON.stringify({ id: id ?? this.id("evt"), object: "event", type, livemode, created: timestamp, data: { object }, api_version: "2026-12-16.endive" }),
+      JSON.stringify({
+        id: id ?? this.id("evt"),
+        object: "event",
+        type,
+        livemode,
+        created: timestamp,
+        data: { object },
+        api_version: "2026-12-16.endive",
+      }),
     );
     const signature = createHmac("sha256", secret).update(`${timestamp}.`).update(raw).digest("hex");
     return { raw, signature: `t=${timestamp},v1=${signature}` };
@@ -134,7 +152,12 @@ export class FakeStripe {
     const id = `in_${subscriptionId}_${index}`;
     const payments = (invoice.charges ?? [{}]).map((charge, n) => {
       const chargeId = `ch_${id}_${n}`;
-      const disputes = (charge.disputes ?? []).map((status, d) => ({ id: `dp_${chargeId}_${d}`, object: "dispute", charge: chargeId, status }));
+      const disputes = (charge.disputes ?? []).map((status, d) => ({
+        id: `dp_${chargeId}_${d}`,
+        object: "dispute",
+        charge: chargeId,
+        status,
+      }));
       const chargeObject = {
         id: chargeId,
         object: "charge",
@@ -147,7 +170,13 @@ export class FakeStripe {
       this.#objects.set(`disputes:${chargeId}`, { data: disputes });
       const intent = { id: `pi_${chargeId}`, object: "payment_intent", latest_charge: chargeId };
       this.#objects.set(intent.id, intent);
-      return { id: `inpay_${chargeId}`, object: "invoice_payment", invoice: id, status: "paid", payment: { type: "payment_intent", payment_intent: intent.id } };
+      return {
+        id: `inpay_${chargeId}`,
+        object: "invoice_payment",
+        invoice: id,
+        status: "paid",
+        payment: { type: "payment_intent", payment_intent: intent.id },
+      };
     });
     this.#objects.set(`payments:${id}`, { data: payments });
     return {
@@ -157,7 +186,14 @@ export class FakeStripe {
       status: invoice.status ?? "paid",
       amount_paid: invoice.amountPaid ?? 400,
       lines: list(
-        [{ id: `il_${id}`, object: "line_item", period: { start: invoice.periodEnd - 2_592_000, end: invoice.periodEnd }, pricing: { type: "price_details", price_details: { price: spec.price, product: "prod_fake" } } }],
+        [
+          {
+            id: `il_${id}`,
+            object: "line_item",
+            period: { start: invoice.periodEnd - 2_592_000, end: invoice.periodEnd },
+            pricing: { type: "price_details", price_details: { price: spec.price, product: "prod_fake" } },
+          },
+        ],
         `/v1/invoices/${id}/lines`,
       ),
     };
@@ -174,8 +210,18 @@ export class FakeStripe {
       start_date: spec.startDate ?? 0,
       cancel_at_period_end: spec.cancelAtPeriodEnd ?? false,
       metadata: spec.requestId ? { requestId: spec.requestId } : {},
-      items: list([{ id: `si_${id}`, object: "subscription_item", price: this.prices.get(spec.price) ?? { id: spec.price }, current_period_end: spec.currentPeriodEnd ?? spec.latest?.periodEnd ?? 0 }], "/v1/subscription_items"),
-      latest_invoice: expand ? latest : latest?.id ?? null,
+      items: list(
+        [
+          {
+            id: `si_${id}`,
+            object: "subscription_item",
+            price: this.prices.get(spec.price) ?? { id: spec.price },
+            current_period_end: spec.currentPeriodEnd ?? spec.latest?.periodEnd ?? 0,
+          },
+        ],
+        "/v1/subscription_items",
+      ),
+      latest_invoice: expand ? latest : (latest?.id ?? null),
     };
   }
 
@@ -187,19 +233,30 @@ export class FakeStripe {
       this.customers.set(customer.id, customer);
       return [200, customer];
     }
-    if (method === "GET" && (match = path.match(/^\/v1\/prices\/([^/]+)$/))) return this.prices.has(match[1]!) ? [200, this.prices.get(match[1]!)] : missing;
+    if (method === "GET" && (match = path.match(/^\/v1\/prices\/([^/]+)$/)))
+      return this.prices.has(match[1]!) ? [200, this.prices.get(match[1]!)] : missing;
     if (method === "GET" && path === "/v1/subscriptions") {
       const expand = JSON.stringify(params.expand ?? []).includes("data.latest_invoice");
       const data = [...this.subscriptions].filter(([, s]) => s.customer === params.customer).map(([id]) => this.#subscription(id, expand));
       return [200, list(data, path)];
     }
     if (method === "GET" && path === "/v1/checkout/sessions") {
-      const data = [...this.sessions.values()].filter((s) => s.customer === params.customer && (!params.status || s.status === params.status));
+      const data = [...this.sessions.values()].filter(
+        (s) => s.customer === params.customer && (!params.status || s.status === params.status),
+      );
       return [200, list(data, path)];
     }
     if (method === "POST" && path === "/v1/checkout/sessions") {
       const id = this.id("cs");
-      const session = { id, object: "checkout.session", status: "open", customer: params.customer, metadata: params.metadata ?? {}, url: `https://checkout.stripe.com/c/pay/${id}`, params };
+      const session = {
+        id,
+        object: "checkout.session",
+        status: "open",
+        customer: params.customer,
+        metadata: params.metadata ?? {},
+        url: `https://checkout.stripe.com/c/pay/${id}`,
+        params,
+      };
       this.sessions.set(id, session);
       return [200, session];
     }
@@ -210,12 +267,25 @@ export class FakeStripe {
       return [200, session];
     }
     if (method === "POST" && path === "/v1/billing_portal/sessions") {
-      return [200, { id: this.id("bps"), object: "billing_portal.session", customer: params.customer, return_url: params.return_url, url: `https://billing.stripe.com/p/session/${params.customer}` }];
+      return [
+        200,
+        {
+          id: this.id("bps"),
+          object: "billing_portal.session",
+          customer: params.customer,
+          return_url: params.return_url,
+          url: `https://billing.stripe.com/p/session/${params.customer}`,
+        },
+      ];
     }
     if (method === "GET" && path === "/v1/invoices") {
       const entry = this.subscriptions.get(params.subscription);
-      const all = entry ? [entry.spec.latest, ...(entry.spec.earlier ?? [])].map((inv, i) => (inv ? this.#invoice(params.subscription, inv, i) : null)) : [];
-      const data = all.filter((inv): inv is Obj => !!inv && (!params.status || inv.status === params.status)).slice(0, Number(params.limit ?? 10));
+      const all = entry
+        ? [entry.spec.latest, ...(entry.spec.earlier ?? [])].map((inv, i) => (inv ? this.#invoice(params.subscription, inv, i) : null))
+        : [];
+      const data = all
+        .filter((inv): inv is Obj => !!inv && (!params.status || inv.status === params.status))
+        .slice(0, Number(params.limit ?? 10));
       return [200, list(data, path)];
     }
     if (method === "GET" && path === "/v1/invoice_payments") {
@@ -248,7 +318,7 @@ export class FakeStripe {
       reply = { status, body: JSON.stringify(body) };
       if (idempotencyKey && method === "POST") this.#replays.set(idempotencyKey, reply);
     }
-    if (this.dropReplies > 0) {
+    if (this.dropReplies > 0 && (this.dropCall === undefined || this.dropCall === `${method} ${url.pathname}`)) {
       this.dropReplies -= 1;
       request.socket.destroy();
       return;

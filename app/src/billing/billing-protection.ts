@@ -10,7 +10,14 @@ import type { AccountMailer } from "../contracts/account-services.ts";
 import type { Queryable } from "../community/community.ts";
 import { legalContent } from "./legal.ts";
 import { membershipPlans, type Environment } from "./membership-plans.ts";
-import { purchaseDisclosure, purchasePolicyVersion, withdrawalDeadline, withdrawalForm, withdrawalNotice, type Locale } from "./purchase-policy.ts";
+import {
+  purchaseDisclosure,
+  purchasePolicyVersion,
+  withdrawalDeadline,
+  withdrawalForm,
+  withdrawalNotice,
+  type Locale,
+} from "./purchase-policy.ts";
 import type { Observation } from "./stripe-billing.ts";
 
 export const PROTECTION_MESSAGES = {
@@ -95,20 +102,29 @@ export class BillingProtection {
   readonly mail: AccountMailer | undefined;
   readonly #locked: NonNullable<BillingProtectionOptions["locked"]>;
 
-  constructor({ pool, env = process.env, now = () => Math.floor(Date.now() / 1000), mode = "live", locked, mail }: BillingProtectionOptions) {
+  constructor({
+    pool,
+    env = process.env,
+    now = () => Math.floor(Date.now() / 1000),
+    mode = "live",
+    locked,
+    mail,
+  }: BillingProtectionOptions) {
     this.pool = pool;
     this.env = env;
     this.now = now;
     this.mode = mode;
     this.mail = mail;
-    this.#locked = locked ?? (async (_userId, work) => {
-      const c = await pool.getConnection();
-      try {
-        return await work(c);
-      } finally {
-        await c.release().catch(() => undefined);
-      }
-    });
+    this.#locked =
+      locked ??
+      (async (_userId, work) => {
+        const c = await pool.getConnection();
+        try {
+          return await work(c);
+        } finally {
+          await c.release().catch(() => undefined);
+        }
+      });
   }
 
   get #origin(): string {
@@ -127,7 +143,12 @@ export class BillingProtection {
   }
 
   /** Stores the consent of a checkout once; a repeated capture never rewrites it. */
-  async capture(c: Queryable, intent: CheckoutIntentRecord, user: { id: string; email: string }, input: { locale?: unknown }): Promise<void> {
+  async capture(
+    c: Queryable,
+    intent: CheckoutIntentRecord,
+    user: { id: string; email: string },
+    input: { locale?: unknown },
+  ): Promise<void> {
     const locale = localeOf(input.locale);
     const now = this.now();
     const plan = membershipPlans[intent.plan_key as keyof typeof membershipPlans];
@@ -150,7 +171,20 @@ export class BillingProtection {
       `INSERT IGNORE INTO bf_purchase_contracts
          (id, user_id, provider, mode, plan_key, email, locale, accepted_at, terms_version, snapshot, snapshot_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [intent.request_id, user.id, intent.provider, this.mode, intent.plan_key, user.email, locale, now, purchasePolicyVersion, snapshot, hash, now],
+      [
+        intent.request_id,
+        user.id,
+        intent.provider,
+        this.mode,
+        intent.plan_key,
+        user.email,
+        locale,
+        now,
+        purchasePolicyVersion,
+        snapshot,
+        hash,
+        now,
+      ],
     );
   }
 
@@ -179,7 +213,15 @@ export class BillingProtection {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [id, o.userId, o.provider, o.mode, o.plan ?? "legacy", o.subscriptionId, users[0].email, localeOf(users[0].locale), now],
       );
-      contract = { id, plan_key: o.plan ?? "legacy", subscription_id: o.subscriptionId, email: users[0].email, locale: localeOf(users[0].locale), started_at: null, snapshot: null };
+      contract = {
+        id,
+        plan_key: o.plan ?? "legacy",
+        subscription_id: o.subscriptionId,
+        email: users[0].email,
+        locale: localeOf(users[0].locale),
+        started_at: null,
+        snapshot: null,
+      };
     }
     if (contract.subscription_id !== null && contract.subscription_id !== undefined && contract.subscription_id !== o.subscriptionId) {
       throw new AccountError(PROTECTION_MESSAGES.invalidSubscription, 400);
@@ -211,7 +253,12 @@ export class BillingProtection {
 
   async #queueContract(c: Queryable, contract: Record<string, unknown>, provider: string): Promise<void> {
     const fr = contract.locale === "fr";
-    const snapshot = JSON.parse(String(contract.snapshot)) as { consent: string; terms: string[]; withdrawalForm: string; offer: { amount: number; interval: string } | null };
+    const snapshot = JSON.parse(String(contract.snapshot)) as {
+      consent: string;
+      terms: string[];
+      withdrawalForm: string;
+      offer: { amount: number; interval: string } | null;
+    };
     const offer = snapshot.offer ?? { amount: 0, interval: "" };
     const parts = [
       fr ? "Confirmation de votre abonnement Brackenfold" : "Your Brackenfold subscription confirmation",
@@ -265,7 +312,13 @@ export class BillingProtection {
     );
   }
 
-  async #withdraw(c: PoolConnection, user: { id: string; email: string }, contractId: string, receivedAt: number | undefined, source: string): Promise<WithdrawalReply> {
+  async #withdraw(
+    c: PoolConnection,
+    user: { id: string; email: string },
+    contractId: string,
+    receivedAt: number | undefined,
+    source: string,
+  ): Promise<WithdrawalReply> {
     const contracts: Record<string, unknown>[] = await c.query(
       "SELECT * FROM bf_purchase_contracts WHERE id = ? AND user_id = ? AND mode = ? FOR UPDATE",
       [contractId, user.id, this.mode],
@@ -303,11 +356,21 @@ export class BillingProtection {
       withdrawalForm(locale, this.env),
     ].join("\n\n");
     const refundDue = received + REFUND_DAYS;
-    await c.query(
-      "INSERT INTO bf_withdrawals (id, contract_id, received_at, receipt, state, refund_due_at) VALUES (?, ?, ?, ?, ?, ?)",
-      [id, contractId, received, receipt, state, refundDue],
+    await c.query("INSERT INTO bf_withdrawals (id, contract_id, received_at, receipt, state, refund_due_at) VALUES (?, ?, ?, ?, ?, ?)", [
+      id,
+      contractId,
+      received,
+      receipt,
+      state,
+      refundDue,
+    ]);
+    await this.queue(
+      c,
+      `withdrawal:${id}`,
+      user.email,
+      fr ? "Votre rétractation Brackenfold est enregistrée" : "Your Brackenfold withdrawal is recorded",
+      receipt,
     );
-    await this.queue(c, `withdrawal:${id}`, user.email, fr ? "Votre rétractation Brackenfold est enregistrée" : "Your Brackenfold withdrawal is recorded", receipt);
     await this.queue(
       c,
       `withdrawal-operator:${id}`,

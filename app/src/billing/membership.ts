@@ -155,7 +155,15 @@ export class Membership implements MembershipContract {
   readonly paypal: PayPalBilling;
   readonly protection: BillingProtection;
 
-  constructor({ pool, env = process.env, now = () => Math.floor(Date.now() / 1000), mail, request, stripeApi, paypalHosts }: MembershipOptions) {
+  constructor({
+    pool,
+    env = process.env,
+    now = () => Math.floor(Date.now() / 1000),
+    mail,
+    request,
+    stripeApi,
+    paypalHosts,
+  }: MembershipOptions) {
     this.pool = pool;
     this.env = env;
     this.now = now;
@@ -167,7 +175,13 @@ export class Membership implements MembershipContract {
     this.mode = this.page === "tokens" ? "tokens" : asked === "sandbox" || asked === "live" ? asked : "tokens";
     this.accessMode = this.mode === "sandbox" ? "sandbox" : "live";
     // The service always runs card billing with its switch on: availability is decided here.
-    this.stripe = new Billing({ pool, env: { ...env, BF_BILLING_ENABLED: "1" }, now, ...(request ? { request } : {}), ...(stripeApi ? { api: stripeApi } : {}) });
+    this.stripe = new Billing({
+      pool,
+      env: { ...env, BF_BILLING_ENABLED: "1" },
+      now,
+      ...(request ? { request } : {}),
+      ...(stripeApi ? { api: stripeApi } : {}),
+    });
     this.paypal = new PayPalBilling({ pool, env, now, ...(request ? { request } : {}), ...(paypalHosts ? { hosts: paypalHosts } : {}) });
     this.protection = new BillingProtection({
       pool,
@@ -434,11 +448,19 @@ export class Membership implements MembershipContract {
         throw new AccountError(MEMBERSHIP_MESSAGES.subscriptionExists, 409);
       }
       let intent = await this.#intent(c, user.id);
-      if (intent && (intent.provider !== provider || intent.plan_key !== plan)) throw new AccountError(MEMBERSHIP_MESSAGES.checkoutPending, 409);
+      if (intent && (intent.provider !== provider || intent.plan_key !== plan))
+        throw new AccountError(MEMBERSHIP_MESSAGES.checkoutPending, 409);
       if (!intent) {
         // A bad provider configuration fails here, before anything is recorded.
         await (provider === "stripe" ? this.stripe.validatePlan(plan) : this.paypal.validatePlan(plan));
-        const fresh: IntentRow = { provider, plan_key: plan, request_id: randomUUID(), resource_id: null, approval_url: null, created_at: now };
+        const fresh: IntentRow = {
+          provider,
+          plan_key: plan,
+          request_id: randomUUID(),
+          resource_id: null,
+          approval_url: null,
+          created_at: now,
+        };
         await c.beginTransaction();
         try {
           await c.query(
@@ -467,7 +489,11 @@ export class Membership implements MembershipContract {
       const made = paypal
         ? await this.paypal.create(user, intent, c)
         : await this.stripe.checkout(user, { plan, acceptTerms: true, requestId: intent.request_id }, c);
-      await c.query("UPDATE bf_checkout_intents SET resource_id = ?, approval_url = ? WHERE request_id = ?", [made.id, made.url, intent.request_id]);
+      await c.query("UPDATE bf_checkout_intents SET resource_id = ?, approval_url = ? WHERE request_id = ?", [
+        made.id,
+        made.url,
+        intent.request_id,
+      ]);
       return { url: made.url, ...(paypal ? { subscriptionId: made.id } : {}) };
     });
   }
@@ -515,7 +541,10 @@ export class Membership implements MembershipContract {
     const intent = await this.#intent(this.pool, user.id);
     if (intent?.provider === "stripe" && intent.resource_id && this.#runs("stripe")) {
       const session = await this.stripe.retrieveCheckout(intent.resource_id);
-      const rows = session.status === "complete" ? await this.pool.query("SELECT 1 FROM bf_subscriptions WHERE user_id = ? AND mode = ? LIMIT 1", [user.id, this.accessMode]) : [];
+      const rows =
+        session.status === "complete"
+          ? await this.pool.query("SELECT 1 FROM bf_subscriptions WHERE user_id = ? AND mode = ? LIMIT 1", [user.id, this.accessMode])
+          : [];
       // Access itself still comes only from verified webhooks.
       if (session.status === "expired" || rows.length > 0) {
         await this.pool.query("DELETE FROM bf_checkout_intents WHERE user_id = ? AND mode = ? AND request_id = ?", [

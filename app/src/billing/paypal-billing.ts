@@ -7,7 +7,16 @@ import { AccountError } from "../accounts/account-error.ts";
 import type { Queryable } from "../community/community.ts";
 import type { SiteReply, SiteRequestFunction } from "../contracts/sync-services.ts";
 import { legalReady } from "./legal.ts";
-import { addPeriod, isPlanKey, membershipPlans, paypalLivePlans, planKeys, providerPlans, type Environment, type PlanKey } from "./membership-plans.ts";
+import {
+  addPeriod,
+  isPlanKey,
+  membershipPlans,
+  paypalLivePlans,
+  planKeys,
+  providerPlans,
+  type Environment,
+  type PlanKey,
+} from "./membership-plans.ts";
 import { defaultProviderRequest, PROVIDER_MESSAGES, PROVIDER_TIMEOUT, replyBytes } from "./provider-request.ts";
 import type { SubscriptionObserver } from "./stripe-billing.ts";
 
@@ -38,7 +47,13 @@ export const PAYPAL_HOSTS: Readonly<PayPalHosts> = Object.freeze({
 const SAFE_ID = /^[A-Za-z0-9_-]{3,100}$/;
 const MONEY = /^[0-9]+(\.[0-9]{1,2})?$/;
 const DAY = 86_400;
-const SIGNATURE_HEADERS = ["paypal-auth-algo", "paypal-cert-url", "paypal-transmission-id", "paypal-transmission-sig", "paypal-transmission-time"] as const;
+const SIGNATURE_HEADERS = [
+  "paypal-auth-algo",
+  "paypal-cert-url",
+  "paypal-transmission-id",
+  "paypal-transmission-sig",
+  "paypal-transmission-time",
+] as const;
 const SETTLED: ReadonlySet<string> = new Set(["ACTIVE", "CANCELLED", "SUSPENDED", "EXPIRED"]);
 const STARTED: ReadonlySet<string> = new Set(["ACTIVE", "SUSPENDED", "CANCELLED", "EXPIRED"]);
 
@@ -89,7 +104,13 @@ export class PayPalBilling {
   #accessToken = "";
   #tokenUntil = 0;
 
-  constructor({ pool, env = process.env, now = () => Math.floor(Date.now() / 1000), request = defaultProviderRequest, hosts = PAYPAL_HOSTS }: PayPalBillingOptions) {
+  constructor({
+    pool,
+    env = process.env,
+    now = () => Math.floor(Date.now() / 1000),
+    request = defaultProviderRequest,
+    hosts = PAYPAL_HOSTS,
+  }: PayPalBillingOptions) {
     this.pool = pool;
     this.env = env;
     this.now = now;
@@ -191,7 +212,11 @@ export class PayPalBilling {
     return id;
   }
 
-  async create(user: { id: string; locale?: string }, intent: { plan_key: string; request_id: string }, queryable: Queryable = this.pool): Promise<{ id: string; url: string }> {
+  async create(
+    user: { id: string; locale?: string },
+    intent: { plan_key: string; request_id: string },
+    queryable: Queryable = this.pool,
+  ): Promise<{ id: string; url: string }> {
     const planId = await this.validatePlan(intent.plan_key);
     const origin = this.env.BF_PUBLIC_ORIGIN ?? "";
     // The request id is the creation's idempotency key: a retry after a lost reply repeats it.
@@ -283,7 +308,13 @@ export class PayPalBilling {
     const row = rows[0];
     if (!row) return undefined;
     const planKey = String(row.plan_key);
-    if (remote.id !== id || remote.custom_id !== row.request_id || remote.plan_id !== row.plan_id || !isPlanKey(planKey) || remote.plan_overridden === true) {
+    if (
+      remote.id !== id ||
+      remote.custom_id !== row.request_id ||
+      remote.plan_id !== row.plan_id ||
+      !isPlanKey(planKey) ||
+      remote.plan_overridden === true
+    ) {
       throw new AccountError(PAYPAL_MESSAGES.invalidSubscription, 400);
     }
     const plan = membershipPlans[planKey];
@@ -335,7 +366,10 @@ export class PayPalBilling {
       ...(next > 0 ? { nextBillingAt: next } : {}),
     });
     if (status !== "APPROVAL_PENDING" && status !== "APPROVED") {
-      await c.query("DELETE FROM bf_checkout_intents WHERE user_id = ? AND provider = 'paypal' AND request_id = ?", [row.user_id, row.request_id]);
+      await c.query("DELETE FROM bf_checkout_intents WHERE user_id = ? AND provider = 'paypal' AND request_id = ?", [
+        row.user_id,
+        row.request_id,
+      ]);
     }
     return { status, paidUntil: until };
   }
@@ -343,12 +377,18 @@ export class PayPalBilling {
   async cancel(userId: string, subscriptionId: unknown, connection?: PoolConnection): Promise<PayPalState | undefined> {
     const q: Queryable = connection ?? this.pool;
     const rows = safeId(subscriptionId)
-      ? await q.query("SELECT id FROM bf_paypal_subscriptions WHERE id = ? AND user_id = ? AND mode = ?", [subscriptionId, userId, this.mode])
+      ? await q.query("SELECT id FROM bf_paypal_subscriptions WHERE id = ? AND user_id = ? AND mode = ?", [
+          subscriptionId,
+          userId,
+          this.mode,
+        ])
       : [];
     if (rows.length === 0) throw new AccountError(PAYPAL_MESSAGES.notFound, 404);
     const remote = await this.api(`/v1/billing/subscriptions/${subscriptionId}`);
     if (remote.status !== "CANCELLED" && remote.status !== "EXPIRED") {
-      await this.api(`/v1/billing/subscriptions/${subscriptionId}/cancel`, "POST", { reason: "Cancelled by the account owner on Brackenfold." });
+      await this.api(`/v1/billing/subscriptions/${subscriptionId}/cancel`, "POST", {
+        reason: "Cancelled by the account owner on Brackenfold.",
+      });
     }
     return this.refresh(subscriptionId, connection);
   }

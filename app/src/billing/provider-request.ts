@@ -31,7 +31,8 @@ export function fetchAdapter(request: SiteRequestFunction): typeof fetch {
     new Headers(init.headers).forEach((value, name) => {
       headers[name] = value;
     });
-    const body = typeof init.body === "string" ? init.body : init.body ? new Uint8Array(await new Response(init.body).arrayBuffer()) : undefined;
+    const body =
+      typeof init.body === "string" ? init.body : init.body ? new Uint8Array(await new Response(init.body).arrayBuffer()) : undefined;
     const reply = (await request(url, {
       method: init.method ?? "GET",
       headers,

@@ -122,7 +122,14 @@ export class Billing {
   readonly enabled: boolean;
   protection: SubscriptionObserver | undefined;
 
-  constructor({ pool, env = process.env, now = () => Math.floor(Date.now() / 1000), stripe, request = defaultProviderRequest, api = {} }: BillingOptions) {
+  constructor({
+    pool,
+    env = process.env,
+    now = () => Math.floor(Date.now() / 1000),
+    stripe,
+    request = defaultProviderRequest,
+    api = {},
+  }: BillingOptions) {
     this.pool = pool;
     this.env = env;
     this.now = now;
@@ -319,7 +326,8 @@ export class Billing {
         this.env.STRIPE_WEBHOOK_SECRET ?? "",
         SIGNATURE_TOLERANCE,
         undefined,
-        this.now(),
+        // The client counts the receipt time in milliseconds.
+        this.now() * 1000,
       );
     } catch {
       throw new AccountError(STRIPE_MESSAGES.invalidSignature, 400);
@@ -422,7 +430,8 @@ export class Billing {
       const intent = typeof given === "string" ? await stripe.paymentIntents.retrieve(given) : given;
       const chargeId = idOf(intent.latest_charge);
       if (!chargeId) continue;
-      const charge = typeof intent.latest_charge === "object" && intent.latest_charge ? intent.latest_charge : await stripe.charges.retrieve(chargeId);
+      const charge =
+        typeof intent.latest_charge === "object" && intent.latest_charge ? intent.latest_charge : await stripe.charges.retrieve(chargeId);
       if (!charge.paid || charge.refunded) continue;
       if (!charge.disputed) return true;
       const disputes = await stripe.disputes.list({ charge: charge.id, limit: 100 });
