@@ -100,6 +100,25 @@ describe("PayPal checkout and webhooks", () => {
     assert.equal(await row(foreign), undefined, "a subscription of no recorded checkout stores nothing");
   });
 
+  it("a creation whose reply was lost is repeated with its request id, then answered from the intent", async () => {
+    const user = await account();
+    fake.dropCall = "POST /v1/billing/subscriptions";
+    fake.dropReplies = 1;
+    await assert.rejects(membership.checkout(user, input));
+    const first = await membership.checkout(user, input);
+    const [intent] = await pool.query("SELECT request_id FROM bf_checkout_intents WHERE user_id = ?", [user.id]);
+    const creations = fake.callsTo("POST", "/v1/billing/subscriptions").filter((c) => c.body.custom_id === intent.request_id);
+    assert.deepEqual(
+      creations.map((c) => c.headers["paypal-request-id"]),
+      [intent.request_id, intent.request_id],
+    );
+    assert.equal([...fake.subscriptions.values()].filter((s) => s.custom_id === intent.request_id).length, 1);
+    assert.match(first.url, /^https:\/\/www\.sandbox\.paypal\.com\//);
+    const calls = fake.calls.length;
+    assert.deepEqual(await membership.checkout(user, input), first);
+    assert.equal(fake.calls.length, calls);
+  });
+
   it("refuses deliveries PayPal does not confirm", async () => {
     const forged = fake.deliver({ event_type: "BILLING.SUBSCRIPTION.ACTIVATED", resource: { id: "I-X" } }, { forged: true });
     await rejects(membership.paypalWebhook(forged.event, forged.headers), "INVALID_SIGNATURE");
