@@ -528,8 +528,14 @@ test("the loader: one script for concurrent calls, another client id refused, a 
         scripts: document.querySelectorAll("script[data-namespace]").length,
         query: new URL(script.src).search,
         nonce: script.nonce === "abc" && script.dataset.cspNonce === "abc",
-        other: await settle(loadPayPal("client-b", "en_GB")),
-        none: await settle(loadPayPal("", "en_GB")),
+        other: await loadPayPal("client-b", "en_GB").then(
+          () => "ok",
+          (e: Error) => e.message,
+        ),
+        none: await loadPayPal("", "en_GB").then(
+          () => "ok",
+          (e: Error) => e.message,
+        ),
       };
     });
     assert.deepEqual(results, {

@@ -134,6 +134,8 @@ test("in-place navigation swaps the view, copies the head, marks the link and ke
     const styleLoads = site.count("GET /site-shell.css");
     await page.evaluate(() => ((window as unknown as { keep: number }).keep = 1));
     await inPlace(page, () => page.click('.site-nav a[href="/premium"]'));
+    // The premium page names its document itself once drawn, after the head was copied.
+    await page.waitForSelector(".premium-card");
     const seen = await page.evaluate(() => ({
       keep: (window as unknown as { keep?: number }).keep,
       path: location.pathname,
@@ -158,7 +160,7 @@ test("in-place navigation swaps the view, copies the head, marks the link and ke
     assert.deepEqual(seen, {
       keep: 1,
       path: "/premium",
-      title: head.title,
+      title: "Plus & Premium — Brackenfold",
       description: head.description,
       current: ["/premium"],
       views: 1,
