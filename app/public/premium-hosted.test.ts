@@ -458,6 +458,8 @@ test("the paid page: prices by period, sandbox buttons, consent, approval, retry
     await dialog.locator(".fake-paypal-button").waitFor();
     await page.screenshot({ path: "docs/premium-paid-checkout.png", fullPage: true });
   } finally {
+    // A held script request would keep the context from closing.
+    for (const route of hung.splice(0)) await route.abort().catch(() => undefined);
     await resumed.context.close();
   }
 
