@@ -405,7 +405,10 @@ export class DesktopMain {
       showNotifications: () => this.#alerts().reveal(),
     };
     for (const [name, channel] of Object.entries(BRIDGE_CHANNELS) as [BridgeOperation, string][]) {
-      this.#shell.handleBridge(channel, this.handler(async (...args) => operations[name](...args)));
+      this.#shell.handleBridge(
+        channel,
+        this.handler(async (...args) => operations[name](...args)),
+      );
     }
   }
 

@@ -152,7 +152,10 @@ export interface Shell {
   createTray(icon: string): Tray;
   showErrorBox(title: string, message: string): void;
   showMessageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
-  pickFolder(owner: ShellWindow | null, options: { title: string; defaultPath: string }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  pickFolder(
+    owner: ShellWindow | null,
+    options: { title: string; defaultPath: string },
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
   openExternal(url: string): Promise<void>;
   beep(): void;
   primaryWorkArea(): Rectangle;
