@@ -171,7 +171,7 @@ export class DesktopMain {
       }
       return app.exit(status);
     }
-    if (!app.requestSingleInstanceLock()) return app.quit();
+    if (!(await app.requestSingleInstanceLock())) return app.quit();
     app.onSecondInstance(() => this.showWindow());
     app.onWindowAllClosed(() => undefined);
     app.onBeforeQuit((event) => this.#beforeQuit(event));

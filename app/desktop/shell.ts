@@ -131,7 +131,7 @@ export interface ShellApp {
   setUserDataPath(folder: string): void;
   setAppUserModelId(id: string): void;
   /** Taken in the user-data folder; false when another instance holds it. */
-  requestSingleInstanceLock(): boolean;
+  requestSingleInstanceLock(): boolean | Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   onBeforeQuit(listener: (event: ShellEvent) => void): void;
   onWindowAllClosed(listener: () => void): void;
