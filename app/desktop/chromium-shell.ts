@@ -261,8 +261,15 @@ export class ChromiumShell implements Shell {
     this.#context = this.#browser.newContext({ permissions: [], acceptDownloads: false, serviceWorkers: "block" });
   }
 
+  /** Gives up the single-instance lock. */
+  async release(): Promise<void> {
+    const lock = this.#lock;
+    this.#lock = null;
+    if (lock) await new Promise<void>((resolve) => lock.close(() => resolve()));
+  }
+
   async #close(): Promise<void> {
-    this.#lock?.close();
+    await this.release();
     await this.#browser?.close().catch(() => undefined);
   }
 
