@@ -270,6 +270,19 @@ describe("desktop main process with a stand-in service", () => {
     await quit(started);
   });
 
+  test("a lease request left unanswered for 5 seconds counts as refused and is released", async () => {
+    const started = await start({ serviceScript: STUB, env: { ...process.env, BF_STUB_LEASE: "silent", ProgramFiles: "" } });
+    const begun = performance.now();
+    assert.equal(await started.main.prepareForUpdate(), false);
+    assert.ok(performance.now() - begun >= 4_900);
+    assert.deepEqual(
+      started.sent.map((entry) => entry.message.type),
+      ["prepare-update", "resume-update"],
+    );
+    assert.equal(started.sent[0]!.message.purpose, "update");
+    await quit(started);
+  });
+
   test("a service that ignores stop is killed after 8 seconds and the application exits with 0", async () => {
     const started = await start({ serviceScript: STUB, env: { ...process.env, BF_STUB_STOP: "ignore", ProgramFiles: "" } });
     const child = started.child();
