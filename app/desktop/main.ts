@@ -130,6 +130,7 @@ export class DesktopMain {
   #trayTimer: unknown = null;
   #selfCheckStartup: boolean | null = null;
   #ready: PendingReady | null = null;
+  #killTimer: unknown = null;
 
   constructor(options: MainOptions) {
     this.#o = options;
@@ -616,6 +617,8 @@ export class DesktopMain {
         if (this.service === child) this.service = null;
         this.#settleReady(new Error(MAIN_MESSAGES.companionStopped));
         if (this.finishing) {
+          if (this.#killTimer !== null) this.#timers.clear(this.#killTimer);
+          this.#killTimer = null;
           this.#shell.app.quit();
           return;
         }
@@ -653,7 +656,7 @@ export class DesktopMain {
       .then(() => {
         if (this.service !== child) return;
         this.#send(child, { type: "stop" });
-        this.#timers.set(() => {
+        this.#killTimer = this.#timers.set(() => {
           child.kill("SIGKILL");
           this.#shell.app.exit(0);
         }, STOP_GRACE_MS);
