@@ -169,7 +169,7 @@ test("ruleValue keeps its fields in their stored order", () => {
 
 test("the pages' build of the model answers the same table in Chromium", async (t) => {
   const here = dirname(fileURLToPath(import.meta.url));
-  const page = await builtModulesPage(t, [join(here, "rule-model.ts")]);
+  const page = await builtModulesPage(t, [join(here, "rule-model.ts"), join(here, "rule-language.ts")]);
   const results = await page.evaluate(
     async ({ table, path }) => {
       const mod = await import(path);

@@ -38,8 +38,16 @@ test("validateProfile", () => {
     marketTier: "plus",
   });
   const cases: Array<[string, Record<string, unknown>, string | Record<string, unknown>]> = [
-    ["empty nickname, null avatar, nothing optional", { nickname: "", avatar: null, followedMarkets: null, marketPolicy: null, rewards: null, marketTier: null }, { nickname: "", avatar: null }],
-    ["unknown tier and a bad revision are left out", { marketTier: "gold", rewards: { balance: 1, revision: -1 } }, { marketTier: undefined, rewards: { balance: 1, updatedAt: 0 } }],
+    [
+      "empty nickname, null avatar, nothing optional",
+      { nickname: "", avatar: null, followedMarkets: null, marketPolicy: null, rewards: null, marketTier: null },
+      { nickname: "", avatar: null },
+    ],
+    [
+      "unknown tier and a bad revision are left out",
+      { marketTier: "gold", rewards: { balance: 1, revision: -1 } },
+      { marketTier: undefined, rewards: { balance: 1, updatedAt: 0 } },
+    ],
     ["negative balance is left out", { rewards: { balance: -1 } }, { rewards: undefined }],
     ["nickname of 49", { nickname: "x".repeat(49) }, "Invalid profile"],
     ["nickname with a line end", { nickname: "a\nb" }, "Invalid profile"],
@@ -84,7 +92,11 @@ test("the profile: fetched at most once a minute, kept over failures, forgotten 
 
   const profile = new CompanionProfile({ cloud, timers });
   await profile.tick();
-  assert.deepEqual(profile.status(), { ...validateProfile(reply()), rewards: { balance: 12, revision: 4, updatedAt: NOW }, state: "ready" });
+  assert.deepEqual(profile.status(), {
+    ...validateProfile(reply()),
+    rewards: { balance: 12, revision: 4, updatedAt: NOW },
+    state: "ready",
+  });
   assert.equal(site.seen("/api/companion/profile")[0]!.headers.authorization, `Bearer ${cloud.key}`);
   await profile.tick();
   assert.equal(fetches(), 1, "not due before a minute");
@@ -122,7 +134,11 @@ test("the profile: fetched at most once a minute, kept over failures, forgotten 
 
 test("latestRewards: revisions first when both have one, else the newer; the future and bad records ignored", () => {
   const ready = (rewards?: object) => ({ state: "ready", rewards }) as never;
-  const at = (updatedAt: number, balance: number, revision?: number) => ({ balance, updatedAt, ...(revision === undefined ? {} : { revision }) });
+  const at = (updatedAt: number, balance: number, revision?: number) => ({
+    balance,
+    updatedAt,
+    ...(revision === undefined ? {} : { revision }),
+  });
   const cases: Array<[string, unknown, unknown, unknown]> = [
     ["revision 7 beats a newer revision 6", ready(at(NOW, 1, 6)), at(NOW - 5000, 2, 7), 2],
     ["equal revisions: the newer", ready(at(NOW, 1, 7)), at(NOW - 5000, 2, 7), 1],
