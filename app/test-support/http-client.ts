@@ -1,7 +1,7 @@
 // A small HTTP client for tests: one fresh connection per request, raw targets kept as
 // written, every header under the test's control, and a time-out on every wait.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 
 export interface TestReply {
   status: number;
@@ -79,4 +79,16 @@ export async function freePort(): Promise<number> {
     if (await bindable(port)) return port;
   }
   throw new Error("no free port");
+}
+
+/** Whether something accepts connections on the loopback port now. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }

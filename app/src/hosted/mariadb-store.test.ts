@@ -8,6 +8,9 @@ import { DATABASE_ERROR_MESSAGES } from "./database-errors.ts";
 import { MARIADB_STORE_MESSAGES, MariaDBStore } from "./mariadb-store.ts";
 import { MIGRATIONS, statementsChecksum, type Migration } from "./migrations.ts";
 
+/** The last version of the list: tests follow the list as migrations are appended. */
+const LAST = MIGRATIONS.length;
+
 type Context = { after(fn: () => Promise<void> | void): void };
 
 async function fresh(t: Context, settings: ConstructorParameters<typeof MariaDBStore>[1] = {}) {
@@ -32,7 +35,7 @@ test("an empty database is set up to the whole list, then ready; a second setup 
   const { store, sql } = await fresh(t);
   assert.equal(await store.connectionCheck(), true);
   await assert.rejects(store.ready(), refusedAsNotReady);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   await store.ready();
   const rows = await sql.query("SELECT version, checksum, applied_at FROM bf_schema_migrations ORDER BY version");
   assert.deepEqual(
@@ -40,13 +43,13 @@ test("an empty database is set up to the whole list, then ready; a second setup 
     MIGRATIONS.map((m) => [m.version, m.checksum]),
   );
   assert.equal(rows[0].applied_at, 1_800_000_000);
-  assert.deepEqual(await store.migrate(), { applied: false, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: false, version: LAST });
 });
 
 test("checksums: statements joined by line feeds, fixed labels for migrations 8 and 21", () => {
   assert.deepEqual(
     MIGRATIONS.map((m) => m.version),
-    Array.from({ length: 24 }, (_, i) => i + 1),
+    Array.from({ length: LAST }, (_, i) => i + 1),
   );
   for (const m of MIGRATIONS) {
     if (m.version === 8) assert.equal(m.checksum, sha("visits-last-seen-v1"));
@@ -99,7 +102,7 @@ test("collations and types read back from the information schema", async (t) => 
     ["bf_users", "nickname_key", ["varchar(32)", "utf8mb4_bin", "YES", "NULL"]],
     ["bf_items", "class_id", ["tinyint(3) unsigned", null, "YES", "NULL"]],
     ["bf_rule_edits", "base_json", ["mediumtext", "utf8mb4_bin", "NO", null]],
-    ["bf_rule_edits", "value_json", ["text", "utf8mb4_bin", "NO", null]],
+    ["bf_rule_edits", "value_json", ["mediumtext", "utf8mb4_bin", "NO", null]],
     ["bf_visits", "seen_at", ["bigint(20) unsigned", null, "NO", "0"]],
     ["bf_ip_bans", "reason", ["varchar(500)", DEFAULT_UTF8MB4, "NO", null]],
     ["bf_market_pulse", "payload", ["mediumtext", DEFAULT_UTF8MB4, "YES", "NULL"]],
@@ -168,7 +171,7 @@ test("a gap in the recorded versions is filled alone; before that the database i
   await sql.query("DELETE FROM bf_schema_migrations WHERE version IN (11, 24)");
   await sql.query("UPDATE bf_schema_migrations SET applied_at = 5");
   await assert.rejects(store.ready(), refusedAsNotReady);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   await store.ready();
   const redone = await sql.query("SELECT version FROM bf_schema_migrations WHERE applied_at <> 5 ORDER BY version");
   assert.deepEqual(
@@ -179,7 +182,7 @@ test("a gap in the recorded versions is filled alone; before that the database i
 
 test("an unknown version or a changed checksum is refused before any statement runs", async (t) => {
   for (const tamper of [
-    "INSERT INTO bf_schema_migrations (version, checksum, applied_at) VALUES (25, REPEAT('0', 64), 1)",
+    `INSERT INTO bf_schema_migrations (version, checksum, applied_at) VALUES (${LAST + 1}, REPEAT('0', 64), 1)`,
     "UPDATE bf_schema_migrations SET checksum = REPEAT('a', 64) WHERE version = 3",
   ]) {
     const { store, sql } = await fresh(t);
@@ -200,17 +203,17 @@ test("every statement may run again: a setup interrupted anywhere completes and 
   const { db, store, sql } = await fresh(t);
   // The last migration fails after its first statement ran.
   const broken: Migration[] = MIGRATIONS.map((m) =>
-    m.version === 24 ? { ...m, statements: [m.statements[0], "SELECT no_such_column FROM bf_users"] } : m,
+    m.version === LAST ? { ...m, statements: [m.statements[0], "SELECT no_such_column FROM bf_users"] } : m,
   );
   await assert.rejects(open(t, db, { migrations: broken }).migrate(), generic);
   const [{ n }] = await sql.query("SELECT COUNT(*) n FROM bf_schema_migrations");
-  assert.equal(n, 23);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.equal(n, LAST - 1);
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   // Forget every record: the whole list runs again over the finished schema without error.
   await sql.query("DELETE FROM bf_schema_migrations");
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   const [{ total, versions }] = await sql.query("SELECT COUNT(*) total, COUNT(DISTINCT version) versions FROM bf_schema_migrations");
-  assert.deepEqual([total, versions], [24, 24]);
+  assert.deepEqual([total, versions], [LAST, LAST]);
   await store.ready();
 });
 

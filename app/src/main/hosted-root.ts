@@ -145,6 +145,9 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
     const services: HostedServices = {};
     let devices: AccountDevices | undefined;
     const hosted = store instanceof MariaDBStore ? store : null;
+    // A server that refuses large packets still serves everything else: said once, at start.
+    const packet = hosted?.packetWarning();
+    if (packet) (options.warn ?? ((line: string) => console.warn(line)))(packet);
     if (hosted) {
       const { pool, registry } = hosted;
       // 7. The private data store, the rule store and the chart drawings.

@@ -8,7 +8,6 @@ import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,7 +17,7 @@ import type { MarketExport } from "../formats/market-export.ts";
 import { ACCOUNT_DEVICES_MESSAGES } from "../accounts/account-devices.ts";
 import { ACCOUNT_MAILER_MESSAGES } from "../accounts/account-mailer.ts";
 import { MARIADB_STORE_MESSAGES } from "../hosted/mariadb-store.ts";
-import { freePort, send, type TestRequest } from "../../test-support/http-client.ts";
+import { freePort, listening, send, type TestRequest } from "../../test-support/http-client.ts";
 import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
 import { IDENTITY, IDENTITY_KEY, point } from "../../test-support/market-exports.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
@@ -114,17 +113,6 @@ async function within<T>(promise: Promise<T>, what: string): Promise<T> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 test("the process starts on MariaDB with the mailer, logs its one line and nothing private, serves, and ends with status 0 on SIGTERM", async () => {

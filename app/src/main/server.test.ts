@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createServer, type AddressInfo } from "node:net";
 import { freePort, send } from "../../test-support/http-client.ts";
 import { HTTP_MESSAGES } from "../http/http.ts";
 import { PRIVATE_ACCESS_MESSAGES } from "../site/private-access.ts";
@@ -161,7 +162,11 @@ test("a stand-alone service sends nothing and stops on a termination signal", as
   }
 });
 
-test("start-up failures stop the service before it listens", async () => {
+test("start-up failures stop the service before it listens", async (t) => {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+  t.after(() => blocker.close());
+  const busy = (blocker.address() as AddressInfo).port;
   const cases: Array<[string, Record<string, string>, string, ((folder: string) => void)?]> = [
     [
       "a hosted site without its password file",
@@ -171,6 +176,7 @@ test("start-up failures stop the service before it listens", async () => {
     ["unknown mode", { BF_MODE: "Hosted" }, "BF_MODE doit être local ou hosted."],
     ["privileged port", { PORT: "80" }, "Port invalide."],
     ["unknown store", { BF_STORAGE: "postgres" }, "BF_STORAGE doit être sqlite ou mariadb."],
+    ["a port in use", { PORT: String(busy) }, `Port ${busy} déjà utilisé sur 127.0.0.1.`],
     ["malformed configuration file", {}, "JSON", (folder) => writeFileSync(join(folder, "config.json"), "{not json")],
     [
       "a store that is a link",
