@@ -10,7 +10,7 @@ import type { AccountDevices, ChartDrawings, Community } from "../contracts/acco
 import type { Membership } from "../contracts/billing-services.ts";
 import type { ScanRewards } from "../contracts/hosted-services.ts";
 import type { PersonalStore, RuleStore, RulesUser } from "../contracts/rules-services.ts";
-import { body, json } from "../http/http.ts";
+import { body, json, settleBody } from "../http/http.ts";
 import type { Route, RouteContext } from "../http/router.ts";
 import { ruleAccountRoutes, type RuleRouteServices } from "../rules/rule-routes.ts";
 import { AccountError } from "./account-error.ts";
@@ -221,8 +221,7 @@ function answerFailure(request: IncomingMessage, reply: ServerResponse, error: u
     return;
   }
   reply.removeHeader("Set-Cookie");
-  // A body left unread (refused as too large) is not drained: the connection closes.
-  if (!request.complete) reply.setHeader("Connection", "close");
+  settleBody(request, reply);
   if (error instanceof ServiceError && error.code !== undefined) {
     const details = error instanceof AccountError ? error.details : undefined;
     json(reply, details === undefined ? { code: error.code } : { code: error.code, details }, error.status);

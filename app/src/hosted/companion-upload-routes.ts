@@ -95,7 +95,6 @@ export function companionUploadRoutes(services?: CompanionUploadServices): Route
             bytes = await bodyBytes(request, UPLOAD_LIMIT);
           } catch (error) {
             if (!(error instanceof HttpError) || error.message !== HTTP_MESSAGES.tooLarge) throw error;
-            reply.setHeader("Connection", "close");
             json(reply, { error: COMPANION_UPLOAD_MESSAGES.tooLarge }, 413);
             return;
           }

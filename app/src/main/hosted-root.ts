@@ -12,7 +12,7 @@ import { accountMailer } from "../accounts/account-mailer.ts";
 import { Accounts } from "../accounts/accounts.ts";
 import { ChartDrawings } from "../accounts/chart-drawings.ts";
 import { FollowedMarkets } from "../accounts/followed-markets.ts";
-import { Community } from "../community/community.ts";
+import { clientIP, Community } from "../community/community.ts";
 import type { CommunityRouteServices } from "../community/community-routes.ts";
 import { Profiles } from "../community/profiles.ts";
 import { MarketFeed } from "../hosted/market-feed.ts";
@@ -115,6 +115,7 @@ export function hostedService(parts: HostedParts): Service {
             : undefined,
         }),
         recordRequest: (ms) => queue?.recordRequest(ms),
+        clientAddress: (request) => clientIP(request, options.env.BF_TRUST_PROXY ?? ""),
         // The hosted site never grants the update gate.
         working: () => true,
       };
