@@ -190,3 +190,12 @@ export const marketRegistrySchema: readonly string[] = [
 export const historyItemOriginSchema: readonly string[] = [
   `ALTER TABLE bf_history_items ADD INDEX IF NOT EXISTS history_item_origin (item_id, market_id)`,
 ];
+
+/**
+ * Migration 27: a failing job's attempts and the clock time of its next try are kept with it,
+ * so a restart neither forgets them nor counts the waiting job against the queue's room.
+ */
+export const importJobRetrySchema: readonly string[] = [
+  `ALTER TABLE bf_import_jobs ADD COLUMN IF NOT EXISTS attempts INT UNSIGNED NOT NULL DEFAULT 0`,
+  `ALTER TABLE bf_import_jobs ADD COLUMN IF NOT EXISTS retry_at BIGINT UNSIGNED NOT NULL DEFAULT 0`,
+];

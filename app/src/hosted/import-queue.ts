@@ -101,12 +101,32 @@ interface JobRow {
   id: string;
   source_id: string;
   created_at: number;
+  /** Failed attempts so far. */
+  attempts: number;
 }
 
 interface HeldJob {
   id: string;
   decoded: DecodedImport;
   archived: boolean;
+}
+
+// The database refused the job's own data: the same refusal would come on every attempt.
+const DATA_REFUSALS = new Set([
+  "ER_WARN_DATA_OUT_OF_RANGE",
+  "ER_DATA_OUT_OF_RANGE",
+  "ER_DATA_TOO_LONG",
+  "ER_TRUNCATED_WRONG_VALUE",
+  "ER_TRUNCATED_WRONG_VALUE_FOR_FIELD",
+  "ER_WARN_DATA_TRUNCATED",
+  "ER_BAD_NULL_ERROR",
+  "ER_CANT_AGGREGATE_2COLLATIONS",
+  "ER_CANT_AGGREGATE_3COLLATIONS",
+]);
+
+function refusedData(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && DATA_REFUSALS.has(code);
 }
 
 /** Whether `error` says the database was out of reach rather than that the job failed. */
@@ -166,8 +186,6 @@ export class ImportQueue implements ImportQueueContract {
   #nextMaintenance = 0;
   #durations: number[] = [];
   #missed = false;
-  /** Failed attempts of jobs, and when each may be tried again (clock milliseconds). */
-  readonly #attempts = new Map<string, { count: number; until: number }>();
 
   constructor(store: QueueStore, options: ImportQueueOptions = {}) {
     this.#store = store;
@@ -192,9 +210,12 @@ export class ImportQueue implements ImportQueueContract {
       await c.query("INSERT IGNORE INTO bf_history_state (name, payload) VALUES ('queue', '0')");
       await c.query("SELECT payload FROM bf_history_state WHERE name = 'queue' FOR UPDATE");
       const capacity = async (): Promise<void> => {
+        // A job waiting out a failure takes no place from the uploads behind it; its bytes
+        // still count, since they stay stored.
         const [row]: Array<{ jobs: number; bytes: number; own: number }> = await c.query(
-          "SELECT COUNT(*) AS jobs, COALESCE(SUM(bytes), 0) AS bytes, COALESCE(SUM(source_id = ?), 0) AS own FROM bf_import_jobs WHERE status = 'pending'",
-          [device.sourceId],
+          "SELECT COALESCE(SUM(retry_at <= ?), 0) AS jobs, COALESCE(SUM(bytes), 0) AS bytes, COALESCE(SUM(source_id = ? AND retry_at <= ?), 0) AS own " +
+            "FROM bf_import_jobs WHERE status = 'pending'",
+          [this.#clock(), device.sourceId, this.#clock()],
         );
         if (
           Number(row!.jobs) >= this.#maxJobs ||
@@ -374,17 +395,18 @@ export class ImportQueue implements ImportQueueContract {
   }
 
   async #processJob(c: PoolConnection): Promise<void> {
-    const clock = this.#clock();
-    const waiting = [...this.#attempts].filter(([, a]) => a.until > clock).map(([id]) => id);
     const jobs: JobRow[] = await c.query(
-      "SELECT id, source_id, created_at FROM bf_import_jobs WHERE status = 'pending'" +
-        (waiting.length > 0 ? ` AND id NOT IN (${waiting.map(() => "?").join(", ")})` : "") +
-        " ORDER BY created_at, id LIMIT 1",
-      waiting,
+      "SELECT id, source_id, created_at, attempts FROM bf_import_jobs WHERE status = 'pending' AND retry_at <= ? ORDER BY created_at, id LIMIT 1",
+      [this.#clock()],
     );
     if (jobs.length === 0) {
-      // Jobs waiting out a failure keep theirs; nothing else is worth holding.
-      if (this.#held && !this.#attempts.has(this.#held.id)) this.#held = null;
+      // A job waiting out a failure keeps its decoded export; nothing else is worth holding.
+      if (this.#held) {
+        const waiting: unknown[] = await c.query("SELECT 1 AS hit FROM bf_import_jobs WHERE id = ? AND status = 'pending'", [
+          this.#held.id,
+        ]);
+        if (waiting.length === 0) this.#held = null;
+      }
       return;
     }
     const job = jobs[0]!;
@@ -407,7 +429,6 @@ export class ImportQueue implements ImportQueueContract {
       held.archived = true;
       this.#lastError = null;
       this.#lastBatchMs = Math.round(performance.now() - started);
-      this.#attempts.delete(job.id);
       if (done) this.#held = null;
     } catch (error) {
       if (open) await c.rollback().catch(() => undefined);
@@ -425,17 +446,22 @@ export class ImportQueue implements ImportQueueContract {
     // The registry refuses an origin whose identity contradicts the stored one: the same
     // refusal on every attempt.
     else if (status === 409) code = JOB_ERRORS.conflict;
+    else if (refusedData(error)) code = JOB_ERRORS.invalid;
     else if (unreachable(error)) throw error;
     else {
-      const count = (this.#attempts.get(job.id)?.count ?? 0) + 1;
+      // Counted in the job's row, so a restart neither forgets the count nor retries at once.
+      const count = Number(job.attempts) + 1;
       if (count < MAX_ATTEMPTS) {
         const wait = Math.min(RETRY_FIRST_MS * 2 ** (count - 1), RETRY_LAST_MS);
-        this.#attempts.set(job.id, { count, until: this.#clock() + wait });
+        await c.query("UPDATE bf_import_jobs SET attempts = ?, retry_at = ? WHERE id = ? AND status = 'pending'", [
+          count,
+          this.#clock() + wait,
+          job.id,
+        ]);
         throw error;
       }
       code = JOB_ERRORS.failed;
     }
-    this.#attempts.delete(job.id);
     if (this.#held?.id === job.id) this.#held = null;
     await c.query(
       "UPDATE bf_import_jobs SET status = 'failed', payload = NULL, error_code = ?, updated_at = ? WHERE id = ? AND status = 'pending'",
@@ -499,7 +525,7 @@ export class ImportQueue implements ImportQueueContract {
     const now = this.#now();
     await c.query(
       "UPDATE bf_import_jobs SET cursor_item = ?, cursor_point = ?, items = items + ?, points = points + ?, saved_at = ?, updated_at = ?, " +
-        "status = ?, payload = IF(? = 1, NULL, payload) WHERE id = ?",
+        "status = ?, payload = IF(? = 1, NULL, payload), attempts = 0, retry_at = 0 WHERE id = ?",
       [item, offset, finished, taken, decoded.savedAt, now, done ? "done" : "pending", done ? 1 : 0, job.id],
     );
     if (done) {

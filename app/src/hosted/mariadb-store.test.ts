@@ -8,6 +8,9 @@ import { DATABASE_ERROR_MESSAGES } from "./database-errors.ts";
 import { MARIADB_STORE_MESSAGES, MariaDBStore } from "./mariadb-store.ts";
 import { MIGRATIONS, statementsChecksum, type Migration } from "./migrations.ts";
 
+/** The newest schema version. */
+const LAST = MIGRATIONS[MIGRATIONS.length - 1]!.version;
+
 type Context = { after(fn: () => Promise<void> | void): void };
 
 async function fresh(t: Context, settings: ConstructorParameters<typeof MariaDBStore>[1] = {}) {
@@ -32,7 +35,7 @@ test("an empty database is set up to the whole list, then ready; a second setup 
   const { store, sql } = await fresh(t);
   assert.equal(await store.connectionCheck(), true);
   await assert.rejects(store.ready(), refusedAsNotReady);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   await store.ready();
   const rows = await sql.query("SELECT version, checksum, applied_at FROM bf_schema_migrations ORDER BY version");
   assert.deepEqual(
@@ -40,13 +43,14 @@ test("an empty database is set up to the whole list, then ready; a second setup 
     MIGRATIONS.map((m) => [m.version, m.checksum]),
   );
   assert.equal(rows[0].applied_at, 1_800_000_000);
-  assert.deepEqual(await store.migrate(), { applied: false, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: false, version: LAST });
 });
 
 test("checksums: statements joined by line feeds, fixed labels for migrations 8 and 21", () => {
   assert.deepEqual(
     MIGRATIONS.map((m) => m.version),
-    Array.from({ length: 24 }, (_, i) => i + 1),
+    // 25 and 26 are numbers held for other changes.
+    [...Array.from({ length: 24 }, (_, i) => i + 1), 27],
   );
   for (const m of MIGRATIONS) {
     if (m.version === 8) assert.equal(m.checksum, sha("visits-last-seen-v1"));
@@ -168,7 +172,7 @@ test("a gap in the recorded versions is filled alone; before that the database i
   await sql.query("DELETE FROM bf_schema_migrations WHERE version IN (11, 24)");
   await sql.query("UPDATE bf_schema_migrations SET applied_at = 5");
   await assert.rejects(store.ready(), refusedAsNotReady);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   await store.ready();
   const redone = await sql.query("SELECT version FROM bf_schema_migrations WHERE applied_at <> 5 ORDER BY version");
   assert.deepEqual(
@@ -200,17 +204,17 @@ test("every statement may run again: a setup interrupted anywhere completes and 
   const { db, store, sql } = await fresh(t);
   // The last migration fails after its first statement ran.
   const broken: Migration[] = MIGRATIONS.map((m) =>
-    m.version === 24 ? { ...m, statements: [m.statements[0], "SELECT no_such_column FROM bf_users"] } : m,
+    m.version === LAST ? { ...m, statements: [m.statements[0], "SELECT no_such_column FROM bf_users"] } : m,
   );
   await assert.rejects(open(t, db, { migrations: broken }).migrate(), generic);
   const [{ n }] = await sql.query("SELECT COUNT(*) n FROM bf_schema_migrations");
-  assert.equal(n, 23);
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.equal(n, MIGRATIONS.length - 1);
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   // Forget every record: the whole list runs again over the finished schema without error.
   await sql.query("DELETE FROM bf_schema_migrations");
-  assert.deepEqual(await store.migrate(), { applied: true, version: 24 });
+  assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   const [{ total, versions }] = await sql.query("SELECT COUNT(*) total, COUNT(DISTINCT version) versions FROM bf_schema_migrations");
-  assert.deepEqual([total, versions], [24, 24]);
+  assert.deepEqual([total, versions], [MIGRATIONS.length, MIGRATIONS.length]);
   await store.ready();
 });
 

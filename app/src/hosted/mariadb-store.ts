@@ -159,7 +159,7 @@ export class MariaDBStore implements Store {
         ]);
         applied = true;
       }
-      return { applied, version: this.#migrations.length };
+      return { applied, version: this.#migrations[this.#migrations.length - 1]?.version ?? 0 };
     } catch (error) {
       throw databaseFailure(error);
     } finally {

@@ -20,6 +20,7 @@ import { fullScanEventsSchema } from "./full-scan-events.ts";
 import {
   historyItemOriginSchema,
   historyPerformanceSchema,
+  importJobRetrySchema,
   historySchema,
   marketFeedSchema,
   marketRegistrySchema,
@@ -87,6 +88,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration(22, marketExclusionTables),
   migration(23, marketGroupRedirectTables),
   migration(24, fullScanEventsSchema),
+  migration(27, importJobRetrySchema),
 ];
 
 export interface RecordedMigration {
