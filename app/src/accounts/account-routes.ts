@@ -67,6 +67,8 @@ export interface AccountRouteServices {
   rewards?: Pick<ScanRewards, "balance">;
   /** The site's configured origin. */
   origin?: string;
+  /** The client's address, whose share of the site-wide sign-in and mail limits is bounded. */
+  clientAddress?(request: IncomingMessage): string;
 }
 
 type Session = NonNullable<Awaited<ReturnType<Accounts["session"]>>>;
@@ -166,24 +168,25 @@ async function form(services: AccountRouteServices, context: RouteContext, actio
   const accounts = services.accounts;
   if (!accounts) throw refusal(ACCOUNT_ROUTES_MESSAGES.emailUnavailable, 503);
   const input = record(await body(request, FORM_BODY_LIMIT, false));
+  const client = services.clientAddress?.(request);
   switch (action) {
     case "register":
-      await accounts.requestEmail(input, "verify");
+      await accounts.requestEmail(input, "verify", { client });
       break;
     case "resend":
-      await accounts.requestEmail(input, "verify", { resend: true });
+      await accounts.requestEmail(input, "verify", { resend: true, client });
       break;
     case "forgot":
-      await accounts.requestEmail(input, "reset");
+      await accounts.requestEmail(input, "reset", { client });
       break;
     case "verify":
-      await accounts.complete(input, "verify");
+      await accounts.complete(input, "verify", client);
       break;
     case "reset":
-      await accounts.complete(input, "reset");
+      await accounts.complete(input, "reset", client);
       break;
     case "login": {
-      const { cookie } = await accounts.login(input);
+      const { cookie } = await accounts.login(input, client);
       // Only a successful sign-in ends the session the browser had.
       const previous = await accounts.session(request);
       if (previous) await accounts.logout(previous);

@@ -4,6 +4,7 @@
 // read model, the import queue, the item caches, the accounts with their mailer, the
 // community and the market feed; the collector, membership and addon releases have their
 // places below, and the hosted workers their place in the stop order.
+import type { IncomingMessage } from "node:http";
 import { companionPaths } from "../config/local.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { LocalApi } from "../companion/local-api.ts";
@@ -98,6 +99,8 @@ export function hostedService(parts: HostedParts): Service {
         devices,
       });
       const files = new StaticFiles({ root, hosted: true, origin: web.origin });
+      // Behind proxies named in BF_TRUST_PROXY, the address they forward.
+      const clientAddress = (request: IncomingMessage): string => clientIP(request, options.env.BF_TRUST_PROXY ?? "");
       return {
         background: hostedBackground(parts.workers),
         routes: routeTable({
@@ -110,12 +113,13 @@ export function hostedService(parts: HostedParts): Service {
           legacyDevices: devices,
           devices: services.devices ?? devices,
           collectorRuns: parts.collectorRuns,
+          clientAddress,
           companionUploads: queue
             ? { queue, authenticate: devices ? (authorization) => devices.authenticate(authorization) : undefined }
             : undefined,
         }),
         recordRequest: (ms) => queue?.recordRequest(ms),
-        clientAddress: (request) => clientIP(request, options.env.BF_TRUST_PROXY ?? ""),
+        clientAddress,
         // The hosted site never grants the update gate.
         working: () => true,
       };
