@@ -51,8 +51,12 @@ function mailer(port: "465" | "587" = "465"): AccountMailer {
 }
 
 /** A fresh service (fresh throttles) on the shared database and the TLS sink. */
-function accounts(options: { mail?: AccountMailer; secure?: boolean } = {}): Accounts {
-  return new Accounts(pool, options.mail ?? mailer(), { secure: options.secure, now: () => clock });
+function accounts(options: { mail?: AccountMailer; secure?: boolean; linkReplyFloorMs?: number } = {}): Accounts {
+  return new Accounts(pool, options.mail ?? mailer(), {
+    secure: options.secure,
+    now: () => clock,
+    linkReplyFloorMs: options.linkReplyFloorMs ?? 0,
+  });
 }
 
 function withCookie(...cookies: string[]): IncomingMessage {
@@ -294,6 +298,45 @@ test("throttles: one mail action per address a minute, 30 mail actions an hour, 
   await assert.rejects(service.login({ email: active, password: PASSWORD }), { accountCode: "RATE_LIMITED" });
   clock += 900;
   await service.login({ email: active, password: PASSWORD });
+});
+
+test("sign-up and reset take as long whether or not a mail goes out", async () => {
+  const setup = accounts();
+  const active: string[] = [];
+  for (let i = 0; i < 20; i++) active.push(await activeAccount(setup));
+  const fresh = Array.from({ length: 20 }, (_, i) => address(`fresh-${i}`));
+  // One call after another (each group on a service of its own, so no window runs out), with
+  // a floor well above a loopback mail's time and short enough for 80 calls.
+  const floor = 400;
+  const meanMs = async (emails: string[], run: (service: Accounts, email: string) => Promise<void>): Promise<number> => {
+    const service = accounts({ linkReplyFloorMs: floor });
+    let total = 0;
+    for (const email of emails) {
+      const started = performance.now();
+      await run(service, email);
+      total += performance.now() - started;
+    }
+    return total / emails.length;
+  };
+  const signUp = (service: Accounts, email: string) => service.requestEmail({ email, nickname: uniqueNickname() });
+  const reset = (service: Accounts, email: string) => service.requestEmail({ email }, "reset");
+  const mailed = tls.mails.length;
+  const pairs: Array<[string, number, number]> = [
+    ["sign-up: active (no mail) against new (mail)", await meanMs(active, signUp), await meanMs(fresh, signUp)],
+    [
+      "reset: unknown (no mail) against active (mail)",
+      await meanMs(
+        fresh.map((email) => `x${email}`),
+        reset,
+      ),
+      await meanMs(active, reset),
+    ],
+  ];
+  assert.equal(tls.mails.length - mailed, 40, "the mails did go out");
+  for (const [name, quiet, mailing] of pairs) {
+    const ratio = Math.max(quiet, mailing) / Math.min(quiet, mailing);
+    assert.ok(ratio <= 1.5, `${name}: ${quiet.toFixed(0)} ms against ${mailing.toFixed(0)} ms`);
+  }
 });
 
 test("junk spends no shared budget, and one client address spends at most a quarter of it", async () => {

@@ -25,6 +25,11 @@ export const ACCOUNTS_MESSAGES = {
 export const VERIFY_SECONDS = 86400;
 export const RESET_SECONDS = 3600;
 export const SESSION_SECONDS = 604800;
+/**
+ * A link request answers no sooner than this after it began, mail or no mail: how long it
+ * took must not tell whether the address has an account.
+ */
+export const LINK_REPLY_FLOOR_MS = 1000;
 const CLEANUP_SECONDS = 3600;
 const THROTTLE_ENTRIES = 10000;
 const DERIVATIONS = 2;
@@ -52,6 +57,8 @@ export interface AccountsOptions {
   secure?: boolean;
   /** Whole Unix seconds. */
   now?: () => number;
+  /** Milliseconds; `LINK_REPLY_FLOOR_MS` by default. */
+  linkReplyFloorMs?: number;
 }
 
 export interface RequestInput {
@@ -108,6 +115,7 @@ export class Accounts implements AccountsContract {
   readonly cookieName: string;
   readonly #secure: boolean;
   readonly #now: () => number;
+  readonly #linkFloorMs: number;
   readonly #throttle = new Map<string, { count: number; until: number }>();
   #derivations = 0;
   #nextCleanup = 0;
@@ -117,6 +125,7 @@ export class Accounts implements AccountsContract {
     this.mail = mail;
     this.#secure = options.secure ?? true;
     this.#now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    this.#linkFloorMs = options.linkReplyFloorMs ?? LINK_REPLY_FLOOR_MS;
     this.cookieName = this.#secure ? "__Host-bf_account" : "bf_account_preview";
   }
 
@@ -191,6 +200,16 @@ export class Accounts implements AccountsContract {
     const chosen: Nickname | null = signUp ? nicknameRule(input.nickname) : null;
     this.limit(purpose === "reset" ? "forgot" : signUp ? "register" : "resend", email, flags.client);
     if (!this.mail.available) throw fail(ACCOUNTS_MESSAGES.emailUnavailable, 503);
+    const started = performance.now();
+    try {
+      await this.#linkRequest(email, locale, purpose, resend, chosen);
+    } finally {
+      const left = started + this.#linkFloorMs - performance.now();
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+    }
+  }
+
+  async #linkRequest(email: string, locale: "fr" | "en", purpose: Purpose, resend: boolean, chosen: Nickname | null): Promise<void> {
     await this.cleanup();
     const token = newToken();
     const tokenHash = sha256(token);
