@@ -16,7 +16,15 @@ import {
   SOURCE_ID,
   syntheticExport,
 } from "../../test-support/market-exports.ts";
-import { ImportQueue, MAX_ATTEMPTS, PURGE_AGE, UPLOAD_LIMIT, type QueueStore } from "./import-queue.ts";
+import {
+  ImportQueue,
+  MAX_ATTEMPTS,
+  NEW_ORIGINS_PER_DAY,
+  NEW_ORIGINS_PER_UPLOAD,
+  PURGE_AGE,
+  UPLOAD_LIMIT,
+  type QueueStore,
+} from "./import-queue.ts";
 import { MariaDBStore } from "./mariadb-store.ts";
 import { evidenceId } from "./market-evidence.ts";
 
@@ -45,6 +53,7 @@ beforeEach(async () => {
     "bf_scan_rewards",
     "bf_full_scan_events",
     "bf_scan_receipts",
+    "bf_origin_grants",
   ]) {
     await sql.query(`DELETE FROM ${table}`);
   }
@@ -321,6 +330,31 @@ test("32 refused jobs leave the queue open to the next upload", async () => {
   const owner = await device();
   const good = await queue.submit(upload(syntheticExport({ items: 1, points: 1 })), owner);
   assert.equal((await drain(queue, good.id)).status, "done");
+});
+
+test("one upload, and one account in a day, add only a few markets new to the site", async () => {
+  const queue = new ImportQueue(store, { now: () => now });
+  const owner = await device();
+  const invented = (count: number, tag: string): MarketExport => {
+    const data = syntheticExport({ markets: count, items: 1, points: 1 });
+    data.markets = data.markets.map((market, m) => ({ ...market, key: `${tag} ${m} / Horde`, realm: `${tag} ${m}` }));
+    return data;
+  };
+  const origins = async (tag: string): Promise<number> =>
+    Number((await sql.query("SELECT COUNT(*) AS n FROM bf_market_origins WHERE origin_key LIKE ?", [`${tag} %`]))[0].n);
+  const tag = `Invented ${randomUUID().slice(0, 8)}`;
+  const first = await queue.submit(upload(invented(100, tag)), owner);
+  assert.equal((await drain(queue, first.id)).status, "done");
+  assert.equal(await origins(tag), NEW_ORIGINS_PER_UPLOAD);
+  now += 1;
+  const second = await queue.submit(upload({ ...invented(100, tag), savedAt: SAVED_AT + 1 }), owner);
+  assert.equal((await drain(queue, second.id)).status, "done");
+  assert.equal(await origins(tag), NEW_ORIGINS_PER_DAY, "the day's bound");
+  // Markets the site knows are always written; a day later the account may add again.
+  now += 86400;
+  const third = await queue.submit(upload({ ...invented(100, tag), savedAt: SAVED_AT + 2 }), owner);
+  assert.equal((await drain(queue, third.id)).status, "done");
+  assert.equal(await origins(tag), NEW_ORIGINS_PER_DAY + NEW_ORIGINS_PER_UPLOAD);
 });
 
 test("a value the database refuses fails the job at once", async () => {

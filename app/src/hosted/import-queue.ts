@@ -49,6 +49,10 @@ export const KEPT_DURATIONS = 500;
 export const MAX_ATTEMPTS = 10;
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_LAST_MS = 300_000;
+/** Markets new to the site that one upload, and one account in a day, may add. */
+export const NEW_ORIGINS_PER_UPLOAD = 20;
+export const NEW_ORIGINS_PER_DAY = 40;
+const GRANT_SECONDS = 86400;
 const MAINTENANCE_LIMIT = 500;
 const BOOTSTRAP_LIMIT = 100;
 const JOB_ID = /^[0-9a-f]{64}$/;
@@ -109,6 +113,9 @@ interface HeldJob {
   id: string;
   decoded: DecodedImport;
   archived: boolean;
+  /** Whether each market of the export may be written, once decided; and how many were new. */
+  admitted: Map<string, boolean>;
+  added: number;
 }
 
 // The database refused the job's own data: the same refusal would come on every attempt.
@@ -375,6 +382,7 @@ export class ImportQueue implements ImportQueueContract {
       await attempt(() =>
         c.query("DELETE FROM bf_import_jobs WHERE status <> 'pending' AND updated_at < ? LIMIT ?", [this.#now() - PURGE_AGE, PURGE_ROWS]),
       );
+      await attempt(() => c.query("DELETE FROM bf_origin_grants WHERE created_at <= ? LIMIT ?", [this.#now() - GRANT_SECONDS, PURGE_ROWS]));
       if (failure !== undefined) throw failure;
     } finally {
       if (lock !== null) await c.query("SELECT RELEASE_LOCK(?)", [lock]).catch(() => undefined);
@@ -417,7 +425,7 @@ export class ImportQueue implements ImportQueueContract {
         this.#held = null;
         const [row]: Array<{ payload: Buffer | null }> = await c.query("SELECT payload FROM bf_import_jobs WHERE id = ?", [job.id]);
         if (!row?.payload) return;
-        this.#held = { id: job.id, decoded: await this.#decode(row.payload), archived: false };
+        this.#held = { id: job.id, decoded: await this.#decode(row.payload), archived: false, admitted: new Map(), added: 0 };
       }
       const held = this.#held;
       if (held.decoded.sourceId !== job.source_id) throw refusal(IMPORT_QUEUE_MESSAGES.forbidden, 403);
@@ -520,7 +528,9 @@ export class ImportQueue implements ImportQueueContract {
         offset += take;
       }
     }
-    if (segments.length > 0) await this.#store.importChunks(c, job.source_id, segments);
+    const kept: Segment[] = [];
+    for (const segment of segments) if (await this.#admit(c, job, held, device, segment.market)) kept.push(segment);
+    if (kept.length > 0) await this.#store.importChunks(c, job.source_id, kept);
     const done = item >= list.length;
     const now = this.#now();
     await c.query(
@@ -529,12 +539,52 @@ export class ImportQueue implements ImportQueueContract {
       [item, offset, finished, taken, decoded.savedAt, now, done ? "done" : "pending", done ? 1 : 0, job.id],
     );
     if (done) {
-      await this.#finish(c, job, decoded, device, {
+      await this.#finish(c, job, held, device, {
         items: Number(locked.items) + finished,
         points: Number(locked.points) + taken,
       });
     }
     return done;
+  }
+
+  /**
+   * Whether a market of the job may be written. A market the site does not know yet becomes
+   * public with it, so one upload, and one account in a day, may add only a few: past that the
+   * new market's points are left out (a later upload brings them).
+   */
+  async #admit(
+    c: PoolConnection,
+    job: JobRow,
+    held: HeldJob,
+    device: { user_id: string | null },
+    market: { key: string },
+  ): Promise<boolean> {
+    const known = held.admitted.get(market.key);
+    if (known !== undefined) return known;
+    const owner = device.user_id ?? job.source_id;
+    const exists: unknown[] = await c.query("SELECT 1 AS hit FROM bf_market_origins WHERE origin_key = ?", [market.key]);
+    let admitted = exists.length > 0;
+    if (!admitted) {
+      const granted: unknown[] = await c.query("SELECT 1 AS hit FROM bf_origin_grants WHERE owner_id = ? AND origin_key = ?", [
+        owner,
+        market.key,
+      ]);
+      admitted = granted.length > 0;
+    }
+    if (!admitted && held.added < NEW_ORIGINS_PER_UPLOAD) {
+      const now = this.#now();
+      const [{ n }]: Array<{ n: number }> = await c.query(
+        "SELECT COUNT(*) AS n FROM bf_origin_grants WHERE owner_id = ? AND created_at > ?",
+        [owner, now - GRANT_SECONDS],
+      );
+      if (Number(n) < NEW_ORIGINS_PER_DAY) {
+        await c.query("INSERT INTO bf_origin_grants (owner_id, origin_key, created_at) VALUES (?, ?, ?)", [owner, market.key, now]);
+        held.added += 1;
+        admitted = true;
+      }
+    }
+    held.admitted.set(market.key, admitted);
+    return admitted;
   }
 
   #segment(decoded: DecodedImport, entry: DecodedItem, from: number, to: number): Segment {
@@ -548,10 +598,11 @@ export class ImportQueue implements ImportQueueContract {
   async #finish(
     c: PoolConnection,
     job: JobRow,
-    decoded: DecodedImport,
+    held: HeldJob,
     device: { id: string; user_id: string | null },
     totals: { items: number; points: number },
   ): Promise<void> {
+    const { decoded } = held;
     const createdAt = Number(job.created_at);
     const row = { id: job.id, created_at: createdAt };
     // The rules read only the contribution's market: only its points are rebuilt.
@@ -566,7 +617,7 @@ export class ImportQueue implements ImportQueueContract {
         if (market.items.length > 0 || !named.has(market.key)) continue;
         // A full scan that found nothing still has its journal and its realm identity.
         const { items: _items, ...record } = market;
-        await this.#store.registry.ensure(c, record);
+        if (await this.#admit(c, job, held, device, record)) await this.#store.registry.ensure(c, record);
       }
     }
     await recordFullScanEvents(c, data, device, row);

@@ -20,7 +20,7 @@ import { fullScanEventsSchema } from "./full-scan-events.ts";
 import {
   historyItemOriginSchema,
   historyPerformanceSchema,
-  importJobRetrySchema,
+  uploadBoundsSchema,
   historySchema,
   marketFeedSchema,
   marketRegistrySchema,
@@ -88,7 +88,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration(22, marketExclusionTables),
   migration(23, marketGroupRedirectTables),
   migration(24, fullScanEventsSchema),
-  migration(27, importJobRetrySchema),
+  migration(27, uploadBoundsSchema),
 ];
 
 export interface RecordedMigration {
