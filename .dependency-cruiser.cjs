@@ -88,6 +88,20 @@ module.exports = {
       to: { path: "^app/test-support/" },
     },
     {
+      name: "desktop-shell-imports",
+      comment: "the desktop shell imports only the service's base, platform, formats, game and desktop folders and the shared contracts",
+      severity: "error",
+      from: { path: "^app/desktop/", pathNot: tests },
+      to: { path: "^app/", pathNot: ["^app/desktop/", "^app/src/(base|platform|formats|game|desktop)/", "^app/shared/"] },
+    },
+    {
+      name: "service-not-in-desktop-shell",
+      comment: "the service never imports the desktop shell, which the hosted site does not ship",
+      severity: "error",
+      from: { path: "^app/src/" },
+      to: { path: "^app/desktop/" },
+    },
+    {
       name: "service-not-in-pages",
       comment: "the service's code stays out of the pages",
       severity: "error",

@@ -62,14 +62,20 @@ function recorders(events: string[]) {
       state: "disconnected",
       pending: false,
       lastSuccess: null,
+      savedAt: null,
       message: null,
+      rewards: null,
       accountLinked: false,
+      nextRetry: null,
     }),
     pair: async (body: unknown) => void events.push(`pair:${JSON.stringify(body)}`),
     setEnabled: setEnabled("cloud"),
     enqueue: () => undefined,
     localError: () => undefined,
     request: (url: string, options: SiteRequest) => fetch(url, options),
+    now: Date.now,
+    sourceId: "00000000-0000-4000-8000-000000000000",
+    blocked: false as const,
     key: null as string | null,
     settings: null as CloudSettings | null,
     state: {},
@@ -664,7 +670,7 @@ test("followed markets go to the paired site with the device token; a dead site 
   const c = await companion({
     clients: (events) => {
       const clients = withCloud(events);
-      clients.cloud.settings = { origin: `http://127.0.0.1:${sitePort}`, accountLinked: true };
+      clients.cloud.settings = { origin: `http://127.0.0.1:${sitePort}`, accountLinked: true } as CloudSettings;
       profile = Object.assign(clients.profile, { nextAt: 60_000 });
       return clients;
     },

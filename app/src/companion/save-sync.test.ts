@@ -12,7 +12,8 @@ import { SNAPSHOT_READER_MESSAGES, readSnapshot } from "../game/snapshot-reader.
 import { MARKET, SOURCE, addonDb } from "../../test-support/addon-saves.ts";
 import { saveRoad } from "../../test-support/save-road.ts";
 import { setModified } from "../../test-support/fake-game.ts";
-import { freePort, send } from "../../test-support/http-client.ts";
+import { freePort, send, until } from "../../test-support/http-client.ts";
+import { FIXTURE_TOKEN, startFixtureSite } from "../../test-support/fixture-site.ts";
 import { startService } from "../main/start.ts";
 import { openStore } from "../main/open-store.ts";
 
@@ -310,6 +311,57 @@ test("a save swapped for a pipe between its checks is refused at once, and stop 
     } catch {
       // No reader was waiting.
     }
+    await service.stop();
+  }
+});
+
+test("a paired companion uploads the start-up read's prices and private data to its site", async (t) => {
+  const road = saveRoad();
+  t.after(() => road.dispose());
+  road.write(1);
+  const site = await startFixtureSite();
+  t.after(() => site.close());
+  const data = path.join(road.game.base, "data");
+  const upload = "7b2c3d4e-5f60-4a71-8b92-a3b4c5d6e7f8";
+  fs.mkdirSync(path.join(data, "cloud"), { recursive: true });
+  fs.writeFileSync(
+    path.join(data, "cloud", "connection.json"),
+    JSON.stringify({
+      origin: site.origin,
+      sourceId: SOURCE,
+      uploadSourceId: upload,
+      label: "Desk",
+      secret: { format: "private-file", value: FIXTURE_TOKEN },
+      enabled: true,
+      accountLinked: true,
+      incrementalImports: true,
+      scanRewards: true,
+      fullScanTracking: true,
+      marketIdentity: true,
+    }),
+  );
+  const configFile = path.join(road.game.base, "config.json");
+  fs.writeFileSync(configFile, JSON.stringify({ ...road.cfg, watch: false }));
+  const env = { BF_DATA_DIR: data, BF_CONFIG_FILE: configFile, PORT: String(await freePort()) };
+  const service = await startService({ itemDatabase: NO_ITEM_DATABASE, env, openStore, log: () => undefined, warn: () => undefined });
+  try {
+    await until(
+      () => site.seen("/api/companion/import").length === 1 && site.seen("/api/companion/personal").length === 1,
+      20_000,
+      "both uploads",
+    );
+    const [prices] = site.seen("/api/companion/import");
+    const [personal] = site.seen("/api/companion/personal");
+    assert.equal((prices!.body as { sourceId: string }).sourceId, upload);
+    assert.equal((personal!.body as { sourceId: string }).sourceId, upload);
+    const host = { host: `127.0.0.1:${env.PORT}` };
+    await until(() => service.state.syncState.state === "ok", 10_000, "the start-up read");
+    const status = (await send(Number(env.PORT), { path: "/api/status", headers: host })).json() as {
+      cloud: { connected: boolean; label: string };
+      personal: { enabled: boolean };
+    };
+    assert.deepEqual([status.cloud.connected, status.cloud.label, status.personal.enabled], [true, "Desk", true]);
+  } finally {
     await service.stop();
   }
 });

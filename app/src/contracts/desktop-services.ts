@@ -1,13 +1,27 @@
 // What the service core uses of the desktop companion subsystem: the hosted addon release
-// service and installer feed. The update gate and the start-up shortcut are built here
-// already (desktop/update-quiescence, platform/windows-startup).
-import type { IncomingMessage, ServerResponse } from "node:http";
+// service. The update gate and the start-up shortcut are built here already
+// (desktop/update-quiescence, platform/windows-startup); the installer feed needs only its folder.
 
-/** `CurseForgeAddon()`: the addon release source of the hosted site. */
-export type AddonRelease = object;
+/** The record that tells a companion which addon bundle to install, keys in this order. */
+export interface ReleaseManifest {
+  schema: 1;
+  source: "curseforge" | "brackenfold";
+  projectId: number;
+  target: string;
+  /** The portal's file id; only for a bundle converted from a portal file. */
+  fileId?: number;
+  version: string;
+  size: number;
+  sha256: string;
+  path: string;
+  /** Only on the site's own manifest served because the portal lookup failed. */
+  curseforgeUnavailable?: true;
+}
 
-/** Answers GET under /api/public/addon/ (405 otherwise) and returns true; false for other paths. */
-export type ServeAddonRelease = (request: IncomingMessage, reply: ServerResponse, url: URL, service: AddonRelease) => Promise<boolean>;
-
-/** Answers the installer download, download information and update feed paths from `folder`. */
-export type ServeCompanionUpdate = (request: IncomingMessage, reply: ServerResponse, path: string, folder: string) => Promise<boolean>;
+/** `CurseForgeAddon`: what the release routes call of the hosted release service. */
+export interface AddonRelease {
+  /** The release to offer; fails with ADDON_GAME_UNSUPPORTED or ADDON_DOWNLOAD_UNAVAILABLE. */
+  latest(target: string): Promise<ReleaseManifest>;
+  /** Compressed bundles by their digest, the ones the package route may serve. */
+  readonly packages: ReadonlyMap<string, Uint8Array>;
+}

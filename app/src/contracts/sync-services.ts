@@ -16,7 +16,7 @@ export interface SiteReply {
 export interface SiteRequest {
   method: string;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array<ArrayBuffer>;
   redirect: "error";
   signal: AbortSignal;
 }
@@ -25,6 +25,34 @@ export interface SiteRequest {
 export type SiteRequestFunction = (url: string, options: SiteRequest) => Promise<SiteReply>;
 
 export type CloudState = "disconnected" | "paused" | "sending" | "error" | "pending" | "ready";
+
+/** The last coin receipt of an acknowledged upload. */
+export interface CoinReceipt {
+  balance: number;
+  revision?: number;
+  earned: unknown;
+  credited: boolean;
+  /** Acknowledgement time in milliseconds. */
+  updatedAt: number;
+}
+
+/** A contribution claim the site finished with, acknowledged or refused. */
+export interface SettlementRecord {
+  market: string;
+  completedAt: number;
+  /** Milliseconds. */
+  resolvedAt: number;
+}
+
+/** `state.json` of the cloud connection: the last acknowledged upload. */
+export interface CloudAckState {
+  lastHash?: string;
+  savedAt?: number;
+  lastSuccess?: number;
+  historyReceipt?: HistoryReceipt | null;
+  rewards?: CoinReceipt;
+  settledContributions?: SettlementRecord[];
+}
 
 /** The `cloud` record of the status reply, before the service adds its own fields. */
 export interface CloudStatus {
@@ -35,16 +63,33 @@ export interface CloudStatus {
   state: CloudState;
   pending: boolean;
   lastSuccess: number | null;
+  /** `savedAt` of the last acknowledged export, Unix seconds. */
+  savedAt: number | null;
   message: string | null;
+  rewards: CoinReceipt | null;
   accountLinked: boolean;
+  /** The next upload attempt in Unix seconds, rounded up, while it lies ahead. */
+  nextRetry: number | null;
 }
 
+/** `connection.json`: the pairing and what the site offers. */
 export interface CloudSettings {
   readonly origin: string;
+  readonly sourceId: string;
+  readonly uploadSourceId?: string;
+  readonly label: string;
+  readonly enabled: boolean;
   readonly accountLinked: boolean;
+  readonly incrementalImports: boolean;
+  readonly scanRewards: boolean;
+  readonly fullScanTracking: boolean;
+  readonly marketIdentity: boolean;
 }
 
-/** `CloudSync(folder, sourceId)`: the pairing and the price export upload queue. */
+/** Why uploads wait: access refused (`auth`) or the export refused (`payload`). */
+export type CloudBlock = false | "auth" | "payload";
+
+/** `CloudSync({folder, sourceId, ...})`: the pairing and the price export upload queue. */
 export interface CloudClient extends BusyClient {
   /** Loads the saved connection; awaited before the other clients are built. */
   init(): Promise<unknown>;
@@ -57,13 +102,18 @@ export interface CloudClient extends BusyClient {
   enqueue(data: MarketExport, historyReceipt: HistoryReceipt | undefined): unknown;
   localError(): void;
   request: SiteRequestFunction;
+  /** The clock, in milliseconds. */
+  readonly now: () => number;
+  /** The companion's local source id. */
+  readonly sourceId: string;
   /** The device token, once paired. */
   readonly key: string | null;
   /** None before the first pairing. */
   readonly settings: CloudSettings | null;
-  /** The history receipt of the last upload that the site confirmed. */
-  readonly state: { readonly historyReceipt?: HistoryReceipt };
-  /** Milliseconds until the next upload attempt; 0 means now. */
+  /** The last upload that the site confirmed, with its history receipt and coin receipt. */
+  readonly state: CloudAckState;
+  readonly blocked: CloudBlock;
+  /** Earliest time of the next upload attempt in epoch milliseconds; 0 means at once. */
   nextRetry: number;
 }
 
@@ -98,7 +148,7 @@ export interface RewardsClient extends BackgroundClient {
   setContext(context: CommunityContext | null): void;
 }
 
-/** `PersonalSync(folder, cloud, enabled)`: the private upload queue. */
+/** `PersonalSync({folder, cloud, enabled})`: the private upload queue. */
 export interface PersonalClient extends BusyClient {
   status(): object;
   setEnabled(enabled: boolean): unknown;

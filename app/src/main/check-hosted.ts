@@ -8,12 +8,15 @@ import { fileURLToPath } from "node:url";
 import { mailConfigurationLine } from "../accounts/account-mailer.ts";
 import { systemErrorText } from "../base/system-errors.ts";
 import { webConfig, type Environment } from "../config/web-config.ts";
+import { BLIZZARD_CONFIG_INVALID, loadBlizzardConfig } from "../collector/blizzard-config.ts";
 import { PrivateAccess } from "../site/private-access.ts";
 import type { Store } from "../store/store.ts";
 import { openStore } from "./open-store.ts";
 
 export const CHECK_HOSTED_MESSAGES = {
+  collectorOn: "Collecte Blizzard configurée.",
   collectorOff: "Collecte Blizzard non configurée.",
+  collectorInvalid: BLIZZARD_CONFIG_INVALID,
   hostedRequired: "BF_MODE=hosted requis.",
   valid: "Configuration du site valide. MariaDB et accès privé prêts.",
 } as const;
@@ -26,14 +29,25 @@ export interface CheckHostedDeps {
   openStore?(env: Environment): Promise<Store>;
 }
 
+/** Whether collection is on; a bad configuration fails with its one code, nothing more. */
+function collectorLine(env: Environment): string {
+  let enabled: boolean;
+  try {
+    enabled = loadBlizzardConfig(env).enabled;
+  } catch {
+    throw new Error(CHECK_HOSTED_MESSAGES.collectorInvalid);
+  }
+  return enabled ? CHECK_HOSTED_MESSAGES.collectorOn : CHECK_HOSTED_MESSAGES.collectorOff;
+}
+
 /** Runs the check; returns the exit status. */
 export async function checkHosted(deps: CheckHostedDeps): Promise<number> {
   const { env, out, err } = deps;
   let store: Store | undefined;
   try {
-    // 1. The web configuration, then the collector's: no collector is built in this version.
+    // 1. The web configuration, then the collector's.
     const web = webConfig(env);
-    out(CHECK_HOSTED_MESSAGES.collectorOff);
+    out(collectorLine(env));
     // 2.
     if (!web.hosted) throw new Error(CHECK_HOSTED_MESSAGES.hostedRequired);
     // 3. The site-password gate, with its own messages.

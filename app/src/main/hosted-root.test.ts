@@ -13,6 +13,7 @@ import type { MarketExport } from "../formats/market-export.ts";
 import { MARIADB_STORE_MESSAGES } from "../hosted/mariadb-store.ts";
 import { ACCOUNT_MAILER_MESSAGES } from "../accounts/account-mailer.ts";
 import { freePort, send, type TestRequest } from "../../test-support/http-client.ts";
+import { writeFeed } from "../../test-support/installer-feed.ts";
 import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
 import { IDENTITY, IDENTITY_KEY, point } from "../../test-support/market-exports.ts";
 import { CHECK_HOSTED_MESSAGES, checkHosted } from "./check-hosted.ts";
@@ -169,6 +170,28 @@ test("the road: setup, the site on MariaDB, imports by the tool and behind the s
         [120, 125],
       );
     }
+
+    // The installer feed from the data folder, and the addon release service with the
+    // portal switched off: the shipped bundle, behind the pipeline's headers.
+    const feed = writeFeed(join(env.BF_DATA_DIR, "updates", "companion", "windows"), "1.4.2");
+    const info = await request({ path: "/api/public/companion-download" });
+    assert.deepEqual(info.json(), {
+      available: true,
+      version: "1.4.2",
+      size: feed.installer.byteLength,
+      url: "/download/companion/windows",
+    });
+    assert.equal(info.headers["x-content-type-options"], "nosniff");
+    assert.equal(
+      (await request({ path: "/download/companion/windows" })).headers.location,
+      "/updates/companion/windows/Brackenfold-Setup-1.4.2.exe",
+    );
+    const release = await request({ path: "/api/public/addon/release?target=forever-live" });
+    const manifest = release.json() as { source: string; curseforgeUnavailable: boolean; path: string; size: number };
+    assert.equal(manifest.source, "brackenfold");
+    assert.equal(manifest.curseforgeUnavailable, true);
+    assert.equal((await request({ path: manifest.path })).body.byteLength, manifest.size);
+    assert.equal((await request({ path: manifest.path, headers: { host: "elsewhere.test" } })).status, 403);
   } finally {
     await service.stop();
   }

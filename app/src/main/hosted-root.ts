@@ -2,10 +2,12 @@
 // start-up order, the site-password gate, the store, the private data and rule stores, the
 // chart drawings, the device registry with its legacy file, the followed markets, the public
 // read model, the import queue, the item caches, the accounts with their mailer, the
-// community and the market feed; the collector, membership and addon releases have their
-// places below, and the hosted workers their place in the stop order.
+// community and the market feed; the collector and membership have their places below, the
+// addon release service and the installer feed theirs in the service, and the hosted workers
+// their place in the stop order.
 import type { IncomingMessage } from "node:http";
 import { companionPaths } from "../config/local.ts";
+import { hostedAddonRelease } from "../desktop/curseforge-addon.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { LocalApi } from "../companion/local-api.ts";
 import { importLegacyDevices, type AccountDevices } from "../accounts/account-devices.ts";
@@ -81,7 +83,8 @@ export function hostedService(parts: HostedParts): Service {
     ...parts,
     cfg: {},
     mode: ({ state, gate }) => {
-      // 16. The addon release service goes here.
+      // 16. The addon release service: the portal is asked on the first lookup, never here.
+      const addonRelease = hostedAddonRelease(options.env, options.addonPortal);
       // The operator's workspace behind the site password: the local API's hosted paths.
       const localApi = new LocalApi({
         web,
@@ -114,6 +117,8 @@ export function hostedService(parts: HostedParts): Service {
           devices: services.devices ?? devices,
           collectorRuns: parts.collectorRuns,
           clientAddress,
+          addonRelease,
+          updatesDir: companionPaths(options.env, root).updatesDir,
           companionUploads: queue
             ? { queue, authenticate: devices ? (authorization) => devices.authenticate(authorization) : undefined }
             : undefined,

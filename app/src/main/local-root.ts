@@ -2,6 +2,7 @@
 // loopback interface. Builds its services in the start-up order, names the companion's
 // clients once (their start order, stop order and what the update gate waits for), and
 // hands the whole to the shared service.
+import path from "node:path";
 import { companionPaths, config, saveConfig, type CompanionConfig } from "../config/local.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
 import { SaveSync } from "../companion/save-sync.ts";
@@ -9,6 +10,10 @@ import { SaveWatcher } from "../companion/save-watcher.ts";
 import { LocalApi } from "../companion/local-api.ts";
 import type { CompanionClients } from "../contracts/sync-services.ts";
 import { startupShortcut } from "../platform/windows-startup.ts";
+import { nativeVault } from "../platform/native-vault.ts";
+import { CloudSync } from "../sync/cloud-sync.ts";
+import { seal, unseal } from "../sync/credential-vault.ts";
+import { PersonalSync } from "../sync/personal-sync.ts";
 import { SNAPSHOT_READER_MESSAGES } from "../game/snapshot-reader.ts";
 import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 import { StaticFiles } from "../site/static-files.ts";
@@ -102,6 +107,8 @@ export function localService(parts: LocalParts): Service {
         store,
         readModel: publicApi?.publicMarket,
         state,
+        cloud: clients.cloud,
+        personal: clients.personal,
       });
       const saveWatcher = new SaveWatcher({ saves, cfg, paused: () => gate.locked || state.configuringCloud });
       const localApi = new LocalApi({
@@ -150,6 +157,16 @@ export async function startLocal(options: ServiceOptions): Promise<Service> {
   // (folder `notifications`), the rewards inbox writer, the market downloader (folder
   // `community-market`) and the private upload queue (folder `personal`).
   const clients: CompanionClients = {};
+  const vault = nativeVault({ env });
+  const cloud = new CloudSync({
+    folder: path.join(paths.dataDir, "cloud"),
+    sourceId: cfg.sourceId,
+    seal: (token) => seal(token, vault),
+    unseal: (secret) => unseal(secret, vault),
+  });
+  await cloud.init();
+  clients.cloud = cloud;
+  clients.personal = new PersonalSync({ folder: path.join(paths.dataDir, "personal"), cloud, enabled: cfg.importPersonal !== false });
   // 6. The store.
   const store = await options.openStore(env);
   // 8. The rules and transactions downloader (folder `personal`) joins `clients` here.

@@ -27,6 +27,9 @@ import {
 } from "../hosted/market-feed-routes.ts";
 import { companionUploadRoutes, type CompanionUploadServices } from "../hosted/companion-upload-routes.ts";
 import { ruleCompanionRoutes, type RuleRouteServices } from "../rules/rule-routes.ts";
+import type { AddonRelease } from "../contracts/desktop-services.ts";
+import { addonReleaseRoutes } from "../desktop/curseforge-addon.ts";
+import { companionUpdateRoutes } from "../desktop/update-files.ts";
 
 /** The services the families call into; later subsystems add theirs here. */
 export interface RouteServices {
@@ -63,6 +66,9 @@ export interface RouteServices {
   premium?: Pick<Membership, "requirePremium">;
   /** Hosted: the client's address, whose share of the site-wide limits is bounded. */
   clientAddress?(request: IncomingMessage): string;
+  /** Hosted: the addon release service, and the installer feed's folder. */
+  addonRelease?: AddonRelease;
+  updatesDir?: string;
 }
 
 /** The companion's rule packet and private upload: the stores, with devices for the bearer token. */
@@ -105,7 +111,9 @@ export function routeTable(services: RouteServices): Route[] {
     // 6. /api/community/, /api/admin/, /api/billing/: the community router.
     ...communityRoutes(community),
     // 7. Hosted: /api/public/addon/, the addon release service.
+    ...addonReleaseRoutes(services.addonRelease),
     // 8. Hosted: the installer feed and downloads.
+    ...companionUpdateRoutes(services.updatesDir),
     // 9. The capability flags.
     ...healthRoutes(collectorRuns),
     // 10. The main static list: page scripts, styles, public pages, vendor files, coin images.

@@ -19,6 +19,7 @@ import type { Store } from "../store/store.ts";
 import type { PublicApi } from "../market/public-routes.ts";
 import type { MailerSeams } from "../accounts/account-mailer.ts";
 import type { ItemDatabaseSeams } from "../market/item-caches.ts";
+import type { AddonPortalSeams } from "../desktop/curseforge-addon.ts";
 
 export { initialState, type BackgroundClient, type ServiceState };
 
@@ -74,6 +75,8 @@ export interface ServiceOptions {
   mailSeams?: MailerSeams;
   /** The item caches' way to the outside item database (tests give a loopback stand-in). */
   itemDatabase?: ItemDatabaseSeams;
+  /** Hosted: the addon portal's addresses and the request function (tests give loopback fakes). */
+  addonPortal?: AddonPortalSeams;
 }
 
 /** The background clients and workers of one mode, in their start and their stop order. */

@@ -27,6 +27,7 @@ test("on Windows the shortcut is made by PowerShell from a record on its input, 
       calls.push({ exe, args, input });
       const record = JSON.parse(input) as { file: string };
       if (create) fs.writeFileSync(record.file, "lnk");
+      return "";
     };
     const root = path.join(appData, "Brackenfold app");
     const layer = startupShortcut({ env: { APPDATA: appData, SystemRoot: "S" }, root, platform: "win32", run });

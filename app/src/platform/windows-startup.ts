@@ -34,8 +34,56 @@ export interface ShortcutRecord {
   arguments: string;
 }
 
-/** Runs PowerShell with `args`, writing `input` to its standard input; fails on a non-zero exit. */
-export type RunPowerShell = (exe: string, args: readonly string[], input: string, timeoutMs: number) => Promise<void>;
+/**
+ * Runs a program with `args`, writing `input` to its standard input, and resolves with its
+ * standard output. Fails on a non-zero exit, on output past `outputLimit` characters and
+ * after `timeoutMs` (the program is then killed); a program that cannot be started fails
+ * with a `ProgramStartError`.
+ */
+export type RunProgram = (exe: string, args: readonly string[], input: string, timeoutMs: number, outputLimit?: number) => Promise<string>;
+export type RunPowerShell = RunProgram;
+
+export class ProgramStartError extends Error {
+  constructor(cause: unknown) {
+    super("program could not be started", { cause });
+    this.name = "ProgramStartError";
+  }
+}
+
+const DEFAULT_OUTPUT_LIMIT = 65536;
+
+export const runProgram: RunProgram = (exe, args, input, timeoutMs, outputLimit = DEFAULT_OUTPUT_LIMIT) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(exe, [...args], { windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+    let output = "";
+    let failure: Error | null = null;
+    const fail = (error: Error): void => {
+      failure ??= error;
+      child.kill();
+    };
+    const timer = setTimeout(() => fail(new Error("program timed out")), timeoutMs);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(child.pid === undefined ? new ProgramStartError(error) : error);
+    });
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      if (failure) return;
+      output += text;
+      if (output.length > outputLimit) fail(new Error("program output too large"));
+    });
+    child.stderr.resume();
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      if (failure) return reject(failure);
+      if (code !== 0) return reject(new Error(`program exit ${String(code)}`));
+      resolve(output);
+    });
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(input);
+  });
+
+export const runPowerShell: RunPowerShell = runProgram;
 
 export interface StartupOptions {
   env: Readonly<Record<string, string | undefined>>;
@@ -57,15 +105,6 @@ const SAVE_SHORTCUT = [
   `$s.Description = '${SHORTCUT_DESCRIPTION}'`,
   "$s.Save()",
 ].join("; ");
-
-export const runPowerShell: RunPowerShell = (exe, args, input, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(exe, [...args], { windowsHide: true, stdio: ["pipe", "ignore", "ignore"], timeout: timeoutMs });
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`PowerShell exit ${String(code)}`))));
-    child.stdin.on("error", () => undefined);
-    child.stdin.end(input);
-  });
 
 /** The shortcut's file, or null where there is no Startup folder (off Windows, or no APPDATA). The
  * native path functions are the Windows ones wherever a shortcut exists. */

@@ -1,0 +1,3 @@
+-- A stand-in that only loads: the real addon records scans and reads the inbox files.
+local _, RK = ...
+RK.placeholder = true

@@ -1,0 +1,3 @@
+local _, RK = ...
+RK.L = RK.L or {}
+RK.L.placeholder = "Brackenfold placeholder addon"
