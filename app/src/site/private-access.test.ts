@@ -155,7 +155,8 @@ test("one client address spends a quarter of the attempts; the others still get 
     const access = await PrivateAccess.fromFile(passwordFile(dir), true);
     for (let i = 0; i < MAX_CLIENT_ATTEMPTS; i += 1) assert.equal(await access.login(`wrong password ${i}`, "203.0.113.9"), null);
     assert.deepEqual(await access.login(PASSWORD, "203.0.113.9"), { limited: true });
-    assert.equal((await access.login(PASSWORD, "198.51.100.7"))?.limited, false);
+    // The operator's own sign-ins spend none of that share.
+    for (let i = 0; i < MAX_CLIENT_ATTEMPTS + 1; i += 1) assert.equal((await access.login(PASSWORD, "198.51.100.7"))?.limited, false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -163,7 +163,8 @@ export class PrivateAccess {
     const own = client === undefined ? 0 : this.#attempts.filter((attempt) => attempt.client === client).length;
     if (this.#attempts.length >= MAX_ATTEMPTS || own >= MAX_CLIENT_ATTEMPTS || this.#active >= MAX_CHECKS) return { limited: true };
     // Recorded before hashing, so parallel attempts count at once.
-    this.#attempts.push({ at: this.#now(), client });
+    const attempt = { at: this.#now(), client };
+    this.#attempts.push(attempt);
     this.#active += 1;
     let match: boolean;
     try {
@@ -173,6 +174,8 @@ export class PrivateAccess {
       this.#active -= 1;
     }
     if (!match) return null;
+    // Only wrong guesses spend the address's share; the site-wide count keeps every attempt.
+    attempt.client = undefined;
     const value = this.#random(32).toString("base64url");
     const session: SiteSession = {
       key: sha256Hex(value),
