@@ -4,14 +4,12 @@
 // `./name.js`, so each shared module is loaded once by the browser, exactly as the
 // service imports it.
 import { build, type Plugin } from "esbuild";
-import { existsSync, readdirSync } from "node:fs";
 import { basename, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildFolder, pageBuildState, pageSources } from "../app/src/site/page-build.ts";
 
 const app = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
-const root = join(app, "public");
-const shared = join(app, "shared");
-export const outdir = join(root, "build");
+export const outdir = buildFolder(app);
 
 const siblings: Plugin = {
   name: "siblings",
@@ -23,16 +21,8 @@ const siblings: Plugin = {
   },
 };
 
-function entriesOf(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts"))
-    .sort()
-    .map((f) => join(folder, f));
-}
-
 export function publicEntries(): string[] {
-  return [...entriesOf(root), ...entriesOf(shared)];
+  return pageSources(app);
 }
 
 // Tests may build a few entries into a folder of their own.
@@ -53,6 +43,8 @@ export async function buildPublic(entryPoints = publicEntries(), out = outdir): 
   });
 }
 
+// `--if-stale` (the start command): build only when a module is missing or older than its source.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildPublic();
+  const state = pageBuildState(app);
+  if (!process.argv.includes("--if-stale") || state.missing.length + state.stale.length > 0) await buildPublic();
 }

@@ -60,11 +60,12 @@ for _ in $(seq 1 150); do
 done
 [ -S "$socket" ] || fail "no socket after 15 seconds"
 
-# Tests reach the server over TCP with a password, as the hosted site does.
+# Tests reach the server over TCP with a password, as the hosted site does; they may make
+# users of narrower rights to see what the site does with them.
 password=$(node -e 'console.log(require("node:crypto").randomBytes(18).toString("hex"))')
 mariadb --no-defaults --socket="$socket" --user=root <<SQL || fail "could not create the test user"
 CREATE USER 'bf_test'@'127.0.0.1' IDENTIFIED BY '$password';
-GRANT ALL PRIVILEGES ON *.* TO 'bf_test'@'127.0.0.1';
+GRANT ALL PRIVILEGES ON *.* TO 'bf_test'@'127.0.0.1' WITH GRANT OPTION;
 SQL
 
 export BF_TEST_MARIADB="mariadb://bf_test:$password@127.0.0.1:$port"

@@ -135,3 +135,15 @@ export async function freePort(): Promise<number> {
   }
   throw new Error("no free port");
 }
+
+/** Whether something accepts connections on the loopback port now. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}

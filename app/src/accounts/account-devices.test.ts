@@ -295,7 +295,8 @@ test("legacy import: all or nothing, only once, the source's history times copie
     writeFileSync(file, JSON.stringify(content));
     await assert.rejects(
       importLegacyDevices(pool, passwordFile),
-      { message: "Migration des appareils impossible. Le registre existant est conservé." },
+      // The start-up and the check name the file to mend.
+      { message: `Migration des appareils impossible. Le registre existant est conservé. Fichier : ${file}` },
       name,
     );
     assert.equal(await flag(), 0, name);

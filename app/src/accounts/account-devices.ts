@@ -21,6 +21,7 @@ import { inTransaction } from "../hosted/transaction.ts";
 
 export const ACCOUNT_DEVICES_MESSAGES = {
   legacyFailed: "Migration des appareils impossible. Le registre existant est conservé.",
+  legacyFile: "Fichier :",
   loginRequired: "LOGIN_REQUIRED",
   invalidPairing: "INVALID_PAIRING",
   invalidCredentials: "INVALID_CREDENTIALS",
@@ -395,6 +396,17 @@ export function legacyDeviceFile(passwordFile: string): string {
  */
 export async function importLegacyDevices(pool: Pool, passwordFile: string, options: AccountDevicesOptions = {}): Promise<AccountDevices> {
   const devices = new AccountDevices(pool, options);
-  await devices.importLegacy(legacyDeviceFile(passwordFile));
+  const file = legacyDeviceFile(passwordFile);
+  try {
+    await devices.importLegacy(file);
+  } catch (error) {
+    // Start-up and the deployment check only: the operator needs to know which file to mend.
+    if (!(error instanceof ServiceError)) throw error;
+    throw new ServiceError(`${error.message} ${ACCOUNT_DEVICES_MESSAGES.legacyFile} ${file}`, {
+      status: error.status,
+      safe: true,
+      cause: error.cause,
+    });
+  }
   return devices;
 }

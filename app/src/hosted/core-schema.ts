@@ -127,6 +127,10 @@ export const ruleTables: readonly string[] = [
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
 ];
 
+/** Migration 25: a valid rule's comment may hold control characters, each six bytes once
+ * escaped as JSON, so its normalised value can outgrow TEXT as the base did. */
+export const ruleValueSizeSchema: readonly string[] = ["ALTER TABLE bf_rule_edits MODIFY value_json MEDIUMTEXT NOT NULL"];
+
 /** Migration 6: item classes of the per-source items. */
 export const itemMetadataTables: readonly string[] = [
   `ALTER TABLE bf_items

@@ -49,8 +49,8 @@ test("an empty database is set up to the whole list, then ready; a second setup 
 test("checksums: statements joined by line feeds, fixed labels for migrations 8 and 21", () => {
   assert.deepEqual(
     MIGRATIONS.map((m) => m.version),
-    // 25 and 26 are numbers held for other changes.
-    [...Array.from({ length: 24 }, (_, i) => i + 1), 27],
+    // 26 is a number held for another change.
+    [...Array.from({ length: 25 }, (_, i) => i + 1), 27],
   );
   for (const m of MIGRATIONS) {
     if (m.version === 8) assert.equal(m.checksum, sha("visits-last-seen-v1"));
@@ -103,7 +103,7 @@ test("collations and types read back from the information schema", async (t) => 
     ["bf_users", "nickname_key", ["varchar(32)", "utf8mb4_bin", "YES", "NULL"]],
     ["bf_items", "class_id", ["tinyint(3) unsigned", null, "YES", "NULL"]],
     ["bf_rule_edits", "base_json", ["mediumtext", "utf8mb4_bin", "NO", null]],
-    ["bf_rule_edits", "value_json", ["text", "utf8mb4_bin", "NO", null]],
+    ["bf_rule_edits", "value_json", ["mediumtext", "utf8mb4_bin", "NO", null]],
     ["bf_visits", "seen_at", ["bigint(20) unsigned", null, "NO", "0"]],
     ["bf_ip_bans", "reason", ["varchar(500)", DEFAULT_UTF8MB4, "NO", null]],
     ["bf_market_pulse", "payload", ["mediumtext", DEFAULT_UTF8MB4, "YES", "NULL"]],
@@ -183,7 +183,7 @@ test("a gap in the recorded versions is filled alone; before that the database i
 
 test("an unknown version or a changed checksum is refused before any statement runs", async (t) => {
   for (const tamper of [
-    "INSERT INTO bf_schema_migrations (version, checksum, applied_at) VALUES (25, REPEAT('0', 64), 1)",
+    `INSERT INTO bf_schema_migrations (version, checksum, applied_at) VALUES (${LAST + 1}, REPEAT('0', 64), 1)`,
     "UPDATE bf_schema_migrations SET checksum = REPEAT('a', 64) WHERE version = 3",
   ]) {
     const { store, sql } = await fresh(t);

@@ -1,6 +1,6 @@
 // The hosted site's data layer: the one MariaDB pool of the process and the schema runner.
 // Only the database command's setup changes the schema; the running service only checks it.
-import mariadb, { type Pool, type PoolConfig, type PoolConnection } from "mariadb";
+import mariadb, { type Connection, type Pool, type PoolConfig, type PoolConnection } from "mariadb";
 import { ServiceError } from "../base/errors.ts";
 import type { MarketGroup } from "../contracts/hosted-services.ts";
 import type { ExportItem } from "../formats/market-export.ts";
@@ -25,7 +25,12 @@ import { MIGRATIONS, MIGRATIONS_TABLE, schemaMatches, unknownRecord, type Migrat
 
 export const MARIADB_STORE_MESSAGES = {
   notReady: "Base non initialisée ou version incompatible. Exécuter la commande de base de données setup avec cette version du code.",
+  smallPacket:
+    "max_allowed_packet de MariaDB inférieur à 64 Mio : les envois de 16 Mio des compagnons échoueront. Régler max_allowed_packet = 64M sur le serveur.",
 } as const;
+
+/** An upload of 16 MiB travels as larger statements: the server must take 64 MiB packets. */
+export const MIN_ALLOWED_PACKET = 64 * 1024 * 1024;
 
 /** Seconds a setup waits for another one to finish. */
 export const SCHEMA_LOCK_WAIT = 10;
@@ -37,6 +42,8 @@ export interface MariaDBStoreOptions {
   migrations?: readonly Migration[];
   /** Seconds to wait for the schema lock. */
   schemaLockWait?: number;
+  /** Bytes below which the server's packet limit is reported; MIN_ALLOWED_PACKET by default. */
+  minAllowedPacket?: number;
 }
 
 export interface MigrateResult {
@@ -52,11 +59,16 @@ export class MariaDBStore implements Store {
   readonly #now: () => number;
   readonly #migrations: readonly Migration[];
   readonly #lockWait: number;
+  readonly #options: PoolConfig;
+  readonly #minPacket: number;
   #closing: Promise<void> | undefined;
+  #packet: number | undefined;
 
   constructor(options: PoolConfig, settings: MariaDBStoreOptions = {}) {
     // Creating the pool needs no server; the first query that must succeed is connectionCheck.
     this.pool = mariadb.createPool(options);
+    this.#options = options;
+    this.#minPacket = settings.minAllowedPacket ?? MIN_ALLOWED_PACKET;
     this.#now = settings.now ?? (() => Math.floor(Date.now() / 1000));
     this.#migrations = settings.migrations ?? MIGRATIONS;
     this.#lockWait = settings.schemaLockWait ?? SCHEMA_LOCK_WAIT;
@@ -123,13 +135,26 @@ export class MariaDBStore implements Store {
     return this.#source.publicMarkets();
   }
 
+  /** One direct connection, outside the pool: the pool would retry a refused password or an
+   * unknown database until its wait ran out, and report only that wait. */
   async connectionCheck(): Promise<true> {
+    const { connectionLimit: _limit, acquireTimeout: _wait, ...direct } = this.#options;
+    let connection: Connection | undefined;
     try {
-      await this.pool.query("SELECT 1");
+      connection = await mariadb.createConnection(direct);
+      const [{ packet }] = await connection.query("SELECT @@max_allowed_packet AS packet");
+      this.#packet = Number(packet);
       return true;
     } catch (error) {
       throw databaseFailure(error);
+    } finally {
+      await connection?.end().catch(() => connection?.destroy());
     }
+  }
+
+  /** The line to show when the server's packet limit is too small for uploads, once checked. */
+  packetWarning(): string | null {
+    return this.#packet !== undefined && this.#packet < this.#minPacket ? MARIADB_STORE_MESSAGES.smallPacket : null;
   }
 
   /** Applies the missing migrations under the schema lock of this database. */

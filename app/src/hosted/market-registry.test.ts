@@ -13,7 +13,8 @@ import {
   spansOf,
   type RegistryFixture,
 } from "../../test-support/registry-fixtures.ts";
-import { groupKey, memberPredicate, OPEN_END } from "./market-registry.ts";
+import { groupKey, MarketRegistry, memberPredicate, OPEN_END } from "./market-registry.ts";
+import { REGISTRY_MESSAGES } from "./registry-errors.ts";
 import { redirectBlizzardAutoGroup } from "./blizzard-groups.ts";
 
 const NOW = 1_800_000_000;
@@ -159,6 +160,31 @@ test("legacy markets: beta realms share one group, others get their own, labels 
   assert.equal(label, "unknown · live · UNKNOWN · " + "r".repeat(170) + "😀".repeat(3));
   await rejects(registry.register({ key: "x / Horde", realm: "x", faction: "Hordeeeeeee" }), "Invalid market", 400, "INVALID_INPUT");
   await registry.register({ key: "y / Horde", realm: "y", faction: "Hordeeeeee" });
+});
+
+test("a legacy market the registry refuses is named once and skipped; the others and the catalogue go on", async (t) => {
+  const fixture = await fresh();
+  const { store, sql } = fixture;
+  const lines: string[] = [];
+  const registry = new MarketRegistry(
+    store.pool,
+    () => clock,
+    (line) => lines.push(line),
+  );
+  await sql(
+    "INSERT INTO bf_markets (market_key, realm, faction) VALUES ('A / Hordeeeeeee', 'A', 'Hordeeeeeee'), ('B / Horde', 'B', 'Horde')",
+  );
+  assert.equal(await registry.bootstrap(), 2);
+  assert.deepEqual(lines, [`${REGISTRY_MESSAGES.legacySkipped} "A / Hordeeeeeee" (Invalid market)`]);
+  assert.equal((await spans(fixture, "B / Horde")).length, 1);
+  // Later passes neither retry nor name it again, and the catalogue reads the others.
+  assert.equal(await registry.bootstrap(), 0);
+  assert.equal(lines.length, 1);
+  // The store's catalogue read registers first too, and answers instead of failing.
+  const warn = t.mock.method(console, "warn", () => undefined);
+  assert.ok(Array.isArray(await store.publicMarkets()));
+  assert.ok(Array.isArray(await store.publicMarkets()));
+  assert.equal(warn.mock.callCount(), 1);
 });
 
 test("selection follows an origin's current span and leaves out excluded and unknown keys", async () => {

@@ -143,10 +143,18 @@ function catalogLimit(value: unknown): number {
 export class MarketRegistry {
   readonly pool: Pool;
   readonly clock: () => number;
+  readonly #warn: (line: string) => void;
+  /** Legacy markets the registry refused, named once and left out of later passes. */
+  readonly #refused = new Set<string>();
 
-  constructor(pool: Pool, clock: () => number = () => Math.floor(Date.now() / 1000)) {
+  constructor(
+    pool: Pool,
+    clock: () => number = () => Math.floor(Date.now() / 1000),
+    warn: (line: string) => void = (line) => console.warn(line),
+  ) {
     this.pool = pool;
     this.clock = clock;
+    this.#warn = warn;
   }
 
   revision(connection?: Connection): Promise<number> {
@@ -318,12 +326,23 @@ export class MarketRegistry {
 
   /** Registers legacy markets that have no origin yet; the number selected. */
   async bootstrap(limit = 100): Promise<number> {
+    const refused = [...this.#refused];
     const rows: { market_key: string; realm: string; faction: string }[] = await this.pool.query(
       "SELECT m.market_key, m.realm, m.faction FROM bf_markets m LEFT JOIN bf_market_origins o ON o.origin_key = m.market_key " +
-        "WHERE o.origin_key IS NULL ORDER BY m.market_key LIMIT ?",
-      [Math.max(0, Math.floor(limit))],
+        `WHERE o.origin_key IS NULL ${refused.length > 0 ? "AND m.market_key NOT IN (?) " : ""}ORDER BY m.market_key LIMIT ?`,
+      [...(refused.length > 0 ? [refused] : []), Math.max(0, Math.floor(limit))],
     );
-    for (const row of rows) await this.register({ key: row.market_key, realm: row.realm, faction: row.faction });
+    for (const row of rows) {
+      try {
+        await this.register({ key: row.market_key, realm: row.realm, faction: row.faction });
+      } catch (error) {
+        // One old row the registry refuses must not hold back the others, nor every
+        // catalogue read and maintenance pass that registers them first.
+        if (!(error instanceof RegistryError) || error.status !== 400) throw error;
+        this.#refused.add(row.market_key);
+        this.#warn(`${REGISTRY_MESSAGES.legacySkipped} ${JSON.stringify(row.market_key)} (${error.message})`);
+      }
+    }
     return rows.length;
   }
 

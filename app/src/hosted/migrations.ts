@@ -11,6 +11,7 @@ import {
   marketGroupRedirectTables,
   personalTables,
   ruleTables,
+  ruleValueSizeSchema,
   tables,
   v1Schema,
   visitsLastSeenSchema,
@@ -88,6 +89,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration(22, marketExclusionTables),
   migration(23, marketGroupRedirectTables),
   migration(24, fullScanEventsSchema),
+  migration(25, ruleValueSizeSchema),
   migration(27, uploadBoundsSchema),
 ];
 

@@ -25,6 +25,7 @@ export const REGISTRY_MESSAGES = {
   requestReused: "Request reused",
   registryChanged: "Registry changed",
   blizzardConflict: "BLIZZARD_GROUP_CONFLICT",
+  legacySkipped: "Marché ancien refusé par le registre, ignoré :",
 } as const;
 
 export class RegistryError extends ServiceError {

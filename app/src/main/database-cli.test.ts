@@ -7,18 +7,19 @@ import type { PoolConfig } from "mariadb";
 import { testDatabase } from "../../test-support/mariadb.ts";
 import { DATABASE_ERROR_MESSAGES } from "../hosted/database-errors.ts";
 import { DATABASE_OPTIONS_MESSAGES } from "../hosted/database-options.ts";
-import { MariaDBStore } from "../hosted/mariadb-store.ts";
+import { MARIADB_STORE_MESSAGES, MariaDBStore, type MariaDBStoreOptions } from "../hosted/mariadb-store.ts";
 import { DATABASE_CLI_MESSAGES as M, runDatabaseCli } from "./database-cli.ts";
 
 type Env = Record<string, string | undefined>;
 
-async function run(args: string[], env: Env) {
+async function run(args: string[], env: Env, settings: MariaDBStoreOptions = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const stores: MariaDBStore[] = [];
-  // A short wait for a pooled connection keeps the refused cases quick.
+  // The check must not wait on the pool, which retries a refused login until its wait runs
+  // out: with a wait of an hour, a check that did would outlast the test.
   const store = (options: PoolConfig) => {
-    const made = new MariaDBStore({ ...options, acquireTimeout: 1500 });
+    const made = new MariaDBStore({ ...options, acquireTimeout: 3_600_000 }, settings);
     stores.push(made);
     return made;
   };
@@ -62,6 +63,22 @@ test("failures print one line on the error output and exit 1, the store closed",
     assert.deepEqual([result.status, result.out, result.err], [1, [], [line]], `${args} ${line}`);
     for (const store of result.stores) await assert.rejects(store.pool.query("SELECT 1"));
   }
+});
+
+test("a server whose packet limit is below what uploads need fails the check and the setup after their work", async (t) => {
+  const db = await testDatabase((fn) => t.after(fn));
+  // The test server takes 64 MiB packets: ask for more to see the refusal.
+  const settings = { minAllowedPacket: 128 * 1024 * 1024 };
+  assert.deepEqual(await run(["check"], db.env, settings).then(({ status, out, err }) => [status, out, err]), [
+    1,
+    [M.connected],
+    [MARIADB_STORE_MESSAGES.smallPacket],
+  ]);
+  assert.deepEqual(await run(["setup"], db.env, settings).then(({ status, out, err }) => [status, out, err]), [
+    1,
+    [M.connected, M.created],
+    [MARIADB_STORE_MESSAGES.smallPacket],
+  ]);
 });
 
 test("the program itself: its lines on stdout and stderr and its exit status", async (t) => {

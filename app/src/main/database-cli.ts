@@ -35,6 +35,12 @@ export async function runDatabaseCli(args: readonly string[], deps: DatabaseCliD
       const { applied } = await store.migrate();
       deps.out(applied ? DATABASE_CLI_MESSAGES.created : DATABASE_CLI_MESSAGES.upToDate);
     }
+    // The tables are fine either way; a server that would refuse large uploads is still a failure.
+    const packet = store.packetWarning();
+    if (packet) {
+      deps.err(packet);
+      return 1;
+    }
     return 0;
   } catch (error) {
     // Once the store exists only fixed database messages are shown; before, the failure is

@@ -2,7 +2,7 @@
 // start-up order, the site-password gate, the store, the private data and rule stores, the
 // chart drawings, the device registry with its legacy file, the followed markets, the public
 // read model, the import queue, the item caches, the accounts with their mailer, the
-// community and the market feed; the collector and membership have their places below, the
+// community, membership and the market feed; the collector has its place below, the
 // addon release service and the installer feed theirs in the service, and the hosted workers
 // their place in the stop order.
 import type { IncomingMessage } from "node:http";
@@ -19,7 +19,7 @@ import { clientIP, Community } from "../community/community.ts";
 import type { CommunityRouteServices } from "../community/community-routes.ts";
 import { Profiles } from "../community/profiles.ts";
 import { MarketFeed } from "../hosted/market-feed.ts";
-import { freeEntitlement, type MarketFeedRouteServices, type TransactionRouteServices } from "../hosted/market-feed-routes.ts";
+import type { MarketFeedRouteServices, TransactionRouteServices } from "../hosted/market-feed-routes.ts";
 import { PersonalStore } from "../rules/personal-store.ts";
 import { RuleStore } from "../rules/rule-store.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
@@ -33,6 +33,8 @@ import type { Store } from "../store/store.ts";
 import { itemCaches } from "../market/item-caches.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
+import { legalContent } from "../billing/legal.ts";
+import { Membership } from "../billing/membership.ts";
 import { routeTable, type RouteServices } from "./routes.ts";
 import { processToken, Service, type Background, type ServiceOptions } from "./service.ts";
 
@@ -112,6 +114,7 @@ export function hostedService(parts: HostedParts): Service {
           publicApi,
           origin: web.origin,
           localApi,
+          legal: () => legalContent(options.env),
           privateAccess: access,
           legacyDevices: devices,
           devices: services.devices ?? devices,
@@ -150,6 +153,9 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
     const services: HostedServices = {};
     let devices: AccountDevices | undefined;
     const hosted = store instanceof MariaDBStore ? store : null;
+    // A server that refuses large packets still serves everything else: said once, at start.
+    const packet = hosted?.packetWarning();
+    if (packet) (options.warn ?? ((line: string) => console.warn(line)))(packet);
     if (hosted) {
       const { pool, registry } = hosted;
       // 7. The private data store, the rule store and the chart drawings.
@@ -175,9 +181,8 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
     }
     // 12. The auction house collector, started at once; a failure only logs
     //     "Blizzard collection: BLIZZARD_CONFIG_INVALID".
-    // 14. Accounts with the mailer, the community with its profiles, the market feed. The
-    //     membership service (its billing protection started at once) goes here too; until it
-    //     exists the premium gate lets everyone pass and every account reads the free tier.
+    // 14. Accounts with the mailer, the community with its profiles, membership with the
+    //     account mailer, the market feed. Billing protection's worker joins membership here.
     if (hosted && devices) {
       const { pool, registry } = hosted;
       const accounts = new Accounts(pool, accountMailer(env, web.origin, options.mailSeams), { secure: web.secure });
@@ -187,9 +192,19 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       const followed = services.followed!;
       services.accounts = accounts;
       services.profiles = profiles;
-      services.community = { community, accounts, origin: web.origin, publicMarket, registry, profiles, importQueue: workers.importQueue };
-      const membership = { status: (_userId: string) => freeEntitlement() };
+      const membership = new Membership({ pool, env, mail: accounts.mail });
       services.membership = membership;
+      services.premium = membership;
+      services.community = {
+        community,
+        accounts,
+        origin: web.origin,
+        publicMarket,
+        registry,
+        profiles,
+        importQueue: workers.importQueue,
+        membership,
+      };
       services.marketFeed = {
         // The feed reads the same entitlement as the companion's profile.
         entitlement: (userId) => membership.status(userId),

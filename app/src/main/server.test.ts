@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createServer, type AddressInfo } from "node:net";
 import { freePort, send } from "../../test-support/http-client.ts";
 import { HTTP_MESSAGES } from "../http/http.ts";
 import { PRIVATE_ACCESS_MESSAGES } from "../site/private-access.ts";
@@ -108,6 +109,10 @@ test("local service: ready, safe answers, the update gate over worker messages, 
     assert.equal(file.status, 200);
     assert.equal(file.headers["x-content-type-options"], "nosniff");
     assert.equal((await send(port, { path: "/config.local.json", headers: host })).status, 404);
+    // The legal texts answer in local mode too, without the hosted services.
+    const legal = await send(port, { path: "/api/community/legal", headers: host });
+    assert.equal(legal.status, 200);
+    assert.equal((legal.json() as { terms: { en: string[] } }).terms.en.length, 11);
 
     // Unknown messages are ignored; the service still answers.
     child.process.send({ type: "launch-missiles" });
@@ -161,7 +166,11 @@ test("a stand-alone service sends nothing and stops on a termination signal", as
   }
 });
 
-test("start-up failures stop the service before it listens", async () => {
+test("start-up failures stop the service before it listens", async (t) => {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+  t.after(() => blocker.close());
+  const busy = (blocker.address() as AddressInfo).port;
   const cases: Array<[string, Record<string, string>, string, ((folder: string) => void)?]> = [
     [
       "a hosted site without its password file",
@@ -171,6 +180,7 @@ test("start-up failures stop the service before it listens", async () => {
     ["unknown mode", { BF_MODE: "Hosted" }, "BF_MODE doit être local ou hosted."],
     ["privileged port", { PORT: "80" }, "Port invalide."],
     ["unknown store", { BF_STORAGE: "postgres" }, "BF_STORAGE doit être sqlite ou mariadb."],
+    ["a port in use", { PORT: String(busy) }, `Port ${busy} déjà utilisé sur 127.0.0.1.`],
     ["malformed configuration file", {}, "JSON", (folder) => writeFileSync(join(folder, "config.json"), "{not json")],
     [
       "a store that is a link",

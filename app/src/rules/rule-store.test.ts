@@ -281,6 +281,14 @@ describe("RuleStore on MariaDB", () => {
     await rules.save(device.userId, { sourceId: device.sourceId, nodeId: 3, version: await versionOf(device, 3), value: "ignored" }, true);
   });
 
+  it("saves a valid rule whose comment of control characters outgrows 64 KiB once escaped, and delivers it whole", async () => {
+    const device = await source();
+    const value = { rule: `price < 1g // ${"\v".repeat(11_980)}`, ruleName: "VT", inherit: false };
+    assert.ok(JSON.stringify(checkRuleValue(value)).length > 65_535);
+    await save(device, 3, await versionOf(device, 3), value);
+    assert.equal((await rules.pending(device)).updates[0]!.value.rule, value.rule);
+  });
+
   it("answers an empty packet for a source without snapshot, and database failures with the operator message", async () => {
     const device = await linkedDevice(store.pool);
     assert.deepEqual(await rules.pending(device), { version: 1, addonId: null, updates: [] });

@@ -2,9 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, writeFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { StaticFiles, staticFileMap, TYPES } from "./static-files.ts";
 import { Router } from "../http/router.ts";
 import { routeTable } from "../main/routes.ts";
@@ -172,5 +173,57 @@ test("the map of each mode", () => {
   for (const [path, entry] of hosted) {
     assert.ok(path.startsWith("/") && !path.includes(".."), path);
     assert.ok(!entry.file.endsWith(".ts") && !entry.file.includes("config"), entry.file);
+  }
+});
+
+/** Mapped addresses whose files come with their own pages later: billing and the desktop page. */
+const NOT_YET_SHIPPED = new Set([
+  "/admin-plans-ui.js",
+  "/billing-protection-ui.js",
+  "/premium-ui.js",
+  "/premium-tokens-ui.js",
+  "/premium-paid-ui.js",
+  "/paypal-buttons.js",
+  "/desktop",
+  "/desktop.js",
+  "/desktop.css",
+]);
+
+test("the shipped application serves every mapped address and every image and sheet its pages ask for", async (t) => {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const origin = "https://market.example";
+  for (const hosted of [true, false]) {
+    const files = new StaticFiles({ root, hosted, origin });
+    const server = createServer((request, reply) => {
+      files.serve(reply, new URL(request.url ?? "/", origin).pathname).catch((error: Error) => {
+        reply.statusCode = 500;
+        reply.end(error.message);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => server.close());
+    const port = (server.address() as AddressInfo).port;
+    const asked = new Map<string, string>();
+    for (const [path, entry] of files.files) {
+      if (NOT_YET_SHIPPED.has(path)) {
+        assert.equal(existsSync(entry.file), false, `${path} ships now: take it off the list`);
+        continue;
+      }
+      const reply = await send(port, { path });
+      assert.equal(reply.status, 200, `${path}: ${reply.text.slice(0, 200)}`);
+      assert.equal(reply.headers["content-type"], entry.type, path);
+      // Pages ask by their links, scripts and sharing image; built scripts by their literals.
+      const found =
+        entry.page || entry.type === TYPES.style
+          ? reply.text.matchAll(/(?:href|src|content)="(?:https:\/\/market\.example)?(\/[^"?#]*\.(?:css|js|png|svg|ico|jpg))"/g)
+          : entry.type === TYPES.script && entry.file.includes(`${sep}build${sep}`)
+            ? reply.text.matchAll(/["'`](\/[a-z0-9/_-]+\.(?:css|png|svg|ico|jpg))["'`]/g)
+            : [];
+      for (const [, wanted] of found) asked.set(wanted!, path);
+    }
+    assert.ok(asked.has("/site-logo.png") && asked.has("/chart-details.css"), [...asked.keys()].join(" "));
+    for (const [wanted, by] of asked) {
+      assert.ok(files.files.has(wanted) && !NOT_YET_SHIPPED.has(wanted), `${by} asks for ${wanted}, which is not shipped`);
+    }
   }
 });
