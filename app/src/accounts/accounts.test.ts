@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { createHash, scryptSync } from "node:crypto";
+import { createHash, randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
@@ -301,13 +301,21 @@ test("throttles: one mail action per address a minute, 30 mail actions an hour, 
 });
 
 test("sign-up and reset take as long whether or not a mail goes out", async () => {
-  const setup = accounts();
+  // Active accounts written directly: the mailed-link road has tests of its own.
   const active: string[] = [];
-  for (let i = 0; i < 20; i++) active.push(await activeAccount(setup));
+  for (let i = 0; i < 20; i++) {
+    const email = address("timed");
+    const nick = uniqueNickname();
+    await pool.query(
+      "INSERT INTO bf_users (id, email, locale, created_at, verified_at, password_hash, nickname, nickname_key) VALUES (?, ?, 'en', ?, ?, ?, ?, ?)",
+      [randomUUID(), email, clock, clock, `${"0".repeat(64)}:${"0".repeat(64)}`, nick, nick.toLowerCase()],
+    );
+    active.push(email);
+  }
   const fresh = Array.from({ length: 20 }, (_, i) => address(`fresh-${i}`));
   // One call after another (each group on a service of its own, so no window runs out), with
   // a floor well above a loopback mail's time and short enough for 80 calls.
-  const floor = 400;
+  const floor = 300;
   const meanMs = async (emails: string[], run: (service: Accounts, email: string) => Promise<void>): Promise<number> => {
     const service = accounts({ linkReplyFloorMs: floor });
     let total = 0;
