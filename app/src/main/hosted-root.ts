@@ -1,8 +1,8 @@
 // The composition root of the hosted mode: the public web site on MariaDB. It builds, in the
 // start-up order, the site-password gate, the store, the private data and rule stores, the
 // chart drawings, the device registry with its legacy file, the followed markets, the public
-// read model, the import queue, the item caches, the accounts with their mailer, the
-// community, membership and the market feed; the collector has its place below, the
+// read model, the import queue, the auction house collector, the item caches, the accounts
+// with their mailer, the community, membership and the market feed; the
 // addon release service and the installer feed theirs in the service, and the hosted workers
 // their place in the stop order.
 import type { IncomingMessage } from "node:http";
@@ -24,6 +24,9 @@ import { PersonalStore } from "../rules/personal-store.ts";
 import { RuleStore } from "../rules/rule-store.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
 import type { HostedWorkers } from "../contracts/hosted-services.ts";
+import type { Collector } from "../contracts/collector-services.ts";
+import { BLIZZARD_CONFIG_INVALID } from "../collector/blizzard-config.ts";
+import { createBlizzardCollector } from "../collector/blizzard-service.ts";
 import { ImportQueue } from "../hosted/import-queue.ts";
 import { MariaDBStore } from "../hosted/mariadb-store.ts";
 import { startupShortcut } from "../platform/windows-startup.ts";
@@ -37,6 +40,9 @@ import { legalContent } from "../billing/legal.ts";
 import { Membership } from "../billing/membership.ts";
 import { routeTable, type RouteServices } from "./routes.ts";
 import { processToken, Service, type Background, type ServiceOptions } from "./service.ts";
+
+/** The start of the collector's lines on the service's output. */
+export const BLIZZARD_REPORT_PREFIX = "Blizzard collection: ";
 
 /** The hosted workers in the stop order; each was started at once when it was built. */
 export const HOSTED_WORKERS: readonly (keyof HostedWorkers)[] = ["protection", "collector", "importQueue"];
@@ -135,6 +141,23 @@ export function hostedService(parts: HostedParts): Service {
   });
 }
 
+/** The collector, when configured; a bad configuration is logged and the site runs without one. */
+function blizzardCollector(store: Store, options: ServiceOptions, invalidate: () => void): Collector | undefined {
+  const out = options.log ?? ((line: string) => console.log(line));
+  const err = options.warn ?? ((line: string) => console.error(line));
+  try {
+    return createBlizzardCollector(store, {
+      env: options.env,
+      seams: options.blizzard,
+      invalidate,
+      report: (report) => out(`${BLIZZARD_REPORT_PREFIX}${JSON.stringify(report)}`),
+    });
+  } catch {
+    err(`${BLIZZARD_REPORT_PREFIX}${BLIZZARD_CONFIG_INVALID}`);
+    return undefined;
+  }
+}
+
 /** The hosted start-up in its documented order; services still to come are absent at their places. */
 export async function startHosted(options: ServiceOptions): Promise<Service> {
   const { env } = options;
@@ -181,6 +204,8 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
     }
     // 12. The auction house collector, started at once; a failure only logs
     //     "Blizzard collection: BLIZZARD_CONFIG_INVALID".
+    workers.collector = blizzardCollector(store, options, () => publicMarket.invalidate());
+    workers.collector?.start();
     // 14. Accounts with the mailer, the community with its profiles, membership with the
     //     account mailer, the market feed. Billing protection's worker joins membership here.
     if (hosted && devices) {
@@ -217,11 +242,12 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       };
       services.transactions = { ledger: pool, authenticate };
     }
-    service = hostedService({ web, token, store, publicApi, workers, options, root: paths.root, access, devices, services });
+    const collectorRuns = () => workers.collector !== undefined;
+    service = hostedService({ web, token, store, publicApi, workers, options, root: paths.root, access, devices, services, collectorRuns });
     await service.run();
   } catch (error) {
-    // Nothing listens: the pool is released before the failure is reported.
-    await workers.importQueue?.stop();
+    // Nothing listens: every worker started is stopped, in the stop order, before the pool is released.
+    for (const name of HOSTED_WORKERS) await Promise.resolve(workers[name]?.stop()).catch(() => undefined);
     await store.close().catch(() => undefined);
     throw error;
   }
