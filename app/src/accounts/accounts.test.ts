@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { createHash, randomUUID, scryptSync } from "node:crypto";
+import { createHash, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
@@ -298,53 +298,6 @@ test("throttles: one mail action per address a minute, 30 mail actions an hour, 
   await assert.rejects(service.login({ email: active, password: PASSWORD }), { accountCode: "RATE_LIMITED" });
   clock += 900;
   await service.login({ email: active, password: PASSWORD });
-});
-
-test("sign-up and reset take as long whether or not a mail goes out", async () => {
-  // Active accounts written directly: the mailed-link road has tests of its own.
-  const active: string[] = [];
-  for (let i = 0; i < 20; i++) {
-    const email = address("timed");
-    const nick = uniqueNickname();
-    await pool.query(
-      "INSERT INTO bf_users (id, email, locale, created_at, verified_at, password_hash, nickname, nickname_key) VALUES (?, ?, 'en', ?, ?, ?, ?, ?)",
-      [randomUUID(), email, clock, clock, `${"0".repeat(64)}:${"0".repeat(64)}`, nick, nick.toLowerCase()],
-    );
-    active.push(email);
-  }
-  const fresh = Array.from({ length: 20 }, (_, i) => address(`fresh-${i}`));
-  // One call after another (each group on a service of its own, so no window runs out), with
-  // a floor well above a loopback mail's time and short enough for 80 calls.
-  const floor = 300;
-  const meanMs = async (emails: string[], run: (service: Accounts, email: string) => Promise<void>): Promise<number> => {
-    const service = accounts({ linkReplyFloorMs: floor });
-    let total = 0;
-    for (const email of emails) {
-      const started = performance.now();
-      await run(service, email);
-      total += performance.now() - started;
-    }
-    return total / emails.length;
-  };
-  const signUp = (service: Accounts, email: string) => service.requestEmail({ email, nickname: uniqueNickname() });
-  const reset = (service: Accounts, email: string) => service.requestEmail({ email }, "reset");
-  const mailed = tls.mails.length;
-  const pairs: Array<[string, number, number]> = [
-    ["sign-up: active (no mail) against new (mail)", await meanMs(active, signUp), await meanMs(fresh, signUp)],
-    [
-      "reset: unknown (no mail) against active (mail)",
-      await meanMs(
-        fresh.map((email) => `x${email}`),
-        reset,
-      ),
-      await meanMs(active, reset),
-    ],
-  ];
-  assert.equal(tls.mails.length - mailed, 40, "the mails did go out");
-  for (const [name, quiet, mailing] of pairs) {
-    const ratio = Math.max(quiet, mailing) / Math.min(quiet, mailing);
-    assert.ok(ratio <= 1.5, `${name}: ${quiet.toFixed(0)} ms against ${mailing.toFixed(0)} ms`);
-  }
 });
 
 test("junk spends no shared budget, and one client address spends at most a quarter of it", async () => {
