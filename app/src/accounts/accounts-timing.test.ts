@@ -3,45 +3,33 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { AccountMailer } from "../contracts/account-services.ts";
 import { MariaDBStore } from "../hosted/mariadb-store.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
-import { SINK_HOST, sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
-import { accountMailer } from "./account-mailer.ts";
 import { Accounts } from "./accounts.ts";
-
-const authority = testAuthority();
-const SMTP_PASSWORD = "sink password";
-const dir = mkdtempSync(join(tmpdir(), "bf-accounts-timing-"));
-writeFileSync(join(dir, "smtp-password"), SMTP_PASSWORD);
 
 const db = await testDatabase((cleanup) => after(cleanup));
 const store = new MariaDBStore(db.options);
 const pool = store.pool;
-let tls: SmtpSink;
 const clock = 1767225600;
+/** What a mail costs here: a fixed time, so that the machine's load cannot blur the measure. */
+const SEND_MS = 150;
+let sent = 0;
 
-before(async () => {
-  await store.migrate();
-  tls = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
-});
-after(async () => {
-  await Promise.all([tls?.close(), store.close()]);
-  rmSync(dir, { recursive: true, force: true });
-});
+before(() => store.migrate());
+after(() => store.close());
+
+const mailer: AccountMailer = {
+  available: true,
+  async send() {
+    await new Promise((resolve) => setTimeout(resolve, SEND_MS));
+    sent += 1;
+  },
+  async sendBilling() {},
+  async verify() {},
+};
 
 function accounts(options: { linkReplyFloorMs: number }): Accounts {
-  const env = {
-    SMTP_HOST: SINK_HOST,
-    SMTP_PORT: "465",
-    SMTP_USER: "mailer",
-    SMTP_FROM: "no-reply@brackenfold.test",
-    SMTP_PASSWORD_FILE: join(dir, "smtp-password"),
-    BF_LEGAL_EMAIL: "operator@brackenfold.test",
-  };
-  const mailer = accountMailer(env, "https://brackenfold.test", { connect: sinkConnector({ 465: tls }) });
   return new Accounts(pool, mailer, { secure: true, now: () => clock, linkReplyFloorMs: options.linkReplyFloorMs });
 }
 
@@ -70,8 +58,8 @@ test("sign-up and reset take as long whether or not a mail goes out", async () =
   }
   const fresh = Array.from({ length: 20 }, (_, i) => address(`fresh-${i}`));
   // One call after another (each group on a service of its own, so no window runs out), with
-  // a floor well above a loopback mail's time and short enough for 80 calls.
-  const floor = 300;
+  // a floor well above a mail's time and short enough for 80 calls.
+  const floor = 3 * SEND_MS;
   const meanMs = async (emails: string[], run: (service: Accounts, email: string) => Promise<void>): Promise<number> => {
     const service = accounts({ linkReplyFloorMs: floor });
     let total = 0;
@@ -84,7 +72,7 @@ test("sign-up and reset take as long whether or not a mail goes out", async () =
   };
   const signUp = (service: Accounts, email: string) => service.requestEmail({ email, nickname: uniqueNickname() });
   const reset = (service: Accounts, email: string) => service.requestEmail({ email }, "reset");
-  const mailed = tls.mails.length;
+  const mailed = sent;
   const pairs: Array<[string, number, number]> = [
     ["sign-up: active (no mail) against new (mail)", await meanMs(active, signUp), await meanMs(fresh, signUp)],
     [
@@ -96,7 +84,7 @@ test("sign-up and reset take as long whether or not a mail goes out", async () =
       await meanMs(active, reset),
     ],
   ];
-  assert.equal(tls.mails.length - mailed, 40, "the mails did go out");
+  assert.equal(sent - mailed, 40, "the mails did go out");
   for (const [name, quiet, mailing] of pairs) {
     const ratio = Math.max(quiet, mailing) / Math.min(quiet, mailing);
     assert.ok(ratio <= 1.5, `${name}: ${quiet.toFixed(0)} ms against ${mailing.toFixed(0)} ms`);
