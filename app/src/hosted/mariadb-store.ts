@@ -184,6 +184,7 @@ export class MariaDBStore implements Store {
         ]);
         applied = true;
       }
+      // The last number, not the count: numbers held for later changes leave gaps.
       return { applied, version: this.#migrations[this.#migrations.length - 1]?.version ?? 0 };
     } catch (error) {
       throw databaseFailure(error);
