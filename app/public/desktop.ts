@@ -459,6 +459,7 @@ async function start(): Promise<void> {
     if (companion) {
       await readStartup();
       const ready = await bridge("ready")();
+      document.body.dataset.state = "ready";
       const s = state.status!;
       if (ready === true && (!s.wowDirectory || !s.addon)) {
         await operation(() => install(() => bridge(s.wowDirectory ? "installAddon" : "detectWow")(state.language)));
