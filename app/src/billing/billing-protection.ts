@@ -18,13 +18,39 @@ import {
   withdrawalNotice,
   type Locale,
 } from "./purchase-policy.ts";
-import type { Observation } from "./stripe-billing.ts";
+import type { PayPalBilling } from "./paypal-billing.ts";
+import { paypalTime } from "./paypal-billing.ts";
+import type { Billing, Observation } from "./stripe-billing.ts";
 
 export const PROTECTION_MESSAGES = {
   invalidInput: "INVALID_INPUT",
   notFound: "NOT_FOUND",
   invalidSubscription: "INVALID_SUBSCRIPTION",
+  unavailable: "BILLING_UNAVAILABLE",
+  dateReview: "CONTRACT_DATE_REVIEW",
+  transactionsReview: "TRANSACTIONS_REVIEW_REQUIRED",
+  cancellationUnconfirmed: "CANCELLATION_UNCONFIRMED",
+  retry: "PROVIDER_RETRY_REQUIRED",
+  paymentUnavailable: "PAYMENT_SERVICE_UNAVAILABLE",
 } as const;
+
+/** Failures kept by name in a withdrawal; any other is a retry. */
+const RECORDED_FAILURES: ReadonlySet<string> = new Set([
+  PROTECTION_MESSAGES.unavailable,
+  PROTECTION_MESSAGES.dateReview,
+  PROTECTION_MESSAGES.transactionsReview,
+  PROTECTION_MESSAGES.cancellationUnconfirmed,
+]);
+
+const DAY = 86_400;
+/** One PayPal verification window: below PayPal's 31-day limit. */
+export const VERIFY_WINDOW = 29 * DAY;
+export const PASS_INTERVAL_MS = 60_000;
+export const USAGE_KEEP = 400 * DAY;
+export const MAX_RESPONSES = 4_294_967_295;
+
+/** Seconds before the next send after a failure, by the attempts before it. */
+export const mailBackoff = (attempts: number): number => Math.min(3600, 60 * 2 ** Math.min(6, attempts));
 
 /** Seconds after receipt by which a withdrawal's refund is due. */
 export const REFUND_DAYS = 14 * 86_400;
@@ -69,6 +95,8 @@ export interface BillingProtectionOptions {
   locked?: <T>(userId: string, work: (c: PoolConnection) => Promise<T>, options?: { allowBanned?: boolean }) => Promise<T>;
   /** The account mailer; the queue's worker sends through it. */
   mail?: AccountMailer;
+  /** The membership service's providers, which processing cancels and verifies with. */
+  providers?: { stripe?: Billing; paypal?: PayPalBilling };
 }
 
 export interface CheckoutIntentRecord {
@@ -101,6 +129,10 @@ export class BillingProtection {
   readonly mode: "live" | "sandbox";
   readonly mail: AccountMailer | undefined;
   readonly #locked: NonNullable<BillingProtectionOptions["locked"]>;
+  readonly #providers: NonNullable<BillingProtectionOptions["providers"]>;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #inflight: Promise<void> | undefined;
+  #stopped = true;
 
   constructor({
     pool,
@@ -109,7 +141,9 @@ export class BillingProtection {
     mode = "live",
     locked,
     mail,
+    providers = {},
   }: BillingProtectionOptions) {
+    this.#providers = providers;
     this.pool = pool;
     this.env = env;
     this.now = now;
@@ -379,6 +413,276 @@ export class BillingProtection {
       `${receipt}\n\nReview and refund the original payment promptly: ${this.#origin}/admin?tab=billing\nRefund due by (UTC): ${isoTime(refundDue)}`,
     );
     return { ok: true, id, state, receipt };
+  }
+
+  /** Cancels and verifies one withdrawal; its own failures are recorded in it, never thrown. */
+  async process(id: string): Promise<void> {
+    const owners: { user_id: string }[] = await this.pool.query(
+      "SELECT c.user_id FROM bf_withdrawals w JOIN bf_purchase_contracts c ON c.id = w.contract_id WHERE w.id = ?",
+      [id],
+    );
+    if (owners.length === 0) return;
+    const userId = owners[0].user_id;
+    await this.#locked(userId, (c) => this.#process(c, userId, id), { allowBanned: true });
+  }
+
+  async #process(c: PoolConnection, userId: string, id: string): Promise<void> {
+    const rows: Record<string, unknown>[] = await c.query(
+      `SELECT w.id, w.state, w.cancelled_at, w.verified_until, c.provider, c.mode, c.subscription_id, c.started_at, c.email, c.locale,
+              c.plan_key
+       FROM bf_withdrawals w JOIN bf_purchase_contracts c ON c.id = w.contract_id WHERE w.id = ?`,
+      [id],
+    );
+    const row = rows[0];
+    if (!row || (row.state !== "accepted" && row.state !== "awaiting_refund")) return;
+    try {
+      const { refunded, verifiedUntil } =
+        row.provider === "paypal" ? await this.#verifyPayPal(c, userId, row) : await this.#verifyStripe(c, userId, row);
+      const now = this.now();
+      await c.beginTransaction();
+      await c.query(
+        `UPDATE bf_withdrawals SET verified_until = COALESCE(?, verified_until), state = ?, completed_at = ?, last_error = NULL,
+                attempts = attempts + 1, next_attempt_at = ? WHERE id = ?`,
+        [verifiedUntil ?? null, refunded ? "completed" : "awaiting_refund", refunded ? now : null, now + 3600, id],
+      );
+      if (refunded) {
+        const fr = row.locale === "fr";
+        await this.queue(
+          c,
+          `withdrawal-completed:${id}`,
+          String(row.email),
+          fr ? "Rétractation Brackenfold traitée" : "Brackenfold withdrawal completed",
+          `${
+            fr
+              ? "Les renouvellements sont arrêtés. Le prestataire confirme le remboursement des paiements concernés, ou l’absence de paiement. Le délai d’affichage dépend de votre moyen de paiement."
+              : "Renewals are stopped. The provider confirms the relevant payments are refunded, or that no payment was made. Posting time depends on your payment method."
+          }\n\nReference: ${id}\n${this.#origin}/withdrawal`,
+        );
+      }
+      await c.commit();
+    } catch (error) {
+      await c.rollback().catch(() => undefined);
+      const code = (error as { code?: unknown }).code;
+      const recorded = typeof code === "string" && RECORDED_FAILURES.has(code) ? code : PROTECTION_MESSAGES.retry;
+      await c.query("UPDATE bf_withdrawals SET last_error = ?, attempts = attempts + 1, next_attempt_at = ? WHERE id = ?", [
+        recorded,
+        this.now() + 300,
+        id,
+      ]);
+    }
+  }
+
+  #provider<T extends { configured: boolean; mode: string }>(provider: T | undefined, mode: unknown): T {
+    if (!provider || !provider.configured || provider.mode !== mode) throw new AccountError(PROTECTION_MESSAGES.unavailable, 503);
+    return provider;
+  }
+
+  /** Sets the cancellation time once; it stands even when verification then fails. */
+  async #cancelled(c: PoolConnection, id: unknown): Promise<void> {
+    await c.query("UPDATE bf_withdrawals SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL", [this.now(), id]);
+  }
+
+  async #verifyPayPal(c: PoolConnection, userId: string, row: Record<string, unknown>): Promise<{ refunded: boolean; verifiedUntil?: number }> {
+    const paypal = this.#provider(this.#providers.paypal, row.mode);
+    const subscriptionId = String(row.subscription_id);
+    await paypal.cancel(userId, subscriptionId, c);
+    const remote = await paypal.api(`/v1/billing/subscriptions/${subscriptionId}`);
+    if (remote.status !== "CANCELLED" && remote.status !== "EXPIRED") {
+      throw new AccountError(PROTECTION_MESSAGES.cancellationUnconfirmed, 409);
+    }
+    const cancelledAt = nullable(row.cancelled_at);
+    await this.#cancelled(c, row.id);
+    const from = nullable(row.verified_until) ?? nullable(row.started_at) ?? (paypalTime(remote.start_time) || null);
+    if (from === null || !Number.isSafeInteger(from) || from <= 0) throw new AccountError(PROTECTION_MESSAGES.dateReview, 409);
+    const now = this.now();
+    const lastPayment = paypalTime(remote.billing_info?.last_payment?.time);
+    const end = Math.max(lastPayment, Math.min(now, cancelledAt ?? now)) + 60;
+    const chunkEnd = Math.min(end, from + VERIFY_WINDOW);
+    const query = new URLSearchParams({ start_time: isoTime(from - 60), end_time: isoTime(chunkEnd) });
+    const found = await paypal.api(`/v1/billing/subscriptions/${subscriptionId}/transactions?${query}`);
+    const links: unknown[] = Array.isArray(found?.links) ? found.links : [];
+    if (
+      !Array.isArray(found?.transactions) ||
+      Number(found.total_pages ?? 1) > 1 ||
+      links.some((link) => (link as { rel?: unknown })?.rel === "next")
+    ) {
+      throw new AccountError(PROTECTION_MESSAGES.paymentUnavailable, 503);
+    }
+    const transactions = found.transactions as { time?: unknown; status?: unknown }[];
+    if (
+      lastPayment > 0 &&
+      lastPayment >= from - 60 &&
+      lastPayment <= chunkEnd &&
+      !transactions.some((t) => paypalTime(t?.time) === lastPayment)
+    ) {
+      throw new AccountError(PROTECTION_MESSAGES.transactionsReview, 409);
+    }
+    if (!transactions.every((t) => t?.status === "REFUNDED")) return { refunded: false };
+    return { refunded: chunkEnd === end, verifiedUntil: chunkEnd };
+  }
+
+  async #verifyStripe(c: PoolConnection, userId: string, row: Record<string, unknown>): Promise<{ refunded: boolean; verifiedUntil?: number }> {
+    const billing = this.#provider(this.#providers.stripe, row.mode);
+    const stripe = billing.stripe;
+    if (!stripe) throw new AccountError(PROTECTION_MESSAGES.unavailable, 503);
+    const subscriptionId = String(row.subscription_id);
+    const subscription = await stripe.subscriptions.retrieve(subscriptionId);
+    const customers: { customer_id: string }[] = await c.query(
+      "SELECT customer_id FROM bf_billing_customers WHERE user_id = ? AND mode = ?",
+      [userId, row.mode],
+    );
+    const customer = typeof subscription.customer === "string" ? subscription.customer : subscription.customer?.id;
+    if (customers.length === 0 || customer !== customers[0].customer_id) {
+      throw new AccountError(PROTECTION_MESSAGES.invalidSubscription, 400);
+    }
+    if (subscription.status !== "canceled") await stripe.subscriptions.cancel(subscriptionId, { invoice_now: false, prorate: false });
+    await this.#cancelled(c, row.id);
+    const invoices = await stripe.invoices.list({ subscription: subscriptionId, status: "paid", limit: 100 });
+    let refunded = !invoices.has_more;
+    for (const invoice of invoices.data) {
+      if (!(invoice.amount_paid > 0) || !invoice.id) continue;
+      const payments = await stripe.invoicePayments.list({
+        invoice: invoice.id,
+        status: "paid",
+        limit: 100,
+        expand: ["data.payment.payment_intent"],
+      });
+      if (payments.has_more || payments.data.length === 0) refunded = false;
+      for (const payment of payments.data) {
+        const intent = payment.payment.payment_intent;
+        const chargeId = intent && typeof intent === "object" ? intent.latest_charge : undefined;
+        if (!chargeId) {
+          refunded = false;
+          continue;
+        }
+        const charge = typeof chargeId === "string" ? await stripe.charges.retrieve(chargeId) : chargeId;
+        if (!charge.refunded) refunded = false;
+      }
+    }
+    return { refunded };
+  }
+
+  /** Counts one paid data response of the account's day and tier. */
+  async usage(userId: string, tier: string, bytes: number): Promise<void> {
+    if ((tier !== "plus" && tier !== "premium") || !Number.isSafeInteger(bytes) || bytes < 0) return;
+    const now = this.now();
+    const day = now - (now % DAY);
+    await this.pool.query(
+      `INSERT INTO bf_paid_usage (user_id, day, tier, first_at, last_at, responses, bytes) VALUES (?, ?, ?, ?, ?, 1, ?)
+       ON DUPLICATE KEY UPDATE last_at = VALUES(last_at), responses = LEAST(responses + 1, ${MAX_RESPONSES}), bytes = bytes + VALUES(bytes)`,
+      [userId, day, tier, now, now, bytes],
+    );
+  }
+
+  /** Starts a pass unless one runs or the worker is stopped; answers the pass in flight. */
+  tick(): Promise<void> | undefined {
+    if (this.#inflight || this.#stopped) return this.#inflight;
+    // The tables keep what the operator needs; a failed pass is simply tried again.
+    this.#inflight = this.work()
+      .catch(() => undefined)
+      .finally(() => {
+        this.#inflight = undefined;
+      });
+    return this.#inflight;
+  }
+
+  /** One pass: due withdrawals, renewal reminders, the mail queue, the usage purge. */
+  async work(): Promise<void> {
+    const due: { id: string }[] = await this.pool.query(
+      `SELECT id FROM bf_withdrawals WHERE state IN ('accepted', 'awaiting_refund') AND next_attempt_at <= ?
+       ORDER BY received_at, id LIMIT 3`,
+      [this.now()],
+    );
+    for (const { id } of due) await this.process(id);
+    await this.#remind();
+    await this.#sendMail();
+    await this.pool.query("DELETE FROM bf_paid_usage WHERE day < ? LIMIT 1000", [this.now() - USAGE_KEEP]);
+  }
+
+  async #remind(): Promise<void> {
+    const now = this.now();
+    const rows: Record<string, unknown>[] = await this.pool.query(
+      `SELECT c.id, c.plan_key, c.next_billing_at, c.email, c.locale, c.snapshot FROM bf_purchase_contracts c
+       LEFT JOIN bf_withdrawals w ON w.contract_id = c.id
+       WHERE c.plan_key LIKE '%annual' AND c.provider_status IN ('active', 'ACTIVE')
+         AND c.next_billing_at > ? AND c.next_billing_at <= ? AND c.snapshot IS NOT NULL
+         AND (w.id IS NULL OR w.state = 'declined')
+         AND NOT EXISTS (SELECT 1 FROM bf_billing_mail m
+                         WHERE m.message_key = CONCAT('renewal:', c.id, ':', c.next_billing_at))
+       ORDER BY c.next_billing_at, c.id LIMIT 100`,
+      [now, now + 30 * DAY],
+    );
+    for (const row of rows) {
+      const fr = row.locale === "fr";
+      const offer = (JSON.parse(String(row.snapshot)) as { offer?: { amount?: number } | null }).offer;
+      const next = Number(row.next_billing_at);
+      await this.queue(
+        this.pool,
+        `renewal:${String(row.id)}:${next}`,
+        String(row.email),
+        fr ? "Rappel de renouvellement annuel Brackenfold" : "Brackenfold annual renewal reminder",
+        [
+          fr ? "Votre abonnement annuel sera renouvelé automatiquement." : "Your annual subscription will renew automatically.",
+          `${String(row.plan_key)} · ${euros(Number(offer?.amount ?? 0))} EUR`,
+          `${isoTime(next)}\n`,
+          fr
+            ? "Vous pouvez arrêter le prochain renouvellement avant cette échéance depuis votre compte :"
+            : "You can stop the next renewal before this date from your account:",
+          `${this.#origin}/premium\n`,
+          operatorContact(this.env).email,
+        ].join("\n"),
+      );
+    }
+  }
+
+  async #sendMail(): Promise<void> {
+    const mailer = this.mail;
+    if (!mailer || !mailer.available) return;
+    const c = await this.pool.getConnection();
+    try {
+      const [lock]: { got: unknown }[] = await c.query("SELECT GET_LOCK('bf-billing-mail', 0) AS got");
+      if (Number(lock?.got) !== 1) return;
+      try {
+        const mails: { message_key: string; email: string; subject: string; body: string; attempts: number }[] = await c.query(
+          "SELECT message_key, email, subject, body, attempts FROM bf_billing_mail WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY created_at, message_key LIMIT 5",
+          [this.now()],
+        );
+        for (const mail of mails) {
+          try {
+            await mailer.sendBilling({ email: mail.email, subject: mail.subject, text: mail.body, key: mail.message_key });
+            await c.query("UPDATE bf_billing_mail SET sent_at = ?, attempts = attempts + 1 WHERE message_key = ?", [
+              this.now(),
+              mail.message_key,
+            ]);
+          } catch {
+            await c.query("UPDATE bf_billing_mail SET attempts = attempts + 1, next_attempt_at = ? WHERE message_key = ?", [
+              this.now() + mailBackoff(Number(mail.attempts)),
+              mail.message_key,
+            ]);
+          }
+        }
+      } finally {
+        await c.query("SELECT RELEASE_LOCK('bf-billing-mail')").catch(() => undefined);
+      }
+    } finally {
+      await c.release().catch(() => undefined);
+    }
+  }
+
+  async start(): Promise<void> {
+    this.#stopped = false;
+    if (!this.#timer) {
+      this.#timer = setInterval(() => void this.tick(), PASS_INTERVAL_MS);
+      this.#timer.unref();
+    }
+    void this.tick();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = undefined;
+    await this.#inflight;
   }
 
   /** The receipt of one of the account's withdrawals, in any mode. */
