@@ -482,7 +482,11 @@ export class BillingProtection {
     await c.query("UPDATE bf_withdrawals SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL", [this.now(), id]);
   }
 
-  async #verifyPayPal(c: PoolConnection, userId: string, row: Record<string, unknown>): Promise<{ refunded: boolean; verifiedUntil?: number }> {
+  async #verifyPayPal(
+    c: PoolConnection,
+    userId: string,
+    row: Record<string, unknown>,
+  ): Promise<{ refunded: boolean; verifiedUntil?: number }> {
     const paypal = this.#provider(this.#providers.paypal, row.mode);
     const subscriptionId = String(row.subscription_id);
     await paypal.cancel(userId, subscriptionId, c);
@@ -521,7 +525,11 @@ export class BillingProtection {
     return { refunded: chunkEnd === end, verifiedUntil: chunkEnd };
   }
 
-  async #verifyStripe(c: PoolConnection, userId: string, row: Record<string, unknown>): Promise<{ refunded: boolean; verifiedUntil?: number }> {
+  async #verifyStripe(
+    c: PoolConnection,
+    userId: string,
+    row: Record<string, unknown>,
+  ): Promise<{ refunded: boolean; verifiedUntil?: number }> {
     const billing = this.#provider(this.#providers.stripe, row.mode);
     const stripe = billing.stripe;
     if (!stripe) throw new AccountError(PROTECTION_MESSAGES.unavailable, 503);
