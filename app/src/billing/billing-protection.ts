@@ -58,6 +58,28 @@ export const REFUND_DAYS = 14 * 86_400;
 export const START_SLACK = 300;
 
 const SAFE_ID = /^[A-Za-z0-9_-]{3,100}$/;
+const REVIEW_ACTIONS: ReadonlySet<string> = new Set(["accept", "decline", "verify", "note"]);
+/** The audit table's reason column, in characters. */
+const AUDIT_REASON = 500;
+
+/** The first `count` whole characters (code points) of `text`. */
+const head = (text: string, count: number): string => Array.from(text).slice(0, count).join("");
+
+/** A LIKE pattern matching `text` literally, with `!` as the escape character. */
+const literal = (text: string): string => text.replace(/[!%_]/g, (ch) => `!${ch}`);
+
+/** A text that is not blank once trimmed and at most `max` characters long, else null. */
+function noteText(value: unknown, max: number): string | null {
+  if (typeof value !== "string" || value.trim() === "" || Array.from(value).length > max) return null;
+  return value;
+}
+
+export const USAGE_MEANING =
+  "Daily counts of successful HTTP data responses sent to the authenticated account; not proof that a person read or used them. No item contents or raw IP stored. Retained 400 days.";
+export const CONSENT_MEANING = {
+  snapshot: "Snapshot captured before checkout; hash detects accidental modification, not a certified timestamp.",
+  legacy: "Legacy contract: no recorded acceptance snapshot; do not claim consent evidence.",
+} as const;
 
 export interface WithdrawalEntry {
   id: string;
@@ -691,6 +713,223 @@ export class BillingProtection {
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = undefined;
     await this.#inflight;
+  }
+
+  /** One administrator audit row; a reason longer than the column holds is cut there. */
+  async audit(c: Queryable, admin: { id: string }, action: string, target: string, reason: string, data: unknown): Promise<void> {
+    await c.query("INSERT INTO bf_admin_audit (user_id, action, target, after_json, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)", [
+      admin.id,
+      action,
+      target,
+      JSON.stringify(data),
+      head(reason, AUDIT_REASON),
+      this.now(),
+    ]);
+  }
+
+  /** Withdrawal requests, the mail queue's backlog and contracts matching `query`, both modes. */
+  async adminList(
+    query?: unknown,
+  ): Promise<{ requests: unknown[]; mail: { pending: number; oldest: number | null }; contracts: unknown[] }> {
+    const pattern = `%${literal(head(typeof query === "string" ? query : "", 254))}%`;
+    const [requests, mail, contracts] = await Promise.all([
+      this.pool.query(
+        `SELECT w.*, c.user_id, c.email, c.provider, c.mode, c.plan_key, c.subscription_id, c.started_at,
+                (SELECT COUNT(*) FROM bf_withdrawals w2 JOIN bf_purchase_contracts c2 ON c2.id = w2.contract_id
+                 WHERE c2.user_id = c.user_id) AS account_requests
+         FROM bf_withdrawals w JOIN bf_purchase_contracts c ON c.id = w.contract_id
+         WHERE c.email LIKE ? ESCAPE '!' OR c.id LIKE ? ESCAPE '!'
+         ORDER BY w.completed_at IS NOT NULL, w.received_at DESC, w.id LIMIT 100`,
+        [pattern, pattern],
+      ) as Promise<Record<string, unknown>[]>,
+      this.pool.query("SELECT COUNT(*) AS pending, MIN(created_at) AS oldest FROM bf_billing_mail WHERE sent_at IS NULL") as Promise<
+        { pending: unknown; oldest: unknown }[]
+      >,
+      this.pool.query(
+        `SELECT id, email, provider, mode, plan_key, subscription_id FROM bf_purchase_contracts
+         WHERE email LIKE ? ESCAPE '!' OR id LIKE ? ESCAPE '!' ORDER BY created_at DESC, id LIMIT 100`,
+        [pattern, pattern],
+      ) as Promise<Record<string, unknown>[]>,
+    ]);
+    return {
+      requests: requests.map((row) => ({ ...row, account_requests: Number(row.account_requests) })),
+      mail: { pending: Number(mail[0]?.pending ?? 0), oldest: nullable(mail[0]?.oldest) },
+      contracts,
+    };
+  }
+
+  /** The evidence bundle of one contract, in any mode. */
+  async evidence(contractId: unknown): Promise<Record<string, unknown>> {
+    const rows: Record<string, unknown>[] =
+      typeof contractId === "string" && SAFE_ID.test(contractId)
+        ? await this.pool.query("SELECT * FROM bf_purchase_contracts WHERE id = ?", [contractId])
+        : [];
+    const contract = rows[0];
+    if (!contract) throw new AccountError(PROTECTION_MESSAGES.notFound, 404);
+    const id = String(contract.id);
+    const requests: Record<string, unknown>[] = await this.pool.query(
+      "SELECT * FROM bf_withdrawals WHERE contract_id = ? ORDER BY received_at, id",
+      [id],
+    );
+    const paypal = contract.provider === "paypal" && contract.subscription_id !== null;
+    const [payments, disputes] = paypal
+      ? await Promise.all([
+          this.pool.query("SELECT * FROM bf_paypal_payments WHERE subscription_id = ? ORDER BY id", [contract.subscription_id]),
+          this.pool.query(
+            `SELECT d.* FROM bf_paypal_disputes d JOIN bf_paypal_payments p ON p.id = d.payment_id
+             WHERE p.subscription_id = ? ORDER BY d.payment_id, d.id`,
+            [contract.subscription_id],
+          ),
+        ])
+      : [[], []];
+    const since = nullable(contract.started_at) ?? Number(contract.created_at);
+    const usage = await this.pool.query(
+      "SELECT * FROM bf_paid_usage WHERE user_id = ? AND last_at >= ? ORDER BY day DESC, tier LIMIT 400",
+      [contract.user_id, since],
+    );
+    const keys = [`contract:${id}`];
+    const targets = [id];
+    let decisions = "";
+    for (const request of requests) {
+      const wid = String(request.id);
+      keys.push(`withdrawal:${wid}`, `withdrawal-completed:${wid}`);
+      targets.push(wid);
+      decisions = `withdrawal-decision:${literal(wid)}:%`;
+    }
+    const emails = await this.pool.query(
+      `SELECT message_key, email, subject, body, created_at, sent_at, attempts FROM bf_billing_mail
+       WHERE message_key IN (?) ${decisions ? "OR message_key LIKE ? ESCAPE '!'" : ""} ORDER BY created_at, message_key`,
+      decisions ? [keys, decisions] : [keys],
+    );
+    const audit = await this.pool.query(
+      "SELECT action, reason, after_json, created_at FROM bf_admin_audit WHERE target IN (?) ORDER BY id",
+      [targets],
+    );
+    return {
+      contract,
+      requests,
+      payments,
+      disputes,
+      usage,
+      emails,
+      audit,
+      usageMeaning: USAGE_MEANING,
+      consentMeaning: typeof contract.snapshot === "string" ? CONSENT_MEANING.snapshot : CONSENT_MEANING.legacy,
+    };
+  }
+
+  /** An administrator's decision on a withdrawal, committed with its audit entry. */
+  async review(admin: { id: string }, input: unknown): Promise<{ ok: true }> {
+    const { id, action, note, message } = (input !== null && typeof input === "object" ? input : {}) as Record<string, unknown>;
+    const given = noteText(note, 2000);
+    const told = action === "decline" ? noteText(message, 1000) : "";
+    if (
+      typeof id !== "string" ||
+      !SAFE_ID.test(id) ||
+      typeof action !== "string" ||
+      !REVIEW_ACTIONS.has(action) ||
+      !given ||
+      told === null
+    ) {
+      throw new AccountError(PROTECTION_MESSAGES.invalidInput, 400);
+    }
+    const owners: { user_id: string }[] = await this.pool.query(
+      "SELECT c.user_id FROM bf_withdrawals w JOIN bf_purchase_contracts c ON c.id = w.contract_id WHERE w.id = ?",
+      [id],
+    );
+    if (owners.length === 0) throw new AccountError(PROTECTION_MESSAGES.notFound, 404);
+    await this.#locked(
+      owners[0].user_id,
+      async (c) => {
+        await c.beginTransaction();
+        try {
+          await this.#review(c, admin, id, action, given.trim(), told.trim());
+          await c.commit();
+        } catch (error) {
+          await c.rollback().catch(() => undefined);
+          throw error;
+        }
+      },
+      { allowBanned: true },
+    );
+    if (action === "accept" || action === "verify") {
+      try {
+        await this.process(id);
+      } catch (error) {
+        // The decision stands; a withdrawal whose lock is busy is the worker's next pass.
+        if ((error as { code?: unknown }).code !== "PAYMENT_BUSY") throw error;
+      }
+    }
+    return { ok: true };
+  }
+
+  async #review(c: PoolConnection, admin: { id: string }, id: string, action: string, note: string, message: string): Promise<void> {
+    const rows: Record<string, unknown>[] = await c.query(
+      `SELECT w.state, c.email, c.locale FROM bf_withdrawals w JOIN bf_purchase_contracts c ON c.id = w.contract_id
+       WHERE w.id = ? FOR UPDATE`,
+      [id],
+    );
+    const row = rows[0];
+    if (!row) throw new AccountError(PROTECTION_MESSAGES.notFound, 404);
+    const previousState = String(row.state);
+    if (action === "accept" && (previousState === "review" || previousState === "declined")) {
+      await c.query("UPDATE bf_withdrawals SET state = 'accepted', next_attempt_at = 0 WHERE id = ?", [id]);
+    }
+    if (action === "decline") {
+      if (previousState !== "review") throw new AccountError(PROTECTION_MESSAGES.invalidInput, 400);
+      await c.query("UPDATE bf_withdrawals SET state = 'declined' WHERE id = ?", [id]);
+      const fr = row.locale === "fr";
+      await this.queue(
+        c,
+        `withdrawal-decision:${id}:${randomUUID()}`,
+        String(row.email),
+        fr ? "Examen de votre demande Brackenfold" : "Review of your Brackenfold request",
+        `${message}\n\nReference: ${id}\n${
+          fr
+            ? "Cette décision ne limite pas vos droits légaux ou vos recours. Contactez-nous avec tout élément complémentaire pour un réexamen."
+            : "This decision does not restrict your legal rights or remedies. Contact us with further information for a review."
+        }\n${operatorContact(this.env).email}`,
+      );
+    }
+    await c.query("UPDATE bf_withdrawals SET review_note = ? WHERE id = ?", [note, id]);
+    await this.audit(
+      c,
+      admin,
+      `withdrawal-${action}`,
+      id,
+      note,
+      action === "decline" ? { previousState, customerMessage: message } : { previousState },
+    );
+  }
+
+  /** A withdrawal that reached the operator by e-mail or post, recorded on the customer's behalf. */
+  async recordExternal(admin: { id: string }, input: unknown): Promise<WithdrawalReply> {
+    const { contractId, receivedAt, note } = (input !== null && typeof input === "object" ? input : {}) as Record<string, unknown>;
+    const given = noteText(note, 2000);
+    if (
+      typeof contractId !== "string" ||
+      !SAFE_ID.test(contractId) ||
+      !given ||
+      typeof receivedAt !== "number" ||
+      !Number.isSafeInteger(receivedAt) ||
+      receivedAt <= 0 ||
+      receivedAt > this.now()
+    ) {
+      throw new AccountError(PROTECTION_MESSAGES.invalidInput, 400);
+    }
+    const rows: { user_id: string; email: string }[] = await this.pool.query(
+      "SELECT c.user_id, u.email FROM bf_purchase_contracts c JOIN bf_users u ON u.id = c.user_id WHERE c.id = ? AND c.mode = ?",
+      [contractId, this.mode],
+    );
+    if (rows.length === 0) throw new AccountError(PROTECTION_MESSAGES.notFound, 404);
+    const reply = await this.withdraw(
+      { id: rows[0].user_id, email: rows[0].email },
+      { contractId, confirm: true },
+      { receivedAt, allowBanned: true, source: "email/post, recorded by operator" },
+    );
+    // The note is kept nowhere else: the after record holds it whole.
+    await this.audit(this.pool, admin, "withdrawal-external", reply.id, given, { receivedAt, note: given });
+    return reply;
   }
 
   /** The receipt of one of the account's withdrawals, in any mode. */
