@@ -387,3 +387,197 @@ describe("worker schedule", () => {
     assert.equal(worker.tick(), undefined);
   });
 });
+
+describe("billing administration", () => {
+  const admin = { id: randomUUID() };
+  const audits = async (target: string) =>
+    (await pool.query("SELECT action, reason, after_json FROM bf_admin_audit WHERE target = ? ORDER BY id", [target])) as {
+      action: string;
+      reason: string;
+      after_json: string;
+    }[];
+  const inState = async (withdrawalState: string) => {
+    const made = await paypalWithdrawal([]);
+    await pool.query("UPDATE bf_withdrawals SET state = ? WHERE id = ?", [withdrawalState, made.withdrawal]);
+    return made;
+  };
+
+  it("review transitions by state; a decline outside review changes nothing; accept and verify process at once", async () => {
+    const cases: [string, string, string, string][] = [
+      ["accept declined", "declined", "accept", "completed"],
+      ["accept review", "review", "accept", "completed"],
+      ["accept completed", "completed", "accept", "completed"],
+      ["decline review", "review", "decline", "declined"],
+      ["verify review", "review", "verify", "review"],
+      ["note accepted", "accepted", "note", "accepted"],
+    ];
+    for (const [name, from, action, expected] of cases) {
+      const { withdrawal } = await inState(from);
+      assert.deepEqual(await protection.review(admin, { id: withdrawal, action, note: ` ${name} `, message: " Not eligible. " }), {
+        ok: true,
+      });
+      const [row] = await pool.query("SELECT state, review_note FROM bf_withdrawals WHERE id = ?", [withdrawal]);
+      assert.deepEqual([row.state, row.review_note], [expected, name], name);
+      const [entry] = await audits(withdrawal);
+      assert.equal(entry.action, `withdrawal-${action}`, name);
+      assert.equal(JSON.parse(entry.after_json).previousState, from, name);
+    }
+    for (const from of ["accepted", "declined", "completed"]) {
+      const { withdrawal } = await inState(from);
+      await assert.rejects(protection.review(admin, { id: withdrawal, action: "decline", note: "n", message: "m" }), {
+        code: "INVALID_INPUT",
+      });
+      const [row] = await pool.query("SELECT state, review_note FROM bf_withdrawals WHERE id = ?", [withdrawal]);
+      assert.deepEqual([row.state, row.review_note, (await audits(withdrawal)).length], [from, null, 0], from);
+    }
+    const declined = await inState("review");
+    await protection.review(admin, { id: declined.withdrawal, action: "decline", note: "n", message: "  Outside the period.  " });
+    const [decision] = await pool.query("SELECT subject, body FROM bf_billing_mail WHERE message_key LIKE ?", [
+      `withdrawal-decision:${declined.withdrawal}:%`,
+    ]);
+    assert.equal(decision.subject, "Review of your Brackenfold request");
+    assert.equal(
+      decision.body,
+      `Outside the period.\n\nReference: ${declined.withdrawal}\nThis decision does not restrict your legal rights or remedies. ` +
+        "Contact us with further information for a review.\nops@example.test",
+    );
+    for (const bad of [
+      { id: declined.withdrawal, action: "refund", note: "n" },
+      { id: declined.withdrawal, action: "note", note: "   " },
+      { id: declined.withdrawal, action: "note", note: "x".repeat(2001) },
+      { id: declined.withdrawal, action: "decline", note: "n", message: "m".repeat(1001) },
+      { id: "bad id", action: "note", note: "n" },
+    ]) {
+      await assert.rejects(protection.review(admin, bad), { code: "INVALID_INPUT" });
+    }
+    await assert.rejects(protection.review(admin, { id: randomUUID(), action: "note", note: "n" }), { code: "NOT_FOUND" });
+  });
+
+  it("a note of 2000 characters is saved whole, its audit reason cut to 500 whole characters", async () => {
+    const { withdrawal, contract } = await inState("review");
+    const note = "é".repeat(1000) + "🙂".repeat(1000);
+    await protection.review(admin, { id: withdrawal, action: "note", note });
+    const [row] = await pool.query("SELECT review_note FROM bf_withdrawals WHERE id = ?", [withdrawal]);
+    assert.equal(row.review_note, note);
+    assert.equal((await audits(withdrawal))[0].reason, "é".repeat(500));
+
+    // An external withdrawal keeps its whole note in the audit's after record.
+    await pool.query("DELETE FROM bf_withdrawals WHERE id = ?", [withdrawal]);
+    const received = clock - 2 * DAY;
+    const reply = await protection.recordExternal(admin, { contractId: contract, receivedAt: received, note });
+    const [entry] = await audits(reply.id);
+    assert.equal(entry.action, "withdrawal-external");
+    assert.equal(entry.reason, "é".repeat(500));
+    assert.deepEqual(JSON.parse(entry.after_json), { receivedAt: received, note });
+  });
+
+  it("a decision stands when the follow-up processing finds the account's lock busy", async () => {
+    let calls = 0;
+    const busy = new BillingProtection({
+      pool,
+      env,
+      now: () => clock,
+      mode: "sandbox",
+      locked: (userId, work, options) => {
+        calls += 1;
+        if (calls > 1) return Promise.reject(Object.assign(new Error("PAYMENT_BUSY"), { code: "PAYMENT_BUSY", status: 409 }));
+        return membership.locked(userId, work, options);
+      },
+    });
+    const { withdrawal } = await inState("review");
+    assert.deepEqual(await busy.review(admin, { id: withdrawal, action: "accept", note: "ok" }), { ok: true });
+    const [row] = await pool.query("SELECT state, next_attempt_at FROM bf_withdrawals WHERE id = ?", [withdrawal]);
+    assert.deepEqual([row.state, Number(row.next_attempt_at)], ["accepted", 0]);
+    assert.equal((await audits(withdrawal)).length, 1);
+  });
+
+  it("records an external withdrawal by the received time, in the access mode only", async () => {
+    const { contract } = await startedContract();
+    // Received before the deadline, recorded after it.
+    const startedAt = clock - 20 * DAY;
+    await pool.query("UPDATE bf_purchase_contracts SET started_at = ? WHERE id = ?", [startedAt, contract]);
+    const reply = await protection.recordExternal(admin, { contractId: contract, receivedAt: startedAt + DAY, note: "Letter" });
+    assert.equal(reply.state, "accepted");
+    assert.match(reply.receipt, /Source: email\/post, recorded by operator/);
+    const again = await protection.recordExternal(admin, { contractId: contract, receivedAt: startedAt + DAY, note: "Letter" });
+    assert.deepEqual([again.id, again.repeated], [reply.id, true]);
+    for (const bad of [
+      { contractId: contract, receivedAt: clock + 1, note: "n" },
+      { contractId: contract, receivedAt: 1.5, note: "n" },
+      { contractId: contract, receivedAt: clock, note: " " },
+    ]) {
+      await assert.rejects(protection.recordExternal(admin, bad), { code: "INVALID_INPUT" });
+    }
+    const other = await startedContract();
+    await pool.query("UPDATE bf_purchase_contracts SET mode = 'live' WHERE id = ?", [other.contract]);
+    await assert.rejects(protection.recordExternal(admin, { contractId: other.contract, receivedAt: clock, note: "n" }), {
+      code: "NOT_FOUND",
+    });
+  });
+
+  /** A captured, started contract without a withdrawal. */
+  async function startedContract() {
+    const user = await account();
+    const contract = randomUUID();
+    await protection.capture(pool, { request_id: contract, provider: "paypal", plan_key: "plus_monthly" }, user, { locale: "en" });
+    await pool.query("UPDATE bf_purchase_contracts SET subscription_id = ?, started_at = ? WHERE id = ?", [
+      `I-${contract.slice(0, 8)}`,
+      clock - DAY,
+      contract,
+    ]);
+    return { user, contract };
+  }
+
+  it("searches literally and exports the evidence, a legacy contract saying no consent was recorded", async () => {
+    const user = await account();
+    const ids = ["a%b_c!d@odd.test", "axbycxd@odd.test"];
+    const contracts: string[] = [];
+    for (const email of ids) {
+      const id = randomUUID();
+      contracts.push(id);
+      await pool.query(
+        `INSERT INTO bf_purchase_contracts (id, user_id, provider, mode, plan_key, subscription_id, email, locale, created_at)
+         VALUES (?, ?, 'stripe', 'live', 'legacy', ?, ?, 'en', ?)`,
+        [id, user.id, `sub_${id.slice(0, 8)}`, email, clock],
+      );
+    }
+    for (const [query, expected] of [
+      ["%b_c!", [contracts[0]]],
+      ["_", [contracts[0]]],
+      ["!d", [contracts[0]]],
+      ["@odd.test", [...contracts].reverse()],
+    ] as const) {
+      const list = await protection.adminList(query);
+      assert.deepEqual(
+        list.contracts
+          .map((c) => (c as { id: string }).id)
+          .filter((id) => contracts.includes(id))
+          .sort(),
+        [...expected].sort(),
+        query,
+      );
+    }
+    const empty = await protection.adminList(undefined);
+    assert.ok(empty.contracts.length >= 2);
+    assert.equal(typeof empty.mail.pending, "number");
+
+    const bundle = (await protection.evidence(contracts[0])) as Record<string, unknown>;
+    assert.equal(bundle.consentMeaning, "Legacy contract: no recorded acceptance snapshot; do not claim consent evidence.");
+    assert.deepEqual([bundle.requests, bundle.payments, bundle.disputes, bundle.emails, bundle.audit], [[], [], [], [], []]);
+    assert.equal((bundle.contract as { email: string }).email, ids[0]);
+    await assert.rejects(protection.evidence("nope!"), { code: "NOT_FOUND" });
+
+    const paid = await paypalWithdrawal([[clock - DAY, "REFUNDED"]]);
+    await protection.process(paid.withdrawal);
+    const full = (await protection.evidence(paid.contract)) as Record<string, any>;
+    assert.equal(
+      full.consentMeaning,
+      "Snapshot captured before checkout; hash detects accidental modification, not a certified timestamp.",
+    );
+    assert.deepEqual(
+      full.requests.map((r: { id: string }) => r.id),
+      [paid.withdrawal],
+    );
+    assert.ok(full.emails.some((m: { message_key: string }) => m.message_key === `withdrawal-completed:${paid.withdrawal}`));
+  });
+});
