@@ -207,7 +207,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
     workers.collector = blizzardCollector(store, options, () => publicMarket.invalidate());
     workers.collector?.start();
     // 14. Accounts with the mailer, the community with its profiles, membership with the
-    //     account mailer, the market feed. Billing protection's worker joins membership here.
+    //     account mailer and its billing worker, the market feed.
     if (hosted && devices) {
       const { pool, registry } = hosted;
       const accounts = new Accounts(pool, accountMailer(env, web.origin, options.mailSeams), { secure: web.secure });
@@ -220,6 +220,8 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       const membership = new Membership({ pool, env, mail: accounts.mail });
       services.membership = membership;
       services.premium = membership;
+      workers.protection = membership.protection;
+      workers.protection.start();
       services.community = {
         community,
         accounts,
@@ -239,6 +241,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
         authenticate,
         rate: (scope, max, seconds) => community.rate(scope, max, seconds),
         observe: (userId, keys) => followed.observe(userId, keys),
+        usage: (userId, tier, bytes) => membership.protection.usage(userId, tier, bytes),
       };
       services.transactions = { ledger: pool, authenticate };
     }
