@@ -146,3 +146,22 @@ test("a member's account page keeps hidden buttons hidden", async () => {
     await close();
   }
 });
+
+test("the other-markets search finds an imported legacy market under a readable label, the game's own first", async () => {
+  const { page, close } = await open("/");
+  try {
+    await page.click(".market-picker-other summary");
+    await page.fill("#market-search", "ashbringer");
+    const options = async () =>
+      page.locator("#market-other option").evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    await until(async () => (await options()).some(([value]) => value === legacyGroup), "the legacy market listed");
+    const listed = (await options()).filter(([, label]) => label !== null);
+    const legacy = listed.find(([value]) => value === legacyGroup)!;
+    assert.equal(legacy[1], "Ashbringer · Horde");
+    assert.ok(listed.findIndex(([value]) => value === legacyGroup) > listed.findIndex(([value]) => value !== legacyGroup));
+    await page.selectOption("#market-other", legacyGroup);
+    await until(() => page.url().includes(encodeURIComponent(legacyGroup)) || page.url().includes(legacyGroup), "the market opened");
+  } finally {
+    await close();
+  }
+});
