@@ -109,6 +109,8 @@ export const ADMIN_TEXTS = {
   contributor: ["Contributor", "Contributeur"],
   action: ["Action", "Action"],
   edit: ["Edit", "Modifier"],
+  noPoints: ["No observations of this item on this market.", "Aucun relevé de cet objet sur ce marché."],
+  editing: ["Observation", "Relevé"],
   older: ["Older observations", "Relevés précédents"],
   series: ["Price series", "Courbe"],
   price: ["Price in copper", "Prix en cuivre"],
@@ -335,12 +337,16 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       const reply = (await api(path)) as { points?: Observation[] };
       const points = reply.points ?? [];
       results.replaceChildren();
+      if (points.length === 0) {
+        results.append(el("p", "community-muted", say("noPoints")));
+        return;
+      }
       frame.table(
         results,
         [say("date"), say("contributor"), "Min", "Avg10", "Avg", say("action")],
         points.map((row) => {
           const values = current(row);
-          const edit = frame.button(say("edit"), () => openEditor(row), "community-button small");
+          const edit = frame.button(say("edit"), () => openEditor(row, edit), "community-button small");
           return [
             frame.dateTime(row.time),
             cell(row.email || row.label || row.sourceId),
@@ -368,9 +374,12 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       };
     }
 
-    function openEditor(row: Observation): void {
+    function openEditor(row: Observation, button: HTMLElement): void {
       const values = current(row);
       const edit = el("form", "community-form");
+      edit.append(
+        el("h3", "admin-editor-title", `${say("editing")} · ${frame.dateTime(row.time)} · ${row.email || row.label || row.sourceId}`),
+      );
       const series = frame.choiceList(
         edit,
         say("series"),
@@ -415,6 +424,18 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
         );
       }
       editor.replaceChildren(edit);
+      // The editor opens under the row it edits: below a page of 100 rows it would be out of sight.
+      const line = button.closest("tr");
+      if (line) {
+        const holder = el("tr", "admin-editor-row");
+        const cellHolder = holder.appendChild(el("td"));
+        cellHolder.colSpan = line.cells.length;
+        cellHolder.append(editor);
+        results.querySelector(".admin-editor-row")?.remove();
+        line.after(holder);
+      }
+      editor.scrollIntoView({ block: "nearest" });
+      series.focus();
     }
 
     frame.submitButton(form, say("inspect"), async () => {

@@ -12,7 +12,7 @@ import { setCookies, cookieHeader, signUpByMail, type SiteAccount } from "../tes
 import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import { launchBrowser } from "../test-support/browser.ts";
 import { openSite, until } from "../test-support/page-helpers.ts";
-import { IDENTITY_KEY, fullScanExport } from "../test-support/market-exports.ts";
+import { HOUR, IDENTITY_KEY, fullScanExport, point } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
@@ -91,6 +91,11 @@ before(async () => {
   const bearer = { authorization: `Bearer ${(paired.json() as { token: string }).token}` };
   const upload = fullScanExport(Math.floor(Date.now() / 1000) - 20);
   upload.sourceId = SOURCE;
+  // Two days of observations: the price corrections tab shows a long table.
+  const now = Math.floor(Date.now() / 1000);
+  upload.markets[0]!.items[0]!.points.unshift(
+    ...Array.from({ length: 48 }, (_, i) => point(now - (49 - i) * HOUR, { min: 90 + i, avg: 120 })),
+  );
   let done = await request({
     method: "POST",
     path: "/api/companion/import",
@@ -161,6 +166,34 @@ test("the other-markets search finds an imported legacy market under a readable 
     assert.ok(listed.findIndex(([value]) => value === legacyGroup) > listed.findIndex(([value]) => value !== legacyGroup));
     await page.selectOption("#market-other", legacyGroup);
     await until(() => page.url().includes(encodeURIComponent(legacyGroup)) || page.url().includes(legacyGroup), "the market opened");
+  } finally {
+    await close();
+  }
+});
+
+test("a price correction opens beside the row it edits, in view, and a market named as the pages show it is refused plainly", async () => {
+  const { page, close } = await open("/admin?tab=prices", { account: admin });
+  try {
+    const fields = page.locator(".community-form").first().locator("input");
+    await fields.nth(0).fill(IDENTITY_KEY);
+    await fields.nth(1).fill("2589");
+    await page.getByRole("button", { name: "Inspect observations" }).click();
+    await until(async () => (await page.locator(".admin-results tbody tr").count()) >= 40, "observations listed");
+    const row = page.locator(".admin-results tbody tr").nth(30);
+    const date = await row.locator("td").first().textContent();
+    await row.getByRole("button", { name: "Edit" }).click();
+    const editor = page.locator(".admin-editor form");
+    await editor.waitFor();
+    assert.ok(await editor.evaluate((e) => e.contains(document.activeElement)), "focus is in the editor");
+    const box = (await editor.boundingBox())!;
+    assert.ok(box.y >= 0 && box.y + 40 <= 900, `the editor is in view at ${box.y}`);
+    assert.equal(await editor.locator("h3").textContent(), `Observation · ${date} · ${MEMBER}`);
+    assert.equal(await page.locator(".admin-results tbody tr").nth(31).locator(".admin-editor").count(), 1, "under its row");
+
+    await fields.nth(0).fill("PvP · Alliance");
+    await page.getByRole("button", { name: "Inspect observations" }).click();
+    await page.getByText("No observations of this item on this market.").waitFor();
+    assert.equal(await page.locator(".community-notice:not([hidden])").count(), 0, "no failure shown");
   } finally {
     await close();
   }

@@ -392,6 +392,8 @@ export class MarketRegistry {
   }
 
   async #excluded(connection: Connection, key: string): Promise<boolean> {
+    // Only the publisher's ASCII house keys are ever excluded, and the column compares nothing else.
+    if (!/^[\x20-\x7e]*$/.test(key)) return false;
     const rows: unknown[] = await connection.query("SELECT 1 FROM bf_market_exclusions WHERE origin_key = ?", [key]);
     return rows.length > 0;
   }
