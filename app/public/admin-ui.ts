@@ -455,7 +455,11 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
         cell(entry.action),
         cell(entry.target),
         cell(entry.reason),
-        `${present(entry.beforeJson) ? String(entry.beforeJson) : ""} → ${present(entry.afterJson) ? String(entry.afterJson) : ""}`,
+        el(
+          "span",
+          "admin-audit-change",
+          `${present(entry.beforeJson) ? String(entry.beforeJson) : ""} → ${present(entry.afterJson) ? String(entry.afterJson) : ""}`,
+        ),
       ]),
     );
   }

@@ -198,3 +198,23 @@ test("a price correction opens beside the row it edits, in view, and a market na
     await close();
   }
 });
+
+test("administration tabs and /manage fit phone widths in English and French", async () => {
+  const paths = ["stats", "markets", "plans", "users", "prices", "billing", "audit"].map((tab) => `/admin?tab=${tab}`);
+  const wide: string[] = [];
+  for (const language of ["en", "fr"])
+    for (const width of [360, 390]) {
+      const { page, close } = await open("/admin?tab=stats", { account: admin, language, width });
+      try {
+        for (const path of [...paths, "/manage"]) {
+          await page.goto(`${origin}${path}`);
+          await page.waitForLoadState("networkidle");
+          const scroll = await page.evaluate(() => document.documentElement.scrollWidth);
+          if (scroll > width) wide.push(`${language} ${width} ${path}: ${scroll}`);
+        }
+      } finally {
+        await close();
+      }
+    }
+  assert.deepEqual(wide, []);
+});
