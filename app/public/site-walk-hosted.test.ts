@@ -218,3 +218,23 @@ test("administration tabs and /manage fit phone widths in English and French", a
     }
   assert.deepEqual(wide, []);
 });
+
+test("French pages show their footer and title in French", async () => {
+  for (const [path, title] of [
+    ["/home", "Brackenfold — prix et historique de l’hôtel des ventes de WoW"],
+    ["/account", "Compte — Brackenfold"],
+    ["/account/rules", "Règles de sniping — Brackenfold"],
+  ]) {
+    const { page, close } = await open(path!, { account: member, language: "fr" });
+    try {
+      assert.equal(await page.locator("footer a[href='/legal']").textContent(), "Conditions", path);
+      assert.deepEqual(await page.locator("footer a[href='/privacy'], footer a[href='/withdrawal']").allTextContents(), [
+        "Confidentialité",
+        "Rétractation",
+      ]);
+      assert.equal(await page.title(), title);
+    } finally {
+      await close();
+    }
+  }
+});
