@@ -1,8 +1,9 @@
 // The administrators' user list (`adminUsers`) on 20,000 accounts with 500,000 known full
 // scans (460,000 ledger rows, 50,000 older rewards of which 10,000 repeat a ledger scan), over
 // 200 origins in 100 groups with moved memberships and redirects: a page of 100 for each sort,
-// beside a bare grouped count over the same known-scan union through the same pool. The first
-// call of each sort is reported apart (cold), then the median of the runs.
+// beside a page of 100 accounts that counts only its own accounts' scans through the same
+// known-scan union, through the same pool (goal: within 5×). The first call of each sort is
+// reported apart (cold), then the median of the runs.
 // Needs the private MariaDB server of the tests:
 //
 //   bash scripts/with-mariadb.sh node --import tsx bench/admin-users.ts [runs, default 5]
@@ -91,15 +92,37 @@ try {
   const [{ known }] = await pool.query(`SELECT COUNT(*) AS known FROM (${fullScanSourceSql(0)}) k`);
   console.log(`data: ${ACCOUNTS} accounts, ${known} known full scans, built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
 
-  const reference = () => pool.query(`SELECT k.user_id, COUNT(*) AS scans FROM (${fullScanSourceSql(0)}) k GROUP BY k.user_id`);
+  // Reference: a page of 100 accounts that counts only its own accounts' scans through the same union.
+  const reference = async () => {
+    const ids: Array<{ id: string }> = await pool.query("SELECT id FROM bf_users ORDER BY created_at DESC, id LIMIT 100");
+    const list = ids.map((row) => row.id);
+    return pool.query(`SELECT k.user_id, COUNT(*) AS scans FROM (${fullScanSourceSql(list.length)}) k GROUP BY k.user_id`, [
+      ...list,
+      ...list,
+    ]);
+  };
+  const whole = () => pool.query(`SELECT k.user_id, COUNT(*) AS scans FROM (${fullScanSourceSql(0)}) k GROUP BY k.user_id`);
   const referenceCold = await timed(reference);
   const referenceRuns: number[] = [];
   for (let i = 0; i < RUNS; i += 1) referenceRuns.push(await timed(reference));
   const referenceMs = median(referenceRuns);
+  const wholeRuns: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) wholeRuns.push(await timed(whole));
 
-  console.log("| sort | page | cold ms | median ms | reference ms | page / reference |");
-  console.log("|---|---|---|---|---|---|");
-  console.log(`| (grouped count) | | ${referenceCold.toFixed(0)} | ${referenceMs.toFixed(0)} | | |`);
+  // Statements the server received for one call; the private server of the run has no other client.
+  const questions = async () => Number((await pool.query("SHOW GLOBAL STATUS LIKE 'Questions'"))[0].Value);
+  const statements = async (call: () => Promise<unknown>) => {
+    const before = await questions();
+    await call();
+    return (await questions()) - before - 1;
+  };
+
+  console.log("| sort | page | cold ms | median ms | statements | reference ms | page / reference |");
+  console.log("|---|---|---|---|---|---|---|");
+  console.log(
+    `| reference: a page of 100, its accounts' scans counted | 1 | ${referenceCold.toFixed(0)} | ${referenceMs.toFixed(0)} | ${await statements(reference)} | | |`,
+  );
+  console.log(`| (every account's scans counted, as the list did before) | | | ${median(wholeRuns).toFixed(0)} | 1 | | |`);
   for (const sort of SORTS) {
     for (const page of [1, 100]) {
       const call = () => adminUsers(pool, { sort, page, pageSize: 100 });
@@ -110,7 +133,7 @@ try {
       for (let i = 0; i < RUNS; i += 1) runs.push(await timed(call));
       const ms = median(runs);
       console.log(
-        `| ${sort} | ${page} | ${cold.toFixed(0)} | ${ms.toFixed(0)} | ${referenceMs.toFixed(0)} | ${(ms / referenceMs).toFixed(2)}× |`,
+        `| ${sort} | ${page} | ${cold.toFixed(0)} | ${ms.toFixed(0)} | ${await statements(call)} | ${referenceMs.toFixed(0)} | ${(ms / referenceMs).toFixed(2)}× |`,
       );
     }
   }

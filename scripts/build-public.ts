@@ -4,6 +4,7 @@
 // `./name.js`, so each shared module is loaded once by the browser, exactly as the
 // service imports it.
 import { build, type Plugin } from "esbuild";
+import { mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { basename, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildFolder, pageBuildState, pageSources } from "../app/src/site/page-build.ts";
@@ -25,10 +26,34 @@ export function publicEntries(): string[] {
   return pageSources(app);
 }
 
-// Tests may build a few entries into a folder of their own.
+// A live site or a running test may be reading the folder: each file is replaced whole by a
+// rename, so a reader gets the old module or the new one, never half of one.
+function replaceFile(file: string, contents: Uint8Array): void {
+  try {
+    if (readFileSync(file).equals(contents)) {
+      // Left in place, but dated now: the start command's staleness check compares times.
+      const now = new Date();
+      utimesSync(file, now, now);
+      return;
+    }
+  } catch {
+    // not there yet
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    writeFileSync(temporary, contents);
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+// Tests that need a build of their own give a folder of their own.
 export async function buildPublic(entryPoints = publicEntries(), out = outdir): Promise<void> {
   if (entryPoints.length === 0) return;
-  await build({
+  const result = await build({
     // Named entries keep the output flat: every module is /<name>.js whichever folder it is in.
     entryPoints: entryPoints.map((file) => ({ in: file, out: basename(file, ".ts") })),
     outdir: out,
@@ -40,7 +65,9 @@ export async function buildPublic(entryPoints = publicEntries(), out = outdir): 
     // The charting package is its own module, served by the service as /vendor/charts.js.
     external: ["/vendor/*"],
     logLevel: "error",
+    write: false,
   });
+  for (const file of result.outputFiles) replaceFile(file.path, file.contents);
 }
 
 // `--if-stale` (the start command): build only when a module is missing or older than its source.

@@ -23,8 +23,8 @@ async function fresh(account: unknown = accounts.signedOut): Promise<{ context: 
   site.accountHold = null;
   site.pages.clear();
   const context = await browser.newContext();
-  context.setDefaultTimeout(10_000);
-  context.setDefaultNavigationTimeout(10_000);
+  context.setDefaultTimeout(30_000);
+  context.setDefaultNavigationTimeout(30_000);
   return { context, page: await context.newPage() };
 }
 
@@ -161,7 +161,7 @@ test("the per-tab snapshot paints at once when fresh, and is dropped when 10 min
       assert.equal(first.face, early ? `img:/api/community/avatar/${USER_ID}?v=3` : null, `offset ${offset}`);
       if (!early) assert.equal(await page.evaluate(() => sessionStorage.getItem("bf.header.v1")), null);
       release();
-      await page.waitForFunction(() => document.querySelector("#account-link .avatar-button") !== null, null, { timeout: 5000 });
+      await page.waitForFunction(() => document.querySelector("#account-link .avatar-button") !== null, null, { timeout: 30_000 });
       site.accountHold = null;
     }
   } finally {
@@ -181,11 +181,11 @@ test("signing out in one tab turns the other tabs pending, then to Sign in after
     await page.evaluate(() => window.BrackenfoldHeader!.clear(true));
     assert.equal((await seen(page)).text, "Sign in");
     await other.waitForFunction(() => document.getElementById("account-link")!.getAttribute("aria-busy") === "true", null, {
-      timeout: 5000,
+      timeout: 30_000,
     });
     assert.equal((await seen(other)).face, null);
     release();
-    await other.waitForFunction(() => document.getElementById("account-link")!.textContent === "Sign in", null, { timeout: 5000 });
+    await other.waitForFunction(() => document.getElementById("account-link")!.textContent === "Sign in", null, { timeout: 30_000 });
   } finally {
     await context.close();
   }
@@ -199,7 +199,7 @@ test("an unreachable account service leaves a neutral link and fails with SERVIC
     await page.waitForFunction(
       () => document.getElementById("account-link")!.getAttribute("title") === "Account temporarily unavailable",
       null,
-      { timeout: 5000 },
+      { timeout: 30_000 },
     );
     assert.equal((await seen(page)).busy, false);
     assert.equal(
@@ -287,7 +287,7 @@ test("the watcher refreshes only while visible and at most once a minute", async
     await page.evaluate(() => (window as unknown as { setVisibility(s: string): void }).setVisibility("visible"));
     await until(() => site.count("GET /api/account/me") === before + 1, "refresh when visible again");
     await page.waitForFunction(() => document.querySelector("#account-link .account-coin-badge")?.textContent === "99", null, {
-      timeout: 5000,
+      timeout: 30_000,
     });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await new Promise((r) => setTimeout(r, 100));

@@ -40,8 +40,6 @@ let browser: Browser;
 let folder: string;
 
 before(async () => {
-  const { buildPublic } = await import("../../scripts/build-public.ts");
-  await buildPublic();
   world = await startMarketPageWorld({
     trades: { 2589: [{ kind: "buy", time: Math.floor(Date.now() / 1000) - 7200, quantity: 5, total: 7500 }] },
   });
@@ -61,7 +59,8 @@ async function openPage(setup?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 1000 }, acceptDownloads: true });
   await setup?.(page);
   await page.goto(`${world.origin}/`);
-  await page.waitForFunction(() => document.getElementById("item-name")?.textContent !== "Choisir un objet", null, { timeout: 10_000 });
+  // A fresh service's first page is slow on a loaded machine: the bound only matters on a failure.
+  await page.waitForFunction(() => document.getElementById("item-name")?.textContent !== "Choisir un objet", null, { timeout: 30_000 });
   return page;
 }
 

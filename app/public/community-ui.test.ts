@@ -54,7 +54,7 @@ async function fresh(
   site.account = account;
   site.accountStatus = 200;
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
-  context.setDefaultTimeout(10_000);
+  context.setDefaultTimeout(30_000);
   if (language)
     await context.addInitScript((lang) => localStorage.getItem("bf-language") ?? localStorage.setItem("bf-language", lang), language);
   const sent: Sent[] = [];

@@ -31,8 +31,6 @@ let browser: Browser;
 let sink: SmtpSink;
 
 before(async () => {
-  const { buildPublic } = await import("../../scripts/build-public.ts");
-  await buildPublic();
   const db = await testDatabase((fn) => cleanups.push(fn));
   const folder = mkdtempSync(join(tmpdir(), "bf-manage-"));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
@@ -73,7 +71,7 @@ async function login(page: Page): Promise<void> {
   await page.click("#login-submit");
   await page.waitForURL(/\/manage$/);
   await page.waitForFunction(() => document.getElementById("mode-badge")?.textContent === "Espace privé · partagé", null, {
-    timeout: 10_000,
+    timeout: 30_000,
   });
 }
 

@@ -49,6 +49,8 @@ type Width = { inner: number; scroll: number; wide: string[]; name: number | nul
 
 async function open(url: string, width: number, language: string, signedIn: boolean) {
   const context = await browser.newContext({ viewport: { width, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 });
+  // Every page opens at once: on a loaded machine a load takes far longer than alone.
+  context.setDefaultTimeout(90_000);
   await context.addInitScript((lang) => localStorage.setItem("bf-language", lang), language);
   if (signedIn) {
     await context.route("**/api/account/me", (route) =>

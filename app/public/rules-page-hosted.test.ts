@@ -369,7 +369,7 @@ test("screenshots of the rules page with the editor and an open suggestion list,
       await code(page).click();
       await page.keyboard.press("End");
       await page.keyboard.type(" AND St");
-      await page.waitForSelector("#rules-editor .rule-completion:not([hidden]) .rule-completion-option", { timeout: 5_000 });
+      await page.waitForSelector("#rules-editor .rule-completion:not([hidden]) .rule-completion-option", { timeout: FIRST_WAIT });
       const stacked = await page.evaluate(() => {
         const tree = document.getElementById("rules-tree")!.getBoundingClientRect();
         const editor = document.getElementById("rules-editor")!.getBoundingClientRect();
@@ -398,23 +398,43 @@ test("the market page's item rules: only the last item's rules after a quick swi
   for (const width of [1280, 700]) {
     const ctx = await context(width);
     try {
-      // The first list read (for the linen) answers after the wool's.
+      // The first list read (for the linen) is held until the wool's cards are shown, so it
+      // answers after the wool's however slow the machine is.
       let reads = 0;
-      let released = false;
+      let releaseLinen!: () => void;
+      const linenHeld = new Promise<void>((r) => (releaseLinen = r));
       const { page, errors } = await openMarket(ctx, LINEN, async (p) => {
         await p.route("**/api/account/rules", async (route) => {
           if (++reads > 1) return route.continue();
-          await new Promise((r) => setTimeout(r, 4_000));
+          await linenHeld;
           await route.continue();
-          released = true;
+        });
+        // Counts the list replies the page has read, one task after the read, when the
+        // block's own handling of it is done.
+        await p.addInitScript(() => {
+          const w = window as unknown as { __rulesRead: number };
+          w.__rulesRead = 0;
+          const json = Response.prototype.json;
+          Response.prototype.json = function (this: Response) {
+            const read = json.call(this);
+            if (new URL(this.url).pathname === "/api/account/rules")
+              void read.finally(() => setTimeout(() => (w.__rulesRead += 1), 0)).catch(() => {});
+            return read;
+          };
         });
       });
+      await until(() => reads >= 1, "the linen's list read", FIRST_WAIT);
       await page.locator("#item-search").fill("Wool");
       await page.locator(`#search-results button[data-item-id="${WOOL}"]`).click({ timeout: FIRST_WAIT });
-      await until(async () => (await page.locator("#item-rules .item-rule-card").count()) > 0, "the wool's cards", FIRST_WAIT);
-      await until(() => released, "the linen's late answer", FIRST_WAIT);
-      await page.waitForTimeout(300);
-      assert.ok(reads >= 2);
+      const woolCards = page.locator("#item-rules .item-rule-path", { hasText: "Wool Cloth" });
+      await until(async () => (await woolCards.count()) > 0, "the wool's cards", FIRST_WAIT);
+      releaseLinen();
+      await until(
+        async () => (await page.evaluate(() => (window as unknown as { __rulesRead: number }).__rulesRead)) >= 2,
+        "the linen's late answer read",
+        FIRST_WAIT,
+      );
+      assert.equal(reads, 2, "one list read per item");
       // One card per PC in the list's order: the wool's own rule, not inheriting.
       const labels = new Map([
         [DESK, "Desk PC"],
@@ -436,7 +456,7 @@ test("the market page's item rules: only the last item's rules after a quick swi
       await field.click();
       await page.keyboard.press("End");
       await page.keyboard.type(" AND St");
-      await page.waitForSelector("dialog.rule-dialog .rule-completion:not([hidden]) .rule-completion-option", { timeout: 5_000 });
+      await page.waitForSelector("dialog.rule-dialog .rule-completion:not([hidden]) .rule-completion-option", { timeout: FIRST_WAIT });
       await page.screenshot({ path: `test-artifacts/market-item-rules-dialog-${width}.png` });
       await page.keyboard.press("Escape");
       assert.equal(await page.locator("dialog.rule-dialog .rule-completion").isHidden(), true, "Escape closes the list first");

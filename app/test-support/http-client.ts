@@ -31,7 +31,8 @@ export function send(port: number, options: TestRequest): Promise<TestReply> {
       headers: options.headers,
       setHost: !options.noHost && !options.headers?.host,
       agent: false,
-      timeout: options.timeoutMs ?? 10_000,
+      // Generous: the bound only matters when a test fails, and a loaded machine answers slowly.
+      timeout: options.timeoutMs ?? 30_000,
     });
     request.on("timeout", () => request.destroy(new Error(`timed out: ${options.method ?? "GET"} ${options.path}`)));
     request.on("error", reject);
@@ -50,7 +51,7 @@ export function send(port: number, options: TestRequest): Promise<TestReply> {
 }
 
 /** Waits until `condition` holds, polling; fails after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs = 10_000, what = "condition"): Promise<void> {
+export async function until(condition: () => boolean, timeoutMs = 30_000, what = "condition"): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -41,7 +41,15 @@ export interface TestDatabase {
 export async function testDatabase(onEnd: (cleanup: () => Promise<void>) => void): Promise<TestDatabase> {
   const server = testServer();
   const name = `bf_t${process.pid}_${randomBytes(4).toString("hex")}`;
-  const admin = () => mariadb.createConnection({ host: server.host, port: server.port, user: server.user, password: server.password });
+  // The connector's own one-second bound ran out on a loaded machine.
+  const admin = () =>
+    mariadb.createConnection({
+      host: server.host,
+      port: server.port,
+      user: server.user,
+      password: server.password,
+      connectTimeout: 30_000,
+    });
   const setup = await admin();
   try {
     // The server's own default character set (latin1) stays, so a table left to it shows up.

@@ -10,6 +10,8 @@ export interface RegistryFixture {
   store: MariaDBStore;
   registry: MarketRegistry;
   sql<T = any>(text: string, values?: unknown[]): Promise<T[]>;
+  /** The DB_* settings of the database, for a process of the test's own. */
+  env: Record<string, string>;
 }
 
 /** Registers the database's removal and the store's closing with `onEnd`. */
@@ -18,7 +20,7 @@ export async function registryFixture(onEnd: (cleanup: () => Promise<void>) => v
   const store = new MariaDBStore(db.options, { now });
   onEnd(() => store.close());
   await store.migrate();
-  return { store, registry: store.registry, sql: (text, values) => store.pool.query(text, values) };
+  return { store, registry: store.registry, sql: (text, values) => store.pool.query(text, values), env: db.env };
 }
 
 export function liveIdentity(realmId: string | null, faction: string, ruleset: string, realm = "Stormrage", region = "eu") {

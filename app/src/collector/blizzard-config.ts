@@ -46,7 +46,8 @@ function invalid(): CollectorError {
   return new CollectorError(BLIZZARD_CONFIG_INVALID);
 }
 
-function configFile(env: Environment): string | null {
+/** Where the configuration file is looked for, or null when nowhere. */
+export function blizzardConfigFile(env: Environment): string | null {
   const named = env.BF_BLIZZARD_CONFIG_FILE;
   if (named !== undefined && named !== "") return named;
   const password = env.BF_SITE_PASSWORD_FILE;
@@ -111,7 +112,7 @@ function loadFile(file: string): { config: BlizzardConfig; bytes: Buffer | null 
 
 /** The collector's configuration; a missing file turns collection off. */
 export function loadBlizzardConfig(env: Environment = process.env): BlizzardConfig {
-  const file = configFile(env);
+  const file = blizzardConfigFile(env);
   if (file === null) return { enabled: false };
   return loadFile(file).config;
 }

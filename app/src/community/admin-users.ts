@@ -293,20 +293,30 @@ export async function adminUsers(pool: Pool, input: unknown = {}): Promise<Admin
     const total = whole(counted);
     const pages = Math.max(1, Math.ceil(total / options.pageSize));
     const page = Math.min(options.page, pages);
-    const rows: UserRow[] = await connection.query(
-      `WITH scans AS (SELECT k.user_id, COUNT(*) AS scan_count, MAX(k.scan_at) AS last_scan FROM (${fullScanSourceSql(0)}) k GROUP BY k.user_id)
-SELECT u.id, u.email, u.nickname, u.created_at, u.verified_at, u.banned_at, u.ban_reason,
-  COALESCE(w.balance, 0) AS token_balance, a.revision AS avatar_revision,
-  COALESCE(s.scan_count, 0) AS scan_count, s.last_scan
+    // The page first, then the known scans of its accounts only. The scan sorts order by the
+    // per-account figures the database keeps with every scan it records.
+    const byScans = options.sort === "scans" || options.sort === "lastscan";
+    const listed: Array<Omit<UserRow, "scan_count" | "last_scan">> = await connection.query(
+      `SELECT u.id, u.email, u.nickname, u.created_at, u.verified_at, u.banned_at, u.ban_reason,
+  COALESCE(w.balance, 0) AS token_balance, a.revision AS avatar_revision
 FROM bf_users u LEFT JOIN bf_coin_wallets w ON w.user_id = u.id LEFT JOIN bf_avatars a ON a.user_id = u.id
-  LEFT JOIN scans s ON s.user_id = u.id
-WHERE ${MATCH}
+${byScans ? "LEFT JOIN bf_user_scan_totals s ON s.user_id = u.id " : ""}WHERE ${MATCH}
 ORDER BY ${SORT_KEYS[options.sort]} ${options.direction === "asc" ? "ASC" : "DESC"}, u.id ASC
 LIMIT ? OFFSET ?`,
       [like, like, options.pageSize, (page - 1) * options.pageSize],
     );
+    if (listed.length > MAX_SCOPE) throw inconsistent();
+    const counts = new Map<string, { scan_count: unknown; last_scan: unknown }>();
+    if (listed.length > 0) {
+      const ids = listed.map((row) => row.id);
+      const found: Array<{ user_id: string; scan_count: unknown; last_scan: unknown }> = await connection.query(
+        `SELECT k.user_id, COUNT(*) AS scan_count, MAX(k.scan_at) AS last_scan FROM (${fullScanSourceSql(ids.length)}) k GROUP BY k.user_id`,
+        [...ids, ...ids],
+      );
+      for (const row of found) counts.set(row.user_id, row);
+    }
+    const rows: UserRow[] = listed.map((row) => ({ ...row, scan_count: 0, last_scan: null, ...counts.get(row.id) }));
     const users = rows.map(userRecord);
-    if (users.length > MAX_SCOPE) throw inconsistent();
     if (users.length > 0) {
       const ids = users.map((user) => user.id);
       fold(users, await connection.query(breakdownSql(ids.length), [...ids, ...ids]));

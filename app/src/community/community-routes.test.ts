@@ -12,6 +12,7 @@ import { HTTP_MESSAGES, RequestPipeline } from "../http/http.ts";
 import { Router, type Route } from "../http/router.ts";
 import { send, type TestReply } from "../../test-support/http-client.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
+import { legalContent } from "../billing/legal.ts";
 import { Community } from "./community.ts";
 import { addressBanRoutes, communityRoutes, WEBHOOK_LIMIT, type CommunityRouteServices } from "./community-routes.ts";
 
@@ -48,6 +49,8 @@ const profiles: CommunityProfiles = {
     return { online: { visitors: 1, users: 1 } };
   },
 };
+const LEGAL_ENV = { BF_LEGAL_NAME: "Router Operator", BF_LEGAL_APPROVED: "1" };
+const legal = () => legalContent(LEGAL_ENV);
 const services: CommunityRouteServices = {
   community,
   accounts: {
@@ -138,9 +141,10 @@ describe("community, billing and administration router", () => {
 
   before(async () => {
     await store.migrate();
-    hosted = await listen([...addressBanRoutes(community), ...communityRoutes(services)], true);
+    hosted = await listen([...addressBanRoutes(community), ...communityRoutes(services, legal)], true);
     services.origin = hosted.origin;
-    local = await listen(communityRoutes(), false);
+    // Local mode: no hosted services, the legal texts all the same.
+    local = await listen(communityRoutes(undefined, legal), false);
     admin = await signedIn(ADMIN_EMAIL);
     member = await signedIn();
   });
@@ -174,8 +178,7 @@ describe("community, billing and administration router", () => {
   it("answers the legal texts and the retired forum paths first, in either mode; local mode needs the hosted site", async () => {
     nextMinute();
     for (const port of [hosted.port, local.port]) {
-      // The legal texts belong to the membership service, which is not built yet.
-      assert.deepEqual(answer(await call("/api/community/legal", { as: null, port })), [503, { code: "SERVICE_UNAVAILABLE" }]);
+      assert.deepEqual(answer(await call("/api/community/legal", { as: null, port })), [200, legalContent(LEGAL_ENV)]);
       for (const path of [
         "/api/community/topics",
         "/api/community/topic",
@@ -432,7 +435,7 @@ describe("community, billing and administration router", () => {
       assert.deepEqual(answer(await call("/api/admin/users")), [403, { code: "FORBIDDEN" }]);
       assert.deepEqual(answer(await call("/api/community/topics")), [403, { code: "FORBIDDEN" }]);
       assert.deepEqual(answer(await call("/api/community/legal", { method: "POST" })), [403, { code: "FORBIDDEN" }]);
-      assert.deepEqual(answer(await call("/api/community/legal")), [503, { code: "SERVICE_UNAVAILABLE" }]);
+      assert.equal((await call("/api/community/legal")).status, 200);
       assert.equal((await call("/api/billing/webhook", { method: "POST", as: null, body: "x" })).status, 503);
       assert.equal((await call("/api/billing/paypal/webhook", { method: "POST", as: null })).status, 503);
     } finally {

@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ServiceError } from "../base/errors.ts";
 import type { AccountSession, Accounts, CommunityProfiles } from "../contracts/account-services.ts";
+import type { LegalContent, Membership } from "../contracts/billing-services.ts";
 import type { MarketRegistry } from "../contracts/hosted-services.ts";
 import { databaseFailure } from "../hosted/database-errors.ts";
 import { body, bodyBytes, decimalId, HttpError, HTTP_MESSAGES, json } from "../http/http.ts";
@@ -68,6 +69,8 @@ export interface CommunityRouteServices {
   profiles?: CommunityProfiles;
   /** The upload import queue's figures for the statistics. */
   importQueue?: { metrics(): unknown };
+  /** Memberships, the plan catalogue and the token wallets; their rows answer 503 until handed in. */
+  membership?: Membership;
 }
 
 interface RowContext {
@@ -107,6 +110,12 @@ function profiles(context: RowContext): CommunityProfiles {
   return service;
 }
 
+function membership(context: RowContext): Membership {
+  const service = context.services.membership;
+  if (!service) throw notBuilt();
+  return service;
+}
+
 /** Every query parameter by name, a repeated name keeping its last value. */
 function everyParameter(url: URL): Record<string, string> {
   return Object.fromEntries(url.searchParams);
@@ -114,13 +123,13 @@ function everyParameter(url: URL): Record<string, string> {
 
 const GET_ROWS: ReadonlyMap<string, GetRow> = new Map<string, GetRow>([
   // Membership and billing: the membership service's rows.
-  ["/api/billing/plans", { who: "anyone", run: unavailable }],
-  ["/api/billing/status", { who: "signed-in", run: unavailable }],
+  ["/api/billing/plans", { who: "anyone", run: (c) => membership(c).publicSettings() }],
+  ["/api/billing/status", { who: "signed-in", run: (c) => membership(c).status(c.user!.id) }],
   ["/api/billing/withdrawal/receipt", { who: "signed-in", run: unavailable }],
   ["/api/admin/billing", { who: "administrator", run: unavailable }],
   ["/api/admin/billing/evidence", { who: "administrator", run: unavailable }],
-  ["/api/admin/plans", { who: "administrator", run: unavailable }],
-  ["/api/admin/tokens", { who: "administrator", run: unavailable }],
+  ["/api/admin/plans", { who: "administrator", run: (c) => membership(c).catalog.get() }],
+  ["/api/admin/tokens", { who: "administrator", run: (c) => membership(c).adminTokens.wallet(c.url.searchParams.get("id")) }],
   ["/api/admin/markets", { who: "administrator", run: ({ services, url }) => services.registry.adminList(everyParameter(url)) }],
   [
     "/api/admin/market-groups",
@@ -157,12 +166,12 @@ const POST_ROWS: ReadonlyMap<string, PostRow> = new Map<string, PostRow>([
   ["/api/billing/withdrawal", { ok: false, run: unavailable }],
   ["/api/admin/billing/review", { ok: false, run: unavailable }],
   ["/api/admin/billing/external", { ok: false, run: unavailable }],
-  ["/api/billing/redeem", { ok: false, run: unavailable }],
+  ["/api/billing/redeem", { ok: false, run: (c) => membership(c).redeem(c.user, c.body) }],
   ["/api/billing/refresh", { ok: false, run: unavailable }],
   ["/api/billing/paypal/cancel", { ok: false, run: unavailable }],
   ["/api/billing/portal", { ok: false, run: unavailable }],
-  ["/api/admin/plans", { ok: false, run: unavailable }],
-  ["/api/admin/tokens", { ok: false, run: unavailable }],
+  ["/api/admin/plans", { ok: false, run: (c) => membership(c).catalog.publish(c.user, c.body) }],
+  ["/api/admin/tokens", { ok: false, run: (c) => membership(c).adminTokens.adjust(c.user, c.body) }],
   [
     "/api/admin/markets/assign",
     {
@@ -329,8 +338,9 @@ async function guarded(services: CommunityRouteServices, context: RouteContext):
 /**
  * The /api/community/, /api/admin/ and /api/billing/ families in both modes; without the
  * hosted services (local mode) only the legal texts and the retired forum paths answer.
+ * `legal` builds the legal texts, in either mode.
  */
-export function communityRoutes(services?: CommunityRouteServices): Route[] {
+export function communityRoutes(services?: CommunityRouteServices, legal?: () => LegalContent): Route[] {
   return [
     {
       name: "community",
@@ -338,8 +348,11 @@ export function communityRoutes(services?: CommunityRouteServices): Route[] {
       handle: async (context) => {
         const { request, reply, method, path } = context;
         try {
-          // The legal texts come with the membership service, in either mode.
-          if (method === "GET" && path === LEGAL_PATH) throw notBuilt();
+          if (method === "GET" && path === LEGAL_PATH) {
+            if (!legal) throw notBuilt();
+            json(reply, legal());
+            return true;
+          }
           if (RETIRED_FORUM_PATHS.has(path)) throw refusal(COMMUNITY_ROUTES_MESSAGES.notFound, 404);
           if (!services) throw refusal(COMMUNITY_ROUTES_MESSAGES.hostedRequired, 503);
           await guarded(services, context);

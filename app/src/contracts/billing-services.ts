@@ -1,5 +1,7 @@
-// What the service core uses of the membership and billing subsystem (hosted mode).
+// What the service core and the community router use of the membership and billing
+// subsystem (hosted mode; the legal texts in both modes).
 import type { PlanId, PlanSet } from "../../shared/plan-contract.ts";
+import type { AccountSession } from "./account-services.ts";
 import type { BackgroundClient } from "./background-client.ts";
 
 export interface PlanCatalogRecord {
@@ -20,6 +22,32 @@ export interface Entitlement {
   catalog: PlanCatalogRecord;
 }
 
+export interface ProviderSettings {
+  available: boolean;
+  /** Plan keys, in plan order. */
+  plans: string[];
+}
+
+/** The billing settings the settings alone decide (`settings()`, synchronous). */
+export interface BillingModeSettings {
+  page: "tokens" | "paid";
+  mode: "tokens" | "sandbox" | "live";
+  test: boolean;
+  enabled: boolean;
+  providers: { stripe: ProviderSettings; paypal: ProviderSettings & { clientId?: string } };
+  plans: Readonly<Record<string, { tier: string; amount: number; interval: string }>>;
+  policyVersion: string;
+  contactEmail: string;
+  /** Whether each tier can be bought with tokens, as far as the settings decide. */
+  tokens: { plus: boolean; premium: boolean };
+}
+
+/** `BillingSettings`: the public record of GET /api/billing/plans, with the catalogue. */
+export interface BillingSettings extends Omit<BillingModeSettings, "tokens"> {
+  tokens: { plus: boolean; premium: boolean; costs: { plus: number; premium: number }; cost: number };
+  catalog: PlanCatalogRecord;
+}
+
 /** The billing-protection worker: a 60-second pass, and the paid feed usage. */
 export interface BillingProtection extends BackgroundClient {
   usage(userId: string, tier: PlanId, bytes: number): Promise<void>;
@@ -28,17 +56,40 @@ export interface BillingProtection extends BackgroundClient {
 export interface PlanCatalog {
   /** Fails with "CATALOG_UNAVAILABLE" (503) without a catalogue row. */
   get(): Promise<PlanCatalogRecord>;
+  /** An administrator's publication: {ok, revision} or, for a replay, with `repeated`. */
+  publish(actor: AccountSession, input: unknown): Promise<{ ok: true; revision: number; repeated?: true }>;
 }
 
-/** `Membership(pool, {mail})`. */
+/** The administrators' token wallets. */
+export interface TokenWallets {
+  /** The wallet view of one account: balance, earned, revision and the latest adjustments. */
+  wallet(id: unknown): Promise<unknown>;
+  adjust(actor: AccountSession, input: unknown): Promise<{ ok: true; balance: number; revision: number; repeated?: true }>;
+}
+
+/** `Membership({pool, env, now, mail})`. */
 export interface Membership {
   status(userId: string): Promise<Entitlement>;
   /** Fails with "PREMIUM_REQUIRED" (403) for a non-member while membership is enforced. */
   requirePremium(userId: string): Promise<void>;
-  /** The server reads whether the PayPal provider is available. */
-  settings(): Promise<{ paypal: boolean }>;
-  protection: BillingProtection;
+  /** Provider availability and the token switches, from the settings alone. */
+  settings(): BillingModeSettings;
+  publicSettings(): Promise<BillingSettings>;
+  /** Spends wallet tokens for a calendar month of Plus or Premium. */
+  redeem(user: AccountSession, input: unknown): Promise<{ ok: true; tier: string; accessUntil: number; balance?: number; repeated?: true }>;
   catalog: PlanCatalog;
+  adminTokens: TokenWallets;
+}
+
+/** The record of GET /api/community/legal: terms, privacy notice, contact and withdrawal texts. */
+export interface LegalContent {
+  ready: boolean;
+  version: string;
+  contact: { name: string; address: string; email: string };
+  purchaseDisclosure: Readonly<Record<"en" | "fr", string>>;
+  withdrawal: { notice: Readonly<Record<"en" | "fr", string>>; form: Readonly<Record<"en" | "fr", string>> };
+  terms: Record<"en" | "fr", string[]>;
+  privacy: Record<"en" | "fr", string[]>;
 }
 
 /** `paypalPage(html)`: the `/premium` page with its per-document nonce when PayPal is available. */

@@ -22,10 +22,10 @@ export const POLICY_MESSAGES = {
 const DAY = 86_400;
 const PROJECTION_TAG = "category-v1";
 
-/** A failure that the request pipeline answers with its own status. */
+/** A failure that the request pipeline answers with its own status and text: the companion shows it. */
 export class MarketPolicyError extends ServiceError {
   constructor(message: string, status: number) {
-    super(message, { status });
+    super(message, { status, safe: true });
     this.name = "MarketPolicyError";
   }
 }

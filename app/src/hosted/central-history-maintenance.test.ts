@@ -241,3 +241,19 @@ test("legacy archive: raw points in batches, then the shared buckets, then done 
   assert.equal(archived[0].market_key, MARKET);
   assert.equal(archived[0].source_uuid, SOURCE);
 });
+
+test("compaction: age and class rules share one pass, shortest lengths and oldest buckets first, up to the limit", async (t) => {
+  const f = await fresh(t);
+  const old = BOUNDARY - 6000;
+  await upload(f, old + 600, [goods(6, [p(old, 1), p(old + 300, 2)])]);
+  // A recent minute of an item whose class (9) is learnt later: its class wants an hour.
+  await upload(f, NOW - 3600, [goods(7, [p(NOW - 3600, 3)], null)]);
+  await upload(f, NOW, [{ id: 7, name: "Recipe", classId: 9, subclassId: 1, points: [] }]);
+  const lengths = async (id: number) => (await buckets(f.sql, id)).map((b: { duration: number }) => b.duration);
+
+  assert.equal(await f.history.compact(2), 2);
+  assert.deepEqual([await lengths(6), await lengths(7)], [[300, 300], [60]]);
+  assert.equal(await f.history.compact(5), 1);
+  assert.deepEqual(await lengths(7), [3600]);
+  assert.equal(await f.history.compact(), 0);
+});

@@ -25,7 +25,7 @@ import {
   type PriceField,
 } from "./history-retention.ts";
 import { touchMarketDays, type ChangedBucket } from "./market-days.ts";
-import { archiveCentralRows, archiveMarketExport } from "./market-evidence.ts";
+import { archiveCentralRows, archiveMarketExport, archivePrepared, prepareCentralRows } from "./market-evidence.ts";
 import { inTransaction } from "./transaction.ts";
 
 export const CENTRAL_HISTORY_MESSAGES = {
@@ -40,6 +40,8 @@ export const OPEN_END = 4102444801;
 export const SERIES_BATCH = 100;
 /** Stored rows per query of `series`, beyond which a batch ends early at a display bucket's end. */
 export const SERIES_BATCH_ROWS = 500;
+/** Stored rows of a range read in one query before it is read in batches. */
+export const SERIES_WHOLE_ROWS = 2000;
 export const MAX_SERIES_GROUPS = 2402;
 export const PULSE_LIMIT = 20;
 /** A card older than this is rebuilt even when nothing marked it. */
@@ -154,6 +156,10 @@ export interface SeriesOptions {
   to?: unknown;
   limit?: unknown;
   correctionContext?: boolean;
+  /** The item's catalogue entry of this scope (`catalog`), as the caller already read it. */
+  item?: { name: string; classId?: number | null; subclassId?: number | null };
+  /** The scope of `market` as the caller already read it from the registry's `selection`. */
+  scope?: { key: string; revision?: number; members: readonly unknown[] };
 }
 
 export interface CorrectionRequest {
@@ -247,6 +253,20 @@ const ITEM_UPSERT =
   "observed_at = GREATEST(observed_at, VALUES(observed_at))";
 
 type StoredBucket = HistoryBucket & { marketId: number; itemId: number };
+type BucketKey = { marketId: number; itemId: number; bucket: number; duration: number };
+
+// Stored length, age beyond which it rolls up, and the next tier's length that bounds it.
+const AGE_TIERS: ReadonlyArray<readonly [number, number, number]> = [
+  [60, 3 * DAY, 300],
+  [300, 30 * DAY, 900],
+  [900, 150 * DAY, 3600],
+];
+// Bucket lengths that an item class outgrows: weapons and armour below 14400 s, every other
+// known class but Trade Goods below 3600 s.
+const CLASS_TIERS: ReadonlyArray<readonly [number, string]> = [
+  [14400, "i.class_id IN (2, 4)"],
+  [3600, "i.class_id NOT IN (0, 2, 4, 7)"],
+];
 type ReadBucket = StoredBucket & { sourceId: string; overlay: CorrectionOverlay | null; correction?: CorrectionContext };
 
 export function overrideKey(time: number, duration: number): string {
@@ -304,9 +324,13 @@ function memberIds(scope: MarketScope): number[] {
   return [...new Set(scope.members.map((member) => member.id))];
 }
 
-function placeholders(count: number): string {
-  return Array.from({ length: count }, () => "?").join(", ");
+function placeholders(count: number, group = "?"): string {
+  return Array.from({ length: count }, () => group).join(", ");
 }
+
+// The whole primary key: with only its tail in the row constructor, the server reads every
+// bucket of the market for each key, as a locking read.
+const WHOLE_KEY = "(h.market_id, h.item_id, h.bucket_at, h.duration)";
 
 interface ItemRow {
   marketId: number;
@@ -400,9 +424,9 @@ export class CentralHistory {
     // read the item rows for the registry, so the other order could deadlock with it.
     const keys = [...incoming.values()];
     const existing: StoredBucket[] = await c.query(
-      `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h WHERE h.market_id = ? AND ` +
-        `(h.item_id, h.bucket_at, h.duration) IN (${keys.map(() => "(?, ?, ?)").join(", ")}) FOR UPDATE`,
-      [ids.market, ...keys.flatMap((record) => [record.itemId, record.bucket, record.duration])],
+      `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h WHERE ${WHOLE_KEY} IN ` +
+        `(${placeholders(keys.length, "(?, ?, ?, ?)")}) FOR UPDATE`,
+      keys.flatMap((record) => [ids.market, record.itemId, record.bucket, record.duration]),
     );
     if (metadata.length > 0) await c.batch(ITEM_UPSERT, metadata);
     if (existing.length > 0)
@@ -488,20 +512,29 @@ export class CentralHistory {
   }
 
   async series(market: string, id: number, options: SeriesOptions = {}): Promise<SharedItemHistory | null> {
-    const scope = await this.readScope(market);
+    const scope = (options.scope as MarketScope | undefined) ?? (await this.readScope(market));
     const ids = memberIds(scope);
     if (ids.length === 0) return null;
-    const items: ItemRow[] = await this.pool.query(
-      "SELECT market_id AS marketId, name, class_id AS classId, subclass_id AS subclassId, observed_at AS observedAt " +
-        `FROM bf_history_items WHERE item_id = ? AND market_id IN (${placeholders(ids.length)})`,
-      [id, ...ids],
-    );
-    if (items.length === 0) return null;
-    let named = items[0];
-    let latest = items[0];
-    for (const row of items.slice(1)) {
-      if (betterName(named, row)) named = row;
-      if (newer(latest, row)) latest = row;
+    let named: Pick<ItemRow, "name">;
+    let latest: Pick<ItemRow, "classId" | "subclassId">;
+    if (options.item) {
+      named = options.item;
+      latest = { classId: options.item.classId ?? null, subclassId: options.item.subclassId ?? null };
+    } else {
+      const items: ItemRow[] = await this.pool.query(
+        "SELECT market_id AS marketId, name, class_id AS classId, subclass_id AS subclassId, observed_at AS observedAt " +
+          `FROM bf_history_items WHERE item_id = ? AND market_id IN (${placeholders(ids.length)})`,
+        [id, ...ids],
+      );
+      if (items.length === 0) return null;
+      let best = items[0];
+      let newest = items[0];
+      for (const row of items.slice(1)) {
+        if (betterName(best, row)) best = row;
+        if (newer(newest, row)) newest = row;
+      }
+      named = best;
+      latest = newest;
     }
     const now = this.#now();
     let from = options.from;
@@ -512,25 +545,31 @@ export class CentralHistory {
     const range = historyRange({ from, to: options.to, limit: options.limit }, now);
     const { step } = range;
     const where = scopeCondition(scope);
-    const groups: Array<{ first: number; last: number; count: number }> = await this.pool.query(
-      "SELECT h.bucket_at DIV ? AS display, MIN(h.bucket_at) AS first, MAX(h.bucket_at) AS last, COUNT(*) AS count FROM bf_history h " +
-        `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
-        `GROUP BY display ORDER BY display LIMIT ${MAX_SERIES_GROUPS}`,
-      [step, id, range.from - step, range.to, ...where.params],
-    );
+    // A range of up to 2,000 rows is read whole, in one query. A longer one keeps the display
+    // buckets that this first read holds whole, and the rest is grouped in the database and
+    // read in batches, so memory stays bounded however long the history.
+    const head = await this.#readBuckets(this.pool, id, scope, range.from - step, range.to, SERIES_WHOLE_ROWS + 1);
+    let groups: Array<{ first: number; last: number; count: number }> = [];
+    if (head.length > SERIES_WHOLE_ROWS) {
+      const cut = bucketAt(head[head.length - 1]!.bucket, step);
+      let end = 0;
+      let shown = 0;
+      for (; end < head.length && bucketAt(head[end]!.bucket, step) < cut; end += 1) {
+        if (end === 0 || bucketAt(head[end]!.bucket, step) !== bucketAt(head[end - 1]!.bucket, step)) shown += 1;
+      }
+      head.length = end;
+      groups = await this.pool.query(
+        "SELECT h.bucket_at DIV ? AS display, MIN(h.bucket_at) AS first, MAX(h.bucket_at) AS last, COUNT(*) AS count FROM bf_history h " +
+          `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
+          "GROUP BY display ORDER BY display LIMIT ?",
+        [step, id, Math.max(cut, range.from - step), range.to, ...where.params, MAX_SERIES_GROUPS - shown],
+      );
+    }
     const keys = new Map(scope.members.map((member) => [member.id, member.key]));
     const withContext = options.correctionContext === true;
     const points: SharedChartPoint[] = [];
-    for (let start = 0; start < groups.length;) {
-      // At most 100 display buckets, fewer where they are dense, so memory stays flat on a long history.
-      let end = start;
-      let count = 0;
-      while (end < groups.length && end - start < SERIES_BATCH && (end === start || count + groups[end].count <= SERIES_BATCH_ROWS)) {
-        count += groups[end].count;
-        end += 1;
-      }
-      const rows = await this.#readBuckets(this.pool, id, scope, groups[start].first, groups[end - 1].last);
-      start = end;
+    // Display buckets never span two batches, so each batch folds on its own.
+    const walk = (rows: readonly ReadBucket[]) => {
       let display: ReadBucket | undefined;
       let displayAt = 0;
       const emit = () => {
@@ -553,6 +592,18 @@ export class CentralHistory {
         }
       }
       emit();
+    };
+    walk(head);
+    for (let start = 0; start < groups.length;) {
+      // At most 100 display buckets, fewer where they are dense, so memory stays flat on a long history.
+      let end = start;
+      let count = 0;
+      while (end < groups.length && end - start < SERIES_BATCH && (end === start || count + groups[end].count <= SERIES_BATCH_ROWS)) {
+        count += groups[end].count;
+        end += 1;
+      }
+      walk(await this.#readBuckets(this.pool, id, scope, groups[start].first, groups[end - 1].last));
+      start = end;
     }
     points.sort((a, b) => a.time - b.time || b.duration - a.duration);
     const kept: SharedChartPoint[] = [];
@@ -617,24 +668,50 @@ export class CentralHistory {
 
   /** Rolls up to `limit` buckets to the length their age and class require; the number selected. */
   async compact(limit = 500): Promise<number> {
+    const count = Math.max(0, Math.floor(limit));
+    if (count === 0) return 0;
+    const now = this.#now();
+    // Found without locks, tier by tier on an index; only the rows picked are locked, below.
+    const picked = await this.#compactionCandidates(now, count);
+    if (picked.length === 0) return 0;
+    const keyOf = (row: BucketKey) => `${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`;
+    const order = new Map(picked.map((row, index) => [keyOf(row), index]));
+    const read = async (db: HistoryConnection, lock: boolean) => {
+      const found: Array<StoredBucket & { overlay: unknown }> = await db.query(
+        `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId, e.payload AS overlay FROM bf_history h ${EDIT_JOIN} ` +
+          `WHERE ${WHOLE_KEY} IN (${placeholders(picked.length, "(?, ?, ?, ?)")})${lock ? " FOR UPDATE" : ""}`,
+        picked.flatMap((row) => [row.marketId, row.itemId, row.bucket, row.duration]),
+      );
+      return found.sort((a, b) => order.get(keyOf(a))! - order.get(keyOf(b))!);
+    };
+    // The rows, their classes and their evidence are made ready before any lock is taken; under
+    // the lock they are read again, and only rows that changed meanwhile are archived anew.
+    const seen = await read(this.pool, false);
+    if (seen.length === 0) return 0;
+    const classes = await this.#itemClasses(this.pool, seen);
+    const marketKeys = await this.#marketKeys(this.pool, seen);
+    const evidence = (rows: ReadonlyArray<StoredBucket & { overlay: unknown }>) =>
+      prepareCentralRows(
+        rows.map((row): Record<string, unknown> => ({
+          ...storedRow(marketKeys.get(row.marketId) ?? "", row),
+          correction: parseOverlay(row.overlay),
+        })),
+      );
+    const ready = evidence(seen);
     return this.#transaction(async (c) => {
-      const now = this.#now();
-      const rows: Array<StoredBucket & { marketKey: string; overlay: unknown; classId: number | null }> = await c.query(
-        `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId, m.market_key AS marketKey, ` +
-          "e.payload AS overlay, i.class_id AS classId FROM bf_history h " +
-          "JOIN bf_history_items i ON i.market_id = h.market_id AND i.item_id = h.item_id " +
-          `JOIN bf_history_markets m ON m.id = h.market_id ${EDIT_JOIN} ` +
-          "WHERE (h.duration = 60 AND h.bucket_at < ?) OR (h.duration = 300 AND h.bucket_at < ?) OR (h.duration = 900 AND h.bucket_at < ?) " +
-          "OR (h.duration < 14400 AND i.class_id IN (2, 4)) OR (h.duration < 3600 AND i.class_id NOT IN (0, 2, 4, 7)) " +
-          "ORDER BY h.duration, h.bucket_at LIMIT ? FOR UPDATE",
-        [bucketAt(now - 3 * DAY, 300), bucketAt(now - 30 * DAY, 900), bucketAt(now - 150 * DAY, 3600), Math.max(0, Math.floor(limit))],
-      );
-      if (rows.length === 0) return 0;
-      await archiveCentralRows(
-        c,
-        rows.map((row): Record<string, unknown> => ({ ...storedRow(row.marketKey, row), correction: parseOverlay(row.overlay) })),
-        now,
-      );
+      const locked = await read(c, true);
+      if (locked.length === 0) return 0;
+      const unchanged =
+        locked.length === seen.length &&
+        locked.every(
+          (row, index) => keyOf(row) === keyOf(seen[index]!) && sameBucket(row, seen[index]!) && row.overlay === seen[index]!.overlay,
+        );
+      if (!unchanged) {
+        for (const [key, value] of await this.#itemClasses(c, locked)) classes.set(key, value);
+        for (const [key, value] of await this.#marketKeys(c, locked)) marketKeys.set(key, value);
+      }
+      for (const entry of unchanged ? ready : evidence(locked)) await archivePrepared(c, entry, now);
+      const rows = locked.map((row) => ({ ...row, classId: classes.get(`${row.marketId}:${row.itemId}`) ?? null }));
       const working = new Map<string, StoredBucket>();
       for (const row of rows) {
         // The correction carries over into the rolled-up bucket.
@@ -654,29 +731,101 @@ export class CentralHistory {
         };
         working.set(key, mergeBucket(working.get(key), record));
       }
+      const targets = [...working.values()];
+      const stored: StoredBucket[] = await c.query(
+        `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h ` +
+          `WHERE ${WHOLE_KEY} IN (${placeholders(targets.length, "(?, ?, ?, ?)")}) FOR UPDATE`,
+        targets.flatMap((record) => [record.marketId, record.itemId, record.bucket, record.duration]),
+      );
+      const destinations = new Map(stored.map((row) => [keyOf(row), row]));
       const changed: ChangedBucket[] = [];
-      const written = new Set<string>();
-      for (const [key, record] of working) {
-        const stored: StoredBucket[] = await c.query(
-          `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId FROM bf_history h ` +
-            "WHERE h.market_id = ? AND h.item_id = ? AND h.bucket_at = ? AND h.duration = ? FOR UPDATE",
-          [record.marketId, record.itemId, record.bucket, record.duration],
-        );
-        const merged = stored.length > 0 ? mergeBucket(stored[0], record) : record;
-        await c.query(UPSERT, [merged.marketId, merged.itemId, ...COLUMNS.map(([field]) => merged[field] ?? null)]);
-        written.add(key);
-        changed.push({ market_id: merged.marketId, item_id: merged.itemId, bucket: merged.bucket });
-      }
-      const gone = rows.filter((row) => !written.has(`${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`));
+      const merged = targets.map((record) => {
+        const before = destinations.get(keyOf(record));
+        const result = before ? mergeBucket(before, record) : record;
+        changed.push({ market_id: result.marketId, item_id: result.itemId, bucket: result.bucket });
+        return result;
+      });
+      await c.batch(
+        UPSERT,
+        merged.map((record) => [record.marketId, record.itemId, ...COLUMNS.map(([field]) => record[field] ?? null)]),
+      );
+      const gone = rows.filter((row) => !working.has(keyOf(row)));
       const keys = gone.map((row) => [row.marketId, row.itemId, row.bucket, row.duration]);
       if (keys.length > 0) {
+        // By the whole key, one row a time: a list of keys in one DELETE may scan the table.
         await c.batch("DELETE FROM bf_history WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
-        await c.batch("DELETE FROM bf_history_edits WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
+        if (rows.some((row) => row.overlay !== null && !working.has(keyOf(row)))) {
+          await c.batch("DELETE FROM bf_history_edits WHERE market_id = ? AND item_id = ? AND bucket_at = ? AND duration = ?", keys);
+        }
       }
       for (const row of rows) changed.push({ market_id: row.marketId, item_id: row.itemId, bucket: row.bucket });
       await touchMarketDays(c, changed);
       return rows.length;
     });
+  }
+
+  /**
+   * The keys of up to `limit` buckets due for a longer length, by length then start. Each age
+   * tier is one range of the index by length and start; each class rule walks the items of its
+   * classes and their short buckets on the index by item and length. Nothing is locked here.
+   */
+  async #compactionCandidates(now: number, limit: number): Promise<BucketKey[]> {
+    // The lengths present below the longest one any rule rolls up: a few steps of the index.
+    const present: Array<{ duration: number }> = await this.pool.query(
+      "SELECT DISTINCT duration FROM bf_history WHERE duration < ? ORDER BY duration",
+      [CLASS_TIERS[0]![0]],
+    );
+    const found = new Map<string, BucketKey>();
+    const add = (rows: BucketKey[]) => {
+      for (const row of rows) found.set(`${row.marketId}:${bucketKey(row.itemId, row.bucket, row.duration)}`, row);
+    };
+    const select = "SELECT h.market_id AS marketId, h.item_id AS itemId, h.bucket_at AS bucket, h.duration FROM ";
+    for (const { duration } of present) {
+      const tier = AGE_TIERS.find(([length]) => length === duration);
+      if (tier) {
+        add(
+          await this.pool.query(
+            `${select}bf_history h FORCE INDEX (history_age) JOIN bf_history_items i ON i.market_id = h.market_id AND i.item_id = h.item_id ` +
+              "WHERE h.duration = ? AND h.bucket_at < ? ORDER BY h.bucket_at LIMIT ?",
+            [duration, bucketAt(now - tier[1], tier[2]), limit],
+          ),
+        );
+      }
+      // One step of the index by item and length for each item whose class outgrows this length.
+      const classes = CLASS_TIERS.filter(([below]) => duration < below).map(([, condition]) => condition);
+      if (classes.length > 0) {
+        add(
+          await this.pool.query(
+            `${select}bf_history_items i STRAIGHT_JOIN bf_history h FORCE INDEX (history_item_duration) ` +
+              `ON h.market_id = i.market_id AND h.item_id = i.item_id AND h.duration = ? WHERE ${classes.join(" OR ")} ` +
+              "ORDER BY h.bucket_at LIMIT ?",
+            [duration, limit],
+          ),
+        );
+      }
+      // Shorter lengths come first: once they fill the pass, longer ones cannot enter it.
+      if (found.size >= limit) break;
+    }
+    return [...found.values()].sort((a, b) => a.duration - b.duration || a.bucket - b.bucket).slice(0, limit);
+  }
+
+  async #itemClasses(c: HistoryConnection, rows: readonly StoredBucket[]): Promise<Map<string, number | null>> {
+    const keys = [...new Map(rows.map((row) => [`${row.marketId}:${row.itemId}`, [row.marketId, row.itemId]])).values()];
+    const found: Array<{ marketId: number; itemId: number; classId: number | null }> = await c.query(
+      "SELECT market_id AS marketId, item_id AS itemId, class_id AS classId FROM bf_history_items " +
+        `WHERE (market_id, item_id) IN (${placeholders(keys.length, "(?, ?)")})`,
+      keys.flat(),
+    );
+    return new Map(found.map((row) => [`${row.marketId}:${row.itemId}`, row.classId]));
+  }
+
+  async #marketKeys(c: HistoryConnection, rows: readonly StoredBucket[]): Promise<Map<number, string>> {
+    const ids = [...new Set(rows.map((row) => row.marketId))];
+    const found: Array<{ id: number; key: string }> = await c.query(
+      `SELECT id, market_key AS \`key\` FROM bf_history_markets WHERE id IN (${placeholders(ids.length)})`,
+      ids,
+    );
+    return new Map(found.map((row) => [row.id, row.key]));
   }
 
   /** Replays up to `limit` per-source points of the older store into the shared history; 0 once done. */
@@ -777,11 +926,19 @@ export class CentralHistory {
       LEGACY_STATE,
     ]);
     if (!state || parseState(state.payload) !== DONE) return 0;
+    // Found without locks; only the points picked are locked, and checked again under the lock.
+    const picked: Array<Record<string, unknown>> = await this.pool.query(
+      `SELECT p.source_id, p.market_key, p.item_id, p.observed_at, p.duration FROM bf_points p ${POINT_JOIN} ` +
+        "WHERE p.observed_at < ? AND o.source_id IS NULL ORDER BY p.observed_at LIMIT ?",
+      [this.#now() - RAW_AGE, Math.max(0, Math.floor(limit))],
+    );
+    if (picked.length === 0) return 0;
     return this.#transaction(async (c) => {
+      const keys = picked.map((row) => [row.source_id, row.market_key, row.item_id, row.observed_at, row.duration]);
       const rows: Array<Record<string, unknown>> = await c.query(
-        `SELECT p.* FROM bf_points p ${POINT_JOIN} WHERE p.observed_at < ? AND o.source_id IS NULL ` +
-          "ORDER BY p.observed_at LIMIT ? FOR UPDATE",
-        [this.#now() - RAW_AGE, Math.max(0, Math.floor(limit))],
+        `SELECT p.* FROM bf_points p ${POINT_JOIN} WHERE (${POINT_ORDER}) IN (${placeholders(keys.length, "(?, ?, ?, ?, ?)")}) ` +
+          `AND p.observed_at < ? AND o.source_id IS NULL ORDER BY p.observed_at FOR UPDATE`,
+        [...keys.flat(), this.#now() - RAW_AGE],
       );
       if (rows.length === 0) return 0;
       await archiveRows(c, "raw", rows, this.#now());
@@ -961,14 +1118,21 @@ export class CentralHistory {
     return first;
   }
 
-  async #readBuckets(db: Pick<Pool, "query">, id: number, scope: MarketScope, from: number, to: number): Promise<ReadBucket[]> {
+  async #readBuckets(
+    db: Pick<Pool, "query">,
+    id: number,
+    scope: MarketScope,
+    from: number,
+    to: number,
+    limit?: number,
+  ): Promise<ReadBucket[]> {
     const where = scopeCondition(scope);
     const rows: Array<StoredBucket & { sourceId: string; overlay: unknown }> = await db.query(
       `SELECT ${BUCKET_SELECT}, h.market_id AS marketId, h.item_id AS itemId, s.source_id AS sourceId, e.payload AS overlay ` +
         `FROM bf_history h JOIN bf_history_sources s ON s.id = h.source_id ${EDIT_JOIN} ` +
         `WHERE h.item_id = ? AND h.bucket_at >= ? AND h.bucket_at <= ? AND ${where.sql} ` +
-        "ORDER BY h.bucket_at, h.duration DESC, h.last_seen, h.market_id DESC",
-      [id, from, to, ...where.params],
+        `ORDER BY h.bucket_at, h.duration DESC, h.last_seen, h.market_id DESC${limit === undefined ? "" : " LIMIT ?"}`,
+      [id, from, to, ...where.params, ...(limit === undefined ? [] : [limit])],
     );
     for (const row of rows) row.overlay = parseOverlay(row.overlay);
     return rows as ReadBucket[];

@@ -98,3 +98,62 @@ export const fullScanEventsSchema: readonly string[] = [
   (user_id, market_key, scan_at, source_id, scan_sequence, auction_count, item_count, received_at, provenance)
 SELECT user_id, market_key, scan_at, source_id, NULL, NULL, NULL, received_at, 'reward' FROM bf_scan_rewards`,
 ];
+
+/** The known-scan figures of one account, `who` being the trigger's NEW or OLD user id. */
+function recountScans(who: string): string {
+  return (
+    "INSERT INTO bf_user_scan_totals (user_id, scan_count, last_scan) " +
+    `SELECT ${who}, COUNT(*), MAX(k.scan_at) FROM (` +
+    `SELECT e.scan_at FROM bf_full_scan_events e WHERE e.user_id = ${who} UNION ALL ` +
+    `SELECT r.scan_at FROM bf_scan_rewards r WHERE r.user_id = ${who} AND NOT EXISTS ` +
+    "(SELECT 1 FROM bf_full_scan_events x WHERE x.user_id = r.user_id AND x.market_key = r.market_key AND x.scan_at = r.scan_at)) k " +
+    "ON DUPLICATE KEY UPDATE scan_count = VALUES(scan_count), last_scan = VALUES(last_scan)"
+  );
+}
+
+const COUNT_ONE =
+  "INSERT INTO bf_user_scan_totals (user_id, scan_count, last_scan) VALUES (NEW.user_id, 1, NEW.scan_at) " +
+  "ON DUPLICATE KEY UPDATE scan_count = scan_count + 1, last_scan = GREATEST(COALESCE(last_scan, 0), NEW.scan_at)";
+
+/**
+ * Migration 26, with the history maintenance index: each account's count and latest time of
+ * its known full scans (the union of `fullScanSourceSql`), kept by the database on every
+ * write of either table, so that the administrators' list can sort by them a page at a time.
+ * A new ledger row replaces a reward of the same scan in the union, so it recounts.
+ */
+export const scanTotalsSchema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS bf_user_scan_totals (
+  user_id CHAR(36) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  scan_count INT UNSIGNED NOT NULL,
+  last_scan BIGINT UNSIGNED NULL,
+  PRIMARY KEY (user_id),
+  KEY scan_totals_count (scan_count, user_id),
+  KEY scan_totals_last (last_scan, user_id)
+) ENGINE=InnoDB DEFAULT CHARSET=ascii COLLATE=ascii_bin`,
+  `CREATE TRIGGER IF NOT EXISTS bf_full_scan_events_counted AFTER INSERT ON bf_full_scan_events FOR EACH ROW
+IF EXISTS (SELECT 1 FROM bf_scan_rewards r WHERE r.user_id = NEW.user_id AND r.market_key = NEW.market_key AND r.scan_at = NEW.scan_at) THEN
+  ${recountScans("NEW.user_id")};
+ELSE
+  ${COUNT_ONE};
+END IF`,
+  `CREATE TRIGGER IF NOT EXISTS bf_scan_rewards_counted AFTER INSERT ON bf_scan_rewards FOR EACH ROW
+INSERT INTO bf_user_scan_totals (user_id, scan_count, last_scan)
+SELECT NEW.user_id, 1, NEW.scan_at FROM DUAL WHERE NOT EXISTS
+  (SELECT 1 FROM bf_full_scan_events x WHERE x.user_id = NEW.user_id AND x.market_key = NEW.market_key AND x.scan_at = NEW.scan_at)
+ON DUPLICATE KEY UPDATE scan_count = scan_count + 1, last_scan = GREATEST(COALESCE(last_scan, 0), NEW.scan_at)`,
+  `CREATE TRIGGER IF NOT EXISTS bf_full_scan_events_changed AFTER UPDATE ON bf_full_scan_events FOR EACH ROW
+BEGIN
+  ${recountScans("OLD.user_id")};
+  ${recountScans("NEW.user_id")};
+END`,
+  `CREATE TRIGGER IF NOT EXISTS bf_scan_rewards_changed AFTER UPDATE ON bf_scan_rewards FOR EACH ROW
+BEGIN
+  ${recountScans("OLD.user_id")};
+  ${recountScans("NEW.user_id")};
+END`,
+  `CREATE TRIGGER IF NOT EXISTS bf_full_scan_events_removed AFTER DELETE ON bf_full_scan_events FOR EACH ROW ${recountScans("OLD.user_id")}`,
+  `CREATE TRIGGER IF NOT EXISTS bf_scan_rewards_removed AFTER DELETE ON bf_scan_rewards FOR EACH ROW ${recountScans("OLD.user_id")}`,
+  `INSERT INTO bf_user_scan_totals (user_id, scan_count, last_scan)
+SELECT k.user_id, COUNT(*), MAX(k.scan_at) FROM (${fullScanSourceSql(0)}) k GROUP BY k.user_id
+ON DUPLICATE KEY UPDATE scan_count = VALUES(scan_count), last_scan = VALUES(last_scan)`,
+];

@@ -190,3 +190,8 @@ export const marketRegistrySchema: readonly string[] = [
 export const historyItemOriginSchema: readonly string[] = [
   `ALTER TABLE bf_history_items ADD INDEX IF NOT EXISTS history_item_origin (item_id, market_id)`,
 ];
+
+/** Migration 26: buckets by item and length, so maintenance finds an item's short buckets without reading all of them. */
+export const historyMaintenanceSchema: readonly string[] = [
+  `ALTER TABLE bf_history ADD INDEX IF NOT EXISTS history_item_duration (market_id, item_id, duration, bucket_at)`,
+];

@@ -9,7 +9,7 @@ import { MARIADB_STORE_MESSAGES, MariaDBStore } from "./mariadb-store.ts";
 import { MIGRATIONS, statementsChecksum, type Migration } from "./migrations.ts";
 
 /** The last version of the list: tests follow the list as migrations are appended. */
-const LAST = MIGRATIONS.length;
+const LAST = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 type Context = { after(fn: () => Promise<void> | void): void };
 
@@ -47,10 +47,13 @@ test("an empty database is set up to the whole list, then ready; a second setup 
 });
 
 test("checksums: statements joined by line feeds, fixed labels for migrations 8 and 21", () => {
+  // 1 to 24 in order, then later ones rising (some numbers are held for changes still to come).
+  const versions = MIGRATIONS.map((m) => m.version);
   assert.deepEqual(
-    MIGRATIONS.map((m) => m.version),
-    Array.from({ length: LAST }, (_, i) => i + 1),
+    versions.slice(0, 24),
+    Array.from({ length: 24 }, (_, i) => i + 1),
   );
+  assert.ok(versions.every((v, i) => i === 0 || v > versions[i - 1]));
   for (const m of MIGRATIONS) {
     if (m.version === 8) assert.equal(m.checksum, sha("visits-last-seen-v1"));
     else if (m.version === 21) assert.equal(m.checksum, sha("history-item-origin-index-v1"));
@@ -66,8 +69,8 @@ test("the schema: InnoDB everywhere, no table or column in the server's latin1 d
     "SELECT TABLE_NAME name, ENGINE engine, TABLE_COLLATION collation FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? ORDER BY TABLE_NAME",
     [db.name],
   );
-  // 62 tables of the list and the runner's own.
-  assert.equal(tables.length, 63);
+  // 63 tables of the list and the runner's own.
+  assert.equal(tables.length, 64);
   for (const table of tables) {
     assert.equal(table.engine, "InnoDB", table.name);
     assert.doesNotMatch(table.collation, /latin1/, table.name);
@@ -168,7 +171,7 @@ test("session rules: a value too long is an error, non-Latin text is kept, integ
 test("a gap in the recorded versions is filled alone; before that the database is not ready", async (t) => {
   const { store, sql } = await fresh(t);
   await store.migrate();
-  await sql.query("DELETE FROM bf_schema_migrations WHERE version IN (11, 24)");
+  await sql.query("DELETE FROM bf_schema_migrations WHERE version IN (11, ?)", [LAST]);
   await sql.query("UPDATE bf_schema_migrations SET applied_at = 5");
   await assert.rejects(store.ready(), refusedAsNotReady);
   assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
@@ -176,7 +179,7 @@ test("a gap in the recorded versions is filled alone; before that the database i
   const redone = await sql.query("SELECT version FROM bf_schema_migrations WHERE applied_at <> 5 ORDER BY version");
   assert.deepEqual(
     redone.map((r: { version: number }) => r.version),
-    [11, 24],
+    [11, LAST],
   );
 });
 
@@ -207,13 +210,13 @@ test("every statement may run again: a setup interrupted anywhere completes and 
   );
   await assert.rejects(open(t, db, { migrations: broken }).migrate(), generic);
   const [{ n }] = await sql.query("SELECT COUNT(*) n FROM bf_schema_migrations");
-  assert.equal(n, LAST - 1);
+  assert.equal(n, MIGRATIONS.length - 1);
   assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   // Forget every record: the whole list runs again over the finished schema without error.
   await sql.query("DELETE FROM bf_schema_migrations");
   assert.deepEqual(await store.migrate(), { applied: true, version: LAST });
   const [{ total, versions }] = await sql.query("SELECT COUNT(*) total, COUNT(DISTINCT version) versions FROM bf_schema_migrations");
-  assert.deepEqual([total, versions], [LAST, LAST]);
+  assert.deepEqual([total, versions], [MIGRATIONS.length, MIGRATIONS.length]);
   await store.ready();
 });
 

@@ -184,7 +184,8 @@ export class MariaDBStore implements Store {
         ]);
         applied = true;
       }
-      return { applied, version: this.#migrations.length };
+      // The last number, not the count: numbers held for later changes leave gaps.
+      return { applied, version: this.#migrations[this.#migrations.length - 1]?.version ?? 0 };
     } catch (error) {
       throw databaseFailure(error);
     } finally {

@@ -106,16 +106,21 @@ export function archiveMarketExport(
   return archivePrepared(c, prepareEvidence(data, kind), receivedAt);
 }
 
-/** Archives shared buckets as stored, 100 rows per entry; nothing for an empty list. */
-export async function archiveCentralRows(
-  c: EvidenceConnection,
-  rows: ReadonlyArray<{ market_key?: unknown; market_id?: unknown }>,
-  receivedAt: number,
-): Promise<string[]> {
-  const ids: string[] = [];
+type CentralRows = ReadonlyArray<{ market_key?: unknown; market_id?: unknown }>;
+
+/** The entries of shared buckets as stored, 100 rows each, made ready off the connection. */
+export function prepareCentralRows(rows: CentralRows): PreparedEvidence[] {
+  const entries: PreparedEvidence[] = [];
   for (let start = 0; start < rows.length; start += CENTRAL_ROWS_PER_ENTRY) {
     const record = { format: "brackenfold.legacy-central", version: 1, rows: rows.slice(start, start + CENTRAL_ROWS_PER_ENTRY) };
-    ids.push(await archiveMarketExport(c, record, receivedAt, "legacy-central"));
+    entries.push(prepareEvidence(record, "legacy-central"));
   }
+  return entries;
+}
+
+/** Archives shared buckets as stored, 100 rows per entry; nothing for an empty list. */
+export async function archiveCentralRows(c: EvidenceConnection, rows: CentralRows, receivedAt: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (const entry of prepareCentralRows(rows)) ids.push(await archivePrepared(c, entry, receivedAt));
   return ids;
 }

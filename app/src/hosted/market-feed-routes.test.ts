@@ -4,12 +4,12 @@ import { gunzipSync } from "node:zlib";
 import type { CompanionDevice } from "../contracts/account-services.ts";
 import type { Entitlement } from "../contracts/billing-services.ts";
 import { unpackMarket } from "../formats/market-codec.ts";
+import { POLICY_MESSAGES } from "../formats/market-policy.ts";
 import { defaultPlans, type PlanId } from "../../shared/plan-contract.ts";
 import { hostedRoutes } from "../../test-support/hosted-routes.ts";
 import type { TestReply } from "../../test-support/http-client.ts";
 import { registryFixture } from "../../test-support/registry-fixtures.ts";
 import { MarketFeed } from "./market-feed.ts";
-import { freeEntitlement } from "./market-feed-routes.ts";
 
 const DAY = 86400;
 const TODAY = 1_800_000_000 - (1_800_000_000 % DAY);
@@ -32,6 +32,12 @@ const devices: Record<string, CompanionDevice> = {
   "Bearer paid": { id: "d2", sourceId: "s2", userId: "u2", hash: "h" },
   "Bearer unowned": { id: "d3", sourceId: "s3", userId: null, hash: "h" },
 };
+/** The free tier of the first catalogue. */
+const freeEntitlement = async (): Promise<Entitlement> => ({
+  tier: "free",
+  subscriptions: [],
+  catalog: { revision: 1, plans: structuredClone(defaultPlans) },
+});
 const usage: Array<[string, PlanId, number]> = [];
 let tiers: Record<string, Entitlement> = {};
 const site = await hostedRoutes(
@@ -137,6 +143,7 @@ test("chunks: JSON only, the policy from the entitlement, paid usage after the r
   tiers.u2!.catalog.plans.premium.days = 60;
   const old = await site.post("/api/companion/market/chunks", request, { authorization: "Bearer paid" });
   assert.equal(old.status, 426);
+  assert.deepEqual(old.json(), { error: POLICY_MESSAGES.upgradeRequired });
   for (const [method, path] of [
     ["POST", "/api/companion/market/resolve"],
     ["GET", "/api/companion/market/other"],

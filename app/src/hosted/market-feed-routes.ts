@@ -11,7 +11,7 @@ import { gameMarkets } from "../formats/game-markets.ts";
 import { effectivePolicy } from "../formats/market-policy.ts";
 import { body, json } from "../http/http.ts";
 import type { Route } from "../http/router.ts";
-import { defaultPlans, type PlanId } from "../../shared/plan-contract.ts";
+import type { PlanId } from "../../shared/plan-contract.ts";
 import type { MarketFeed } from "./market-feed.ts";
 import { transactionPacket } from "./transaction-ledger.ts";
 import type { LedgerConnection } from "../game/transaction-events.ts";
@@ -49,11 +49,6 @@ export interface MarketFeedRouteServices {
   /** Adds resolved groups to the account's automatic followed markets; absent: nothing observed. */
   observe?(userId: string, groupKeys: readonly string[]): Promise<unknown>;
   now?(): number;
-}
-
-/** The entitlement every account gets until membership is built: the free tier of the first catalogue. */
-export function freeEntitlement(): Promise<Entitlement> {
-  return Promise.resolve({ tier: "free", subscriptions: [], catalog: { revision: 1, plans: structuredClone(defaultPlans) } });
 }
 
 function jsonType(request: IncomingMessage): boolean {

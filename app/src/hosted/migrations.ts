@@ -17,9 +17,10 @@ import {
   visitsLastSeenSchema,
 } from "./core-schema.ts";
 import { followedMarketsAutoSchema, followedMarketsSchema } from "./followed-markets-schema.ts";
-import { fullScanEventsSchema } from "./full-scan-events.ts";
+import { fullScanEventsSchema, scanTotalsSchema } from "./full-scan-events.ts";
 import {
   historyItemOriginSchema,
+  historyMaintenanceSchema,
   historyPerformanceSchema,
   historySchema,
   marketFeedSchema,
@@ -89,6 +90,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration(23, marketGroupRedirectTables),
   migration(24, fullScanEventsSchema),
   migration(25, ruleValueSizeSchema),
+  migration(26, [...historyMaintenanceSchema, ...scanTotalsSchema]),
 ];
 
 export interface RecordedMigration {

@@ -102,10 +102,12 @@ test("a refused export: the validator's failure before any database work; a poin
 test("1,201 points go in slices of 500, 500 and 201; an item without points is written once; a class stays when one arrives without it", async (t) => {
   const source = newSource();
   const slices: number[] = [];
-  const chunk = SourceStore.prototype.importChunk;
-  t.mock.method(SourceStore.prototype, "importChunk", function (this: SourceStore, ...args: Parameters<typeof chunk>) {
-    slices.push(args[3].points.length);
-    return chunk.apply(this, args);
+  const calls: number[] = [];
+  const chunks = SourceStore.prototype.importChunks;
+  t.mock.method(SourceStore.prototype, "importChunks", function (this: SourceStore, ...args: Parameters<typeof chunks>) {
+    for (const segment of args[2]) slices.push(segment.item.points.length);
+    calls.push(args[2].reduce((sum, segment) => sum + segment.item.points.length, 0));
+    return chunks.apply(this, args);
   });
   const many = Array.from({ length: 1201 }, (_, i) => point(now - 2 * DAY + i * 60, { avg10: 100 + i, stock: 3 }));
   const items: ExportItem[] = [
@@ -114,6 +116,8 @@ test("1,201 points go in slices of 500, 500 and 201; an item without points is w
   ];
   assert.deepEqual(await store.import(exportOf(source, [market("Slices / Horde", items)])), { unchanged: false, items: 2, points: 1201 });
   assert.deepEqual(slices, [500, 500, 201, 0]);
+  // Slices share a call while they fit in 500 points.
+  assert.deepEqual(calls, [500, 500, 201]);
   assert.equal(await count("bf_points", "source_id = ?", [source]), 1201);
   assert.equal(
     await count("bf_history h JOIN bf_history_markets m ON m.id = h.market_id", "m.market_key = 'Slices / Horde' AND h.item_id = 1"),

@@ -21,6 +21,8 @@ export const SOURCE_STORE_MESSAGES = {
 export const SEARCH_LIMIT = 80;
 /** Points per `importChunk` call of an import. */
 export const SLICE_POINTS = 500;
+/** Items per `importChunks` call of an import, as the upload queue bounds its batches. */
+export const SLICE_ITEMS = 100;
 /** Raw per-source points are kept this long (and corrected ones for good). */
 export const RAW_AGE = 3 * 86400;
 /** The column's length: `bf_items.search_name` counts code points. */
@@ -177,17 +179,30 @@ export class SourceStore {
       let items = 0;
       let points = 0;
       const markets = [...prepared.markets].sort((a, b) => compareMarketKeys(a.key, b.key));
+      // Slices of 500 points, several of them to a call while they fit: a call's statements
+      // are the same few whether it carries one item or a hundred.
+      let batch: Segment[] = [];
+      let budget = 0;
+      const flush = async () => {
+        if (batch.length > 0) await this.importChunks(c, sourceId, batch);
+        batch = [];
+        budget = 0;
+      };
       for (const { items: list, ...market } of markets) {
         for (const entry of list) {
           const item: ExportItem = typeof entry === "string" ? (JSON.parse(entry) as ExportItem) : entry;
           // An item without points is still written once, with an empty slice.
           for (let start = 0; start === 0 || start < item.points.length; start += SLICE_POINTS) {
-            await this.importChunk(c, sourceId, market, { ...item, points: item.points.slice(start, start + SLICE_POINTS) });
+            const slice = item.points.slice(start, start + SLICE_POINTS);
+            if (budget + slice.length > SLICE_POINTS || batch.length >= SLICE_ITEMS) await flush();
+            batch.push({ market, item: { ...item, points: slice } });
+            budget += slice.length;
           }
           items += 1;
           points += item.points.length;
         }
       }
+      await flush();
       const now = this.#now();
       await archivePrepared(c, prepared.evidence, now);
       await c.query("UPDATE bf_sources SET saved_at = ?, imported_at = ?, fingerprint = ? WHERE id = ?", [
@@ -266,11 +281,22 @@ export class SourceStore {
       }
     }
     if (recent.length === 0) return;
-    const existing: Array<Record<string, unknown>> = await c.query(
-      "SELECT * FROM bf_points WHERE (source_id, market_key, item_id, observed_at, duration) IN " +
-        `(${placeholders(recent.length, "(?, ?, ?, ?, ?)")}) FOR UPDATE`,
-      recent.flatMap((row) => row.slice(0, 5)),
+    // One range per item of the call, then the exact keys here: a list of five-column keys
+    // with long texts costs the server more to plan than to read.
+    const wanted = new Set(recent.map((row) => `${row[2]}:${row[3]}:${row[4]}`));
+    const recentIds = [...new Set(recent.map((row) => row[2]))];
+    let first = Infinity;
+    let last = -Infinity;
+    for (const row of recent) {
+      if (row[3] < first) first = row[3];
+      if (row[3] > last) last = row[3];
+    }
+    const around: Array<Record<string, unknown>> = await c.query(
+      `SELECT * FROM bf_points WHERE source_id = ? AND market_key = ? AND item_id IN (${placeholders(recentIds.length)}) ` +
+        "AND observed_at BETWEEN ? AND ? FOR UPDATE",
+      [source, key, ...recentIds, first, last],
     );
+    const existing = around.filter((row) => wanted.has(`${row.item_id}:${row.observed_at}:${row.duration}`));
     if (existing.length > 0) {
       const entry = {
         format: "brackenfold.legacy-raw",

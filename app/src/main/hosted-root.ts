@@ -1,8 +1,8 @@
 // The composition root of the hosted mode: the public web site on MariaDB. It builds, in the
 // start-up order, the site-password gate, the store, the private data and rule stores, the
 // chart drawings, the device registry with its legacy file, the followed markets, the public
-// read model, the import queue, the item caches, the accounts with their mailer, the
-// community and the market feed; the collector and membership have their places below, the
+// read model, the import queue, the auction house collector, the item caches, the accounts
+// with their mailer, the community, membership and the market feed; the
 // addon release service and the installer feed theirs in the service, and the hosted workers
 // their place in the stop order.
 import { companionPaths } from "../config/local.ts";
@@ -18,11 +18,14 @@ import { Community } from "../community/community.ts";
 import type { CommunityRouteServices } from "../community/community-routes.ts";
 import { Profiles } from "../community/profiles.ts";
 import { MarketFeed } from "../hosted/market-feed.ts";
-import { freeEntitlement, type MarketFeedRouteServices, type TransactionRouteServices } from "../hosted/market-feed-routes.ts";
+import type { MarketFeedRouteServices, TransactionRouteServices } from "../hosted/market-feed-routes.ts";
 import { PersonalStore } from "../rules/personal-store.ts";
 import { RuleStore } from "../rules/rule-store.ts";
 import type { BackgroundClient } from "../contracts/background-client.ts";
 import type { HostedWorkers } from "../contracts/hosted-services.ts";
+import type { Collector } from "../contracts/collector-services.ts";
+import { BLIZZARD_CONFIG_INVALID } from "../collector/blizzard-config.ts";
+import { createBlizzardCollector } from "../collector/blizzard-service.ts";
 import { ImportQueue } from "../hosted/import-queue.ts";
 import { MariaDBStore } from "../hosted/mariadb-store.ts";
 import { startupShortcut } from "../platform/windows-startup.ts";
@@ -32,8 +35,13 @@ import type { Store } from "../store/store.ts";
 import { itemCaches } from "../market/item-caches.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
+import { legalContent } from "../billing/legal.ts";
+import { Membership } from "../billing/membership.ts";
 import { routeTable, type RouteServices } from "./routes.ts";
 import { processToken, Service, type Background, type ServiceOptions } from "./service.ts";
+
+/** The start of the collector's lines on the service's output. */
+export const BLIZZARD_REPORT_PREFIX = "Blizzard collection: ";
 
 /** The hosted workers in the stop order; each was started at once when it was built. */
 export const HOSTED_WORKERS: readonly (keyof HostedWorkers)[] = ["protection", "collector", "importQueue"];
@@ -109,6 +117,7 @@ export function hostedService(parts: HostedParts): Service {
           publicApi,
           origin: web.origin,
           localApi,
+          legal: () => legalContent(options.env),
           privateAccess: access,
           legacyDevices: devices,
           devices: services.devices ?? devices,
@@ -125,6 +134,23 @@ export function hostedService(parts: HostedParts): Service {
       };
     },
   });
+}
+
+/** The collector, when configured; a bad configuration is logged and the site runs without one. */
+function blizzardCollector(store: Store, options: ServiceOptions, invalidate: () => void): Collector | undefined {
+  const out = options.log ?? ((line: string) => console.log(line));
+  const err = options.warn ?? ((line: string) => console.error(line));
+  try {
+    return createBlizzardCollector(store, {
+      env: options.env,
+      seams: options.blizzard,
+      invalidate,
+      report: (report) => out(`${BLIZZARD_REPORT_PREFIX}${JSON.stringify(report)}`),
+    });
+  } catch {
+    err(`${BLIZZARD_REPORT_PREFIX}${BLIZZARD_CONFIG_INVALID}`);
+    return undefined;
+  }
 }
 
 /** The hosted start-up in its documented order; services still to come are absent at their places. */
@@ -173,9 +199,10 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
     }
     // 12. The auction house collector, started at once; a failure only logs
     //     "Blizzard collection: BLIZZARD_CONFIG_INVALID".
-    // 14. Accounts with the mailer, the community with its profiles, the market feed. The
-    //     membership service (its billing protection started at once) goes here too; until it
-    //     exists the premium gate lets everyone pass and every account reads the free tier.
+    workers.collector = blizzardCollector(store, options, () => publicMarket.invalidate());
+    workers.collector?.start();
+    // 14. Accounts with the mailer, the community with its profiles, membership with the
+    //     account mailer, the market feed. Billing protection's worker joins membership here.
     if (hosted && devices) {
       const { pool, registry } = hosted;
       const accounts = new Accounts(pool, accountMailer(env, web.origin, options.mailSeams), { secure: web.secure });
@@ -185,9 +212,19 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       const followed = services.followed!;
       services.accounts = accounts;
       services.profiles = profiles;
-      services.community = { community, accounts, origin: web.origin, publicMarket, registry, profiles, importQueue: workers.importQueue };
-      const membership = { status: (_userId: string) => freeEntitlement() };
+      const membership = new Membership({ pool, env, mail: accounts.mail });
       services.membership = membership;
+      services.premium = membership;
+      services.community = {
+        community,
+        accounts,
+        origin: web.origin,
+        publicMarket,
+        registry,
+        profiles,
+        importQueue: workers.importQueue,
+        membership,
+      };
       services.marketFeed = {
         // The feed reads the same entitlement as the companion's profile.
         entitlement: (userId) => membership.status(userId),
@@ -200,11 +237,12 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       };
       services.transactions = { ledger: pool, authenticate };
     }
-    service = hostedService({ web, token, store, publicApi, workers, options, root: paths.root, access, devices, services });
+    const collectorRuns = () => workers.collector !== undefined;
+    service = hostedService({ web, token, store, publicApi, workers, options, root: paths.root, access, devices, services, collectorRuns });
     await service.run();
   } catch (error) {
-    // Nothing listens: the pool is released before the failure is reported.
-    await workers.importQueue?.stop();
+    // Nothing listens: every worker started is stopped, in the stop order, before the pool is released.
+    for (const name of HOSTED_WORKERS) await Promise.resolve(workers[name]?.stop()).catch(() => undefined);
     await store.close().catch(() => undefined);
     throw error;
   }

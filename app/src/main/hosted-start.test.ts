@@ -11,7 +11,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { randomUUID } from "node:crypto";
 import mariadb from "mariadb";
 import type { MarketExport } from "../formats/market-export.ts";
 import { ACCOUNT_DEVICES_MESSAGES } from "../accounts/account-devices.ts";
@@ -200,7 +201,8 @@ function upload(savedAt: number): MarketExport {
 
 test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion login, an upload until done, its public history, revoke, sign-out", async () => {
   const port = await freePort();
-  const env = site("road", port, db);
+  // The road's account is also the site's administrator: it hands itself tokens and edits a plan.
+  const env = site("road", port, db, { BF_ADMIN_EMAILS: "road.runner@example.test" });
   const origin = env.BF_PUBLIC_ORIGIN;
   const service = await startService({
     itemDatabase: NO_ITEM_DATABASE,
@@ -235,7 +237,7 @@ test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion log
     assert.equal(login.status, 200, login.text);
     const cookie = String(login.headers["set-cookie"]).split(";")[0]!;
     const me = await request({ path: "/api/account/me", headers: { cookie } });
-    const account = me.json() as { available: boolean; user: { email: string; nickname: string } | null; csrf: string };
+    const account = me.json() as { available: boolean; user: { id: string; email: string; nickname: string } | null; csrf: string };
     assert.equal(account.available, true);
     assert.deepEqual([account.user?.email, account.user?.nickname], [email, "RoadRunner"]);
 
@@ -279,16 +281,61 @@ test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion log
       [310, 320],
     );
 
-    // The companion's profile: membership is not built yet, so every account reads the free tier.
+    // The companion's profile: a new account reads the free tier.
     const profile = await request({ path: "/api/companion/profile", headers: bearer });
     assert.equal(profile.status, 200, profile.text);
     const shown = profile.json() as { nickname: string; marketTier: string; rewards: { balance: number } };
     assert.deepEqual([shown.nickname, shown.marketTier, shown.rewards.balance], ["RoadRunner", "free", 0]);
     // The market feed is served to the paired PC on the same entitlement.
-    const catalog = await request({ path: "/api/companion/market/catalog", headers: { ...bearer, "x-bf-market-identity": "2" } });
+    const feedHeaders = { ...bearer, "x-bf-market-identity": "2" };
+    const catalog = await request({ path: "/api/companion/market/catalog", headers: feedHeaders });
     assert.equal(catalog.status, 200, catalog.text);
+    const unzip = (reply: { body: Buffer }) => JSON.parse(gunzipSync(reply.body).toString("utf8"));
+    const group = (unzip(catalog) as { markets: Array<{ key: string }> }).markets[0]!.key;
+    const manifest = (headers: Record<string, string>) =>
+      request({ path: `/api/companion/market/manifest?market=${encodeURIComponent(group)}`, headers: { ...feedHeaders, ...headers } });
+    assert.deepEqual((({ tier, interval }) => [tier, interval])(unzip(await manifest({ "x-bf-market-contract": "2" }))), ["free", 14400]);
 
+    // Tokens from the administrator, a month of Plus for them: the next manifest carries Plus.
     const write = { cookie, "x-bf-token": account.csrf };
+    const userId = account.user!.id;
+    const seen = (await request({ path: `/api/admin/tokens?id=${userId}`, headers: { cookie } })).json() as { revision: number };
+    const granted = await post(
+      "/api/admin/tokens",
+      { userId, requestId: randomUUID(), delta: 20, expectedRevision: seen.revision, reason: "Road tokens", confirm: true },
+      write,
+    );
+    assert.equal(granted.status, 200, granted.text);
+    const redeemed = await post("/api/billing/redeem", { tier: "plus", requestId: randomUUID(), confirm: true }, write);
+    assert.equal(redeemed.status, 200, redeemed.text);
+    assert.deepEqual((({ tier, balance }) => [tier, balance])(redeemed.json() as { tier: string; balance: number }), ["plus", 0]);
+    const status = (await request({ path: "/api/billing/status", headers: { cookie } })).json() as { tier: string };
+    assert.equal(status.tier, "plus");
+    const plus = unzip(await manifest({ "x-bf-market-contract": "2" }));
+    assert.deepEqual([plus.contract, plus.tier, plus.interval, plus.revision], [2, "plus", 900, 1]);
+    // An older companion still follows Plus while it is the default plan.
+    assert.deepEqual((({ tier, interval }) => [tier, interval])(unzip(await manifest({}))), ["plus", 900]);
+
+    // A published curve for Plus: the newer companion gets it, the older one must update.
+    const plans = (await request({ path: "/api/admin/plans", headers: { cookie } })).json() as {
+      revision: number;
+      plans: { plus: { curve: { ends: number[]; minutes: number[] } } };
+    };
+    plans.plans.plus.curve.minutes = [15, 15, 60, 60];
+    const published = await post(
+      "/api/admin/plans",
+      { requestId: randomUUID(), expectedRevision: plans.revision, plans: plans.plans, reason: "Coarser Plus history" },
+      write,
+    );
+    assert.deepEqual([published.status, published.json()], [200, { ok: true, revision: 2 }]);
+    const curved = unzip(await manifest({ "x-bf-market-contract": "2" }));
+    assert.deepEqual([curved.revision, curved.curve.minutes], [2, [15, 15, 60, 60]]);
+    // Anyone reads the billing settings with the catalogue in force.
+    const settings = (await request({ path: "/api/billing/plans" })).json() as { mode: string; catalog: { revision: number } };
+    assert.deepEqual([settings.mode, settings.catalog.revision], ["tokens", 2]);
+    const older = await manifest({});
+    assert.deepEqual([older.status, older.json()], [426, { error: "Update the companion and addon to receive this plan." }]);
+
     const listed = (await request({ path: "/api/account/devices", headers: { cookie } })).json() as { devices: Array<{ id: string }> };
     assert.deepEqual(
       listed.devices.map((d) => d.id),

@@ -22,6 +22,7 @@ import type { Store } from "../store/store.ts";
 import { itemCaches } from "../market/item-caches.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import type { PublicApi } from "../market/public-routes.ts";
+import { legalContent } from "../billing/legal.ts";
 import { routeTable } from "./routes.ts";
 import { processToken, Service, type Background, type ServiceOptions } from "./service.ts";
 
@@ -129,7 +130,7 @@ export function localService(parts: LocalParts): Service {
       const files = new StaticFiles({ root, hosted: false, origin: web.origin });
       return {
         background,
-        routes: routeTable({ files, publicApi, origin: web.origin, localApi }),
+        routes: routeTable({ files, publicApi, origin: web.origin, localApi, legal: () => legalContent(options.env) }),
         saves,
         saveWatcher,
         working: () => state.activeSync !== null || state.importing || state.configuringCloud,

@@ -15,7 +15,7 @@ import type { AccountDevices } from "../accounts/account-devices.ts";
 import type { Accounts } from "../accounts/accounts.ts";
 import type { ChartDrawings } from "../accounts/chart-drawings.ts";
 import type { PersonalStore, RuleStore } from "../contracts/rules-services.ts";
-import type { Membership } from "../contracts/billing-services.ts";
+import type { LegalContent, Membership } from "../contracts/billing-services.ts";
 import type { ScanRewards } from "../contracts/hosted-services.ts";
 import { addressBanRoutes, communityRoutes, type CommunityRouteServices } from "../community/community-routes.ts";
 import {
@@ -63,6 +63,8 @@ export interface RouteServices {
   ruleStores?: { rules: RuleStore; personal: PersonalStore };
   profiles?: AccountProfiles;
   premium?: Pick<Membership, "requirePremium">;
+  /** Both modes: the legal texts of GET /api/community/legal. */
+  legal?: () => LegalContent;
   /** Hosted: the addon release service, and the installer feed's folder. */
   addonRelease?: AddonRelease;
   updatesDir?: string;
@@ -106,7 +108,7 @@ export function routeTable(services: RouteServices): Route[] {
         : undefined,
     ),
     // 6. /api/community/, /api/admin/, /api/billing/: the community router.
-    ...communityRoutes(community),
+    ...communityRoutes(community, services.legal),
     // 7. Hosted: /api/public/addon/, the addon release service.
     ...addonReleaseRoutes(services.addonRelease),
     // 8. Hosted: the installer feed and downloads.

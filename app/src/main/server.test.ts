@@ -109,6 +109,10 @@ test("local service: ready, safe answers, the update gate over worker messages, 
     assert.equal(file.status, 200);
     assert.equal(file.headers["x-content-type-options"], "nosniff");
     assert.equal((await send(port, { path: "/config.local.json", headers: host })).status, 404);
+    // The legal texts answer in local mode too, without the hosted services.
+    const legal = await send(port, { path: "/api/community/legal", headers: host });
+    assert.equal(legal.status, 200);
+    assert.equal((legal.json() as { terms: { en: string[] } }).terms.en.length, 11);
 
     // Unknown messages are ignored; the service still answers.
     child.process.send({ type: "launch-missiles" });

@@ -2,6 +2,7 @@
 // pipeline, listening and the announcement, the desktop's worker messages, and the stop.
 // The composition root of each mode (`local-root`, `hosted-root`) builds the mode's own
 // services and hands them in; nothing here runs on import.
+import type { BlizzardSeams } from "../collector/blizzard-service.ts";
 import type { Server } from "node:http";
 import { randomBytes } from "node:crypto";
 import type { CompanionConfig } from "../config/local.ts";
@@ -77,6 +78,8 @@ export interface ServiceOptions {
   itemDatabase?: ItemDatabaseSeams;
   /** Hosted: the addon portal's addresses and the request function (tests give loopback fakes). */
   addonPortal?: AddonPortalSeams;
+  /** Hosted: the game publisher's addresses, request function and clock (tests give a loopback fake). */
+  blizzard?: BlizzardSeams;
 }
 
 /** The background clients and workers of one mode, in their start and their stop order. */

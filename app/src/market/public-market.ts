@@ -22,6 +22,8 @@ export const HISTORY_LIFETIME = 15;
 export const MARKETS_LIFETIME = 30;
 export const MAX_SNAPSHOTS = 20;
 export const MAX_HISTORIES = 64;
+/** Market scopes held per registry revision. */
+export const MAX_SCOPES = 64;
 export const MAX_MARKET = 200;
 export const SEARCH_LIMIT = 60;
 const WEEK = 604_800;
@@ -69,7 +71,12 @@ export interface SharedSeries extends ItemSeries {
 /** What the read model asks of the hosted shared history. */
 export interface SharedHistoryReads {
   catalog(market: string): Promise<SharedCatalogRow[]>;
-  series(market: string, id: number, options: HistoryRange & { correctionContext: boolean }): Promise<SharedSeries | null>;
+  /** `scope`: the market's scope already read for this request, so it is not read again. */
+  series(
+    market: string,
+    id: number,
+    options: HistoryRange & { correctionContext: boolean; scope?: MarketScope; item?: SharedCatalogRow },
+  ): Promise<SharedSeries | null>;
   pulse(market: string): Promise<PulseCard[]>;
 }
 
@@ -103,6 +110,8 @@ export interface MarketSnapshot {
   catalog: Map<number, CatalogEntry>;
   cards: PulseCard[];
   now: number;
+  /** The shared history's catalogue rows as read, before another source mended them. */
+  shared?: ReadonlyMap<number, SharedCatalogRow>;
 }
 
 /** Query values of the history route that were present, as text. */
@@ -241,7 +250,7 @@ export async function buildSnapshot(
       week: marketWeek(observations, now),
     });
   }
-  return { catalog, cards, now };
+  return history ? { catalog, cards, now, shared: new Map(shared.map((row) => [row.id, row])) } : { catalog, cards, now };
 }
 
 /** The JSON text of a series' points, written in runs with turns between them. */
@@ -294,6 +303,8 @@ export class PublicMarket {
   private readonly collator = new Intl.Collator();
   private generation = 0;
   private revision: number | undefined;
+  // Scopes read at the revision last seen: a new revision invalidates them with the rest.
+  private readonly scopes = new Map<string, Promise<MarketScope>>();
   private readonly snapshots = new Map<string, SnapshotEntry>();
   private readonly histories = new Map<string, HistoryEntry>();
   private marketList: Timed<MarketListing[]> | undefined;
@@ -319,6 +330,7 @@ export class PublicMarket {
     this.generation += 1;
     this.snapshots.clear();
     this.histories.clear();
+    this.scopes.clear();
     this.marketList = undefined;
     this.preferred = undefined;
   }
@@ -343,11 +355,31 @@ export class PublicMarket {
         this.invalidate();
         this.revision = revision;
       }
-      const scope = await registry.selection(market);
+      const scope = await this.scopeOf(market, registry);
       return scope.members.length > 0 ? scope.key : null;
     }
     const markets = await this.markets();
     return markets.some((row) => row.key === market) ? market : null;
+  }
+
+  private scopeOf(market: string, registry: MarketRegistryReads): Promise<MarketScope> {
+    let scope = this.scopes.get(market);
+    if (!scope) {
+      const loading = registry.selection(market);
+      scope = loading;
+      this.scopes.set(market, loading);
+      bound(this.scopes, MAX_SCOPES);
+      loading.catch(() => {
+        if (this.scopes.get(market) === loading) this.scopes.delete(market);
+      });
+    }
+    return scope;
+  }
+
+  /** The scope this request resolved, when it is still held. */
+  private async heldScope(market: string): Promise<MarketScope | undefined> {
+    const scope = this.scopes.get(market);
+    return scope ? await scope.catch(() => undefined) : undefined;
   }
 
   async validMarket(market: unknown): Promise<boolean> {
@@ -356,6 +388,11 @@ export class PublicMarket {
 
   async snapshot(market: string): Promise<MarketSnapshot> {
     if (!(await this.validMarket(market))) return { catalog: new Map(), cards: [], now: this.now() };
+    return this.validSnapshot(market);
+  }
+
+  /** The snapshot of a market this request has already found valid. */
+  private async validSnapshot(market: string): Promise<MarketSnapshot> {
     const now = this.now();
     const entry = this.snapshots.get(market);
     if (entry) {
@@ -466,7 +503,8 @@ export class PublicMarket {
       markets.push(described ?? { key, realm: key, faction: "" });
     }
 
-    const snapshot = await this.snapshot(key);
+    // A selected key was just resolved with members: the revision is not read again.
+    const snapshot = key === selected ? await this.validSnapshot(key) : await this.snapshot(key);
     const goods = snapshot.cards.filter((card) => card.classId === TRADE_GOODS);
     const rows: TickerRow[] = [];
     for (const card of goods) {
@@ -572,7 +610,10 @@ export class PublicMarket {
   }
 
   private async historyParts<F extends "series" | "text">(market: string, id: number, options: HistoryOptions, form: F) {
-    const snapshot = await this.snapshot(market);
+    // A snapshot within its lifetime was built for a valid market at the revision then seen,
+    // so its item replies ask nothing of the registry; a change shows within that lifetime.
+    const held = this.snapshots.get(market);
+    const snapshot = held && this.now() - held.time < SNAPSHOT_LIFETIME ? await held.promise : await this.snapshot(market);
     const entry = snapshot.catalog.get(id);
     if (!entry) return null;
     const correctionContext = options.correctionContext === true;
@@ -591,8 +632,8 @@ export class PublicMarket {
     if (!loading) {
       loading =
         form === "text"
-          ? (current.text = this.loadText(market, entry, range))
-          : (current.series = this.loadSeries(market, entry, correctionContext, range));
+          ? (current.text = this.loadText(market, entry, range, snapshot.shared?.get(id)))
+          : (current.series = this.loadSeries(market, entry, correctionContext, range, snapshot.shared?.get(id)));
       loading.catch(() => {
         if (this.histories.get(key) === current) this.histories.delete(key);
       });
@@ -602,19 +643,25 @@ export class PublicMarket {
     return { snapshot, entry, series, now, cached: current };
   }
 
-  private async loadSeries(market: string, entry: CatalogEntry, correctionContext: boolean, range: HistoryRange) {
+  // `item`: the shared catalogue row the snapshot holds, so the series need not read it again.
+  private async loadSeries(market: string, entry: CatalogEntry, correctionContext: boolean, range: HistoryRange, item?: SharedCatalogRow) {
     const { history } = this.store;
     if (history) {
-      const shared = await history.series(market, entry.id, { ...range, correctionContext });
+      const shared = await history.series(market, entry.id, { ...range, correctionContext, scope: await this.heldScope(market), item });
       if (shared) return shared;
     }
     return entry.source === undefined ? null : this.store.series(market, entry.source, entry.id);
   }
 
-  private async loadText(market: string, entry: CatalogEntry, range: HistoryRange): Promise<SeriesText | null> {
+  private async loadText(market: string, entry: CatalogEntry, range: HistoryRange, item?: SharedCatalogRow): Promise<SeriesText | null> {
     const { history } = this.store;
     if (history) {
-      const shared = await history.series(market, entry.id, { ...range, correctionContext: false });
+      const shared = await history.series(market, entry.id, {
+        ...range,
+        correctionContext: false,
+        scope: await this.heldScope(market),
+        item,
+      });
       if (shared) return { ...shared, points: await pointsJSON(shared.points, slices(SLICE_MS)) };
     }
     if (entry.source === undefined) return null;
