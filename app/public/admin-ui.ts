@@ -374,6 +374,13 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       };
     }
 
+    // An empty editor goes back under the results, out of the row it was opened beside.
+    function closeEditor(): void {
+      editor.replaceChildren();
+      results.querySelector(".admin-editor-row")?.remove();
+      results.after(editor);
+    }
+
     function openEditor(row: Observation, button: HTMLElement): void {
       const values = current(row);
       const edit = el("form", "community-form");
@@ -400,7 +407,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
           ...(present(expected) ? { expected } : {}),
         });
         await load();
-        editor.replaceChildren();
+        closeEditor();
       });
       if (row.overridePayload) {
         edit.append(
@@ -417,7 +424,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
                 expected: values.min,
               });
               await load();
-              editor.replaceChildren();
+              closeEditor();
             },
             "community-button small",
           ),
@@ -440,7 +447,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
 
     frame.submitButton(form, say("inspect"), async () => {
       query = { market: marketField.value, id: itemField.value };
-      editor.replaceChildren();
+      closeEditor();
       await load();
     });
   }
