@@ -5,7 +5,7 @@
 import { renderAdminMarkets } from "./admin-markets-ui.ts";
 import { renderAdminUsers, type AdminUser } from "./admin-users-ui.ts";
 
-import { language, locale } from "./i18n.ts";
+import { language, locale, singular } from "./i18n.ts";
 
 export type AdminApi = (address: string, input?: unknown) => Promise<unknown>;
 export type AdminText = (english: string, french: string) => string;
@@ -70,7 +70,9 @@ export const ADMIN_TEXTS = {
   retention: ["Data retention", "Conservation des données"],
   live: ["Live · active in the last 2 minutes", "En direct · activité dans les 2 dernières minutes"],
   signedIn: ["signed-in users", "utilisateurs connectés"],
+  signedInOne: ["signed-in user", "utilisateur connecté"],
   visitors: ["estimated visitors", "visiteurs estimés"],
+  visitorsOne: ["estimated visitor", "visiteur estimé"],
   storage: ["Storage and imports", "Stockage et imports"],
   metric: ["Metric", "Mesure"],
   value: ["Value", "Valeur"],
@@ -182,6 +184,10 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
   const { content, scope, api, tr } = frame;
   const doc = content.ownerDocument;
   const say = (key: keyof typeof ADMIN_TEXTS) => tr(ADMIN_TEXTS[key][0], ADMIN_TEXTS[key][1]);
+  const counted = (value: unknown, one: keyof typeof ADMIN_TEXTS, other: keyof typeof ADMIN_TEXTS) => {
+    const count = typeof value === "number" ? value : 0;
+    return `${String(count)} ${say(singular(count) ? one : other)}`;
+  };
   const billing = options.billing ?? loadBillingModules;
   const ask = options.prompt ?? ((message: string) => window.prompt(message));
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) => {
@@ -224,7 +230,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       el(
         "p",
         "admin-figure",
-        `${String(stats.online?.users ?? 0)} ${say("signedIn")} · ${String(stats.online?.visitors ?? 0)} ${say("visitors")}`,
+        `${counted(stats.online?.users, "signedInOne", "signedIn")} · ${counted(stats.online?.visitors, "visitorsOne", "visitors")}`,
       ),
     );
     const storage = stats.storage;

@@ -458,6 +458,7 @@ const rows: readonly Row[] = [
   // Account overview
   ["Withdrawal and refunds", "Widerruf und Erstattungen", "Desistimiento y reembolsos", "Отказ и возвраты"],
   ["contribution coins", "Beitragsmünzen", "monedas de contribución", "монет вклада"],
+  ["contribution coin", "Beitragsmünze", "moneda de contribución", "монета вклада"],
   ["Coin balance unavailable", "Münzguthaben nicht verfügbar", "Saldo de monedas no disponible", "Баланс монет недоступен"],
   // Premium plans, tokens, subscriptions and withdrawal
   [" per month", " pro Monat", " al mes", " в месяц"],
