@@ -184,6 +184,9 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       if (input) input.disabled = !shown[name];
     }
     if (fields.password.input) fields.password.input.autocomplete = mode === "login" ? "current-password" : "new-password";
+    // The length rule is for choosing a password, not for typing one already chosen.
+    const hint = document.getElementById("password-hint");
+    if (hint) hint.hidden = mode === "login";
     const mailMissing = (mode === "register" || mode === "forgot") && state.account?.available !== true;
     if (el.notice) el.notice.hidden = !mailMissing;
     if (el.submit) el.submit.disabled = mailMissing || state.pending || ((mode === "verify" || mode === "reset") && state.token === "");

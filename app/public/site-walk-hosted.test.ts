@@ -238,3 +238,15 @@ test("French pages show their footer and title in French", async () => {
     }
   }
 });
+
+test("the sign-in form keeps the new-password hint for the forms that choose one", async () => {
+  const { page, close } = await open("/account/login");
+  try {
+    assert.equal(await page.locator("#password-hint").isVisible(), false);
+    await page.goto(`${origin}/account/reset?token=${"a".repeat(43)}`);
+    await page.locator("#password-hint").waitFor();
+    assert.equal(await page.locator("#password-hint").textContent(), "Use at least 12 characters.");
+  } finally {
+    await close();
+  }
+});
