@@ -250,3 +250,21 @@ test("the sign-in form keeps the new-password hint for the forms that choose one
     await close();
   }
 });
+
+test("the users table fits its panel at 1440 px, its actions in view", async () => {
+  for (const language of ["en", "fr"]) {
+    const { page, close } = await open("/admin?tab=users", { account: admin, language, width: 1440 });
+    try {
+      await page.waitForSelector(".admin-users tbody [data-user-id]");
+      const overflow = await page.evaluate(() => {
+        const wrap = document.querySelector(".admin-users-table-wrap")!;
+        const edge = wrap.getBoundingClientRect().right;
+        const cut = Array.from(wrap.querySelectorAll("tbody button"), (b) => b.getBoundingClientRect().right).filter((r) => r > edge);
+        return { scroll: wrap.scrollWidth - wrap.clientWidth, cut: cut.length };
+      });
+      assert.deepEqual(overflow, { scroll: 0, cut: 0 }, language);
+    } finally {
+      await close();
+    }
+  }
+});
