@@ -176,8 +176,8 @@ test("the map of each mode", () => {
   }
 });
 
-/** Mapped addresses whose files come with their own pages later: billing and the desktop page. */
-const NOT_YET_SHIPPED = new Set(["/billing-protection-ui.js", "/desktop", "/desktop.js", "/desktop.css"]);
+/** Mapped addresses whose files come with their own pages later: billing. */
+const NOT_YET_SHIPPED = new Set(["/billing-protection-ui.js"]);
 
 test("the shipped application serves every mapped address and every image and sheet its pages ask for", async (t) => {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
