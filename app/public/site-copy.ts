@@ -1399,7 +1399,6 @@ const rows: readonly Row[] = [
   ],
   ["Synchronization interval", "Synchronisierungsintervall", "Intervalo de sincronización", "Интервал синхронизации"],
   ["Temporarily unavailable", "Vorübergehend nicht verfügbar", "No disponible temporalmente", "Временно недоступно"],
-  ["Terms", "Bedingungen", "Condiciones", "Условия"],
   [
     "Test payment · no real money",
     "Testzahlung · kein echtes Geld",
