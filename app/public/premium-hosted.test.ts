@@ -308,194 +308,209 @@ test("catalogue bands, Premium then Plus scheduling, and a replay after a lost r
   }
 });
 
-test("the paid page: prices by period, sandbox buttons, consent, approval, retry, resume and redemption at the catalogue's cost", async () => {
-  const now = Math.floor(Date.now() / 1000);
-  const member = await signUp("Payer");
-  await setBalance(member, 100);
-  const paypal = { available: true, clientId: "client-test", plans: ["plus_monthly", "plus_annual", "premium_monthly", "premium_annual"] };
-  const checkouts: Record<string, unknown>[] = [];
-  let member_ = false;
-  let sdkLoads = 0;
-  let sdkMode: "ok" | "hang" = "ok";
-  const hung: Route[] = [];
-  // The page as the service serves it once PayPal is available, and a small stand-in of the
-  // provider's script at the same origin, so the page's own policy is what admits it.
-  const withPayPal = async (page: Page) => {
-    await page.route(`${origin}/premium`, async (route) => {
-      const response = await route.fetch();
-      const paid = paypalPage(await response.text(), { script: origin, sources: ["https://*.paypal.com", "https://*.paypalobjects.com"] });
-      await route.fulfill({ response, body: paid.html, headers: { ...response.headers(), ...paid.headers } });
-    });
-    await page.route(/\/sdk\/js\?/, async (route) => {
-      sdkLoads++;
-      // Held unanswered: the loader's time-out decides.
-      if (sdkMode === "hang") return void hung.push(route);
-      await route.fulfill({ contentType: "text/javascript", body: FAKE_SDK });
-    });
-    await page.route(/\/api\/billing\/checkout$/, async (route) => {
-      checkouts.push(route.request().postDataJSON());
-      await route.fulfill({ json: { url: null, subscriptionId: "I-TEST" } });
-    });
-    await page.route(/\/api\/billing\/refresh$/, (route) => route.fulfill({ json: { member: member_ } }));
-  };
-  const paid =
-    (extra: Record<string, unknown> = {}) =>
-    (s: Record<string, unknown>) =>
-      Object.assign(s, { page: "paid", mode: "live", providers: { ...(s.providers as object), paypal } }, extra);
-
-  const opened = await open(member, paid(), withPayPal);
-  try {
-    const { page } = opened;
-    const prices = () => page.locator(".premium-price").allTextContents();
-    assert.deepEqual(await prices(), ["€3", "€7.50"]);
-    assert.deepEqual(await page.locator(".premium-billed").allTextContents(), [
-      "Billed €36 / year · Save €12",
-      "Billed €90 / year · Save €30",
-    ]);
-    await page.getByRole("radio", { name: "Monthly" }).check();
-    assert.deepEqual(await prices(), ["€4", "€10"]);
-    assert.equal(await page.locator(".premium-struck:visible").count(), 0);
-    assert.deepEqual(await page.locator(".premium-billed").allTextContents(), ["Billed €4 each month", "Billed €10 each month"]);
-    await page.getByRole("radio", { name: "Annually" }).check();
-    assert.equal(await page.locator(".premium-struck:visible").count(), 2);
-
-    // The redemption goes at the catalogue's cost, with the revision it was shown at.
-    assert.equal(await text(page, '.premium-card[data-offer="plus"] .premium-tokens'), `Use ${defaultPlans.plus.tokenCost} tokens 1 month`);
-    await card(page, "plus").locator(".premium-tokens").click();
-    await page
-      .locator("dialog[open]")
-      .getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` })
-      .click();
-    await page.waitForSelector(".premium-current:has-text('Current access: Plus')");
-    assert.deepEqual(opened.redeems.at(-1), {
-      tier: "plus",
-      requestId: opened.redeems.at(-1)!.requestId,
-      expectedCost: defaultPlans.plus.tokenCost,
-      expectedRevision: 1,
-      confirm: true,
-    });
-
-    // Consent first: the provider's window does not open and the first box is pointed at.
-    await card(page, "premium").locator(".premium-subscribe").click();
-    let dialog = page.locator("dialog[open]");
-    await dialog.locator(".fake-paypal-button").waitFor();
-    await dialog.locator(".fake-paypal-button").click();
-    assert.equal(
-      await page.evaluate(() => document.activeElement === document.querySelectorAll("dialog[open] input[type=checkbox]")[0]),
-      true,
-    );
-    assert.equal(checkouts.length, 0);
-    for (const box of await dialog.locator("input[type=checkbox]").all()) await box.check();
-    await dialog.locator(".fake-paypal-button").click();
-    await until(() => checkouts.length === 1, "the checkout request");
-    const { policyVersion, ...body } = checkouts[0]!;
-    assert.equal(typeof policyVersion, "string");
-    assert.deepEqual(body, { provider: "paypal", plan: "premium_annual", acceptTerms: true, startNow: true, locale: "en" });
-    // Approval while the payment is not confirmed yet: the dialog waits with "View my access".
-    await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
-    await dialog.getByRole("button", { name: "View my access" }).waitFor();
-    assert.equal(
-      await text(page, "dialog[open] .premium-status"),
-      "PayPal approval received. Your access will update once the payment is confirmed.",
-    );
-    await dialog.getByRole("button", { name: "Cancel" }).click();
-
-    // A second dialog reuses the loaded script; approval with `member` true closes it.
-    member_ = true;
-    await card(page, "plus").locator(".premium-subscribe").click();
-    dialog = page.locator("dialog[open]");
-    await dialog.locator(".fake-paypal-button").waitFor();
-    assert.equal(sdkLoads, 1);
-    assert.equal(await page.locator("script[data-namespace=brackenPayPal]").count(), 1);
-    const nonce = await page.locator('meta[name="paypal-csp-nonce"]').getAttribute("content");
-    assert.equal(await page.locator("script[data-namespace=brackenPayPal]").getAttribute("data-csp-nonce"), nonce);
-    for (const box of await dialog.locator("input[type=checkbox]").all()) await box.check();
-    await dialog.locator(".fake-paypal-button").click();
-    await until(() => checkouts.length === 2, "the second checkout");
-    await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
-    await page.waitForURL(`${origin}/premium`);
-    await until(async () => (await page.locator("dialog[open]").count()) === 0, "the dialog closed");
-    assert.deepEqual(opened.errors, []);
-  } finally {
-    await opened.context.close();
-  }
-
-  // A sandbox site: a non-administrator's subscribe buttons stay disabled.
-  const sandbox = await open(member, paid({ mode: "sandbox" }), withPayPal);
-  try {
-    assert.equal(await text(sandbox.page, ".premium-mode"), "Payment test environment · administrator only · no real money");
-    assert.deepEqual(await sandbox.page.locator(".premium-subscribe").evaluateAll((b) => b.map((x) => (x as HTMLButtonElement).disabled)), [
-      true,
-      true,
-    ]);
-  } finally {
-    await sandbox.context.close();
-  }
-
-  // A pending premium_monthly checkout resumes in the Premium dialog with the monthly total,
-  // and a script that never loads leaves "Retry PayPal".
-  sdkMode = "hang";
-  const resumed = await open(member, paid({ pending: { provider: "paypal", plan: "premium_monthly", ready: true } }), async (page) => {
-    await withPayPal(page);
-    await page.clock.install();
-  });
-  try {
-    const { page } = resumed;
-    await page.getByRole("button", { name: "Resume checkout" }).click();
-    const dialog = page.locator("dialog[open]");
-    assert.equal(await dialog.locator("h2").textContent(), "Premium · €10 / month");
-    await until(() => sdkLoads >= 2, "the script request");
-    await page.clock.runFor(30_000);
-    await dialog.getByRole("button", { name: "Retry PayPal" }).waitFor();
-    assert.equal(
-      await text(page, "dialog[open] .premium-error"),
-      "PayPal could not load. Check your connection or content blocker, then try again.",
-    );
-    assert.equal(await page.locator("script[data-namespace=brackenPayPal]").count(), 0);
-    sdkMode = "ok";
-    for (const route of hung.splice(0)) await route.abort().catch(() => undefined);
-    await dialog.getByRole("button", { name: "Retry PayPal" }).click();
-    await dialog.locator(".fake-paypal-button").waitFor();
-    await page.screenshot({ path: "docs/premium-paid-checkout.png", fullPage: true });
-  } finally {
-    // A held script request would keep the context from closing.
-    for (const route of hung.splice(0)) await route.abort().catch(() => undefined);
-    await resumed.context.close();
-  }
-
-  // After a publication the page's figures are the new ones; a page still showing the old
-  // catalogue is told the offer changed.
-  const stale = await signUp("Stale");
-  await setBalance(stale, 100);
-  const old = await open(stale, paid(), withPayPal);
-  try {
-    const catalog = (await request({ path: "/api/admin/plans", headers: as(admin) })).json() as {
-      revision: number;
-      plans: Record<string, { tokenCost: number }>;
+// Bounded: a stuck step fails this test instead of holding the whole run.
+test(
+  "the paid page: prices by period, sandbox buttons, consent, approval, retry, resume and redemption at the catalogue's cost",
+  { timeout: 300_000 },
+  async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const member = await signUp("Payer");
+    await setBalance(member, 100);
+    const paypal = {
+      available: true,
+      clientId: "client-test",
+      plans: ["plus_monthly", "plus_annual", "premium_monthly", "premium_annual"],
     };
-    catalog.plans.plus!.tokenCost = 30;
-    const published = await post(
-      "/api/admin/plans",
-      { expectedRevision: catalog.revision, plans: catalog.plans, reason: "new price", requestId: crypto.randomUUID() },
-      { ...as(admin), "x-bf-token": admin.csrf },
-    );
-    assert.equal(published.status, 200, published.text);
-    await card(old.page, "plus").locator(".premium-tokens").click();
-    await old.page
-      .locator("dialog[open]")
-      .getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` })
-      .click();
-    await until(async () => await old.page.locator("dialog[open] .premium-error").isVisible(), "the changed offer");
-    assert.equal(await text(old.page, "dialog[open] .premium-error"), "The offer changed. Reload this page before confirming.");
-    await old.page.goto(`${origin}/premium`);
-    await old.page.waitForSelector(".premium-card");
-    assert.equal(await text(old.page, '.premium-card[data-offer="plus"] .premium-tokens'), "Use 30 tokens 1 month");
-    await old.page.screenshot({ path: "docs/premium-paid.png", fullPage: true });
-  } finally {
-    await old.context.close();
-  }
-  void now;
-});
+    const checkouts: Record<string, unknown>[] = [];
+    let member_ = false;
+    let sdkLoads = 0;
+    let sdkMode: "ok" | "hang" = "ok";
+    const hung: Route[] = [];
+    // The page as the service serves it once PayPal is available, and a small stand-in of the
+    // provider's script at the same origin, so the page's own policy is what admits it.
+    const withPayPal = async (page: Page) => {
+      await page.route(`${origin}/premium`, async (route) => {
+        const response = await route.fetch();
+        const paid = paypalPage(await response.text(), {
+          script: origin,
+          sources: ["https://*.paypal.com", "https://*.paypalobjects.com"],
+        });
+        await route.fulfill({ response, body: paid.html, headers: { ...response.headers(), ...paid.headers } });
+      });
+      await page.route(/\/sdk\/js\?/, async (route) => {
+        sdkLoads++;
+        // Held unanswered: the loader's time-out decides.
+        if (sdkMode === "hang") return void hung.push(route);
+        await route.fulfill({ contentType: "text/javascript", body: FAKE_SDK });
+      });
+      await page.route(/\/api\/billing\/checkout$/, async (route) => {
+        checkouts.push(route.request().postDataJSON());
+        await route.fulfill({ json: { url: null, subscriptionId: "I-TEST" } });
+      });
+      await page.route(/\/api\/billing\/refresh$/, (route) => route.fulfill({ json: { member: member_ } }));
+    };
+    const paid =
+      (extra: Record<string, unknown> = {}) =>
+      (s: Record<string, unknown>) =>
+        Object.assign(s, { page: "paid", mode: "live", providers: { ...(s.providers as object), paypal } }, extra);
+
+    const opened = await open(member, paid(), withPayPal);
+    try {
+      const { page } = opened;
+      const prices = () => page.locator(".premium-price").allTextContents();
+      assert.deepEqual(await prices(), ["€3", "€7.50"]);
+      assert.deepEqual(await page.locator(".premium-billed").allTextContents(), [
+        "Billed €36 / year · Save €12",
+        "Billed €90 / year · Save €30",
+      ]);
+      await page.getByRole("radio", { name: "Monthly" }).check();
+      assert.deepEqual(await prices(), ["€4", "€10"]);
+      assert.equal(await page.locator(".premium-struck:visible").count(), 0);
+      assert.deepEqual(await page.locator(".premium-billed").allTextContents(), ["Billed €4 each month", "Billed €10 each month"]);
+      await page.getByRole("radio", { name: "Annually" }).check();
+      assert.equal(await page.locator(".premium-struck:visible").count(), 2);
+
+      // The redemption goes at the catalogue's cost, with the revision it was shown at.
+      assert.equal(
+        await text(page, '.premium-card[data-offer="plus"] .premium-tokens'),
+        `Use ${defaultPlans.plus.tokenCost} tokens 1 month`,
+      );
+      await card(page, "plus").locator(".premium-tokens").click();
+      await page
+        .locator("dialog[open]")
+        .getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` })
+        .click();
+      await page.waitForSelector(".premium-current:has-text('Current access: Plus')");
+      assert.deepEqual(opened.redeems.at(-1), {
+        tier: "plus",
+        requestId: opened.redeems.at(-1)!.requestId,
+        expectedCost: defaultPlans.plus.tokenCost,
+        expectedRevision: 1,
+        confirm: true,
+      });
+
+      // Consent first: the provider's window does not open and the first box is pointed at.
+      await card(page, "premium").locator(".premium-subscribe").click();
+      let dialog = page.locator("dialog[open]");
+      await dialog.locator(".fake-paypal-button").waitFor();
+      await dialog.locator(".fake-paypal-button").click();
+      assert.equal(
+        await page.evaluate(() => document.activeElement === document.querySelectorAll("dialog[open] input[type=checkbox]")[0]),
+        true,
+      );
+      assert.equal(checkouts.length, 0);
+      for (const box of await dialog.locator("input[type=checkbox]").all()) await box.check();
+      await dialog.locator(".fake-paypal-button").click();
+      await until(() => checkouts.length === 1, "the checkout request");
+      const { policyVersion, ...body } = checkouts[0]!;
+      assert.equal(typeof policyVersion, "string");
+      assert.deepEqual(body, { provider: "paypal", plan: "premium_annual", acceptTerms: true, startNow: true, locale: "en" });
+      // Approval while the payment is not confirmed yet: the dialog waits with "View my access".
+      await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
+      await dialog.getByRole("button", { name: "View my access" }).waitFor();
+      assert.equal(
+        await text(page, "dialog[open] .premium-status"),
+        "PayPal approval received. Your access will update once the payment is confirmed.",
+      );
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+
+      // A second dialog reuses the loaded script; approval with `member` true closes it.
+      member_ = true;
+      await card(page, "plus").locator(".premium-subscribe").click();
+      dialog = page.locator("dialog[open]");
+      await dialog.locator(".fake-paypal-button").waitFor();
+      assert.equal(sdkLoads, 1);
+      assert.equal(await page.locator("script[data-namespace=brackenPayPal]").count(), 1);
+      const nonce = await page.locator('meta[name="paypal-csp-nonce"]').getAttribute("content");
+      assert.equal(await page.locator("script[data-namespace=brackenPayPal]").getAttribute("data-csp-nonce"), nonce);
+      for (const box of await dialog.locator("input[type=checkbox]").all()) await box.check();
+      await dialog.locator(".fake-paypal-button").click();
+      await until(() => checkouts.length === 2, "the second checkout");
+      await page.evaluate(() => (window as unknown as { fakePayPal: { approve(): void } }).fakePayPal.approve());
+      await page.waitForURL(`${origin}/premium`);
+      await until(async () => (await page.locator("dialog[open]").count()) === 0, "the dialog closed");
+      assert.deepEqual(opened.errors, []);
+    } finally {
+      await opened.context.close();
+    }
+
+    // A sandbox site: a non-administrator's subscribe buttons stay disabled.
+    const sandbox = await open(member, paid({ mode: "sandbox" }), withPayPal);
+    try {
+      assert.equal(await text(sandbox.page, ".premium-mode"), "Payment test environment · administrator only · no real money");
+      assert.deepEqual(
+        await sandbox.page.locator(".premium-subscribe").evaluateAll((b) => b.map((x) => (x as HTMLButtonElement).disabled)),
+        [true, true],
+      );
+    } finally {
+      await sandbox.context.close();
+    }
+
+    // A pending premium_monthly checkout resumes in the Premium dialog with the monthly total,
+    // and a script that never loads leaves "Retry PayPal".
+    sdkMode = "hang";
+    const resumed = await open(member, paid({ pending: { provider: "paypal", plan: "premium_monthly", ready: true } }), async (page) => {
+      await withPayPal(page);
+      await page.clock.install();
+    });
+    try {
+      const { page } = resumed;
+      await page.getByRole("button", { name: "Resume checkout" }).click();
+      const dialog = page.locator("dialog[open]");
+      assert.equal(await dialog.locator("h2").textContent(), "Premium · €10 / month");
+      await until(() => sdkLoads >= 2, "the script request");
+      await page.clock.runFor(30_000);
+      await dialog.getByRole("button", { name: "Retry PayPal" }).waitFor();
+      assert.equal(
+        await text(page, "dialog[open] .premium-error"),
+        "PayPal could not load. Check your connection or content blocker, then try again.",
+      );
+      assert.equal(await page.locator("script[data-namespace=brackenPayPal]").count(), 0);
+      sdkMode = "ok";
+      for (const route of hung.splice(0)) await route.abort().catch(() => undefined);
+      await dialog.getByRole("button", { name: "Retry PayPal" }).click();
+      await dialog.locator(".fake-paypal-button").waitFor();
+      await page.screenshot({ path: "docs/premium-paid-checkout.png", fullPage: true });
+    } finally {
+      // A held script request would keep the context from closing.
+      for (const route of hung.splice(0)) await route.abort().catch(() => undefined);
+      await resumed.context.close();
+    }
+
+    // After a publication the page's figures are the new ones; a page still showing the old
+    // catalogue is told the offer changed.
+    const stale = await signUp("Stale");
+    await setBalance(stale, 100);
+    const old = await open(stale, paid(), withPayPal);
+    try {
+      const catalog = (await request({ path: "/api/admin/plans", headers: as(admin) })).json() as {
+        revision: number;
+        plans: Record<string, { tokenCost: number }>;
+      };
+      catalog.plans.plus!.tokenCost = 30;
+      const published = await post(
+        "/api/admin/plans",
+        { expectedRevision: catalog.revision, plans: catalog.plans, reason: "new price", requestId: crypto.randomUUID() },
+        { ...as(admin), "x-bf-token": admin.csrf },
+      );
+      assert.equal(published.status, 200, published.text);
+      await card(old.page, "plus").locator(".premium-tokens").click();
+      await old.page
+        .locator("dialog[open]")
+        .getByRole("button", { name: `Use ${defaultPlans.plus.tokenCost} tokens` })
+        .click();
+      await until(async () => await old.page.locator("dialog[open] .premium-error").isVisible(), "the changed offer");
+      assert.equal(await text(old.page, "dialog[open] .premium-error"), "The offer changed. Reload this page before confirming.");
+      await old.page.goto(`${origin}/premium`);
+      await old.page.waitForSelector(".premium-card");
+      assert.equal(await text(old.page, '.premium-card[data-offer="plus"] .premium-tokens'), "Use 30 tokens 1 month");
+      await old.page.screenshot({ path: "docs/premium-paid.png", fullPage: true });
+    } finally {
+      await old.context.close();
+    }
+    void now;
+  },
+);
 
 test("the loader: one script for concurrent calls, another client id refused, a broken script forgotten", async () => {
   const context = await browser.newContext();
