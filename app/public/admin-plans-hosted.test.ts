@@ -143,7 +143,11 @@ test("the plan editor: local refusals, the curve editor, and one request id acro
       "Age boundaries (days): 0 → 3 → 30 → 60 → 75 → 90 → 120 → 150",
     );
     await page.getByRole("button", { name: "Reload saved values" }).click();
-    assert.equal(await curve.locator(".admin-plans-boundaries").textContent(), "Age boundaries (days): 0 → 3 → 30 → 150");
+    // The saved values come back from the service before the form is drawn again.
+    await until(
+      async () => (await curve.locator(".admin-plans-boundaries").textContent()) === "Age boundaries (days): 0 → 3 → 30 → 150",
+      "the saved curve drawn again",
+    );
 
     // A finer precision after a coarser one removes the chart line until corrected.
     assert.equal(await curve.locator("svg polyline").count(), 1);
