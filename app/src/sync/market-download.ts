@@ -56,7 +56,8 @@ export interface MarketEntryRef {
 export function contextMarket<E extends MarketEntryRef>(entries: readonly E[], context: CommunityContext | null | undefined): E | null {
   const market = context?.market;
   if (typeof market !== "string" || market === "") return null;
-  const origin = context && "origins" in context && Array.isArray(context.origins) ? context.origins.find((o) => o?.key === market) : undefined;
+  const origin =
+    context && "origins" in context && Array.isArray(context.origins) ? context.origins.find((o) => o?.key === market) : undefined;
   const scope = origin ? publicMarketScope(origin.identity) : null;
 
   const aliased = entries.filter((e) => Array.isArray(e.aliases) && e.aliases.includes(market));

@@ -140,7 +140,8 @@ export function validateManifest(page: unknown, market: string): MarketManifest 
   const next = page.next;
   if (next !== null) {
     const last = entries.at(-1) as ManifestEntry | undefined;
-    if (!last || !Array.isArray(next) || next.length !== 2 || next[0] !== last.id || next[1] !== last.day) fail(MARKET_SYNC_MESSAGES.cursor);
+    if (!last || !Array.isArray(next) || next.length !== 2 || next[0] !== last.id || next[1] !== last.day)
+      fail(MARKET_SYNC_MESSAGES.cursor);
   }
   return page as unknown as MarketManifest;
 }
