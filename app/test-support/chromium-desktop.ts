@@ -11,9 +11,9 @@ await main.run();
 const window = shell.windows[0];
 if (window) {
   const page = await window.page;
-  await page.waitForSelector("#desktop-state[data-state=ready]", { timeout: 30_000 }).catch(() => undefined);
+  await page.waitForSelector("body[data-state=ready]", { timeout: 30_000 }).catch(() => undefined);
   const state = await page.evaluate(() => ({
-    state: document.getElementById("desktop-state")?.dataset.state,
+    state: document.body.dataset.state,
     frozen: Object.isFrozen((globalThis as { companion?: object }).companion),
     keys: Object.keys((globalThis as { companion?: object }).companion ?? {}).length,
     binding: "__bfBridge" in globalThis,

@@ -10,7 +10,7 @@ import type { AccountSession, Accounts, CommunityProfiles } from "../contracts/a
 import type { LegalContent, Membership } from "../contracts/billing-services.ts";
 import type { MarketRegistry } from "../contracts/hosted-services.ts";
 import { databaseFailure } from "../hosted/database-errors.ts";
-import { body, bodyBytes, decimalId, HttpError, HTTP_MESSAGES, json } from "../http/http.ts";
+import { body, bodyBytes, decimalId, HttpError, HTTP_MESSAGES, json, settleBody } from "../http/http.ts";
 import type { Route, RouteContext } from "../http/router.ts";
 import type { HistoryOptions, HistoryRange } from "../market/public-market.ts";
 import type { Community } from "./community.ts";
@@ -304,8 +304,7 @@ function answerFailure(request: IncomingMessage, reply: ServerResponse, error: u
   const { status, code } = communityFailure(error);
   reply.removeHeader("Content-Type");
   reply.setHeader("Cache-Control", "no-store");
-  // A body left unread (refused as too large) is not drained: the connection closes.
-  if (!request.complete) reply.setHeader("Connection", "close");
+  settleBody(request, reply);
   json(reply, { code }, status);
 }
 
