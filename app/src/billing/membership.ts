@@ -2,7 +2,7 @@
 // open, each account's tier (from token access and verified subscriptions, never from what
 // a browser says), the premium gate, the per-account lock of payment operations, and token
 // redemption. It owns the plan catalogue, the token administration and the providers.
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { Pool, PoolConnection } from "mariadb";
 import type { PlanId } from "../../shared/plan-contract.ts";
 import { AccountError } from "../accounts/account-error.ts";
@@ -15,13 +15,14 @@ import type {
   PlanCatalogRecord,
 } from "../contracts/billing-services.ts";
 import type { Queryable } from "../community/community.ts";
+import type { SiteRequestFunction } from "../contracts/sync-services.ts";
 import { AdminTokens } from "./admin-tokens.ts";
 import { BillingProtection, type ContractEntry } from "./billing-protection.ts";
-import { addPeriod, membershipPlans, premiumPage, type Environment, type PaidTier } from "./membership-plans.ts";
-import { PayPalBilling } from "./paypal-billing.ts";
+import { addPeriod, isPlanKey, membershipPlans, premiumPage, type Environment, type PaidTier } from "./membership-plans.ts";
+import { PayPalBilling, type PayPalHosts, type PayPalState } from "./paypal-billing.ts";
 import { inputRecord, PlanCatalog, requestIdValid } from "./plan-catalog.ts";
 import { purchasePolicyVersion } from "./purchase-policy.ts";
-import { Billing } from "./stripe-billing.ts";
+import { Billing, type StripeHost } from "./stripe-billing.ts";
 
 export const MEMBERSHIP_MESSAGES = {
   invalidInput: "INVALID_INPUT",
@@ -33,7 +34,17 @@ export const MEMBERSHIP_MESSAGES = {
   offerChanged: "OFFER_CHANGED",
   subscriptionExists: "SUBSCRIPTION_EXISTS",
   insufficientTokens: "INSUFFICIENT_TOKENS",
+  billingUnavailable: "BILLING_UNAVAILABLE",
+  termsChanged: "TERMS_CHANGED",
+  emailUnavailable: "EMAIL_UNAVAILABLE",
+  paymentReviewPending: "PAYMENT_REVIEW_PENDING",
+  checkoutPending: "CHECKOUT_PENDING",
+  checkoutReviewRequired: "CHECKOUT_REVIEW_REQUIRED",
+  notFound: "NOT_FOUND",
 } as const;
+
+/** An intent older than this with no provider resource is left for the operator. */
+export const INTENT_REVIEW_AGE = 23 * 3600;
 
 /** Seconds MariaDB waits for an account's named lock. */
 export const LOCK_WAIT = 5;
@@ -106,6 +117,25 @@ export interface MembershipOptions {
   now?: () => number;
   /** The account mailer; billing protection sends through it. */
   mail?: AccountMailer;
+  /** The providers' HTTP client: redirects refused, bodies bounded. */
+  request?: SiteRequestFunction;
+  /** Where Stripe's and PayPal's APIs answer; the real hosts by default. */
+  stripeApi?: StripeHost;
+  paypalHosts?: PayPalHosts;
+}
+
+export interface CheckoutReply {
+  url: string;
+  subscriptionId?: string;
+}
+
+interface IntentRow {
+  provider: string;
+  plan_key: string;
+  request_id: string;
+  resource_id: string | null;
+  approval_url: string | null;
+  created_at: unknown;
 }
 
 const isPaidTier = (value: unknown): value is PaidTier => value === "plus" || value === "premium";
@@ -125,7 +155,15 @@ export class Membership implements MembershipContract {
   readonly paypal: PayPalBilling;
   readonly protection: BillingProtection;
 
-  constructor({ pool, env = process.env, now = () => Math.floor(Date.now() / 1000), mail }: MembershipOptions) {
+  constructor({
+    pool,
+    env = process.env,
+    now = () => Math.floor(Date.now() / 1000),
+    mail,
+    request,
+    stripeApi,
+    paypalHosts,
+  }: MembershipOptions) {
     this.pool = pool;
     this.env = env;
     this.now = now;
@@ -137,9 +175,24 @@ export class Membership implements MembershipContract {
     this.mode = this.page === "tokens" ? "tokens" : asked === "sandbox" || asked === "live" ? asked : "tokens";
     this.accessMode = this.mode === "sandbox" ? "sandbox" : "live";
     // The service always runs card billing with its switch on: availability is decided here.
-    this.stripe = new Billing({ pool, env: { ...env, BF_BILLING_ENABLED: "1" }, now });
-    this.paypal = new PayPalBilling({ pool, env, now });
-    this.protection = new BillingProtection({ pool });
+    this.stripe = new Billing({
+      pool,
+      env: { ...env, BF_BILLING_ENABLED: "1" },
+      now,
+      ...(request ? { request } : {}),
+      ...(stripeApi ? { api: stripeApi } : {}),
+    });
+    this.paypal = new PayPalBilling({ pool, env, now, ...(request ? { request } : {}), ...(paypalHosts ? { hosts: paypalHosts } : {}) });
+    this.protection = new BillingProtection({
+      pool,
+      env,
+      now,
+      mode: this.accessMode,
+      locked: (userId, work, options) => this.locked(userId, work, options),
+      ...(mail ? { mail } : {}),
+    });
+    this.stripe.protection = this.protection;
+    this.paypal.protection = this.protection;
   }
 
   settings(): BillingModeSettings {
@@ -372,5 +425,160 @@ export class Membership implements MembershipContract {
       [userId, requestId, cost, start, end, now, tier],
     );
     return { ok: true, tier, accessUntil: end, balance: balance - cost };
+  }
+
+  async checkout(user: AccountSession, input: unknown): Promise<CheckoutReply> {
+    const given = inputRecord(input);
+    const { provider, plan, acceptTerms, policyVersion, startNow, locale } = given;
+    if (!isPlanKey(plan) || (provider !== "stripe" && provider !== "paypal") || acceptTerms !== true) {
+      throw new AccountError(MEMBERSHIP_MESSAGES.invalidInput, 400);
+    }
+    const offered = this.settings().providers[provider];
+    if (!offered.available || !offered.plans.includes(plan)) throw new AccountError(MEMBERSHIP_MESSAGES.billingUnavailable, 503);
+    if (policyVersion !== purchasePolicyVersion) throw new AccountError(MEMBERSHIP_MESSAGES.termsChanged, 409);
+    if (startNow !== true || (locale !== "en" && locale !== "fr")) throw new AccountError(MEMBERSHIP_MESSAGES.invalidInput, 400);
+    if (this.mode === "live" && !this.mail?.available) throw new AccountError(MEMBERSHIP_MESSAGES.emailUnavailable, 503);
+    return this.locked(user.id, async (c) => {
+      const entitlement = await this.#entitlement(user.id, c);
+      const now = this.now();
+      if (entitlement.contracts.some((k) => k.withdrawal && k.withdrawal.state !== "completed" && k.withdrawal.state !== "declined")) {
+        throw new AccountError(MEMBERSHIP_MESSAGES.paymentReviewPending, 409);
+      }
+      if (entitlement.subscriptions.some((s) => paidSubscription(s) || s.paidUntil > now) || entitlement.tokenUntil > now) {
+        throw new AccountError(MEMBERSHIP_MESSAGES.subscriptionExists, 409);
+      }
+      let intent = await this.#intent(c, user.id);
+      if (intent && (intent.provider !== provider || intent.plan_key !== plan))
+        throw new AccountError(MEMBERSHIP_MESSAGES.checkoutPending, 409);
+      if (!intent) {
+        // A bad provider configuration fails here, before anything is recorded.
+        await (provider === "stripe" ? this.stripe.validatePlan(plan) : this.paypal.validatePlan(plan));
+        const fresh: IntentRow = {
+          provider,
+          plan_key: plan,
+          request_id: randomUUID(),
+          resource_id: null,
+          approval_url: null,
+          created_at: now,
+        };
+        await c.beginTransaction();
+        try {
+          await c.query(
+            "INSERT INTO bf_checkout_intents (user_id, mode, provider, request_id, plan_key, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+            [user.id, this.accessMode, provider, fresh.request_id, plan, now],
+          );
+          await this.protection.capture(c, fresh, user, given);
+          await c.commit();
+        } catch (error) {
+          await c.rollback().catch(() => undefined);
+          throw error;
+        }
+        intent = fresh;
+      }
+      // An intent older than its contract gets one now; an existing contract is never rewritten.
+      await this.protection.capture(c, intent, user, given);
+      const contracts: { terms_version: string | null }[] = await c.query("SELECT terms_version FROM bf_purchase_contracts WHERE id = ?", [
+        intent.request_id,
+      ]);
+      if (contracts[0]?.terms_version !== purchasePolicyVersion) throw new AccountError(MEMBERSHIP_MESSAGES.termsChanged, 409);
+      const paypal = intent.provider === "paypal";
+      if (intent.resource_id && intent.approval_url) {
+        return { url: intent.approval_url, ...(paypal ? { subscriptionId: intent.resource_id } : {}) };
+      }
+      if (now - Number(intent.created_at) > INTENT_REVIEW_AGE) throw new AccountError(MEMBERSHIP_MESSAGES.checkoutReviewRequired, 409);
+      const made = paypal
+        ? await this.paypal.create(user, intent, c)
+        : await this.stripe.checkout(user, { plan, acceptTerms: true, requestId: intent.request_id }, c);
+      await c.query("UPDATE bf_checkout_intents SET resource_id = ?, approval_url = ? WHERE request_id = ?", [
+        made.id,
+        made.url,
+        intent.request_id,
+      ]);
+      return { url: made.url, ...(paypal ? { subscriptionId: made.id } : {}) };
+    });
+  }
+
+  async #intent(c: Queryable, userId: string): Promise<IntentRow | undefined> {
+    const rows: IntentRow[] = await c.query(
+      "SELECT provider, plan_key, request_id, resource_id, approval_url, created_at FROM bf_checkout_intents WHERE user_id = ? AND mode = ?",
+      [userId, this.accessMode],
+    );
+    return rows[0];
+  }
+
+  /** Whether a provider is configured and runs in the access mode. */
+  #runs(provider: string): boolean {
+    if (provider === "stripe") return this.stripe.configured && this.stripe.mode === this.accessMode;
+    return provider === "paypal" && this.paypal.configured && this.paypal.mode === this.accessMode;
+  }
+
+  async cancelCheckout(user: AccountSession): Promise<{ ok: true }> {
+    return this.locked(user.id, async (c) => {
+      const intent = await this.#intent(c, user.id);
+      if (!intent) return { ok: true };
+      if (!this.#runs(intent.provider)) throw new AccountError(MEMBERSHIP_MESSAGES.billingUnavailable, 503);
+      // Without a resource the provider call's outcome is unknown: the intent stays for review.
+      if (!intent.resource_id) throw new AccountError(MEMBERSHIP_MESSAGES.checkoutReviewRequired, 409);
+      if (intent.provider === "stripe") {
+        const session = await this.stripe.retrieveCheckout(intent.resource_id);
+        if (session.status === "complete") throw new AccountError(MEMBERSHIP_MESSAGES.subscriptionExists, 409);
+        if (session.status === "open") await this.stripe.expireCheckout(intent.resource_id);
+      } else {
+        const state = await this.paypal.refresh(intent.resource_id, c);
+        if (state?.status === "ACTIVE") throw new AccountError(MEMBERSHIP_MESSAGES.subscriptionExists, 409);
+        await this.paypal.cancel(user.id, intent.resource_id, c);
+      }
+      await c.query("DELETE FROM bf_checkout_intents WHERE user_id = ? AND mode = ? AND request_id = ?", [
+        user.id,
+        this.accessMode,
+        intent.request_id,
+      ]);
+      return { ok: true };
+    });
+  }
+
+  async refresh(user: AccountSession): Promise<MembershipStatus> {
+    const intent = await this.#intent(this.pool, user.id);
+    if (intent?.provider === "stripe" && intent.resource_id && this.#runs("stripe")) {
+      const session = await this.stripe.retrieveCheckout(intent.resource_id);
+      const rows =
+        session.status === "complete"
+          ? await this.pool.query("SELECT 1 FROM bf_subscriptions WHERE user_id = ? AND mode = ? LIMIT 1", [user.id, this.accessMode])
+          : [];
+      // Access itself still comes only from verified webhooks.
+      if (session.status === "expired" || rows.length > 0) {
+        await this.pool.query("DELETE FROM bf_checkout_intents WHERE user_id = ? AND mode = ? AND request_id = ?", [
+          user.id,
+          this.accessMode,
+          intent.request_id,
+        ]);
+      }
+    }
+    if (this.#runs("paypal")) {
+      const rows: { id: string }[] = await this.pool.query(
+        "SELECT id FROM bf_paypal_subscriptions WHERE user_id = ? AND mode = ? ORDER BY updated_at DESC, id LIMIT 10",
+        [user.id, this.accessMode],
+      );
+      for (const row of rows) await this.paypal.refresh(row.id);
+    }
+    return this.status(user.id);
+  }
+
+  portal(user: AccountSession): Promise<{ url: string }> {
+    return this.stripe.portal(user);
+  }
+
+  async cancelPayPal(user: AccountSession, input: unknown): Promise<PayPalState | undefined> {
+    const { id } = inputRecord(input);
+    if (typeof id !== "string") throw new AccountError(MEMBERSHIP_MESSAGES.invalidInput, 400);
+    return this.locked(user.id, (c) => this.paypal.cancel(user.id, id, c));
+  }
+
+  webhook(raw: Buffer, signature: unknown): Promise<void> {
+    return this.stripe.webhook(raw, signature);
+  }
+
+  paypalWebhook(event: unknown, headers: Record<string, unknown>): Promise<void> {
+    return this.paypal.webhook(event, headers);
   }
 }

@@ -13,6 +13,9 @@ import { Router, type Route } from "../http/router.ts";
 import { send, type TestReply } from "../../test-support/http-client.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
 import { legalContent } from "../billing/legal.ts";
+import { Membership } from "../billing/membership.ts";
+import { purchasePolicyVersion } from "../billing/purchase-policy.ts";
+import { FakeStripe } from "../../test-support/fake-stripe.ts";
 import { Community } from "./community.ts";
 import { addressBanRoutes, communityRoutes, WEBHOOK_LIMIT, type CommunityRouteServices } from "./community-routes.ts";
 
@@ -313,6 +316,80 @@ describe("community, billing and administration router", () => {
     assert.deepEqual(answer(await raw(WEBHOOK_LIMIT)), [503, { code: "SERVICE_UNAVAILABLE" }]);
     assert.deepEqual(answer(await raw(WEBHOOK_LIMIT + 1)), [413, { code: "TOO_LARGE" }]);
     assert.deepEqual(answer(await raw(10, "/api/billing/paypal/webhook")), [503, { code: "SERVICE_UNAVAILABLE" }]);
+  });
+
+  it("billing rows reach membership: sandbox checkout for administrators, verified webhooks, refresh limit, withdrawals", async () => {
+    nextMinute();
+    const fake = new FakeStripe();
+    await fake.start();
+    fake.price("price_plus");
+    const env = {
+      BF_PREMIUM_PAGE: "paid",
+      BF_BILLING_MODE: "sandbox",
+      STRIPE_SECRET_KEY: "sk_test_router",
+      STRIPE_WEBHOOK_SECRET: fake.webhookSecret,
+      STRIPE_PLUS_MONTHLY_PRICE: "price_plus",
+    };
+    const membership = new Membership({ pool, env, now: () => clock, stripeApi: fake.api });
+    services.membership = membership;
+    try {
+      const checkout = {
+        provider: "stripe",
+        plan: "plus_monthly",
+        acceptTerms: true,
+        policyVersion: purchasePolicyVersion,
+        startNow: true,
+        locale: "en",
+      };
+      assert.deepEqual(answer(await call("/api/billing/checkout", { method: "POST", as: member, body: checkout })), [
+        403,
+        { code: "SANDBOX_ADMIN_ONLY" },
+      ]);
+      const started = await call("/api/billing/checkout", { method: "POST", body: checkout });
+      assert.equal(started.status, 200, started.text);
+      assert.match((started.json() as { url: string }).url, /^https:\/\/checkout\.stripe\.com\//);
+
+      const hook = (raw: Buffer, signature: string) =>
+        call("/api/billing/webhook", {
+          method: "POST",
+          as: null,
+          headers: { origin: "", "content-type": "", "stripe-signature": signature },
+          body: raw,
+        });
+      const event = fake.event("invoice.paid", { customer: "cus_none" }, { timestamp: clock });
+      assert.deepEqual(answer(await hook(event.raw, event.signature)), [200, { ok: true }]);
+      assert.deepEqual(answer(await hook(Buffer.from(`${event.raw} `), event.signature)), [400, { code: "INVALID_SIGNATURE" }]);
+
+      for (let i = 0; i < 6; i += 1) assert.equal((await call("/api/billing/refresh", { method: "POST", as: member })).status, 200);
+      assert.deepEqual(answer(await call("/api/billing/refresh", { method: "POST", as: member })), [429, { code: "RATE_LIMITED" }]);
+
+      const contractId = randomUUID();
+      const user = { id: member.session.id, email: "member@router.test" };
+      await membership.protection.capture(pool, { request_id: contractId, provider: "stripe", plan_key: "plus_monthly" }, user, {
+        locale: "en",
+      });
+      await membership.protection.observe(pool, {
+        requestId: contractId,
+        userId: user.id,
+        provider: "stripe",
+        mode: "sandbox",
+        subscriptionId: "sub_router",
+        status: "active",
+        startedAt: clock - 60,
+      });
+      const declared = await call("/api/billing/withdrawal", { method: "POST", as: member, body: { contractId, confirm: true } });
+      const reply = declared.json() as { ok: boolean; id: string; state: string; receipt: string };
+      assert.deepEqual([declared.status, reply.state], [200, "accepted"]);
+      assert.deepEqual(answer(await call(`/api/billing/withdrawal/receipt?id=${reply.id}`, { as: member })), [
+        200,
+        { receipt: reply.receipt },
+      ]);
+      assert.deepEqual(answer(await call(`/api/billing/withdrawal/receipt?id=${reply.id}`)), [404, { code: "NOT_FOUND" }]);
+      assert.deepEqual(answer(await call("/api/billing/withdrawal/receipt?id=x", { as: null })), [401, { code: "LOGIN_REQUIRED" }]);
+    } finally {
+      delete services.membership;
+      await fake.stop();
+    }
   });
 
   it("invalidates the public market caches only after a correction or group change succeeded", async () => {

@@ -23,6 +23,7 @@ export const COMMUNITY_ROUTES_MESSAGES = {
   loginRequired: "LOGIN_REQUIRED",
   invalidInput: "INVALID_INPUT",
   unavailable: "SERVICE_UNAVAILABLE",
+  sandboxAdminOnly: "SANDBOX_ADMIN_ONLY",
   /** Never sent: the failure that stands for an operation whose service is not built yet. */
   notBuilt: "Service absent.",
   bodyUnreadable: "Corps de requête illisible.",
@@ -49,6 +50,7 @@ export const AVATAR_LIMIT = 1_405_000;
 export const WRITE_LIMIT = 32_000;
 export const REQUEST_LIMIT = { max: 240, seconds: 60 } as const;
 export const WRITE_RATE = { max: 80, seconds: 60 } as const;
+export const REFRESH_RATE = { max: 6, seconds: 60 } as const;
 const MARKET_LIMIT = 200;
 
 /** What the administrator history and the corrections need of the public market read model. */
@@ -125,7 +127,10 @@ const GET_ROWS: ReadonlyMap<string, GetRow> = new Map<string, GetRow>([
   // Membership and billing: the membership service's rows.
   ["/api/billing/plans", { who: "anyone", run: (c) => membership(c).publicSettings() }],
   ["/api/billing/status", { who: "signed-in", run: (c) => membership(c).status(c.user!.id) }],
-  ["/api/billing/withdrawal/receipt", { who: "signed-in", run: unavailable }],
+  [
+    "/api/billing/withdrawal/receipt",
+    { who: "signed-in", run: (c) => membership(c).protection.receipt(c.user!.id, c.url.searchParams.get("id")) },
+  ],
   ["/api/admin/billing", { who: "administrator", run: unavailable }],
   ["/api/admin/billing/evidence", { who: "administrator", run: unavailable }],
   ["/api/admin/plans", { who: "administrator", run: (c) => membership(c).catalog.get() }],
@@ -161,15 +166,37 @@ const POST_ROWS: ReadonlyMap<string, PostRow> = new Map<string, PostRow>([
   ["/api/community/profile", { ok: true, run: (c) => profiles(c).saveProfile(c.user, c.body) }],
   [AVATAR_SAVE, { ok: true, run: (c) => profiles(c).saveAvatar(c.user, c.body) }],
   // Membership and billing: the membership service's rows (with their own buckets).
-  ["/api/billing/checkout", { ok: false, run: unavailable }],
-  ["/api/billing/checkout/cancel", { ok: false, run: unavailable }],
-  ["/api/billing/withdrawal", { ok: false, run: unavailable }],
+  [
+    "/api/billing/checkout",
+    {
+      ok: false,
+      run: (c) => {
+        const service = membership(c);
+        // Sandbox sales are for the operators' own trials.
+        if (service.settings().mode === "sandbox" && !c.services.community.isAdmin(c.user)) {
+          throw refusal(COMMUNITY_ROUTES_MESSAGES.sandboxAdminOnly, 403);
+        }
+        return service.checkout(c.user, c.body);
+      },
+    },
+  ],
+  ["/api/billing/checkout/cancel", { ok: false, run: (c) => membership(c).cancelCheckout(c.user) }],
+  ["/api/billing/withdrawal", { ok: false, run: (c) => membership(c).protection.withdraw(c.user, c.body) }],
   ["/api/admin/billing/review", { ok: false, run: unavailable }],
   ["/api/admin/billing/external", { ok: false, run: unavailable }],
   ["/api/billing/redeem", { ok: false, run: (c) => membership(c).redeem(c.user, c.body) }],
-  ["/api/billing/refresh", { ok: false, run: unavailable }],
-  ["/api/billing/paypal/cancel", { ok: false, run: unavailable }],
-  ["/api/billing/portal", { ok: false, run: unavailable }],
+  [
+    "/api/billing/refresh",
+    {
+      ok: false,
+      run: async (c) => {
+        await c.services.community.rate(`billing-refresh:${c.user.id}`, REFRESH_RATE.max, REFRESH_RATE.seconds);
+        return membership(c).refresh(c.user);
+      },
+    },
+  ],
+  ["/api/billing/paypal/cancel", { ok: false, run: (c) => membership(c).cancelPayPal(c.user, c.body) }],
+  ["/api/billing/portal", { ok: false, run: (c) => membership(c).portal(c.user) }],
   ["/api/admin/plans", { ok: false, run: (c) => membership(c).catalog.publish(c.user, c.body) }],
   ["/api/admin/tokens", { ok: false, run: (c) => membership(c).adminTokens.adjust(c.user, c.body) }],
   [
@@ -287,18 +314,23 @@ async function guarded(services: CommunityRouteServices, context: RouteContext):
   const { request, reply, url, method, path } = context;
   const { community, accounts } = services;
   if (method === "POST" && path === CARD_WEBHOOK) {
+    let raw: Buffer;
     try {
-      await bodyBytes(request, WEBHOOK_LIMIT);
+      raw = await bodyBytes(request, WEBHOOK_LIMIT);
     } catch (error) {
       if (error instanceof HttpError && error.message === HTTP_MESSAGES.tooLarge) throw refusal(COMMUNITY_ROUTES_MESSAGES.tooLarge, 413);
       throw error;
     }
-    // The membership service verifies the signature and takes the event.
-    throw notBuilt();
+    // The membership service verifies the signature over these exact bytes.
+    await membership({ services, request, reply, url, user: null }).webhook(raw, request.headers["stripe-signature"]);
+    json(reply, { ok: true });
+    return;
   }
   if (method === "POST" && path === PAYPAL_WEBHOOK) {
-    await jsonBody(request, WEBHOOK_LIMIT);
-    throw notBuilt();
+    const event = await jsonBody(request, WEBHOOK_LIMIT);
+    await membership({ services, request, reply, url, user: null }).paypalWebhook(event, request.headers);
+    json(reply, { ok: true });
+    return;
   }
   // Counted before the session lookup: a flood costs one upsert and one read.
   const hash = community.ipHash(request);

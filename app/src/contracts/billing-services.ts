@@ -48,8 +48,14 @@ export interface BillingSettings extends Omit<BillingModeSettings, "tokens"> {
   catalog: PlanCatalogRecord;
 }
 
-/** The billing-protection worker: a 60-second pass, and the paid feed usage. */
-export interface BillingProtection extends BackgroundClient {
+/** The account's side of purchase contracts: withdrawal declarations and their receipts. */
+export interface BillingProtection {
+  withdraw(user: AccountSession, input: unknown): Promise<{ ok: true; id: string; state: string; receipt: string; repeated?: true }>;
+  receipt(userId: string, id: unknown): Promise<{ receipt: string }>;
+}
+
+/** Billing protection with its worker: a 60-second pass, and the paid feed usage. */
+export interface BillingProtectionWorker extends BillingProtection, BackgroundClient {
   usage(userId: string, tier: PlanId, bytes: number): Promise<void>;
 }
 
@@ -77,6 +83,20 @@ export interface Membership {
   publicSettings(): Promise<BillingSettings>;
   /** Spends wallet tokens for a calendar month of Plus or Premium. */
   redeem(user: AccountSession, input: unknown): Promise<{ ok: true; tier: string; accessUntil: number; balance?: number; repeated?: true }>;
+  /** Starts (or resumes) a Stripe or PayPal checkout: {url}, and the PayPal subscription id. */
+  checkout(user: AccountSession, input: unknown): Promise<{ url: string; subscriptionId?: string }>;
+  cancelCheckout(user: AccountSession): Promise<{ ok: true }>;
+  /** Re-reads the provider state after the buyer returns; answers the entitlement. */
+  refresh(user: AccountSession): Promise<Entitlement>;
+  /** The Stripe customer portal. */
+  portal(user: AccountSession): Promise<{ url: string }>;
+  /** Stops a PayPal renewal: the refreshed {status, paidUntil}. */
+  cancelPayPal(user: AccountSession, input: unknown): Promise<unknown>;
+  /** Stripe's exact body bytes and its `stripe-signature` header value. */
+  webhook(raw: Buffer, signature: unknown): Promise<void>;
+  /** PayPal's parsed event with every request header. */
+  paypalWebhook(event: unknown, headers: Record<string, unknown>): Promise<void>;
+  protection: BillingProtection;
   catalog: PlanCatalog;
   adminTokens: TokenWallets;
 }

@@ -5,7 +5,7 @@ import type { Pool } from "mariadb";
 import type { AnyFeedPolicy } from "../../shared/plan-contract.ts";
 import type { CompanionDevice } from "./account-services.ts";
 import type { BackgroundClient } from "./background-client.ts";
-import type { BillingProtection } from "./billing-services.ts";
+import type { BillingProtectionWorker } from "./billing-services.ts";
 import type { Collector } from "./collector-services.ts";
 
 /** `MarketGroup`: one market of the registry. */
@@ -169,7 +169,7 @@ export interface MarketFeed {
 
 /** The hosted workers that the stop order ends, each present once built. */
 export interface HostedWorkers {
-  protection?: BillingProtection;
+  protection?: BillingProtectionWorker;
   collector?: Collector;
   importQueue?: ImportQueue;
 }
