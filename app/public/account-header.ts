@@ -40,6 +40,8 @@
     join: ["Create account", "Créer un compte", "Konto erstellen", "Crear cuenta", "Создать аккаунт"],
     download: ["Download", "Télécharger", "Herunterladen", "Descargar", "Скачать"],
     coins: ["contribution coins", "pièces de contribution", "Beitragsmünzen", "monedas de contribución", "монет вклада"],
+    coin: ["contribution coin", "pièce de contribution", "Beitragsmünze", "moneda de contribución", "монета вклада"],
+    coinsFew: ["contribution coins", "pièces de contribution", "Beitragsmünzen", "monedas de contribución", "монеты вклада"],
     coinUnavailable: [
       "Coin balance unavailable",
       "Solde des pièces indisponible",
@@ -59,6 +61,10 @@
 
   const normalize = (value: unknown): Lang => ((LANGS as readonly unknown[]).includes(value) ? (value as Lang) : "en");
   const lang = (): Lang => normalize(document.documentElement.lang);
+  const coinForm = (count: number): string => {
+    const category = new Intl.PluralRules(LOCALES[lang()]).select(count);
+    return category === "one" ? "coin" : category === "few" ? "coinsFew" : "coins";
+  };
   const label = (key: string): string => {
     const row = LABELS[key];
     return row ? row[LANGS.indexOf(lang())]! : key;
@@ -128,7 +134,7 @@
     const { nickname, avatar } = shown.user;
     const balance = shown.rewards.balance;
     const balanceLabel =
-      balance === null ? label("coinUnavailable") : `${new Intl.NumberFormat(LOCALES[lang()]).format(balance)} ${label("coins")}`;
+      balance === null ? label("coinUnavailable") : `${new Intl.NumberFormat(LOCALES[lang()]).format(balance)} ${label(coinForm(balance))}`;
     let face: HTMLElement;
     if (avatar) {
       const img = document.createElement("img");

@@ -210,7 +210,7 @@ test("sign-up by the mailed link in French, sign-in to the overview, then a rese
       admin: document.getElementById("admin-link")?.hidden,
       withdrawal: document.getElementById("withdrawal-link")?.textContent,
     }));
-    assert.deepEqual(overview, { email, coins: "0 pièces de contribution", admin: true, withdrawal: "Rétractation et remboursements" });
+    assert.deepEqual(overview, { email, coins: "0 pièce de contribution", admin: true, withdrawal: "Rétractation et remboursements" });
     // The devices panel: a PC paired through the companion's login, then revoked.
     const rows = () =>
       page.$$eval("#devices-panel .device", (els) =>
@@ -348,6 +348,7 @@ test("the overview's coin line and administrator button follow the account reply
   const user = { id: "0f6c2a1e-5b7d-4c3a-9e21-7d3f5a9b1c20", email: "mira@example.test", locale: "en", nickname: "Mira", avatar: null };
   for (const [admin, balance, coins] of [
     [false, 7, "7 contribution coins"],
+    [false, 1, "1 contribution coin"],
     [true, 2 ** 53, "Coin balance unavailable"],
     [false, 1.5, "Coin balance unavailable"],
     [false, "12", "Coin balance unavailable"],

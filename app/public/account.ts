@@ -3,7 +3,7 @@
 import { mountDevices } from "./account-devices.ts";
 import { mountDownloads } from "./companion-download.ts";
 import { mountFollowedMarkets, type FollowedInput, type FollowedMarketsPanel } from "./followed-markets-ui.ts";
-import { language, t, text, translate } from "./i18n.ts";
+import { language, singular, t, text, translate } from "./i18n.ts";
 import { clearAccountDisplay, watchAccountButton } from "./member-ui.ts";
 import { isAbort, type PageScope } from "./view-lifecycle.ts";
 
@@ -21,6 +21,7 @@ type Account = {
 export const ACCOUNT_COPY = {
   withdrawal: ["Withdrawal and refunds", "Rétractation et remboursements"],
   coins: ["contribution coins", "pièces de contribution"],
+  coin: ["contribution coin", "pièce de contribution"],
   coinsUnavailable: ["Coin balance unavailable", "Solde des pièces indisponible"],
 } as const;
 
@@ -61,7 +62,10 @@ function links(mode: FormMode, error: boolean): [string, string][] {
 
 function balanceText(rewards: Account["rewards"]): string {
   const balance = rewards?.balance;
-  if (typeof balance === "number" && Number.isSafeInteger(balance) && balance >= 0) return `${balance} ${text(...ACCOUNT_COPY.coins)}`;
+  if (typeof balance === "number" && Number.isSafeInteger(balance) && balance >= 0) {
+    const [en, fr] = singular(balance) ? ACCOUNT_COPY.coin : ACCOUNT_COPY.coins;
+    return `${balance} ${text(en, fr)}`;
+  }
   return text(...ACCOUNT_COPY.coinsUnavailable);
 }
 
@@ -180,6 +184,9 @@ export async function mountPage(root: HTMLElement, scope: PageScope): Promise<vo
       if (input) input.disabled = !shown[name];
     }
     if (fields.password.input) fields.password.input.autocomplete = mode === "login" ? "current-password" : "new-password";
+    // The length rule is for choosing a password, not for typing one already chosen.
+    const hint = document.getElementById("password-hint");
+    if (hint) hint.hidden = mode === "login";
     const mailMissing = (mode === "register" || mode === "forgot") && state.account?.available !== true;
     if (el.notice) el.notice.hidden = !mailMissing;
     if (el.submit) el.submit.disabled = mailMissing || state.pending || ((mode === "verify" || mode === "reset") && state.token === "");

@@ -381,7 +381,7 @@ test("administration overview: live figures, the import queue's storage card and
   const { page, errors } = await watched(context);
   await openAdmin(page);
   await page.waitForSelector(".admin-figure");
-  assert.match((await page.locator(".admin-figure").textContent())!, /^\d+ signed-in users · \d+ estimated visitors$/);
+  assert.match((await page.locator(".admin-figure").textContent())!, /^\d+ signed-in users? · \d+ estimated visitors?$/);
   const [storage, periods] = await tables(page);
   const rows = Object.fromEntries(storage!.slice(1).map(([name, value]) => [name, value]));
   assert.deepEqual(storage![0], ["Metric", "Value"]);

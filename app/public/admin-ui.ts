@@ -5,7 +5,7 @@
 import { renderAdminMarkets } from "./admin-markets-ui.ts";
 import { renderAdminUsers, type AdminUser } from "./admin-users-ui.ts";
 
-import { language, locale } from "./i18n.ts";
+import { language, locale, singular } from "./i18n.ts";
 
 export type AdminApi = (address: string, input?: unknown) => Promise<unknown>;
 export type AdminText = (english: string, french: string) => string;
@@ -70,7 +70,9 @@ export const ADMIN_TEXTS = {
   retention: ["Data retention", "Conservation des données"],
   live: ["Live · active in the last 2 minutes", "En direct · activité dans les 2 dernières minutes"],
   signedIn: ["signed-in users", "utilisateurs connectés"],
+  signedInOne: ["signed-in user", "utilisateur connecté"],
   visitors: ["estimated visitors", "visiteurs estimés"],
+  visitorsOne: ["estimated visitor", "visiteur estimé"],
   storage: ["Storage and imports", "Stockage et imports"],
   metric: ["Metric", "Mesure"],
   value: ["Value", "Valeur"],
@@ -109,6 +111,8 @@ export const ADMIN_TEXTS = {
   contributor: ["Contributor", "Contributeur"],
   action: ["Action", "Action"],
   edit: ["Edit", "Modifier"],
+  noPoints: ["No observations of this item on this market.", "Aucun relevé de cet objet sur ce marché."],
+  editing: ["Observation", "Relevé"],
   older: ["Older observations", "Relevés précédents"],
   series: ["Price series", "Courbe"],
   price: ["Price in copper", "Prix en cuivre"],
@@ -180,6 +184,10 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
   const { content, scope, api, tr } = frame;
   const doc = content.ownerDocument;
   const say = (key: keyof typeof ADMIN_TEXTS) => tr(ADMIN_TEXTS[key][0], ADMIN_TEXTS[key][1]);
+  const counted = (value: unknown, one: keyof typeof ADMIN_TEXTS, other: keyof typeof ADMIN_TEXTS) => {
+    const count = typeof value === "number" ? value : 0;
+    return `${String(count)} ${say(singular(count) ? one : other)}`;
+  };
   const billing = options.billing ?? loadBillingModules;
   const ask = options.prompt ?? ((message: string) => window.prompt(message));
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) => {
@@ -222,7 +230,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       el(
         "p",
         "admin-figure",
-        `${String(stats.online?.users ?? 0)} ${say("signedIn")} · ${String(stats.online?.visitors ?? 0)} ${say("visitors")}`,
+        `${counted(stats.online?.users, "signedInOne", "signedIn")} · ${counted(stats.online?.visitors, "visitorsOne", "visitors")}`,
       ),
     );
     const storage = stats.storage;
@@ -335,12 +343,16 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       const reply = (await api(path)) as { points?: Observation[] };
       const points = reply.points ?? [];
       results.replaceChildren();
+      if (points.length === 0) {
+        results.append(el("p", "community-muted", say("noPoints")));
+        return;
+      }
       frame.table(
         results,
         [say("date"), say("contributor"), "Min", "Avg10", "Avg", say("action")],
         points.map((row) => {
           const values = current(row);
-          const edit = frame.button(say("edit"), () => openEditor(row), "community-button small");
+          const edit = frame.button(say("edit"), () => openEditor(row, edit), "community-button small");
           return [
             frame.dateTime(row.time),
             cell(row.email || row.label || row.sourceId),
@@ -368,9 +380,19 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       };
     }
 
-    function openEditor(row: Observation): void {
+    // An empty editor goes back under the results, out of the row it was opened beside.
+    function closeEditor(): void {
+      editor.replaceChildren();
+      results.querySelector(".admin-editor-row")?.remove();
+      results.after(editor);
+    }
+
+    function openEditor(row: Observation, button: HTMLElement): void {
       const values = current(row);
       const edit = el("form", "community-form");
+      edit.append(
+        el("h3", "admin-editor-title", `${say("editing")} · ${frame.dateTime(row.time)} · ${row.email || row.label || row.sourceId}`),
+      );
       const series = frame.choiceList(
         edit,
         say("series"),
@@ -391,7 +413,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
           ...(present(expected) ? { expected } : {}),
         });
         await load();
-        editor.replaceChildren();
+        closeEditor();
       });
       if (row.overridePayload) {
         edit.append(
@@ -408,18 +430,30 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
                 expected: values.min,
               });
               await load();
-              editor.replaceChildren();
+              closeEditor();
             },
             "community-button small",
           ),
         );
       }
       editor.replaceChildren(edit);
+      // The editor opens under the row it edits: below a page of 100 rows it would be out of sight.
+      const line = button.closest("tr");
+      if (line) {
+        const holder = el("tr", "admin-editor-row");
+        const cellHolder = holder.appendChild(el("td"));
+        cellHolder.colSpan = line.cells.length;
+        cellHolder.append(editor);
+        results.querySelector(".admin-editor-row")?.remove();
+        line.after(holder);
+      }
+      editor.scrollIntoView({ block: "nearest" });
+      series.focus();
     }
 
     frame.submitButton(form, say("inspect"), async () => {
       query = { market: marketField.value, id: itemField.value };
-      editor.replaceChildren();
+      closeEditor();
       await load();
     });
   }
@@ -434,7 +468,11 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
         cell(entry.action),
         cell(entry.target),
         cell(entry.reason),
-        `${present(entry.beforeJson) ? String(entry.beforeJson) : ""} → ${present(entry.afterJson) ? String(entry.afterJson) : ""}`,
+        el(
+          "span",
+          "admin-audit-change",
+          `${present(entry.beforeJson) ? String(entry.beforeJson) : ""} → ${present(entry.afterJson) ? String(entry.afterJson) : ""}`,
+        ),
       ]),
     );
   }

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import mariadb, { type Pool } from "mariadb";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { FollowedMarkets } from "../src/accounts/followed-markets.ts";
+import { NEW_ORIGINS_PER_DAY, NEW_ORIGINS_PER_UPLOAD } from "../src/hosted/import-queue.ts";
 import { MarketRegistry } from "../src/hosted/market-registry.ts";
 import type { MarketExport } from "../src/formats/market-export.ts";
 import { originKey, type RealmIdentity } from "../src/formats/market-identity.ts";
@@ -64,11 +65,11 @@ function identity(n: number): RealmIdentity {
 const label = (id: RealmIdentity) => `forever · live · EU · ${id.realm} · Horde`;
 
 /** One upload of these realms, one item each, as a companion sends it. */
-function upload(ids: RealmIdentity[], now: number): MarketExport {
+function upload(ids: RealmIdentity[], now: number, sourceId: string): MarketExport {
   return {
     format: "brackenfold.market",
     version: 2,
-    sourceId: SOURCE,
+    sourceId,
     exportedAt: now,
     savedAt: now,
     markets: ids.map((id) => ({
@@ -107,9 +108,9 @@ async function pair(account: Account, sourceId: string, name: string): Promise<R
   return { authorization: `Bearer ${(paired.json() as { token: string }).token}` };
 }
 
-async function importThrough(bearer: Record<string, string>, ids: RealmIdentity[]): Promise<void> {
+async function importThrough(bearer: Record<string, string>, ids: RealmIdentity[], sourceId: string): Promise<void> {
   const now = Math.floor(Date.now() / 60_000) * 60 - 60;
-  const done = await importQueued({ request, bearer }, upload(ids, now));
+  const done = await importQueued({ request, bearer }, upload(ids, now, sourceId));
   assert.equal(done.status, 200, done.text);
   assert.equal((done.json() as { ok: boolean }).ok, true, done.text);
 }
@@ -166,11 +167,15 @@ before(async () => {
   const service = await startService({ itemDatabase: NO_ITEM_DATABASE, env, openStore: (e) => openStore(e), log: () => undefined });
   cleanups.push(() => service.stop());
   identities = Array.from({ length: REALMS }, (_, n) => identity(n));
-  const uploader = await signIn(pool);
-  const bearer = await pair(uploader, SOURCE, "Uploader PC");
-  // Two uploads: one export holds at most 100 markets.
-  await importThrough(bearer, identities.slice(0, 55));
-  await importThrough(bearer, identities.slice(55));
+  // The site takes 20 new markets an upload and 40 an account a day: three uploaders.
+  for (let first = 0, k = 0; first < REALMS; first += NEW_ORIGINS_PER_DAY, k += 1) {
+    const source = `${SOURCE.slice(0, -1)}${k}`;
+    const bearer = await pair(await signIn(pool), source, `Uploader PC ${k}`);
+    const last = Math.min(first + NEW_ORIGINS_PER_DAY, REALMS);
+    for (let from = first; from < last; from += NEW_ORIGINS_PER_UPLOAD) {
+      await importThrough(bearer, identities.slice(from, Math.min(from + NEW_ORIGINS_PER_UPLOAD, last)), source);
+    }
+  }
   browser = await launchBrowser();
   cleanups.push(() => browser.close());
 });

@@ -782,6 +782,16 @@ export function locale(): string {
   return option(language).locale;
 }
 
+/** `label` followed by a colon as the page language writes it (French puts a space before it). */
+export function colon(label: string): string {
+  return language === "fr" ? `${label} : ` : `${label}: `;
+}
+
+/** True when the page language uses the singular for `count` (French: 0 and 1). */
+export function singular(count: number): boolean {
+  return new Intl.PluralRules(locale()).select(count) === "one";
+}
+
 export function money(value: unknown): string {
   return formatMoney(value, language);
 }

@@ -2,7 +2,7 @@
 // their trend colours, the series switches, the crosshair reading line and the drawing of an
 // item's visible points. The chart layers (trades, price axis, drawings, editor, tooltip)
 // keep their places through `ChartLayers`; an absent layer leaves its place empty.
-import { t, money, date, locale } from "./i18n.ts";
+import { t, money, date, locale, colon } from "./i18n.ts";
 import type { Resources } from "./view-lifecycle.ts";
 import type { ChartPoint, ItemHistory } from "../shared/market-api.ts";
 import type * as Charts from "/vendor/charts.js";
@@ -301,7 +301,7 @@ export function mountMarketChart(options: MarketChartOptions): MarketChart {
       coins(point.min),
       " · Avg10 ",
       coins(point.avg10),
-      ` · ${t("stock")}: ${stock === null ? "—" : grouping().format(Math.round(stock))}`,
+      ` · ${colon(t("stock"))}${stock === null ? "—" : grouping().format(Math.round(stock))}`,
     );
   };
 

@@ -144,7 +144,19 @@ export function archivedMarkets(markets: readonly MarketRecord[], filters: Picke
   });
 }
 
+// The registry labels a group "game · environment · REGION · name · faction"; for a market
+// whose game is unknown the first three are placeholders, so only the name and faction say anything.
+function unknownGameLabel(market: MarketRecord): string | null {
+  if (market.game !== "unknown") return null;
+  const parts = text(market.label).split(" · ");
+  const lead = [market.game, text(market.environment), text(market.region).toUpperCase()];
+  if (parts.length < 5 || lead.some((part, i) => parts[i] !== part)) return null;
+  return parts.slice(3).join(" · ");
+}
+
 export function marketLabel(market: MarketRecord): string {
+  const readable = unknownGameLabel(market);
+  if (readable) return readable;
   if (text(market.label)) return text(market.label);
   const name = text(market.realm) || market.key;
   return text(market.faction) ? `${name} · ${market.faction}` : name;
@@ -312,7 +324,8 @@ export function mountMarketPicker(options: MarketPickerOptions): MarketPicker {
 
   const renderOther = () => {
     if (!active) return;
-    const rows = archivedMarkets(otherRows ?? [...known.values()], filters);
+    const found = archivedMarkets(otherRows ?? [...known.values()], filters);
+    const rows = [...found.filter((r) => r.game === "forever"), ...found.filter((r) => r.game !== "forever")];
     const current = currentRecord();
     const children: HTMLElement[] = [];
     if (current && !rows.some((r) => r.key === current.key))
@@ -381,7 +394,8 @@ export function mountMarketPicker(options: MarketPickerOptions): MarketPicker {
 
   const findOther = async (reset = true) => {
     const seq = ++otherSeq;
-    const query: Record<string, string> = { game: "forever", q: filters.query, after: reset ? "" : cursor };
+    // Every game: legacy imports carry no game, and the panel promises them.
+    const query: Record<string, string> = { q: filters.query, after: reset ? "" : cursor };
     if (!filters.archives) query.environment = "live";
     try {
       const reply = (await api(`/api/public/markets?${new URLSearchParams(query)}`)) as { markets?: unknown; next?: unknown } | null;

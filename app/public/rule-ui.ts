@@ -2,7 +2,7 @@
 // one node of one companion source, and the block under the market chart that lists the
 // rules judging the shown item and edits one in a modal dialog. Everything that comes from a
 // save (names, paths, rules, codes) is written as text, never as markup.
-import { text } from "./i18n.ts";
+import { colon, text } from "./i18n.ts";
 import { attachRuleCompletion } from "./rule-completion-ui.ts";
 import { validateRule, type RuleVerdict } from "../shared/rule-language.ts";
 import { ROOT_ID, ruleOwners, rulePath, type RuleNode, type RuleValue } from "../shared/rule-model.ts";
@@ -319,7 +319,7 @@ export function ruleEditor(
   const examples = el("details", "rule-examples");
   examples.append(el("summary", "", rt("syntax")), el("pre", "", EXAMPLES.join("\n")));
 
-  const affected = el("p", "rule-hint", `${rt("affected")}: ${affectedCounts(source.groups).get(node.id) ?? 0}`);
+  const affected = el("p", "rule-hint", `${colon(rt("affected"))}${affectedCounts(source.groups).get(node.id) ?? 0}`);
 
   form.append(nameBox, inheritBox, hint, codeBox, validation, examples, affected);
   if (kind === "group") form.append(el("p", "rule-hint", rt("groupEdit")));

@@ -458,6 +458,7 @@ const rows: readonly Row[] = [
   // Account overview
   ["Withdrawal and refunds", "Widerruf und Erstattungen", "Desistimiento y reembolsos", "Отказ и возвраты"],
   ["contribution coins", "Beitragsmünzen", "monedas de contribución", "монет вклада"],
+  ["contribution coin", "Beitragsmünze", "moneda de contribución", "монета вклада"],
   ["Coin balance unavailable", "Münzguthaben nicht verfügbar", "Saldo de monedas no disponible", "Баланс монет недоступен"],
   // Premium plans, tokens, subscriptions and withdrawal
   [" per month", " pro Monat", " al mes", " в месяц"],
@@ -602,6 +603,16 @@ const rows: readonly Row[] = [
   ["Save avatar", "Avatar speichern", "Guardar avatar", "Сохранить аватар"],
   ["Remove avatar", "Avatar entfernen", "Quitar avatar", "Удалить аватар"],
   ["Privacy", "Datenschutz", "Privacidad", "Конфиденциальность"],
+  ["Terms", "AGB", "Condiciones", "Условия"],
+  ["Withdrawal", "Widerruf", "Desistimiento", "Отказ"],
+  ["Account — Brackenfold", "Konto — Brackenfold", "Cuenta — Brackenfold", "Аккаунт — Brackenfold"],
+  ["Sniping rules — Brackenfold", "Snipe-Regeln — Brackenfold", "Reglas de sniping — Brackenfold", "Правила снайпинга — Brackenfold"],
+  [
+    "Brackenfold — WoW auction prices and market history",
+    "Brackenfold — WoW-Auktionspreise und Marktverlauf",
+    "Brackenfold — precios y historial de subastas de WoW",
+    "Brackenfold — цены и история аукциона WoW",
+  ],
   ["Terms of service", "Nutzungsbedingungen", "Condiciones del servicio", "Условия использования"],
   [
     "Withdraw from subscription / model form",

@@ -27,7 +27,18 @@ export const shellCopy = {
   failed: ["Unable to load this page. Try the link again.", "Impossible de charger cette page. Réessaie le lien."],
   startFailed: ["Unable to load this page. Please refresh.", "Impossible de charger cette page. Actualise-la."],
   download: ["Download", "Télécharger"],
+  terms: ["Terms", "Conditions"],
+  privacy: ["Privacy", "Confidentialité"],
+  withdrawal: ["Withdrawal", "Rétractation"],
+  homeTitle: ["Brackenfold — WoW auction prices and market history", "Brackenfold — prix et historique de l’hôtel des ventes de WoW"],
+  accountTitle: ["Account — Brackenfold", "Compte — Brackenfold"],
+  rulesTitle: ["Sniping rules — Brackenfold", "Règles de sniping — Brackenfold"],
 } as const satisfies Record<string, readonly [string, string]>;
+
+// Page titles come in English from the served pages; the shell shows them in the page language.
+const TITLES: ReadonlyMap<string, readonly [string, string]> = new Map(
+  [shellCopy.homeTitle, shellCopy.accountTitle, shellCopy.rulesTitle].map((pair) => [pair[0], pair]),
+);
 
 export const PAGE_TIMEOUT = 15_000;
 export const ASSET_TIMEOUT = 15_000;
@@ -91,6 +102,8 @@ class SiteShell {
   scope: PageScope | null = null;
   view: HTMLElement;
   current: URL;
+  // the served English title of the page in view
+  title?: string;
   index = 0;
   sequence = 0;
   loading: AbortController | null = null;
@@ -443,6 +456,7 @@ class SiteShell {
   }
 
   copyMetadata(parsed: Document): void {
+    this.title = parsed.title;
     document.title = parsed.title;
     const selector = 'meta[name="description"], meta[name="robots"], link[rel="canonical"], meta[property^="og:"], meta[name^="twitter:"]';
     for (const el of document.head.querySelectorAll(selector)) el.remove();
@@ -468,6 +482,13 @@ class SiteShell {
       else link.removeAttribute("aria-current");
     }
     for (const el of document.querySelectorAll("[data-companion-nav]")) el.textContent = text(shellCopy.download[0], shellCopy.download[1]);
+    for (const el of document.querySelectorAll<HTMLElement>("[data-legal-link]")) {
+      const pair = shellCopy[el.dataset.legalLink as "terms" | "privacy" | "withdrawal"];
+      if (pair) el.textContent = text(pair[0], pair[1]);
+    }
+    this.title ??= document.title;
+    const title = TITLES.get(this.title);
+    document.title = title ? text(title[0], title[1]) : this.title;
   }
 
   restoreScroll(pop: boolean): void {

@@ -22,7 +22,28 @@ const tree = (nodes: RuleNode[], applyToAll = true): RuleGroups => ({ applyToAll
 const chainTree = (groupRule: string) =>
   tree([node(1, null, "price < 1g"), node(2, 1, groupRule), node(3, 2, " \u3000\n", { itemId: 2589 })]);
 
-type Case = { fn: "ruleOwners" | "rulePath" | "ruleValue" | "sameRule"; args: unknown[]; want: unknown };
+type Case = { fn: "ruleOwners" | "rulePath" | "ruleValue" | "sameRule" | "checkRuleValue"; args: unknown[]; want: unknown };
+
+// checkRuleValue answers its value, or {refused: the verdict} for an "INVALID_RULE" error.
+const good = { rule: "price < 1g", ruleName: "n", inherit: false };
+const headed = (bytes: number) => {
+  const head = "packprice < 1g //";
+  return head + "x".repeat(bytes - head.length);
+};
+const malformed = [
+  null,
+  [],
+  "price < 1g",
+  { ...good, speed: true },
+  { ...good, ruleName: "a|b" },
+  { ...good, ruleName: "a\u0007" },
+  { ...good, ruleName: "a\u007f" },
+  { ...good, ruleName: "x".repeat(121) },
+  // the length limit counts the name before trimming
+  { ...good, ruleName: ` ${"x".repeat(120)}` },
+  { rule: "price < 1g", inherit: false },
+  { ...good, inherit: "true" },
+];
 
 // ruleOwners answers are the owners' ids, top down.
 const cases: Case[] = [
@@ -98,10 +119,43 @@ const cases: Case[] = [
     ],
     want: false,
   },
+  {
+    fn: "checkRuleValue",
+    args: [{ inherit: true, rule: "packprice < 1g // packprice", ruleName: "\u3000 Cheap \u00a0" }],
+    want: { rule: "StackPrice < 1g // packprice", ruleName: "Cheap", inherit: true },
+  },
+  ...malformed.map((value) => ({ fn: "checkRuleValue" as const, args: [value], want: { refused: null } })),
+  {
+    fn: "checkRuleValue",
+    args: [{ ...good, rule: "price > 5" }],
+    want: { refused: { valid: false, code: "dimension", line: 1, column: 10 } },
+  },
+  {
+    fn: "checkRuleValue",
+    args: [{ ruleName: "", inherit: false }],
+    want: { refused: { valid: false, code: "limit", line: 1, column: 1 } },
+  },
+  // the normalised text is checked again: each replaced word adds a byte
+  {
+    fn: "checkRuleValue",
+    args: [{ rule: headed(11_999), ruleName: "", inherit: false }],
+    want: { rule: `StackPrice < 1g //${"x".repeat(11_999 - 17)}`, ruleName: "", inherit: false },
+  },
+  {
+    fn: "checkRuleValue",
+    args: [{ rule: headed(12_000), ruleName: "", inherit: false }],
+    want: { refused: { valid: false, code: "limit", line: 1, column: 1 } },
+  },
 ];
 
 function run(mod: Record<string, unknown>, { fn, args }: Case): unknown {
-  const out = (mod[fn] as (...a: unknown[]) => unknown)(...args);
+  let out: unknown;
+  try {
+    out = (mod[fn] as (...a: unknown[]) => unknown)(...args);
+  } catch (error) {
+    assert.equal((error as Error).message, "INVALID_RULE");
+    return { refused: (error as { verdict?: unknown }).verdict ?? null };
+  }
   return fn === "ruleOwners" ? (out as RuleNode[]).map((n) => n.id) : out;
 }
 
@@ -115,12 +169,19 @@ test("ruleValue keeps its fields in their stored order", () => {
 
 test("the pages' build of the model answers the same table in Chromium", async (t) => {
   const here = dirname(fileURLToPath(import.meta.url));
-  const page = await builtModulesPage(t, [join(here, "rule-model.ts")]);
+  const page = await builtModulesPage(t, [join(here, "rule-model.ts"), join(here, "rule-language.ts")]);
   const results = await page.evaluate(
     async ({ table, path }) => {
       const mod = await import(path);
       return table.map(({ fn, args }) => {
-        const out = mod[fn](...args);
+        let out;
+        try {
+          out = mod[fn](...args);
+        } catch (error) {
+          return (error as Error).message === "INVALID_RULE"
+            ? { refused: (error as { verdict?: unknown }).verdict ?? null }
+            : String(error);
+        }
         return fn === "ruleOwners" ? out.map((n: RuleNode) => n.id) : out;
       });
     },

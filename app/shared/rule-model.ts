@@ -2,6 +2,8 @@
 // service read trees that come from a player's save, so every walk survives a missing
 // parent or a cycle of parents.
 
+import { isRuleSpace, normalizeRule, validateRule, type RuleVerdict } from "./rule-language.ts";
+
 export const ROOT_ID = 1;
 
 export interface RuleNode {
@@ -81,4 +83,52 @@ export function rulePath(groups: RuleGroups, id: number): string {
     names.push(String(node.name ?? ""));
   }
   return names.reverse().join(" / ");
+}
+
+export const RULE_MODEL_MESSAGES = {
+  invalidRule: "INVALID_RULE",
+} as const;
+
+/** A refused `RuleValue`; `verdict` is the rule language's when the rule itself failed. */
+export class RuleValueError extends Error {
+  readonly verdict: RuleVerdict | undefined;
+
+  constructor(verdict?: RuleVerdict) {
+    super(RULE_MODEL_MESSAGES.invalidRule);
+    this.name = "RuleValueError";
+    this.verdict = verdict;
+  }
+}
+
+const RULE_NAME_MAX = 120;
+// "|" separates fields of the addon's saved names; control characters never belong in a name.
+const BAD_NAME = /[|\u0000-\u001f\u007f]/;
+const VALUE_KEYS = new Set(["rule", "ruleName", "inherit"]);
+
+function trimRuleSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isRuleSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isRuleSpace(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
+
+/** The normalised `RuleValue`, or a `RuleValueError`. */
+export function checkRuleValue(value: unknown): RuleValue {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new RuleValueError();
+  const record = value as Record<string, unknown>;
+  if (Object.keys(record).some((key) => !VALUE_KEYS.has(key))) throw new RuleValueError();
+  const { rule, ruleName, inherit } = record;
+  if (typeof ruleName !== "string" || ruleName.length > RULE_NAME_MAX || BAD_NAME.test(ruleName)) throw new RuleValueError();
+  if (typeof inherit !== "boolean") throw new RuleValueError();
+  const verdict = validateRule(rule);
+  if (!verdict.valid) throw new RuleValueError(verdict);
+  const normalised = normalizeRule(rule as string);
+  // Each replaced word adds a byte: the stored text must pass again, or the companion would
+  // refuse the whole packet of this source.
+  if (normalised !== rule) {
+    const again = validateRule(normalised);
+    if (!again.valid) throw new RuleValueError(again);
+  }
+  return { rule: normalised, ruleName: trimRuleSpace(ruleName), inherit };
 }

@@ -25,6 +25,8 @@ export class FakePayPal {
   /** Transactions by subscription id. */
   readonly transactions = new Map<string, Obj[]>();
   readonly disputes = new Map<string, Obj>();
+  /** Subscriptions whose cancellation PayPal accepts but never applies. */
+  readonly stuck = new Set<string>();
   /** Replies to drop after the effect, for calls of `dropCall` ("METHOD /path"). */
   dropReplies = 0;
   dropCall: string | undefined;
@@ -162,7 +164,7 @@ export class FakePayPal {
         return [200, { transactions: within }];
       }
       if (method === "POST" && match[2] === "/cancel") {
-        subscription.status = "CANCELLED";
+        if (!this.stuck.has(match[1]!)) subscription.status = "CANCELLED";
         return [204, null];
       }
     }

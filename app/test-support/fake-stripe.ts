@@ -57,7 +57,7 @@ function parseForm(text: string): Obj {
   return root;
 }
 
-const list = (data: unknown[], url: string) => ({ object: "list", data, has_more: false, url });
+const list = (data: unknown[], url: string, hasMore = false) => ({ object: "list", data, has_more: hasMore, url });
 
 export class FakeStripe {
   readonly calls: StripeCall[] = [];
@@ -240,6 +240,13 @@ export class FakeStripe {
       const data = [...this.subscriptions].filter(([, s]) => s.customer === params.customer).map(([id]) => this.#subscription(id, expand));
       return [200, list(data, path)];
     }
+    if ((match = path.match(/^\/v1\/subscriptions\/([^/]+)$/))) {
+      const entry = this.subscriptions.get(match[1]!);
+      if (!entry) return missing;
+      // Cancelling at once: the subscription ends now, with no final invoice.
+      if (method === "DELETE") entry.spec.status = "canceled";
+      return [200, this.#subscription(match[1]!, false)];
+    }
     if (method === "GET" && path === "/v1/checkout/sessions") {
       const data = [...this.sessions.values()].filter(
         (s) => s.customer === params.customer && (!params.status || s.status === params.status),
@@ -283,17 +290,18 @@ export class FakeStripe {
       const all = entry
         ? [entry.spec.latest, ...(entry.spec.earlier ?? [])].map((inv, i) => (inv ? this.#invoice(params.subscription, inv, i) : null))
         : [];
-      const data = all
-        .filter((inv): inv is Obj => !!inv && (!params.status || inv.status === params.status))
-        .slice(0, Number(params.limit ?? 10));
-      return [200, list(data, path)];
+      const data = all.filter((inv): inv is Obj => !!inv && (!params.status || inv.status === params.status));
+      const limit = Number(params.limit ?? 10);
+      return [200, list(data.slice(0, limit), path, data.length > limit)];
     }
     if (method === "GET" && path === "/v1/invoice_payments") {
       const expand = JSON.stringify(params.expand ?? []).includes("data.payment.payment_intent");
-      const data = (this.#objects.get(`payments:${params.invoice}`)?.data ?? []).map((p: Obj) =>
-        expand ? { ...p, payment: { ...p.payment, payment_intent: this.#objects.get(p.payment.payment_intent) } } : p,
-      );
-      return [200, list(data, path)];
+      const all: Obj[] = this.#objects.get(`payments:${params.invoice}`)?.data ?? [];
+      const limit = Number(params.limit ?? 10);
+      const data = all
+        .slice(0, limit)
+        .map((p: Obj) => (expand ? { ...p, payment: { ...p.payment, payment_intent: this.#objects.get(p.payment.payment_intent) } } : p));
+      return [200, list(data, path, all.length > limit)];
     }
     if (method === "GET" && (match = path.match(/^\/v1\/(payment_intents|charges)\/([^/]+)$/))) {
       const object = this.#objects.get(match[2]!);
@@ -308,7 +316,10 @@ export class FakeStripe {
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const method = request.method ?? "GET";
-    const params = method === "GET" ? parseForm(url.search.slice(1)) : parseForm(Buffer.concat(chunks).toString("utf8"));
+    const params =
+      method === "GET"
+        ? parseForm(url.search.slice(1))
+        : { ...parseForm(url.search.slice(1)), ...parseForm(Buffer.concat(chunks).toString("utf8")) };
     const key = request.headers["idempotency-key"];
     const idempotencyKey = typeof key === "string" ? key : undefined;
     this.calls.push({ method, path: url.pathname, params, ...(idempotencyKey ? { idempotencyKey } : {}) });

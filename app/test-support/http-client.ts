@@ -1,7 +1,7 @@
 // A small HTTP client for tests: one fresh connection per request, raw targets kept as
 // written, every header under the test's control, and a time-out on every wait.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { connect, createServer } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 
 export interface TestReply {
   status: number;
@@ -48,6 +48,61 @@ export function send(port: number, options: TestRequest): Promise<TestReply> {
     });
     request.end(options.body);
   });
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+  json(): unknown;
+}
+
+/**
+ * A bare connection whose writes are the test's own (a body sent without pausing, or a
+ * byte at a time), and the first reply read from it. A reset after the whole reply is
+ * ignored; one before it fails the reply.
+ */
+export async function rawConnection(port: number, timeoutMs = 30_000): Promise<{ socket: Socket; reply: Promise<RawReply> }> {
+  const socket = connect(port, "127.0.0.1");
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", resolve);
+    socket.once("error", reject);
+  });
+  const reply = new Promise<RawReply>((resolve, reject) => {
+    let received = Buffer.alloc(0);
+    let settled = false;
+    const timer = setTimeout(() => finish(new Error("timed out waiting for a reply")), timeoutMs);
+    const finish = (error: Error | null, value?: RawReply): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(value!);
+    };
+    const parse = (): RawReply | null => {
+      const end = received.indexOf("\r\n\r\n");
+      if (end < 0) return null;
+      const [statusLine, ...lines] = received.subarray(0, end).toString("latin1").split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(":");
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const length = Number(headers["content-length"] ?? 0);
+      if (received.length < end + 4 + length) return null;
+      const text = received.subarray(end + 4, end + 4 + length).toString("utf8");
+      return { status: Number(statusLine.split(" ")[1]), headers, text, json: () => JSON.parse(text) };
+    };
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const parsed = parse();
+      if (parsed) finish(null, parsed);
+    });
+    socket.on("error", (error) => finish(error));
+    socket.on("close", () => finish(new Error(`closed before a whole reply (${received.length} bytes)`)));
+  });
+  return { socket, reply };
 }
 
 /** Waits until `condition` holds, polling; fails after `timeoutMs`. */

@@ -10,7 +10,7 @@ import type { AccountDevices, ChartDrawings, Community } from "../contracts/acco
 import type { Membership } from "../contracts/billing-services.ts";
 import type { ScanRewards } from "../contracts/hosted-services.ts";
 import type { PersonalStore, RuleStore, RulesUser } from "../contracts/rules-services.ts";
-import { body, json } from "../http/http.ts";
+import { body, json, settleBody } from "../http/http.ts";
 import type { Route, RouteContext } from "../http/router.ts";
 import { ruleAccountRoutes, type RuleRouteServices } from "../rules/rule-routes.ts";
 import { AccountError } from "./account-error.ts";
@@ -67,6 +67,8 @@ export interface AccountRouteServices {
   rewards?: Pick<ScanRewards, "balance">;
   /** The site's configured origin. */
   origin?: string;
+  /** The client's address, whose share of the site-wide sign-in and mail limits is bounded. */
+  clientAddress?(request: IncomingMessage): string;
 }
 
 type Session = NonNullable<Awaited<ReturnType<Accounts["session"]>>>;
@@ -166,24 +168,25 @@ async function form(services: AccountRouteServices, context: RouteContext, actio
   const accounts = services.accounts;
   if (!accounts) throw refusal(ACCOUNT_ROUTES_MESSAGES.emailUnavailable, 503);
   const input = record(await body(request, FORM_BODY_LIMIT, false));
+  const client = services.clientAddress?.(request);
   switch (action) {
     case "register":
-      await accounts.requestEmail(input, "verify");
+      await accounts.requestEmail(input, "verify", { client });
       break;
     case "resend":
-      await accounts.requestEmail(input, "verify", { resend: true });
+      await accounts.requestEmail(input, "verify", { resend: true, client });
       break;
     case "forgot":
-      await accounts.requestEmail(input, "reset");
+      await accounts.requestEmail(input, "reset", { client });
       break;
     case "verify":
-      await accounts.complete(input, "verify");
+      await accounts.complete(input, "verify", client);
       break;
     case "reset":
-      await accounts.complete(input, "reset");
+      await accounts.complete(input, "reset", client);
       break;
     case "login": {
-      const { cookie } = await accounts.login(input);
+      const { cookie } = await accounts.login(input, client);
       // Only a successful sign-in ends the session the browser had.
       const previous = await accounts.session(request);
       if (previous) await accounts.logout(previous);
@@ -221,8 +224,7 @@ function answerFailure(request: IncomingMessage, reply: ServerResponse, error: u
     return;
   }
   reply.removeHeader("Set-Cookie");
-  // A body left unread (refused as too large) is not drained: the connection closes.
-  if (!request.complete) reply.setHeader("Connection", "close");
+  settleBody(request, reply);
   if (error instanceof ServiceError && error.code !== undefined) {
     const details = error instanceof AccountError ? error.details : undefined;
     json(reply, details === undefined ? { code: error.code } : { code: error.code, details }, error.status);

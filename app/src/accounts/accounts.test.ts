@@ -51,8 +51,12 @@ function mailer(port: "465" | "587" = "465"): AccountMailer {
 }
 
 /** A fresh service (fresh throttles) on the shared database and the TLS sink. */
-function accounts(options: { mail?: AccountMailer; secure?: boolean } = {}): Accounts {
-  return new Accounts(pool, options.mail ?? mailer(), { secure: options.secure, now: () => clock });
+function accounts(options: { mail?: AccountMailer; secure?: boolean; linkReplyFloorMs?: number } = {}): Accounts {
+  return new Accounts(pool, options.mail ?? mailer(), {
+    secure: options.secure,
+    now: () => clock,
+    linkReplyFloorMs: options.linkReplyFloorMs ?? 0,
+  });
 }
 
 function withCookie(...cookies: string[]): IncomingMessage {
@@ -272,8 +276,9 @@ test("throttles: one mail action per address a minute, 30 mail actions an hour, 
   await service.requestEmail({ email }, "verify", { resend: true });
 
   service = accounts();
-  // Malformed requests spend the budget too.
-  for (let i = 0; i < 29; i++) await assert.rejects(service.requestEmail({ email: `bad${i}` }), { accountCode: "INVALID_EMAIL" });
+  // Malformed requests spend none of the budget; well-formed ones do, mail or not.
+  for (let i = 0; i < 40; i++) await assert.rejects(service.requestEmail({ email: `bad${i}` }), { accountCode: "INVALID_EMAIL" });
+  for (let i = 0; i < 29; i++) await service.requestEmail({ email: address(`unknown-${i}`) }, "reset");
   await service.requestEmail({ email: address("thirtieth"), nickname: uniqueNickname() });
   await assert.rejects(service.requestEmail({ email: address("thirty-first"), nickname: uniqueNickname() }), {
     accountCode: "RATE_LIMITED",
@@ -293,6 +298,33 @@ test("throttles: one mail action per address a minute, 30 mail actions an hour, 
   await assert.rejects(service.login({ email: active, password: PASSWORD }), { accountCode: "RATE_LIMITED" });
   clock += 900;
   await service.login({ email: active, password: PASSWORD });
+});
+
+test("junk spends no shared budget, and one client address spends at most a quarter of it", async () => {
+  let service = accounts();
+  const active = await activeAccount(service);
+  // Short passwords and invalid addresses at distinct addresses: refused without counting.
+  for (let i = 0; i < 130; i++) {
+    await assert.rejects(service.login({ email: address(`junk-${i}`), password: "short" }, "203.0.113.9"), {
+      accountCode: "INVALID_CREDENTIALS",
+    });
+  }
+  await assert.rejects(service.complete({ token: "x", password: PASSWORD }, "reset", "203.0.113.9"), { accountCode: "INVALID_INPUT" });
+  // Well-formed guesses from one address: a quarter of the 120 a minute, then that address waits.
+  for (let i = 0; i < 30; i++) {
+    await assert.rejects(service.login({ email: address(`guess-${i}`), password: "wrong password!" }, "203.0.113.9"), {
+      accountCode: "INVALID_CREDENTIALS",
+    });
+  }
+  await assert.rejects(service.login({ email: active, password: PASSWORD }, "203.0.113.9"), { accountCode: "RATE_LIMITED" });
+  await service.login({ email: active, password: PASSWORD }, "198.51.100.7");
+
+  service = accounts();
+  for (let i = 0; i < 7; i++) await service.requestEmail({ email: address(`mail-${i}`) }, "reset", { client: "203.0.113.9" });
+  await assert.rejects(service.requestEmail({ email: address("mail-8") }, "reset", { client: "203.0.113.9" }), {
+    accountCode: "RATE_LIMITED",
+  });
+  await service.requestEmail({ email: address("mail-9") }, "reset", { client: "198.51.100.7" });
 });
 
 test("derivations: a third at once is refused without waiting, and a finished one frees its place", async () => {

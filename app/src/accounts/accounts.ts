@@ -25,6 +25,11 @@ export const ACCOUNTS_MESSAGES = {
 export const VERIFY_SECONDS = 86400;
 export const RESET_SECONDS = 3600;
 export const SESSION_SECONDS = 604800;
+/**
+ * A link request answers no sooner than this after it began, mail or no mail: how long it
+ * took must not tell whether the address has an account.
+ */
+export const LINK_REPLY_FLOOR_MS = 1000;
 const CLEANUP_SECONDS = 3600;
 const THROTTLE_ENTRIES = 10000;
 const DERIVATIONS = 2;
@@ -44,12 +49,16 @@ const MAIL_GLOBAL: Window = { max: 30, seconds: 3600 };
 const MAIL_SUBJECT: Window = { max: 1, seconds: 60 };
 const SIGN_IN_GLOBAL: Window = { max: 120, seconds: 60 };
 const SIGN_IN_SUBJECT: Window = { max: 8, seconds: 900 };
+/** The share of a site-wide window that one client address may spend. */
+const CLIENT_SHARE = 4;
 
 export interface AccountsOptions {
   /** Served over HTTPS: the `__Host-` cookie with `Secure`. True by default. */
   secure?: boolean;
   /** Whole Unix seconds. */
   now?: () => number;
+  /** Milliseconds; `LINK_REPLY_FLOOR_MS` by default. */
+  linkReplyFloorMs?: number;
 }
 
 export interface RequestInput {
@@ -106,6 +115,7 @@ export class Accounts implements AccountsContract {
   readonly cookieName: string;
   readonly #secure: boolean;
   readonly #now: () => number;
+  readonly #linkFloorMs: number;
   readonly #throttle = new Map<string, { count: number; until: number }>();
   #derivations = 0;
   #nextCleanup = 0;
@@ -115,11 +125,16 @@ export class Accounts implements AccountsContract {
     this.mail = mail;
     this.#secure = options.secure ?? true;
     this.#now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    this.#linkFloorMs = options.linkReplyFloorMs ?? LINK_REPLY_FLOOR_MS;
     this.cookieName = this.#secure ? "__Host-bf_account" : "bf_account_preview";
   }
 
-  /** Counts one attempt against a global and a per-subject window, or refuses it whole. */
-  limit(action: Action, subject: string): void {
+  /**
+   * Counts one attempt against a global and a per-subject window, or refuses it whole. With
+   * the client's address, that address may spend only a quarter of the global window, so a
+   * single visitor cannot use it up for everyone.
+   */
+  limit(action: Action, subject: string, client?: string): void {
     const now = this.#now();
     for (const [key, entry] of this.#throttle) if (entry.until <= now) this.#throttle.delete(key);
     const mail = action === "register" || action === "forgot" || action === "resend";
@@ -133,6 +148,10 @@ export class Accounts implements AccountsContract {
           ["global:sign-in", SIGN_IN_GLOBAL],
           [sha256(`${action}${subject}`), SIGN_IN_SUBJECT],
         ];
+    if (client !== undefined) {
+      const [name, window] = keys[0]!;
+      keys.push([sha256(`${name}:${client}`), { max: Math.floor(window.max / CLIENT_SHARE), seconds: window.seconds }]);
+    }
     const full = this.#throttle.size > THROTTLE_ENTRIES;
     if (full || keys.some(([key, window]) => (this.#throttle.get(key)?.count ?? 0) >= window.max)) {
       throw fail(ACCOUNTS_MESSAGES.rateLimited, 429);
@@ -171,15 +190,26 @@ export class Accounts implements AccountsContract {
   }
 
   /** Sign-up ("verify"), resend ("verify" with `resend`) or reset request: one reply whatever the account. */
-  async requestEmail(input: RequestInput, purpose: Purpose = "verify", flags: { resend?: boolean } = {}): Promise<void> {
+  async requestEmail(input: RequestInput, purpose: Purpose = "verify", flags: { resend?: boolean; client?: string } = {}): Promise<void> {
     const email = normalizeEmail(input.email);
     const locale = localeOf(input.locale);
     const resend = flags.resend === true;
     const signUp = purpose === "verify" && !resend;
-    this.limit(purpose === "reset" ? "forgot" : signUp ? "register" : "resend", email);
+    // Checked before anything is counted: junk spends none of the site's mail budget.
     if (!validEmail(email)) throw fail(ACCOUNTS_MESSAGES.invalidEmail);
     const chosen: Nickname | null = signUp ? nicknameRule(input.nickname) : null;
+    this.limit(purpose === "reset" ? "forgot" : signUp ? "register" : "resend", email, flags.client);
     if (!this.mail.available) throw fail(ACCOUNTS_MESSAGES.emailUnavailable, 503);
+    const started = performance.now();
+    try {
+      await this.#linkRequest(email, locale, purpose, resend, chosen);
+    } finally {
+      const left = started + this.#linkFloorMs - performance.now();
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+    }
+  }
+
+  async #linkRequest(email: string, locale: "fr" | "en", purpose: Purpose, resend: boolean, chosen: Nickname | null): Promise<void> {
     await this.cleanup();
     const token = newToken();
     const tokenHash = sha256(token);
@@ -238,11 +268,11 @@ export class Accounts implements AccountsContract {
   }
 
   /** Completes a link with a new password; the user signs in afterwards. */
-  async complete(input: CompleteInput, purpose: Purpose): Promise<void> {
+  async complete(input: CompleteInput, purpose: Purpose, client?: string): Promise<void> {
     const token = typeof input.token === "string" ? input.token : "";
-    this.limit("complete", token.slice(0, 100));
     const password = input.password;
     if (!TOKEN.test(token) || !validPassword(password)) throw fail(ACCOUNTS_MESSAGES.invalidInput);
+    this.limit("complete", token.slice(0, 100), client);
     // Derived before the lookup, so a valid and an invalid link cost the same.
     const stored = await this.withHash(() => hashPassword(password));
     const tokenHash = sha256(token);
@@ -281,12 +311,12 @@ export class Accounts implements AccountsContract {
     });
   }
 
-  async authenticate(input: { email?: unknown; password?: unknown } | unknown): Promise<AccountIdentity> {
+  async authenticate(input: { email?: unknown; password?: unknown } | unknown, client?: string): Promise<AccountIdentity> {
     const record = (input ?? {}) as { email?: unknown; password?: unknown };
     const email = normalizeEmail(record.email);
-    this.limit("login", email);
     const password = record.password;
     if (!validEmail(email) || !validPassword(password)) throw fail(ACCOUNTS_MESSAGES.invalidCredentials, 401);
+    this.limit("login", email, client);
     await this.cleanup();
     const rows: UserRow[] = await this.pool.query(
       "SELECT id, email, locale, password_hash, verified_at, banned_at FROM bf_users WHERE email = ?",
@@ -301,8 +331,8 @@ export class Accounts implements AccountsContract {
     return { id: user.id, email: user.email, locale: user.locale, passwordHash: user.password_hash };
   }
 
-  async login(input: unknown): Promise<LoginResult> {
-    const identity = await this.authenticate(input);
+  async login(input: unknown, client?: string): Promise<LoginResult> {
+    const identity = await this.authenticate(input, client);
     const token = newToken();
     const csrf = randomBytes(32).toString("hex");
     await this.pool.query("INSERT INTO bf_account_sessions (token_hash, user_id, csrf, expires_at) VALUES (?, ?, ?, ?)", [

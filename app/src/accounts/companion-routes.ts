@@ -19,7 +19,9 @@ export const COMPANION_ROUTES_MESSAGES = {
 export const PAIRING_BODY_LIMIT = 4096;
 
 export interface CompanionLoginServices {
-  accounts?: { authenticate(input: unknown): Promise<AccountIdentity> };
+  accounts?: { authenticate(input: unknown, client?: string): Promise<AccountIdentity> };
+  /** The client's address, whose share of the site-wide sign-in limit is bounded. */
+  clientAddress?(request: IncomingMessage): string;
   devices?: AccountDevices;
 }
 
@@ -49,7 +51,7 @@ export function companionLoginRoutes(services: CompanionLoginServices): Route[] 
       handle: async ({ request, reply }) => {
         if (!jsonType(request)) return json(reply, { code: COMPANION_ROUTES_MESSAGES.invalidPairing }, 400);
         const input = await body(request, PAIRING_BODY_LIMIT, false);
-        const identity = await accounts.authenticate(input);
+        const identity = await accounts.authenticate(input, services.clientAddress?.(request));
         json(reply, await devices.link(identity, input, request.headers.authorization));
       },
     },

@@ -190,6 +190,7 @@ export class Membership implements MembershipContract {
       mode: this.accessMode,
       locked: (userId, work, options) => this.locked(userId, work, options),
       ...(mail ? { mail } : {}),
+      providers: { stripe: this.stripe, paypal: this.paypal },
     });
     this.stripe.protection = this.protection;
     this.paypal.protection = this.protection;

@@ -386,6 +386,21 @@ describe("community, billing and administration router", () => {
       ]);
       assert.deepEqual(answer(await call(`/api/billing/withdrawal/receipt?id=${reply.id}`)), [404, { code: "NOT_FOUND" }]);
       assert.deepEqual(answer(await call("/api/billing/withdrawal/receipt?id=x", { as: null })), [401, { code: "LOGIN_REQUIRED" }]);
+
+      // The billing tab's rows: administrators only, reviews in their own bucket.
+      assert.deepEqual(answer(await call("/api/admin/billing?q=router", { as: member })), [403, { code: "FORBIDDEN" }]);
+      const listed = await call(`/api/admin/billing?q=${contractId}`);
+      const list = listed.json() as { requests: { id: string }[]; contracts: { id: string }[]; mail: { pending: number } };
+      assert.equal(listed.status, 200);
+      assert.deepEqual([list.requests.map((r) => r.id), list.contracts.map((c) => c.id)], [[reply.id], [contractId]]);
+      const evidence = await call(`/api/admin/billing/evidence?id=${contractId}`);
+      assert.equal((evidence.json() as { contract: { id: string } }).contract.id, contractId);
+      assert.deepEqual(answer(await call("/api/admin/billing/evidence?id=missing")), [404, { code: "NOT_FOUND" }]);
+      const note = { id: reply.id, action: "note", note: "checked" };
+      for (let i = 0; i < 10; i += 1) {
+        assert.deepEqual(answer(await call("/api/admin/billing/review", { method: "POST", body: note })), [200, { ok: true }]);
+      }
+      assert.deepEqual(answer(await call("/api/admin/billing/external", { method: "POST", body: {} })), [429, { code: "RATE_LIMITED" }]);
     } finally {
       delete services.membership;
       await fake.stop();

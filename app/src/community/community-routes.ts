@@ -10,7 +10,7 @@ import type { AccountSession, Accounts, CommunityProfiles } from "../contracts/a
 import type { LegalContent, Membership } from "../contracts/billing-services.ts";
 import type { MarketRegistry } from "../contracts/hosted-services.ts";
 import { databaseFailure } from "../hosted/database-errors.ts";
-import { body, bodyBytes, decimalId, HttpError, HTTP_MESSAGES, json } from "../http/http.ts";
+import { body, bodyBytes, decimalId, HttpError, HTTP_MESSAGES, json, settleBody } from "../http/http.ts";
 import type { Route, RouteContext } from "../http/router.ts";
 import type { HistoryOptions, HistoryRange } from "../market/public-market.ts";
 import type { Community } from "./community.ts";
@@ -51,6 +51,8 @@ export const WRITE_LIMIT = 32_000;
 export const REQUEST_LIMIT = { max: 240, seconds: 60 } as const;
 export const WRITE_RATE = { max: 80, seconds: 60 } as const;
 export const REFRESH_RATE = { max: 6, seconds: 60 } as const;
+/** Billing reviews and external withdrawals per administrator. */
+export const REVIEW_RATE = { max: 10, seconds: 60 } as const;
 const MARKET_LIMIT = 200;
 
 /** What the administrator history and the corrections need of the public market read model. */
@@ -102,10 +104,6 @@ function notBuilt(): ServiceError {
   return new ServiceError(COMMUNITY_ROUTES_MESSAGES.notBuilt, { status: 503 });
 }
 
-const unavailable = async (): Promise<never> => {
-  throw notBuilt();
-};
-
 function profiles(context: RowContext): CommunityProfiles {
   const service = context.services.profiles;
   if (!service) throw notBuilt();
@@ -131,8 +129,8 @@ const GET_ROWS: ReadonlyMap<string, GetRow> = new Map<string, GetRow>([
     "/api/billing/withdrawal/receipt",
     { who: "signed-in", run: (c) => membership(c).protection.receipt(c.user!.id, c.url.searchParams.get("id")) },
   ],
-  ["/api/admin/billing", { who: "administrator", run: unavailable }],
-  ["/api/admin/billing/evidence", { who: "administrator", run: unavailable }],
+  ["/api/admin/billing", { who: "administrator", run: (c) => membership(c).protection.adminList(c.url.searchParams.get("q") ?? "") }],
+  ["/api/admin/billing/evidence", { who: "administrator", run: (c) => membership(c).protection.evidence(c.url.searchParams.get("id")) }],
   ["/api/admin/plans", { who: "administrator", run: (c) => membership(c).catalog.get() }],
   ["/api/admin/tokens", { who: "administrator", run: (c) => membership(c).adminTokens.wallet(c.url.searchParams.get("id")) }],
   ["/api/admin/markets", { who: "administrator", run: ({ services, url }) => services.registry.adminList(everyParameter(url)) }],
@@ -182,8 +180,26 @@ const POST_ROWS: ReadonlyMap<string, PostRow> = new Map<string, PostRow>([
   ],
   ["/api/billing/checkout/cancel", { ok: false, run: (c) => membership(c).cancelCheckout(c.user) }],
   ["/api/billing/withdrawal", { ok: false, run: (c) => membership(c).protection.withdraw(c.user, c.body) }],
-  ["/api/admin/billing/review", { ok: false, run: unavailable }],
-  ["/api/admin/billing/external", { ok: false, run: unavailable }],
+  [
+    "/api/admin/billing/review",
+    {
+      ok: false,
+      run: async (c) => {
+        await c.services.community.rate(`billing-review:${c.user.id}`, REVIEW_RATE.max, REVIEW_RATE.seconds);
+        return membership(c).protection.review(c.user, c.body);
+      },
+    },
+  ],
+  [
+    "/api/admin/billing/external",
+    {
+      ok: false,
+      run: async (c) => {
+        await c.services.community.rate(`billing-review:${c.user.id}`, REVIEW_RATE.max, REVIEW_RATE.seconds);
+        return membership(c).protection.recordExternal(c.user, c.body);
+      },
+    },
+  ],
   ["/api/billing/redeem", { ok: false, run: (c) => membership(c).redeem(c.user, c.body) }],
   [
     "/api/billing/refresh",
@@ -304,8 +320,7 @@ function answerFailure(request: IncomingMessage, reply: ServerResponse, error: u
   const { status, code } = communityFailure(error);
   reply.removeHeader("Content-Type");
   reply.setHeader("Cache-Control", "no-store");
-  // A body left unread (refused as too large) is not drained: the connection closes.
-  if (!request.complete) reply.setHeader("Connection", "close");
+  settleBody(request, reply);
   json(reply, { code }, status);
 }
 

@@ -35,6 +35,7 @@ import { legacyExport, syntheticExport, SOURCE_ID } from "../../test-support/mar
 import { EXPORT_MESSAGES } from "../formats/market-export.ts";
 import { TEXT_THREAD_AT } from "../store/market-store.ts";
 import { freePort, send, until, type TestReply } from "../../test-support/http-client.ts";
+import { CompanionNotifications } from "../sync/companion-notifications.ts";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CLIENTS = ["cloud", "personal", "rules", "profile", "market", "rewards", "alerts"] as const;
@@ -579,6 +580,8 @@ test("cloud operations run as one configuration change and restart the clients w
     `pair:${JSON.stringify(login)}`,
     "enabled:cloud:false",
     "tick:profile",
+    // The save read again after pairing hands the rewards writer the save's context.
+    "context:rewards:null",
     ...restart,
   ]);
 
@@ -646,6 +649,37 @@ test("the alert inbox: snapshot to read, guarded changes by type", async (t) => 
   assert.equal(unknown.status, 400);
   assert.deepEqual(unknown.json(), { error: LOCAL_API_MESSAGES.invalidAction });
   assert.deepEqual(calls, ["demo:fr"]);
+});
+
+test("the alert client's refusals reach the page as 400 {error: the code}", async (t) => {
+  const c = await companion({
+    clients: (events) => ({
+      ...recorders(events),
+      alerts: new CompanionNotifications({
+        cloud: {
+          key: null,
+          settings: null,
+          blocked: false,
+          sourceId: SOURCE_ID,
+          now: () => Date.now(),
+          request: () => Promise.reject(new Error("offline")),
+        },
+        folder: path.join(os.tmpdir(), "bf-unused-notifications"),
+      }),
+    }),
+  });
+  t.after(() => c.close());
+  const demo = (await c.post("/api/local/notifications", { type: "test", language: "en" })).json() as { binding: string; items: unknown[] };
+  assert.deepEqual([demo.binding, demo.items.length], ["", 8]);
+  for (const [value, error] of [
+    [{ binding: "stale", id: "demo-0", action: "acknowledge" }, "ALERT_CHANGED"],
+    [{ binding: "", id: "demo-0", action: "snooze", minutes: 10 }, "INVALID_SNOOZE"],
+  ] as const) {
+    const reply = await c.post("/api/local/notifications", { type: "action", value });
+    assert.deepEqual([reply.status, reply.json()], [400, { error }]);
+  }
+  const preferences = await c.post("/api/local/notifications", { type: "preferences", value: { loud: true } });
+  assert.deepEqual([preferences.status, preferences.json()], [400, { error: "INVALID_PREFERENCES" }]);
 });
 
 test("followed markets go to the paired site with the device token; a dead site is answered, not thrown", async (t) => {

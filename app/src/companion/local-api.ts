@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { gzip } from "node:zlib";
 import { promisify } from "node:util";
-import { body, decimalId, HttpError, json } from "../http/http.ts";
+import { body, decimalId, HttpError, json, settleBody } from "../http/http.ts";
 import type { Route, RouteContext } from "../http/router.ts";
 import type { CompanionConfig } from "../config/local.ts";
 import type { WebConfig } from "../config/web-config.ts";
@@ -113,9 +113,9 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** A refusal answered before the body was read: the connection closes rather than drain it. */
+/** A refusal answered before the body was read: the rest is dropped so the answer arrives. */
 function refuse(request: IncomingMessage, reply: ServerResponse, error: string, status: number): void {
-  if (!request.complete) reply.setHeader("Connection", "close");
+  settleBody(request, reply);
   json(reply, { error }, status);
 }
 

@@ -356,12 +356,26 @@ test("a paired companion uploads the start-up read's prices and private data to 
     assert.equal((prices!.body as { sourceId: string }).sourceId, upload);
     assert.equal((personal!.body as { sourceId: string }).sourceId, upload);
     const host = { host: `127.0.0.1:${env.PORT}` };
+    // The profile client asks too; this site has no profile route.
+    await until(() => site.seen("/api/companion/profile").length === 1, 10_000, "the profile fetch");
     await until(() => service.state.syncState.state === "ok", 10_000, "the start-up read");
-    const status = (await send(Number(env.PORT), { path: "/api/status", headers: host })).json() as {
-      cloud: { connected: boolean; label: string };
-      personal: { enabled: boolean };
-    };
-    assert.deepEqual([status.cloud.connected, status.cloud.label, status.personal.enabled], [true, "Desk", true]);
+    const status = async () =>
+      (await send(Number(env.PORT), { path: "/api/status", headers: host })).json() as {
+        cloud: { connected: boolean; label: string; profile: { state: string } };
+        personal: { enabled: boolean };
+        rules: { state: string; transactions: { state: string } };
+      };
+    let seen = await status();
+    for (const end = Date.now() + 10_000; seen.cloud.profile.state !== "server-update" && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await status();
+    }
+    assert.deepEqual(
+      [seen.cloud.connected, seen.cloud.label, seen.personal.enabled, seen.cloud.profile.state],
+      [true, "Desk", true, "server-update"],
+    );
+    // Watching is paused in this configuration: the account inboxes stay idle.
+    assert.deepEqual([seen.rules.state, seen.rules.transactions.state], ["idle", "idle"]);
   } finally {
     await service.stop();
   }

@@ -114,8 +114,8 @@ export type AccountMailer =
 /** `Accounts(pool, mailer, {secure})`. */
 export interface Accounts {
   session(request: IncomingMessage): Promise<AccountSession | null>;
-  /** Checks e-mail and password; fails with an account code. */
-  authenticate(input: unknown): Promise<AccountIdentity>;
+  /** Checks e-mail and password; fails with an account code. `client`: the caller's address, for its share of the limits. */
+  authenticate(input: unknown, client?: string): Promise<AccountIdentity>;
   /** Handed to membership for its mail. */
   readonly mail: AccountMailer;
 }

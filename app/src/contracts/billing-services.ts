@@ -52,6 +52,14 @@ export interface BillingSettings extends Omit<BillingModeSettings, "tokens"> {
 export interface BillingProtection {
   withdraw(user: AccountSession, input: unknown): Promise<{ ok: true; id: string; state: string; receipt: string; repeated?: true }>;
   receipt(userId: string, id: unknown): Promise<{ receipt: string }>;
+  /** Administrators: withdrawal requests, the unsent mail count and contracts matching the text. */
+  adminList(query?: unknown): Promise<unknown>;
+  /** Administrators: one contract's evidence bundle, in any mode. */
+  evidence(contractId: unknown): Promise<unknown>;
+  /** Administrators: accept, decline, verify or note a withdrawal; {ok} once the decision is committed. */
+  review(admin: AccountSession, input: unknown): Promise<{ ok: true }>;
+  /** Administrators: a withdrawal received by e-mail or post. */
+  recordExternal(admin: AccountSession, input: unknown): Promise<{ ok: true; id: string; state: string; receipt: string; repeated?: true }>;
 }
 
 /** Billing protection with its worker: a 60-second pass, and the paid feed usage. */

@@ -117,10 +117,19 @@ export interface CloudClient extends BusyClient {
   nextRetry: number;
 }
 
+/** The account's coin balance as the profile reply gave it. */
+export interface ProfileRewards {
+  balance: number;
+  revision?: number;
+  /** When the request was sent, in milliseconds. */
+  updatedAt: number;
+}
+
 export interface ProfileStatus {
   state: string;
   marketTier?: PlanId;
   marketPolicy?: FeedPolicy;
+  rewards?: ProfileRewards;
 }
 
 /** `CompanionProfile(cloud)`. */

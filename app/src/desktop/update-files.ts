@@ -47,7 +47,7 @@ function regularSize(file: string): number | null {
  * YAML restricted to the JSON types: the core schema without the older explicit tags
  * (binary, timestamps, sets), and a document with any warning is no description.
  */
-function parseFeed(text: string): unknown {
+export function parseFeed(text: string): unknown {
   const document = parseDocument(text, { schema: "core", resolveKnownTags: false, uniqueKeys: true, prettyErrors: false });
   if (document.errors.length > 0 || document.warnings.length > 0) return null;
   return document.toJS();

@@ -166,7 +166,8 @@ export function* exportChecks(data: unknown): Generator<void, MarketExport, void
   const { format, version, sourceId, exportedAt, savedAt, markets } = data;
   if (format !== EXPORT_FORMAT || (version !== 1 && version !== 2)) refuse();
   if (typeof sourceId !== "string" || !SOURCE_ID.test(sourceId)) refuse();
-  if (!Number.isSafeInteger(exportedAt) || !Number.isSafeInteger(savedAt)) refuse();
+  // Whole seconds the stores can hold, as every other time of the export.
+  if (!isTime(exportedAt) || !isTime(savedAt)) refuse();
   if (!Array.isArray(markets) || markets.length < 1 || markets.length > MAX_MARKETS) refuse();
 
   const marketKeys = new Set<string>();

@@ -86,6 +86,24 @@ test("validateExport refuses minimally invalid exports", () => {
       },
     ],
     [
+      "savedAt below the stores' range",
+      (d) => {
+        d.savedAt = -1;
+      },
+    ],
+    [
+      "savedAt past the last time",
+      (d) => {
+        d.savedAt = Number.MAX_SAFE_INTEGER;
+      },
+    ],
+    [
+      "exportedAt past the last time",
+      (d) => {
+        d.exportedAt = 4102444801;
+      },
+    ],
+    [
       "savedAt text",
       (d) => {
         (d as Record<string, unknown>).savedAt = "1767225600";

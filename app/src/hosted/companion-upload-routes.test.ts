@@ -11,6 +11,7 @@ import { Router } from "../http/router.ts";
 import { PublicMarket } from "../market/public-market.ts";
 import { publicApiRoutes, type PublicApi } from "../market/public-routes.ts";
 import { send } from "../../test-support/http-client.ts";
+import { postWithoutPausing } from "../../test-support/writing-client.ts";
 import { testDatabase } from "../../test-support/mariadb.ts";
 import { fullScanExport, IDENTITY_KEY, SAVED_AT } from "../../test-support/market-exports.ts";
 import { companionUploadRoutes, type CompanionUploadServices } from "./companion-upload-routes.ts";
@@ -157,7 +158,22 @@ test("route refusals: no device, not gzip, too large, the third upload at once, 
     assert.deepEqual([r.status, r.json()], [status, body], name);
   }
 
-  // Two uploads being received hold the third.
+  // A client that writes a body far past the limit before reading gets the refusal every time.
+  for (const chunked of [false, true, false, true]) {
+    const outcome = await postWithoutPausing({
+      port,
+      path: "/api/companion/import",
+      headers: { host: `127.0.0.1:${port}`, authorization: `Bearer ${owner.token}`, "content-type": "application/gzip" },
+      size: UPLOAD_LIMIT + 12 * 1024 * 1024,
+      chunked,
+    });
+    assert.deepEqual(outcome, { status: 413, text: JSON.stringify({ error: "Export trop volumineux." }) }, `chunked: ${chunked}`);
+  }
+
+  // At most two uploads are received at once, and one PC holds at most one of the places:
+  // its second waits while another PC's upload is taken.
+  const otherPC = await pairedDevice(randomUUID());
+  const thirdPC = await pairedDevice(randomUUID());
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   stand.submit = async (): Promise<ImportJob> => {
@@ -166,9 +182,12 @@ test("route refusals: no device, not gzip, too large, the third upload at once, 
   };
   try {
     const first = post(owner.token, gzipSync("1"));
-    const second = post(owner.token, gzipSync("2"));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const third = await post(owner.token, gzipSync("3"));
+    const again = await post(owner.token, gzipSync("1 again"));
+    assert.deepEqual([again.status, again.headers["retry-after"], again.json()], [429, "2", { error: "Envois en cours." }]);
+    const second = post(otherPC.token, gzipSync("2"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = await post(thirdPC.token, gzipSync("3"));
     assert.deepEqual([third.status, third.headers["retry-after"], third.json()], [429, "2", { error: "Envois en cours." }]);
     release();
     // Without X-BF-Queue a queued job answers 503, so that older companions retry.

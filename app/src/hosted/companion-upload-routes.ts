@@ -18,7 +18,7 @@ export const COMPANION_UPLOAD_MESSAGES = {
   unknownJob: "UNKNOWN_JOB",
 } as const;
 
-/** Uploads being received at once. */
+/** Uploads being received at once, and at most one of them per PC. */
 export const RECEIVING_LIMIT = 2;
 export const RETRY_AFTER = "2";
 
@@ -65,7 +65,8 @@ async function answer(
 /** POST /api/companion/import and GET /api/companion/import-status; absent without the queue. */
 export function companionUploadRoutes(services?: CompanionUploadServices): Route[] {
   if (!services) return [];
-  let receiving = 0;
+  // The PCs whose upload is being received: one PC cannot hold both places.
+  const receiving = new Set<string>();
   return [
     {
       name: "companion-import",
@@ -82,12 +83,12 @@ export function companionUploadRoutes(services?: CompanionUploadServices): Route
           json(reply, { error: COMPANION_UPLOAD_MESSAGES.gzipRequired }, 400);
           return;
         }
-        if (receiving >= RECEIVING_LIMIT) {
+        if (receiving.size >= RECEIVING_LIMIT || receiving.has(owner.id)) {
           reply.setHeader("Retry-After", RETRY_AFTER);
           json(reply, { error: COMPANION_UPLOAD_MESSAGES.busy }, 429);
           return;
         }
-        receiving += 1;
+        receiving.add(owner.id);
         try {
           let bytes: Buffer;
           try {
@@ -95,7 +96,6 @@ export function companionUploadRoutes(services?: CompanionUploadServices): Route
             bytes = await bodyBytes(request, UPLOAD_LIMIT);
           } catch (error) {
             if (!(error instanceof HttpError) || error.message !== HTTP_MESSAGES.tooLarge) throw error;
-            reply.setHeader("Connection", "close");
             json(reply, { error: COMPANION_UPLOAD_MESSAGES.tooLarge }, 413);
             return;
           }
@@ -108,7 +108,7 @@ export function companionUploadRoutes(services?: CompanionUploadServices): Route
           // Older companions retry their retained upload on 503; newer ones poll the status.
           await answer(reply, services, job, owner, request.headers["x-bf-queue"] === "1" ? 202 : 503);
         } finally {
-          receiving -= 1;
+          receiving.delete(owner.id);
         }
       },
     },

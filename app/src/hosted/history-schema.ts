@@ -195,3 +195,20 @@ export const historyItemOriginSchema: readonly string[] = [
 export const historyMaintenanceSchema: readonly string[] = [
   `ALTER TABLE bf_history ADD INDEX IF NOT EXISTS history_item_duration (market_id, item_id, duration, bucket_at)`,
 ];
+
+/**
+ * Migration 27: a failing job's attempts and the clock time of its next try are kept with it,
+ * so a restart neither forgets them nor counts the waiting job against the queue's room; and
+ * the markets each account's uploads added, which bound how many one account may add.
+ */
+export const uploadBoundsSchema: readonly string[] = [
+  `ALTER TABLE bf_import_jobs ADD COLUMN IF NOT EXISTS attempts INT UNSIGNED NOT NULL DEFAULT 0`,
+  `ALTER TABLE bf_import_jobs ADD COLUMN IF NOT EXISTS retry_at BIGINT UNSIGNED NOT NULL DEFAULT 0`,
+  `CREATE TABLE IF NOT EXISTS bf_origin_grants (
+  owner_id CHAR(36) CHARACTER SET ascii NOT NULL,
+  origin_key VARCHAR(200) NOT NULL,
+  created_at BIGINT UNSIGNED NOT NULL,
+  PRIMARY KEY (owner_id, origin_key),
+  KEY grants_time (created_at)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+];

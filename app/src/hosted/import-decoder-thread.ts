@@ -13,6 +13,7 @@ function decode(bytes: Uint8Array): MarketExport {
   const keys = new Set(data.markets.map((market) => market.key));
   if (keys.size !== data.markets.length) throw new Error(INVALID_EXPORT);
   const latest = Math.floor(Date.now() / 1000) + FUTURE_TOLERANCE;
+  if (data.savedAt > latest || data.exportedAt > latest) throw new Error(INVALID_EXPORT);
   for (const market of data.markets) {
     for (const item of market.items) {
       for (const point of item.points) if (point.time > latest || point.lastSeen > latest) throw new Error(INVALID_EXPORT);

@@ -16,7 +16,15 @@ import {
   SOURCE_ID,
   syntheticExport,
 } from "../../test-support/market-exports.ts";
-import { ImportQueue, MAX_ATTEMPTS, PURGE_AGE, UPLOAD_LIMIT, type QueueStore } from "./import-queue.ts";
+import {
+  ImportQueue,
+  MAX_ATTEMPTS,
+  NEW_ORIGINS_PER_DAY,
+  NEW_ORIGINS_PER_UPLOAD,
+  PURGE_AGE,
+  UPLOAD_LIMIT,
+  type QueueStore,
+} from "./import-queue.ts";
 import { MariaDBStore } from "./mariadb-store.ts";
 import { evidenceId } from "./market-evidence.ts";
 
@@ -45,6 +53,7 @@ beforeEach(async () => {
     "bf_scan_rewards",
     "bf_full_scan_events",
     "bf_scan_receipts",
+    "bf_origin_grants",
   ]) {
     await sql.query(`DELETE FROM ${table}`);
   }
@@ -208,6 +217,11 @@ test("refused uploads fail with their code and lose their payload", async () => 
     ["invalid JSON", gzipSync(Buffer.from("{not json")), "INVALID_EXPORT"],
     ["not gzip", Buffer.from("plain"), "INVALID_EXPORT"],
     ["a point 301 s ahead", upload(future), "INVALID_EXPORT"],
+    // Times the database cannot hold, or that it would keep for good as the source's latest.
+    ["savedAt -1", upload({ ...syntheticExport({ items: 1, points: 1 }), savedAt: -1 }), "INVALID_EXPORT"],
+    ["savedAt 2^53 - 1", upload({ ...syntheticExport({ items: 1, points: 1 }), savedAt: Number.MAX_SAFE_INTEGER }), "INVALID_EXPORT"],
+    ["savedAt an hour ahead", upload(syntheticExport({ items: 1, points: 1, savedAt: ahead + 3600 })), "INVALID_EXPORT"],
+    ["exportedAt an hour ahead", upload({ ...syntheticExport({ items: 1, points: 1 }), exportedAt: ahead + 3600 }), "INVALID_EXPORT"],
   ];
   for (const [name, bytes, code] of cases) {
     await sql.query("DELETE FROM bf_import_jobs");
@@ -300,6 +314,67 @@ test("a market whose origin changed fails MARKET_CONFLICT and the next job goes 
   assert.equal((await jobRow(good.id)).status, "done");
 });
 
+test("32 refused jobs leave the queue open to the next upload", async () => {
+  const queue = new ImportQueue(store, { now: () => now });
+  const sources = Array.from({ length: 16 }, () => randomUUID());
+  const devices = await Promise.all(sources.map((sourceId) => device(sourceId, { owner: false })));
+  const poison: string[] = [];
+  for (const [k, owner] of devices.entries()) {
+    for (const variant of [0, 1]) {
+      const data = { ...syntheticExport({ items: 1, points: 1 }), sourceId: owner.sourceId, savedAt: -1 - variant - 2 * k };
+      poison.push((await queue.submit(upload(data), owner)).id);
+    }
+  }
+  for (let k = 0; k < poison.length; k += 1) await queue.step();
+  for (const id of poison) assert.deepEqual([(await jobRow(id)).status, (await jobRow(id)).error_code], ["failed", "INVALID_EXPORT"]);
+  const owner = await device();
+  const good = await queue.submit(upload(syntheticExport({ items: 1, points: 1 })), owner);
+  assert.equal((await drain(queue, good.id)).status, "done");
+});
+
+test("one upload, and one account in a day, add only a few markets new to the site", async () => {
+  const queue = new ImportQueue(store, { now: () => now });
+  const owner = await device();
+  const invented = (count: number, tag: string): MarketExport => {
+    const data = syntheticExport({ markets: count, items: 1, points: 1 });
+    data.markets = data.markets.map((market, m) => ({ ...market, key: `${tag} ${m} / Horde`, realm: `${tag} ${m}` }));
+    return data;
+  };
+  const origins = async (tag: string): Promise<number> =>
+    Number((await sql.query("SELECT COUNT(*) AS n FROM bf_market_origins WHERE origin_key LIKE ?", [`${tag} %`]))[0].n);
+  const tag = `Invented ${randomUUID().slice(0, 8)}`;
+  const first = await queue.submit(upload(invented(100, tag)), owner);
+  assert.equal((await drain(queue, first.id)).status, "done");
+  assert.equal(await origins(tag), NEW_ORIGINS_PER_UPLOAD);
+  now += 1;
+  const second = await queue.submit(upload({ ...invented(100, tag), savedAt: SAVED_AT + 1 }), owner);
+  assert.equal((await drain(queue, second.id)).status, "done");
+  assert.equal(await origins(tag), NEW_ORIGINS_PER_DAY, "the day's bound");
+  // Markets the site knows are always written; a day later the account may add again.
+  now += 86400;
+  const third = await queue.submit(upload({ ...invented(100, tag), savedAt: SAVED_AT + 2 }), owner);
+  assert.equal((await drain(queue, third.id)).status, "done");
+  assert.equal(await origins(tag), NEW_ORIGINS_PER_DAY + NEW_ORIGINS_PER_UPLOAD);
+});
+
+test("a value the database refuses fails the job at once", async () => {
+  const owner = await device(SOURCE_ID, { owner: false });
+  let calls = 0;
+  const refusing: QueueStore = {
+    ...flakyBase(),
+    importChunks: async () => {
+      calls += 1;
+      throw Object.assign(new Error("Out of range value"), { code: "ER_WARN_DATA_OUT_OF_RANGE" });
+    },
+  };
+  const queue = new ImportQueue(refusing, { now: () => now, clock: () => 0 });
+  const { id } = await queue.submit(upload(syntheticExport({ items: 1, points: 1 })), owner);
+  await queue.step();
+  assert.equal(calls, 1);
+  const row = await jobRow(id);
+  assert.deepEqual([row.status, row.error_code, row.payload], ["failed", "INVALID_EXPORT", null]);
+});
+
 test("a batch that always fails backs off, lets other jobs and maintenance run, and ends IMPORT_FAILED", async () => {
   const owner = await device(SOURCE_ID, { owner: false });
   const other = await device(OTHER_SOURCE_ID, { owner: false });
@@ -312,22 +387,25 @@ test("a batch that always fails backs off, lets other jobs and maintenance run, 
     importChunks: async (c, source, segments) => {
       if (source === SOURCE_ID) {
         failing += 1;
-        throw Object.assign(new Error("Out of range value"), { code: "ER_WARN_DATA_OUT_OF_RANGE" });
+        throw Object.assign(new Error("Lock wait timeout exceeded"), { code: "ER_LOCK_WAIT_TIMEOUT" });
       }
       return store.importChunks(c, source, segments);
     },
   };
-  const queue = new ImportQueue(flaky, { now: () => now, clock: () => clock });
+  // Room for one job: the one waiting out its failure does not take it.
+  let queue = new ImportQueue(flaky, { now: () => now, clock: () => clock, maxJobs: 1 });
   const stuck = await queue.submit(upload(syntheticExport({ items: 1, points: 1 })), owner);
   now += 1;
-  const behind = await queue.submit(upload({ ...syntheticExport({ items: 1, points: 1 }), sourceId: OTHER_SOURCE_ID }), other);
   await sql.query("DELETE FROM bf_history_state WHERE name = 'evidence-v1'");
 
-  const step = () => queue.step().catch(() => undefined);
-  await assert.rejects(queue.step(), { code: "ER_WARN_DATA_OUT_OF_RANGE" });
+  await assert.rejects(queue.step(), { code: "ER_LOCK_WAIT_TIMEOUT" });
   assert.equal(failing, 1);
   // Maintenance ran in the failing step.
   assert.equal(Number((await sql.query("SELECT COUNT(*) AS n FROM bf_history_state WHERE name = 'evidence-v1'"))[0].n), 1);
+  const behind = await queue.submit(upload({ ...syntheticExport({ items: 1, points: 1 }), sourceId: OTHER_SOURCE_ID }), other);
+  // A restart keeps the count and the wait.
+  queue = new ImportQueue(flaky, { now: () => now, clock: () => clock, maxJobs: 1 });
+  const step = () => queue.step().catch(() => undefined);
   await step();
   assert.equal(failing, 1, "the failed job waits its second");
   assert.equal((await jobRow(behind.id)).status, "done");

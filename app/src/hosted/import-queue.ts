@@ -49,6 +49,10 @@ export const KEPT_DURATIONS = 500;
 export const MAX_ATTEMPTS = 10;
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_LAST_MS = 300_000;
+/** Markets new to the site that one upload, and one account in a day, may add. */
+export const NEW_ORIGINS_PER_UPLOAD = 20;
+export const NEW_ORIGINS_PER_DAY = 40;
+const GRANT_SECONDS = 86400;
 const MAINTENANCE_LIMIT = 500;
 const BOOTSTRAP_LIMIT = 100;
 const JOB_ID = /^[0-9a-f]{64}$/;
@@ -101,12 +105,35 @@ interface JobRow {
   id: string;
   source_id: string;
   created_at: number;
+  /** Failed attempts so far. */
+  attempts: number;
 }
 
 interface HeldJob {
   id: string;
   decoded: DecodedImport;
   archived: boolean;
+  /** Whether each market of the export may be written, once decided; and how many were new. */
+  admitted: Map<string, boolean>;
+  added: number;
+}
+
+// The database refused the job's own data: the same refusal would come on every attempt.
+const DATA_REFUSALS = new Set([
+  "ER_WARN_DATA_OUT_OF_RANGE",
+  "ER_DATA_OUT_OF_RANGE",
+  "ER_DATA_TOO_LONG",
+  "ER_TRUNCATED_WRONG_VALUE",
+  "ER_TRUNCATED_WRONG_VALUE_FOR_FIELD",
+  "ER_WARN_DATA_TRUNCATED",
+  "ER_BAD_NULL_ERROR",
+  "ER_CANT_AGGREGATE_2COLLATIONS",
+  "ER_CANT_AGGREGATE_3COLLATIONS",
+]);
+
+function refusedData(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && DATA_REFUSALS.has(code);
 }
 
 /** Whether `error` says the database was out of reach rather than that the job failed. */
@@ -166,8 +193,6 @@ export class ImportQueue implements ImportQueueContract {
   #nextMaintenance = 0;
   #durations: number[] = [];
   #missed = false;
-  /** Failed attempts of jobs, and when each may be tried again (clock milliseconds). */
-  readonly #attempts = new Map<string, { count: number; until: number }>();
 
   constructor(store: QueueStore, options: ImportQueueOptions = {}) {
     this.#store = store;
@@ -192,9 +217,12 @@ export class ImportQueue implements ImportQueueContract {
       await c.query("INSERT IGNORE INTO bf_history_state (name, payload) VALUES ('queue', '0')");
       await c.query("SELECT payload FROM bf_history_state WHERE name = 'queue' FOR UPDATE");
       const capacity = async (): Promise<void> => {
+        // A job waiting out a failure takes no place from the uploads behind it; its bytes
+        // still count, since they stay stored.
         const [row]: Array<{ jobs: number; bytes: number; own: number }> = await c.query(
-          "SELECT COUNT(*) AS jobs, COALESCE(SUM(bytes), 0) AS bytes, COALESCE(SUM(source_id = ?), 0) AS own FROM bf_import_jobs WHERE status = 'pending'",
-          [device.sourceId],
+          "SELECT COALESCE(SUM(retry_at <= ?), 0) AS jobs, COALESCE(SUM(bytes), 0) AS bytes, COALESCE(SUM(source_id = ? AND retry_at <= ?), 0) AS own " +
+            "FROM bf_import_jobs WHERE status = 'pending'",
+          [this.#clock(), device.sourceId, this.#clock()],
         );
         if (
           Number(row!.jobs) >= this.#maxJobs ||
@@ -354,6 +382,7 @@ export class ImportQueue implements ImportQueueContract {
       await attempt(() =>
         c.query("DELETE FROM bf_import_jobs WHERE status <> 'pending' AND updated_at < ? LIMIT ?", [this.#now() - PURGE_AGE, PURGE_ROWS]),
       );
+      await attempt(() => c.query("DELETE FROM bf_origin_grants WHERE created_at <= ? LIMIT ?", [this.#now() - GRANT_SECONDS, PURGE_ROWS]));
       if (failure !== undefined) throw failure;
     } finally {
       if (lock !== null) await c.query("SELECT RELEASE_LOCK(?)", [lock]).catch(() => undefined);
@@ -374,17 +403,18 @@ export class ImportQueue implements ImportQueueContract {
   }
 
   async #processJob(c: PoolConnection): Promise<void> {
-    const clock = this.#clock();
-    const waiting = [...this.#attempts].filter(([, a]) => a.until > clock).map(([id]) => id);
     const jobs: JobRow[] = await c.query(
-      "SELECT id, source_id, created_at FROM bf_import_jobs WHERE status = 'pending'" +
-        (waiting.length > 0 ? ` AND id NOT IN (${waiting.map(() => "?").join(", ")})` : "") +
-        " ORDER BY created_at, id LIMIT 1",
-      waiting,
+      "SELECT id, source_id, created_at, attempts FROM bf_import_jobs WHERE status = 'pending' AND retry_at <= ? ORDER BY created_at, id LIMIT 1",
+      [this.#clock()],
     );
     if (jobs.length === 0) {
-      // Jobs waiting out a failure keep theirs; nothing else is worth holding.
-      if (this.#held && !this.#attempts.has(this.#held.id)) this.#held = null;
+      // A job waiting out a failure keeps its decoded export; nothing else is worth holding.
+      if (this.#held) {
+        const waiting: unknown[] = await c.query("SELECT 1 AS hit FROM bf_import_jobs WHERE id = ? AND status = 'pending'", [
+          this.#held.id,
+        ]);
+        if (waiting.length === 0) this.#held = null;
+      }
       return;
     }
     const job = jobs[0]!;
@@ -395,7 +425,7 @@ export class ImportQueue implements ImportQueueContract {
         this.#held = null;
         const [row]: Array<{ payload: Buffer | null }> = await c.query("SELECT payload FROM bf_import_jobs WHERE id = ?", [job.id]);
         if (!row?.payload) return;
-        this.#held = { id: job.id, decoded: await this.#decode(row.payload), archived: false };
+        this.#held = { id: job.id, decoded: await this.#decode(row.payload), archived: false, admitted: new Map(), added: 0 };
       }
       const held = this.#held;
       if (held.decoded.sourceId !== job.source_id) throw refusal(IMPORT_QUEUE_MESSAGES.forbidden, 403);
@@ -407,7 +437,6 @@ export class ImportQueue implements ImportQueueContract {
       held.archived = true;
       this.#lastError = null;
       this.#lastBatchMs = Math.round(performance.now() - started);
-      this.#attempts.delete(job.id);
       if (done) this.#held = null;
     } catch (error) {
       if (open) await c.rollback().catch(() => undefined);
@@ -425,17 +454,22 @@ export class ImportQueue implements ImportQueueContract {
     // The registry refuses an origin whose identity contradicts the stored one: the same
     // refusal on every attempt.
     else if (status === 409) code = JOB_ERRORS.conflict;
+    else if (refusedData(error)) code = JOB_ERRORS.invalid;
     else if (unreachable(error)) throw error;
     else {
-      const count = (this.#attempts.get(job.id)?.count ?? 0) + 1;
+      // Counted in the job's row, so a restart neither forgets the count nor retries at once.
+      const count = Number(job.attempts) + 1;
       if (count < MAX_ATTEMPTS) {
         const wait = Math.min(RETRY_FIRST_MS * 2 ** (count - 1), RETRY_LAST_MS);
-        this.#attempts.set(job.id, { count, until: this.#clock() + wait });
+        await c.query("UPDATE bf_import_jobs SET attempts = ?, retry_at = ? WHERE id = ? AND status = 'pending'", [
+          count,
+          this.#clock() + wait,
+          job.id,
+        ]);
         throw error;
       }
       code = JOB_ERRORS.failed;
     }
-    this.#attempts.delete(job.id);
     if (this.#held?.id === job.id) this.#held = null;
     await c.query(
       "UPDATE bf_import_jobs SET status = 'failed', payload = NULL, error_code = ?, updated_at = ? WHERE id = ? AND status = 'pending'",
@@ -494,21 +528,63 @@ export class ImportQueue implements ImportQueueContract {
         offset += take;
       }
     }
-    if (segments.length > 0) await this.#store.importChunks(c, job.source_id, segments);
+    const kept: Segment[] = [];
+    for (const segment of segments) if (await this.#admit(c, job, held, device, segment.market)) kept.push(segment);
+    if (kept.length > 0) await this.#store.importChunks(c, job.source_id, kept);
     const done = item >= list.length;
     const now = this.#now();
     await c.query(
       "UPDATE bf_import_jobs SET cursor_item = ?, cursor_point = ?, items = items + ?, points = points + ?, saved_at = ?, updated_at = ?, " +
-        "status = ?, payload = IF(? = 1, NULL, payload) WHERE id = ?",
+        "status = ?, payload = IF(? = 1, NULL, payload), attempts = 0, retry_at = 0 WHERE id = ?",
       [item, offset, finished, taken, decoded.savedAt, now, done ? "done" : "pending", done ? 1 : 0, job.id],
     );
     if (done) {
-      await this.#finish(c, job, decoded, device, {
+      await this.#finish(c, job, held, device, {
         items: Number(locked.items) + finished,
         points: Number(locked.points) + taken,
       });
     }
     return done;
+  }
+
+  /**
+   * Whether a market of the job may be written. A market the site does not know yet becomes
+   * public with it, so one upload, and one account in a day, may add only a few: past that the
+   * new market's points are left out (a later upload brings them).
+   */
+  async #admit(
+    c: PoolConnection,
+    job: JobRow,
+    held: HeldJob,
+    device: { user_id: string | null },
+    market: { key: string },
+  ): Promise<boolean> {
+    const known = held.admitted.get(market.key);
+    if (known !== undefined) return known;
+    const owner = device.user_id ?? job.source_id;
+    const exists: unknown[] = await c.query("SELECT 1 AS hit FROM bf_market_origins WHERE origin_key = ?", [market.key]);
+    let admitted = exists.length > 0;
+    if (!admitted) {
+      const granted: unknown[] = await c.query("SELECT 1 AS hit FROM bf_origin_grants WHERE owner_id = ? AND origin_key = ?", [
+        owner,
+        market.key,
+      ]);
+      admitted = granted.length > 0;
+    }
+    if (!admitted && held.added < NEW_ORIGINS_PER_UPLOAD) {
+      const now = this.#now();
+      const [{ n }]: Array<{ n: number }> = await c.query(
+        "SELECT COUNT(*) AS n FROM bf_origin_grants WHERE owner_id = ? AND created_at > ?",
+        [owner, now - GRANT_SECONDS],
+      );
+      if (Number(n) < NEW_ORIGINS_PER_DAY) {
+        await c.query("INSERT INTO bf_origin_grants (owner_id, origin_key, created_at) VALUES (?, ?, ?)", [owner, market.key, now]);
+        held.added += 1;
+        admitted = true;
+      }
+    }
+    held.admitted.set(market.key, admitted);
+    return admitted;
   }
 
   #segment(decoded: DecodedImport, entry: DecodedItem, from: number, to: number): Segment {
@@ -522,10 +598,11 @@ export class ImportQueue implements ImportQueueContract {
   async #finish(
     c: PoolConnection,
     job: JobRow,
-    decoded: DecodedImport,
+    held: HeldJob,
     device: { id: string; user_id: string | null },
     totals: { items: number; points: number },
   ): Promise<void> {
+    const { decoded } = held;
     const createdAt = Number(job.created_at);
     const row = { id: job.id, created_at: createdAt };
     // The rules read only the contribution's market: only its points are rebuilt.
@@ -540,7 +617,7 @@ export class ImportQueue implements ImportQueueContract {
         if (market.items.length > 0 || !named.has(market.key)) continue;
         // A full scan that found nothing still has its journal and its realm identity.
         const { items: _items, ...record } = market;
-        await this.#store.registry.ensure(c, record);
+        if (await this.#admit(c, job, held, device, record)) await this.#store.registry.ensure(c, record);
       }
     }
     await recordFullScanEvents(c, data, device, row);

@@ -69,8 +69,8 @@ test("the schema: InnoDB everywhere, no table or column in the server's latin1 d
     "SELECT TABLE_NAME name, ENGINE engine, TABLE_COLLATION collation FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? ORDER BY TABLE_NAME",
     [db.name],
   );
-  // 63 tables of the list and the runner's own.
-  assert.equal(tables.length, 64);
+  // 64 tables of the list and the runner's own.
+  assert.equal(tables.length, 65);
   for (const table of tables) {
     assert.equal(table.engine, "InnoDB", table.name);
     assert.doesNotMatch(table.collation, /latin1/, table.name);

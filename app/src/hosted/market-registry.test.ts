@@ -202,6 +202,10 @@ test("selection follows an origin's current span and leaves out excluded and unk
   await sql("INSERT INTO bf_history_markets (market_key) VALUES ('old / Horde')");
   const [{ id: oldId }] = await sql("SELECT id FROM bf_history_markets WHERE market_key = 'old / Horde'");
   assert.deepEqual((await registry.selection("old / Horde")).members, [{ id: oldId, key: "old / Horde", from: 0, to: OPEN_END }]);
+  // Text outside ASCII is no excluded key, only unknown or a legacy market of its own.
+  assert.deepEqual(await registry.selection("é"), { key: "é", revision, members: [] });
+  await sql("INSERT INTO bf_history_markets (market_key) VALUES ('Aggra (Português) / Horde')");
+  assert.equal((await registry.selection("Aggra (Português) / Horde")).members.length, 1);
 
   await sql("INSERT INTO bf_market_exclusions VALUES (?, 'test', 0)", [origin.key]);
   assert.deepEqual(await registry.selection(origin.key), { key: origin.key, revision, members: [] });

@@ -124,6 +124,8 @@ function parseIdentity(text: string): Record<string, unknown> {
   }
 }
 
+const ASCII_KEY = /^[\x20-\x7e]*$/;
+
 function invalidMarket(): RegistryError {
   return new RegistryError(REGISTRY_MESSAGES.invalidMarket);
 }
@@ -392,6 +394,9 @@ export class MarketRegistry {
   }
 
   async #excluded(connection: Connection, key: string): Promise<boolean> {
+    // Exclusions hold ASCII keys only; any other text compared with them is refused by the
+    // database rather than simply not found.
+    if (!ASCII_KEY.test(key)) return false;
     const rows: unknown[] = await connection.query("SELECT 1 FROM bf_market_exclusions WHERE origin_key = ?", [key]);
     return rows.length > 0;
   }

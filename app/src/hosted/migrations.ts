@@ -22,6 +22,7 @@ import {
   historyItemOriginSchema,
   historyMaintenanceSchema,
   historyPerformanceSchema,
+  uploadBoundsSchema,
   historySchema,
   marketFeedSchema,
   marketRegistrySchema,
@@ -91,6 +92,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration(24, fullScanEventsSchema),
   migration(25, ruleValueSizeSchema),
   migration(26, [...historyMaintenanceSchema, ...scanTotalsSchema]),
+  migration(27, uploadBoundsSchema),
 ];
 
 export interface RecordedMigration {

@@ -12,20 +12,28 @@ import {
   MAX_IN_FLIGHT,
   MAX_PER_CONNECTION,
   body,
+  jsonBodyBytes,
   json,
   failureReply,
   HttpError,
   httpServer,
   opensWith,
   TIMEOUT_CHECK_MS,
+  BODY_IDLE_MS,
+  SMALL_BODY_MS,
+  MAX_IN_FLIGHT_PER_CLIENT,
   type PipelineConfig,
 } from "./http.ts";
 import { UpdateQuiescence } from "../desktop/update-quiescence.ts";
-import { send, until } from "../../test-support/http-client.ts";
+import { rawConnection, send, until } from "../../test-support/http-client.ts";
+import { postWithoutPausing } from "../../test-support/writing-client.ts";
 
 type Mode = "local" | "hosted";
 
-async function harness(mode: Mode, extra: { dispatch?: (q: IncomingMessage, r: ServerResponse, url: URL) => Promise<boolean> } = {}) {
+async function harness(
+  mode: Mode,
+  extra: { dispatch?: (q: IncomingMessage, r: ServerResponse, url: URL) => Promise<boolean>; clientHeader?: boolean } = {},
+) {
   let pipeline: RequestPipeline | null = null;
   const server = createServer((q, r) => void pipeline!.handle(q, r));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -53,12 +61,24 @@ async function harness(mode: Mode, extra: { dispatch?: (q: IncomingMessage, r: S
           reply.writeHead(200, { "Content-Type": "text/plain" });
           reply.write("partial");
           throw new Error("boom");
-        case "/body": {
+        case "/body":
+        case "/api/body": {
           const limit = Number(url.searchParams.get("limit"));
           const value = await body(request, limit, url.searchParams.get("gzip") !== "0");
           json(reply, { value });
           return true;
         }
+        case "/head": {
+          const limit = Number(url.searchParams.get("limit"));
+          const bytes = await jsonBodyBytes(request, limit, {
+            head: { check: opensWith("{"), refuse: () => new HttpError("Objet attendu.") },
+          });
+          json(reply, { length: bytes.length });
+          return true;
+        }
+        case "/refuse-first":
+          json(reply, { error: "Refusé avant lecture." }, 401);
+          return true;
         case "/hold":
           await held;
           json(reply, { ok: true });
@@ -77,6 +97,7 @@ async function harness(mode: Mode, extra: { dispatch?: (q: IncomingMessage, r: S
     privatePath: (path) => path === "/account" || path.startsWith("/account/") || path.startsWith("/api/"),
     recordRequest: (ms) => durations.push(ms),
     log: (line) => logged.push(line),
+    clientAddress: extra.clientHeader ? (request) => String(request.headers["x-client"] ?? "") : undefined,
   });
   const hostHeader = mode === "local" ? `127.0.0.1:${port}` : "market.example";
   return {
@@ -497,4 +518,79 @@ test("a head check sees the first character past white space and a byte-order ma
     [Buffer.alloc(0), undefined],
   ];
   for (const [head, verdict] of cases) assert.equal(check(head), verdict, JSON.stringify(head.toString("latin1")));
+});
+
+function postHead(h: { hostHeader: string }, path: string, fields: Record<string, string>): string {
+  const lines = Object.entries(fields).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `POST ${path} HTTP/1.1\r\nHost: ${h.hostHeader}\r\nContent-Type: application/json\r\n${lines.join("")}\r\n`;
+}
+
+test("a refused body's answer arrives while the client is still writing", async () => {
+  const h = await harness("local");
+  const small = 4096;
+  const MIB = 1024 * 1024;
+  const large = 16 * MIB;
+  // Each client writes the whole body at once, far past the limit, and only then reads.
+  const cases = [
+    { name: "declared length", path: `/body?limit=${small}`, size: 14 * MIB, chunked: false },
+    { name: "declared length, large", path: `/body?limit=${large}`, size: 30 * MIB, chunked: false },
+    { name: "counted length", path: `/body?limit=${small}`, size: 14 * MIB, chunked: true },
+    { name: "counted length, large", path: `/body?limit=${large}`, size: 30 * MIB, chunked: true },
+    { name: "first bytes", path: `/head?limit=${large}`, size: 30 * MIB, chunked: true, status: 400, error: "Objet attendu." },
+    { name: "before reading", path: "/refuse-first", size: 14 * MIB, chunked: false, status: 401, error: "Refusé avant lecture." },
+  ];
+  try {
+    for (const { name, path, size, chunked, status = 400, error = HTTP_MESSAGES.tooLarge } of cases) {
+      const headers = { host: h.hostHeader, "content-type": "application/json" };
+      for (let round = 0; round < 4; round++) {
+        const outcome = await postWithoutPausing({ port: h.port, path, headers, size, fill: 0x5b, chunked });
+        assert.deepEqual(outcome, { status, text: JSON.stringify({ error }) }, `${name}, round ${round}`);
+      }
+    }
+    await until(() => h.pipeline.requests === 0, 5_000, "every refusal released");
+  } finally {
+    await h.close();
+  }
+});
+
+test("slow bodies end with 408 and free their slots; one address holds a quarter of the slots", async () => {
+  const h = await harness("hosted", { clientHeader: true });
+  try {
+    const head = (client: string, length: number) =>
+      postHead(h, "/api/body?limit=4000", { "Content-Length": String(length), "X-Client": client });
+    // One byte, then silence: given up after the idle bound, and counted no longer.
+    const silent = await rawConnection(h.port);
+    const started = Date.now();
+    silent.socket.write(head("a", 4000) + " ");
+    const idle = await silent.reply;
+    assert.equal(idle.status, 408);
+    assert.equal(idle.headers.connection, "close");
+    assert.ok(Date.now() - started >= BODY_IDLE_MS - 100);
+    await until(() => h.pipeline.requests === 0, 2_000, "the slow request released");
+
+    // A byte every second never goes idle, but a small body must be whole within its bound.
+    const trickle = await rawConnection(h.port);
+    trickle.socket.write(head("b", 4000));
+    const dripping = setInterval(() => trickle.socket.write(" "), 1000);
+    try {
+      const late = await trickle.reply;
+      assert.equal(late.status, 408);
+      assert.ok(Date.now() - started >= SMALL_BODY_MS);
+    } finally {
+      clearInterval(dripping);
+    }
+
+    // Many slow bodies from one address: only a quarter of the slots are theirs.
+    const slow = await Promise.all(Array.from({ length: MAX_IN_FLIGHT }, () => rawConnection(h.port)));
+    for (const { socket } of slow) socket.write(head("c", 4000) + " ");
+    await until(() => h.pipeline.requests === MAX_IN_FLIGHT_PER_CLIENT, 5_000, "a quarter of the slots held");
+    const other = await send(h.port, { path: "/api/public/home", headers: { host: h.hostHeader, "x-client": "d" } });
+    assert.equal(other.status, 200);
+    const statuses = (await Promise.all(slow.map(({ reply }) => reply))).map((reply) => reply.status);
+    assert.equal(statuses.filter((status) => status === 408).length, MAX_IN_FLIGHT_PER_CLIENT);
+    assert.equal(statuses.filter((status) => status === 503).length, MAX_IN_FLIGHT - MAX_IN_FLIGHT_PER_CLIENT);
+    await until(() => h.pipeline.requests === 0, 2_000, "all released");
+  } finally {
+    await h.close();
+  }
 });

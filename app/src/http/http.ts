@@ -14,6 +14,7 @@ export const HTTP_MESSAGES = {
   origin: "Origine refusée.",
   notFound: "Page introuvable.",
   tooLarge: "Requête trop volumineuse.",
+  slowBody: "Requête trop lente.",
   invalidJSON: "Requête JSON invalide.",
   invalidTarget: "Requête invalide.",
   fileUnreadable: "Lecture du fichier impossible. Vérifier la configuration locale.",
@@ -24,6 +25,20 @@ export const HTTP_MESSAGES = {
 export const JSON_TYPE = "application/json; charset=utf-8";
 export const BODY_LIMIT = 60 * 1024 * 1024;
 export const MAX_IN_FLIGHT = 96;
+/** In-flight requests one client address may hold, so a single visitor cannot take them all. */
+export const MAX_IN_FLIGHT_PER_CLIENT = MAX_IN_FLIGHT / 4;
+/** A body that sends nothing for this long is given up (408), its slot freed at once. */
+export const BODY_IDLE_MS = 4000;
+/** A small body (its limit at most `SMALL_BODY_LIMIT`) must be whole within this time. */
+export const SMALL_BODY_MS = 10_000;
+export const SMALL_BODY_LIMIT = 64 * 1024;
+/**
+ * After a refusal the rest of a body is read and dropped, up to the route's limit again (at
+ * least this much more) and for this long: closing on unread bytes resets the connection,
+ * and a client still writing loses the answer with it.
+ */
+export const DRAIN_MIN_BYTES = 16 * 1024 * 1024;
+export const DRAIN_MS = 5000;
 /**
  * Requests one connection may have waiting for their replies. Browsers never pipeline;
  * a client that sends more at once and stops reading would hold every reply in memory.
@@ -79,6 +94,59 @@ const HEAD_JOIN = 16;
  */
 export type BodyHead = (head: Buffer) => boolean | undefined;
 
+/** Requests given up for a slow body: their connection closes after the answer. */
+const slowRequests = new WeakSet<IncomingMessage>();
+const drainedRequests = new WeakSet<IncomingMessage>();
+
+/**
+ * Reads and drops what the client still sends, so that an answer given before the body was
+ * read reaches it; past `bound` bytes or `DRAIN_MS` the connection is cut.
+ */
+export function discardBody(request: IncomingMessage, bound = DRAIN_MIN_BYTES): void {
+  if (request.complete || request.destroyed || slowRequests.has(request) || drainedRequests.has(request)) return;
+  drainedRequests.add(request);
+  // Node closes the connection of a last reply as soon as that is written; until the body is
+  // dropped only the sending half is ended (a lingering close), and the whole one after.
+  const socket = request.socket as Socket & { destroySoon?: () => void };
+  const destroySoon = socket.destroySoon;
+  let closing = false;
+  socket.destroySoon = () => {
+    closing = true;
+    socket.end();
+  };
+  let left = bound;
+  const finish = (): void => {
+    clearTimeout(timer);
+    request.off("data", onData);
+    request.off("end", finish);
+    request.off("close", finish);
+    socket.destroySoon = destroySoon;
+    if (closing) socket.destroySoon?.();
+  };
+  const cut = (): void => {
+    finish();
+    socket.destroy();
+  };
+  const onData = (chunk: Buffer): void => {
+    left -= chunk.length;
+    if (left < 0) cut();
+  };
+  const timer = setTimeout(cut, DRAIN_MS);
+  request.on("data", onData);
+  request.once("end", finish);
+  request.once("close", finish);
+  request.resume();
+}
+
+/**
+ * Before a reply to a request whose body is not all read: a client too slow to send it is
+ * not waited for again (the connection closes); any other has the rest read and dropped.
+ */
+export function settleBody(request: IncomingMessage, reply: ServerResponse): void {
+  if (slowRequests.has(request)) reply.setHeader("Connection", "close");
+  else discardBody(request);
+}
+
 /** Reads the raw body, failing as soon as it exceeds `limit` bytes or `head` refuses it. */
 export function bodyBytes(request: IncomingMessage, limit: number, head?: { check: BodyHead; refuse(): Error }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -87,15 +155,22 @@ export function bodyBytes(request: IncomingMessage, limit: number, head?: { chec
       reject(new InternalError("Corps de requête déjà lu."));
       return;
     }
+    // What the whole body may come to before the connection is cut.
+    const drain = limit + Math.max(limit, DRAIN_MIN_BYTES);
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
+      discardBody(request, drain);
       reject(new HttpError(HTTP_MESSAGES.tooLarge));
       return;
     }
     const chunks: Buffer[] = [];
     let total = 0;
     let undecided = head !== undefined;
+    let idle: NodeJS.Timeout | undefined;
+    let deadline: NodeJS.Timeout | undefined;
     const done = (): void => {
+      clearTimeout(idle);
+      clearTimeout(deadline);
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("error", onError);
@@ -103,11 +178,17 @@ export function bodyBytes(request: IncomingMessage, limit: number, head?: { chec
     };
     const stop = (error: Error): void => {
       done();
-      // Stop reading; the reply closes the connection rather than draining the rest.
-      request.pause();
+      discardBody(request, drain - total);
       reject(error);
     };
+    const slow = (): void => {
+      done();
+      slowRequests.add(request);
+      request.pause();
+      reject(new HttpError(HTTP_MESSAGES.slowBody, 408));
+    };
     const onData = (chunk: Buffer): void => {
+      idle?.refresh();
       total += chunk.length;
       if (total > limit) return stop(new HttpError(HTTP_MESSAGES.tooLarge));
       chunks.push(chunk);
@@ -136,6 +217,9 @@ export function bodyBytes(request: IncomingMessage, limit: number, head?: { chec
     request.on("end", onEnd);
     request.on("error", onError);
     request.on("close", onClose);
+    if (request.complete) return;
+    idle = setTimeout(slow, BODY_IDLE_MS);
+    if (limit <= SMALL_BODY_LIMIT) deadline = setTimeout(slow, SMALL_BODY_MS);
   });
 }
 
@@ -298,6 +382,8 @@ export interface PipelineDeps {
   privatePath(pathname: string): boolean;
   /** Hosted: every request's duration, for the import queue's metrics. */
   recordRequest?(ms: number): void;
+  /** Hosted: the client's address, whose share of the requests in flight is bounded. */
+  clientAddress?(request: IncomingMessage): string;
   /** Where unexpected failures are reported; the route's path only, never the query. */
   log?(line: string, error?: unknown): void;
   now?(): number;
@@ -306,6 +392,7 @@ export interface PipelineDeps {
 export class RequestPipeline {
   readonly #deps: PipelineDeps;
   #requests = 0;
+  readonly #byClient = new Map<string, number>();
   readonly #connections = new WeakMap<Socket, Set<() => void>>();
   /** Internal failures already logged, by their message. */
   readonly #reported = new Set<string>();
@@ -330,12 +417,18 @@ export class RequestPipeline {
       return;
     }
     let counted: number | null = null;
+    let client: string | undefined;
     const done = (): void => {
       if (!pending.delete(done)) return;
       reply.off("finish", done);
       reply.off("close", done);
       if (counted === null) return;
       this.#requests -= 1;
+      if (client !== undefined) {
+        const left = (this.#byClient.get(client) ?? 1) - 1;
+        if (left > 0) this.#byClient.set(client, left);
+        else this.#byClient.delete(client);
+      }
       this.#deps.recordRequest?.(this.#now() - counted);
     };
     pending.add(done);
@@ -345,12 +438,16 @@ export class RequestPipeline {
       json(reply, { error: HTTP_MESSAGES.restarting }, 503);
       return;
     }
-    if (this.#requests >= MAX_IN_FLIGHT && target.startsWith("/api/")) {
+    client = this.#deps.clientAddress?.(request);
+    const held = client === undefined ? 0 : (this.#byClient.get(client) ?? 0);
+    if ((this.#requests >= MAX_IN_FLIGHT || held >= MAX_IN_FLIGHT_PER_CLIENT) && target.startsWith("/api/")) {
+      client = undefined;
       reply.setHeader("Retry-After", "2");
       json(reply, { error: HTTP_MESSAGES.busy }, 503);
       return;
     }
     this.#requests += 1;
+    if (client !== undefined) this.#byClient.set(client, held + 1);
     counted = this.#now();
     securityHeaders(reply, web.secure);
     const host = request.headers.host;
@@ -375,6 +472,8 @@ export class RequestPipeline {
     } catch (error) {
       this.#fail(request, reply, error, method, path);
     }
+    // Answered before its body was read: the rest is dropped, so the answer is not reset.
+    discardBody(request);
   };
 
   #now(): number {
@@ -424,8 +523,7 @@ export class RequestPipeline {
     // belong on the failure.
     for (const name of ["Content-Encoding", "Content-Disposition", "Retry-After"]) reply.removeHeader(name);
     reply.setHeader("Cache-Control", "no-store");
-    // A body left unread (refused as too large) is not drained: the connection closes.
-    if (!request.complete) reply.setHeader("Connection", "close");
+    settleBody(request, reply);
     json(reply, answer.body, answer.status);
   }
 }

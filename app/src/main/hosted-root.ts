@@ -5,6 +5,7 @@
 // with their mailer, the community, membership and the market feed; the
 // addon release service and the installer feed theirs in the service, and the hosted workers
 // their place in the stop order.
+import type { IncomingMessage } from "node:http";
 import { companionPaths } from "../config/local.ts";
 import { hostedAddonRelease } from "../desktop/curseforge-addon.ts";
 import { webConfig, type WebConfig } from "../config/web-config.ts";
@@ -14,7 +15,7 @@ import { accountMailer } from "../accounts/account-mailer.ts";
 import { Accounts } from "../accounts/accounts.ts";
 import { ChartDrawings } from "../accounts/chart-drawings.ts";
 import { FollowedMarkets } from "../accounts/followed-markets.ts";
-import { Community } from "../community/community.ts";
+import { clientIP, Community } from "../community/community.ts";
 import type { CommunityRouteServices } from "../community/community-routes.ts";
 import { Profiles } from "../community/profiles.ts";
 import { MarketFeed } from "../hosted/market-feed.ts";
@@ -109,6 +110,8 @@ export function hostedService(parts: HostedParts): Service {
         devices,
       });
       const files = new StaticFiles({ root, hosted: true, origin: web.origin });
+      // Behind proxies named in BF_TRUST_PROXY, the address they forward.
+      const clientAddress = (request: IncomingMessage): string => clientIP(request, options.env.BF_TRUST_PROXY ?? "");
       return {
         background: hostedBackground(parts.workers),
         routes: routeTable({
@@ -122,6 +125,7 @@ export function hostedService(parts: HostedParts): Service {
           legacyDevices: devices,
           devices: services.devices ?? devices,
           collectorRuns: parts.collectorRuns,
+          clientAddress,
           addonRelease,
           updatesDir: companionPaths(options.env, root).updatesDir,
           companionUploads: queue
@@ -129,6 +133,7 @@ export function hostedService(parts: HostedParts): Service {
             : undefined,
         }),
         recordRequest: (ms) => queue?.recordRequest(ms),
+        clientAddress,
         // The hosted site never grants the update gate.
         working: () => true,
       };
@@ -202,7 +207,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
     workers.collector = blizzardCollector(store, options, () => publicMarket.invalidate());
     workers.collector?.start();
     // 14. Accounts with the mailer, the community with its profiles, membership with the
-    //     account mailer, the market feed. Billing protection's worker joins membership here.
+    //     account mailer and its billing worker, the market feed.
     if (hosted && devices) {
       const { pool, registry } = hosted;
       const accounts = new Accounts(pool, accountMailer(env, web.origin, options.mailSeams), { secure: web.secure });
@@ -215,6 +220,8 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       const membership = new Membership({ pool, env, mail: accounts.mail });
       services.membership = membership;
       services.premium = membership;
+      workers.protection = membership.protection;
+      workers.protection.start();
       services.community = {
         community,
         accounts,
@@ -234,6 +241,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
         authenticate,
         rate: (scope, max, seconds) => community.rate(scope, max, seconds),
         observe: (userId, keys) => followed.observe(userId, keys),
+        usage: (userId, tier, bytes) => membership.protection.usage(userId, tier, bytes),
       };
       services.transactions = { ledger: pool, authenticate };
     }

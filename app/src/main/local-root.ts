@@ -14,6 +14,10 @@ import { nativeVault } from "../platform/native-vault.ts";
 import { CloudSync } from "../sync/cloud-sync.ts";
 import { seal, unseal } from "../sync/credential-vault.ts";
 import { PersonalSync } from "../sync/personal-sync.ts";
+import { CompanionProfile } from "../sync/companion-profile.ts";
+import { CompanionNotifications } from "../sync/companion-notifications.ts";
+import { RewardSync } from "../sync/reward-sync.ts";
+import { AccountSync } from "../sync/transaction-sync.ts";
 import { SNAPSHOT_READER_MESSAGES } from "../game/snapshot-reader.ts";
 import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
 import { StaticFiles } from "../site/static-files.ts";
@@ -110,6 +114,7 @@ export function localService(parts: LocalParts): Service {
         state,
         cloud: clients.cloud,
         personal: clients.personal,
+        rewards: clients.rewards,
       });
       const saveWatcher = new SaveWatcher({ saves, cfg, paused: () => gate.locked || state.configuringCloud });
       const localApi = new LocalApi({
@@ -167,10 +172,15 @@ export async function startLocal(options: ServiceOptions): Promise<Service> {
   });
   await cloud.init();
   clients.cloud = cloud;
+  const profile = new CompanionProfile({ cloud });
+  clients.profile = profile;
+  clients.alerts = new CompanionNotifications({ cloud, folder: path.join(paths.dataDir, "notifications") });
+  clients.rewards = new RewardSync({ cloud, cfg, profile });
   clients.personal = new PersonalSync({ folder: path.join(paths.dataDir, "personal"), cloud, enabled: cfg.importPersonal !== false });
   // 6. The store.
   const store = await options.openStore(env);
-  // 8. The rules and transactions downloader (folder `personal`) joins `clients` here.
+  // 8. The rules and transactions downloader (folder `personal`).
+  clients.rules = new AccountSync({ cloud, cfg, folder: path.join(paths.dataDir, "personal") });
   // 10, 13. The public market read model and the item caches.
   const publicApi: PublicApi = {
     publicMarket: new PublicMarket({ store }),

@@ -1,5 +1,6 @@
 // The one ordered route table of both modes: the families of the features in their
 // dispatch order. Each family owns its rows and paths; this table only places them.
+import type { IncomingMessage } from "node:http";
 import type { Route } from "../http/router.ts";
 import { earlyFileRoutes, mainFileRoutes, privateFileRoutes, type StaticFiles } from "../site/static-files.ts";
 import { publicApiRoutes, type PublicApi } from "../market/public-routes.ts";
@@ -63,6 +64,8 @@ export interface RouteServices {
   ruleStores?: { rules: RuleStore; personal: PersonalStore };
   profiles?: AccountProfiles;
   premium?: Pick<Membership, "requirePremium">;
+  /** Hosted: the client's address, whose share of the site-wide limits is bounded. */
+  clientAddress?(request: IncomingMessage): string;
   /** Both modes: the legal texts of GET /api/community/legal. */
   legal?: () => LegalContent;
   /** Hosted: the addon release service, and the installer feed's folder. */
@@ -87,7 +90,7 @@ function companionRuleServices(services: RouteServices): RuleRouteServices | und
 /** The route order, top to bottom. Families of later subsystems go in at their places. */
 export function routeTable(services: RouteServices): Route[] {
   const { files, publicApi, origin, privateAccess, legacyDevices, localApi, collectorRuns, community } = services;
-  const { accounts, devices, followed, membership, rewards, drawings, ruleStores, profiles, premium } = services;
+  const { accounts, devices, followed, membership, rewards, drawings, ruleStores, profiles, premium, clientAddress } = services;
   return [
     // 1. robots.txt and sitemap.xml, before every other route.
     ...discoveryRoutes(origin),
@@ -124,7 +127,18 @@ export function routeTable(services: RouteServices): Route[] {
     // 13. The followed markets of an account or a companion.
     ...followedMarketRoutes({ followed, accounts, devices, origin }),
     // 14. /api/account/: the account routes.
-    ...accountRoutes({ accounts, devices, drawings, ruleStores, community: community?.community, profiles, premium, rewards, origin }),
+    ...accountRoutes({
+      accounts,
+      devices,
+      drawings,
+      ruleStores,
+      community: community?.community,
+      profiles,
+      premium,
+      rewards,
+      origin,
+      clientAddress,
+    }),
     // 15. Hosted: /api/companion/market/, the market feed.
     ...marketFeedRoutes(services.marketFeed ?? {}),
     // 16. Hosted: the companion data routes (profile, transactions, rules, uploads).
@@ -140,7 +154,8 @@ export function routeTable(services: RouteServices): Route[] {
       origin,
       files,
       devices: legacyDevices ?? devices,
-      pairing: companionLoginRoutes({ accounts, devices }),
+      pairing: companionLoginRoutes({ accounts, devices, clientAddress }),
+      clientAddress,
     }),
     // 21. The local service API and the operations behind the token.
     ...localApiRoutes(localApi),

@@ -3,7 +3,7 @@
 // The composition root of each mode (`local-root`, `hosted-root`) builds the mode's own
 // services and hands them in; nothing here runs on import.
 import type { BlizzardSeams } from "../collector/blizzard-service.ts";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import { randomBytes } from "node:crypto";
 import type { CompanionConfig } from "../config/local.ts";
 import type { SaveSync } from "../companion/save-sync.ts";
@@ -104,6 +104,8 @@ export interface ModeParts {
   working(): boolean;
   /** Hosted: every request's duration, for the import queue's metrics. */
   recordRequest?(ms: number): void;
+  /** Hosted: the client's address, whose share of the requests in flight is bounded. */
+  clientAddress?(request: IncomingMessage): string;
 }
 
 export interface ServiceParts {
@@ -162,6 +164,7 @@ export class Service {
       dispatch: router.dispatch,
       privatePath: privateSearchPath,
       recordRequest: this.#mode.recordRequest,
+      clientAddress: this.#mode.clientAddress,
     });
     this.server = httpServer(this.pipeline.handle, { requestTimeoutMs: REQUEST_TIMEOUT_MS, headersTimeoutMs: HEADERS_TIMEOUT_MS });
   }

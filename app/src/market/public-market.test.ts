@@ -225,11 +225,18 @@ test("home without any market", async () => {
   });
 });
 
-test("the preferred live market: PvP first, then the larger catalogue, ties keep the earlier", async () => {
+test("the preferred live market: a publisher house group with data, then PvP first, then the larger catalogue, ties keep the earlier", async () => {
+  const HOUSE = "ah:blizzard:eu:111:Alliance";
   const some = (count: number) =>
     Array.from({ length: count }, (_, i) => linen(`Item ${i}`, 100)).map((item, i) => ({ ...item, id: i + 1 }));
   const store = await storeWith(
-    readExport(SOURCE_ID, NOW, { "A / Horde": some(2), "B / Horde": some(2), "C / Horde": some(5), "D / Horde": some(3) }),
+    readExport(SOURCE_ID, NOW, {
+      "A / Horde": some(2),
+      "B / Horde": some(2),
+      "C / Horde": some(5),
+      "D / Horde": some(3),
+      [HOUSE]: some(1),
+    }),
   );
   const market = new PublicMarket({ store, now: () => NOW });
   const live = (key: string, ruleset: string): MarketListing => ({
@@ -246,6 +253,9 @@ test("the preferred live market: PvP first, then the larger catalogue, ties keep
     ["larger among PvP", [live("A / Horde", "pvp"), live("D / Horde", "pvp")], "D / Horde"],
     ["empty markets are skipped", [live("Nowhere / Horde", "pvp"), live("C / Horde", "pve")], "C / Horde"],
     ["no live market", [{ ...live("A / Horde", "pvp"), environment: "beta" }], null],
+    // A stranger's larger PvP market does not take the front page from the publisher's house.
+    ["a house group before any other", [live("D / Horde", "pvp"), live(HOUSE, "pve")], HOUSE],
+    ["an empty house group does not count", [live("D / Horde", "pvp"), live("ah:blizzard:eu:112:Horde", "pvp")], "D / Horde"],
   ];
   for (const [name, markets, expected] of cases) assert.equal(await market.preferredLiveMarket(markets), expected, name);
 });

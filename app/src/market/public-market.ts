@@ -5,6 +5,7 @@
 // slices otherwise); history replies carry the store's point texts as they are.
 
 import type { ExportPoint } from "../formats/market-export.ts";
+import { isBlizzardHouseGroupKey } from "../formats/blizzard-houses.ts";
 import { itemMetadata } from "../formats/item-metadata.ts";
 import type { CatalogRow, ItemSeries, ItemSeriesJSON, MarketRow, PointRow } from "../store/store.ts";
 import { nextTurn } from "../base/thread-source.ts";
@@ -459,12 +460,19 @@ export class PublicMarket {
     if (this.preferred && this.preferred.signature === signature && now - this.preferred.time < MARKETS_LIFETIME) {
       return this.preferred.promise;
     }
-    const entry = { signature, time: now, promise: this.choose(live) };
+    const entry = { signature, time: now, promise: this.chooseApproved(live) };
     this.preferred = entry;
     entry.promise.catch(() => {
       if (this.preferred === entry) this.preferred = undefined;
     });
     return entry.promise;
+  }
+
+  // Anyone's upload can add a live market with a name of its choosing: while the publisher's
+  // house groups have data, the default is one of them.
+  private async chooseApproved(live: readonly MarketListing[]): Promise<string | null> {
+    const houses = live.filter((row) => isBlizzardHouseGroupKey(row.key));
+    return (houses.length > 0 ? await this.choose(houses) : null) ?? this.choose(live);
   }
 
   // One market after another, counting catalogue rows only.

@@ -224,6 +224,44 @@ describe("rule and private-data routes", () => {
     assert.deepEqual((await packet(device)).json(), { version: 1, addonId: null, updates: [] });
   });
 
+  it("decodes private uploads off the event loop, two at a time", async () => {
+    const device = await member();
+    // 20 MiB of one large array: slow to parse, and refused only once parsed.
+    const text = `[${"0,".repeat(10 * 1024 * 1024 - 2)}0]`;
+    const packed = gzipSync(text);
+    let worst = 0;
+    let probing = true;
+    const probes = (async () => {
+      while (probing) {
+        const started = performance.now();
+        await send(port, { path: "/nothing-here" });
+        worst = Math.max(worst, performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        send(port, {
+          method: "POST",
+          path: "/api/companion/personal",
+          headers: { authorization: `Bearer ${device.token}`, "content-type": "application/gzip" },
+          body: packed,
+          timeoutMs: 60_000,
+        }),
+      ),
+    );
+    probing = false;
+    await probes;
+    assert.ok(worst < 1000, `the service held a request for ${Math.round(worst)} ms`);
+    const statuses = replies.map((reply) => reply.status).sort();
+    assert.ok(statuses.filter((status) => status === 400).length >= 2, String(statuses));
+    assert.ok(
+      statuses.every((status) => status === 400 || status === 429),
+      String(statuses),
+    );
+    assert.deepEqual(replies.find((reply) => reply.status === 429)?.json(), { error: "Envois en cours." });
+  });
+
   it("answers a database outage while the packet is built with 503 and the operator message", async () => {
     const device = await member();
     const closed = mariadb.createPool({ host: "127.0.0.1", port: 9, connectionLimit: 1 });

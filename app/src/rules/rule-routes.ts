@@ -4,12 +4,13 @@
 // companion data routes.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ServiceError } from "../base/errors.ts";
-import { body, json } from "../http/http.ts";
+import { body, bodyBytes, json } from "../http/http.ts";
 import type { Route } from "../http/router.ts";
 import { tradeQuery } from "../game/trade-history.ts";
 import type { PersonalExport } from "../game/personal-export.ts";
 import type { PersonalStore, RuleStore, RulesRouteAccess, RulesUser } from "../contracts/rules-services.ts";
 import { RuleError } from "./rule-store.ts";
+import { decodePersonal } from "./personal-decoder.ts";
 
 export const RULE_ROUTES_MESSAGES = {
   loginRequired: "LOGIN_REQUIRED",
@@ -19,12 +20,15 @@ export const RULE_ROUTES_MESSAGES = {
   invalidKey: "Clé de synchronisation invalide.",
   accountRequired: "Compte personnel requis.",
   gzipRequired: "Export compressé requis.",
+  busy: "Envois en cours.",
 } as const;
 
 /** Bytes of a save or discard body. */
 export const RULE_BODY_LIMIT = 64_000;
 /** Bytes of a private upload, compressed and again after decompression. */
 export const PERSONAL_BODY_LIMIT = 20 * 1024 * 1024;
+/** Private uploads read and decoded at once, as for the price upload. */
+export const PERSONAL_DECODING_LIMIT = 2;
 
 export interface RuleRouteServices extends RulesRouteAccess {
   rules: RuleStore;
@@ -122,6 +126,7 @@ export function ruleAccountRoutes(services?: RuleRouteServices): Route[] {
 /** GET /api/companion/rules and POST /api/companion/personal; failures reach the general reply. */
 export function ruleCompanionRoutes(services?: RuleRouteServices): Route[] {
   if (!services) return [];
+  let decoding = 0;
   return [
     {
       name: "companion-rules",
@@ -156,10 +161,23 @@ export function ruleCompanionRoutes(services?: RuleRouteServices): Route[] {
           json(reply, { error: RULE_ROUTES_MESSAGES.gzipRequired }, 400);
           return;
         }
-        // The reader bounds the compressed bytes and the decompressed text alike.
-        const data = await body(request, PERSONAL_BODY_LIMIT);
+        if (decoding >= PERSONAL_DECODING_LIMIT) {
+          reply.setHeader("Retry-After", "2");
+          json(reply, { error: RULE_ROUTES_MESSAGES.busy }, 429);
+          return;
+        }
+        decoding += 1;
+        let data: PersonalExport;
+        try {
+          // The compressed bytes and the decompressed text are bounded alike; the parse runs
+          // on a thread of its own.
+          const bytes = await bodyBytes(request, PERSONAL_BODY_LIMIT);
+          data = await decodePersonal(bytes, { limit: PERSONAL_BODY_LIMIT });
+        } finally {
+          decoding -= 1;
+        }
         const result = await services.personal.import(data, device);
-        const { sourceId, savedAt } = data as PersonalExport;
+        const { sourceId, savedAt } = data;
         json(reply, { ...result, ok: true, sourceId, savedAt });
       },
     },

@@ -28,51 +28,17 @@ const refused = (code: string, status: number, details?: unknown) => (error: unk
 };
 
 describe("checkRuleValue", () => {
-  it("returns the normalised value with the name trimmed of the rule language's whitespace", () => {
-    assert.deepEqual(checkRuleValue({ inherit: true, rule: "packprice < 1g // packprice", ruleName: "\u3000 Cheap \u00a0" }), {
-      rule: "StackPrice < 1g // packprice",
-      ruleName: "Cheap",
-      inherit: true,
+  // The cases of the value itself are the shared module's; here the store's refusal.
+  it("turns a refused value into the store's INVALID_RULE refusal with the verdict", () => {
+    assert.deepEqual(checkRuleValue({ rule: "price < 1g", ruleName: " n ", inherit: false }), {
+      rule: "price < 1g",
+      ruleName: "n",
+      inherit: false,
     });
-  });
-
-  it("refuses malformed values without details and invalid rules with the validator's verdict", () => {
-    const good = { rule: "price < 1g", ruleName: "n", inherit: false };
-    for (const value of [
-      null,
-      [],
-      "price < 1g",
-      { ...good, speed: true },
-      { ...good, ruleName: "a|b" },
-      { ...good, ruleName: "a\u0007" },
-      { ...good, ruleName: "a\u007f" },
-      { ...good, ruleName: "x".repeat(121) },
-      { rule: "price < 1g", inherit: false },
-      { ...good, inherit: "true" },
-    ]) {
-      assert.throws(() => checkRuleValue(value), refused("INVALID_RULE", 400), JSON.stringify(value));
-    }
-    // The length limit counts the name before trimming.
-    assert.throws(() => checkRuleValue({ ...good, ruleName: ` ${"x".repeat(120)}` }), refused("INVALID_RULE", 400));
+    assert.throws(() => checkRuleValue({ rule: "price < 1g", ruleName: "a|b", inherit: false }), refused("INVALID_RULE", 400));
     assert.throws(
-      () => checkRuleValue({ ...good, rule: "price > 5" }),
+      () => checkRuleValue({ rule: "price > 5", ruleName: "", inherit: false }),
       refused("INVALID_RULE", 400, { valid: false, code: "dimension", line: 1, column: 10 }),
-    );
-    assert.throws(
-      () => checkRuleValue({ ruleName: "", inherit: false }),
-      refused("INVALID_RULE", 400, { valid: false, code: "limit", line: 1, column: 1 }),
-    );
-  });
-
-  it("validates the normalised text too: the old word's extra byte may pass the limit", () => {
-    const rule = (bytes: number) => {
-      const head = "packprice < 1g //";
-      return head + "x".repeat(bytes - head.length);
-    };
-    assert.equal(checkRuleValue({ rule: rule(11_999), ruleName: "", inherit: false }).rule.length, 12_000);
-    assert.throws(
-      () => checkRuleValue({ rule: rule(12_000), ruleName: "", inherit: false }),
-      refused("INVALID_RULE", 400, { valid: false, code: "limit", line: 1, column: 1 }),
     );
   });
 });

@@ -6,8 +6,15 @@ import { createHash, randomUUID } from "node:crypto";
 import type { Pool, PoolConnection } from "mariadb";
 import { ServiceError } from "../base/errors.ts";
 import { databaseFailure } from "../hosted/database-errors.ts";
-import { isRuleSpace, normalizeRule, validateRule, type RuleVerdict } from "../../shared/rule-language.ts";
-import { ruleValue, sameRule, type RuleNode, type RuleValue } from "../../shared/rule-model.ts";
+import type { RuleVerdict } from "../../shared/rule-language.ts";
+import {
+  checkRuleValue as checkValue,
+  RuleValueError,
+  ruleValue,
+  sameRule,
+  type RuleNode,
+  type RuleValue,
+} from "../../shared/rule-model.ts";
 import type { PersonalExport } from "../game/personal-export.ts";
 import type { RulePacket, RuleStore as RuleStoreContract, RuleUpdate, RulesDevice } from "../contracts/rules-services.ts";
 
@@ -37,40 +44,18 @@ export function ruleError(code: string, status = 400, details?: RuleVerdict): Ru
   return new RuleError(code, status, details);
 }
 
-const RULE_NAME_MAX = 120;
-// "|" separates fields of the addon's saved names; control characters never belong in a name.
-const BAD_NAME = /[|\u0000-\u001f\u007f]/;
-const VALUE_KEYS = new Set(["rule", "ruleName", "inherit"]);
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function trimRuleSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isRuleSpace(text.charCodeAt(start))) start += 1;
-  while (end > start && isRuleSpace(text.charCodeAt(end - 1))) end -= 1;
-  return text.slice(start, end);
-}
-
-/** The normalised `RuleValue`, or an "INVALID_RULE" refusal. */
+/** The normalised `RuleValue`, or an "INVALID_RULE" refusal carrying the verdict. */
 export function checkRuleValue(value: unknown): RuleValue {
-  const invalid = () => ruleError(RULE_STORE_MESSAGES.invalidRule);
-  if (!isRecord(value) || Object.keys(value).some((key) => !VALUE_KEYS.has(key))) throw invalid();
-  const { rule, ruleName, inherit } = value;
-  if (typeof ruleName !== "string" || ruleName.length > RULE_NAME_MAX || BAD_NAME.test(ruleName)) throw invalid();
-  if (typeof inherit !== "boolean") throw invalid();
-  const verdict = validateRule(rule);
-  if (!verdict.valid) throw ruleError(RULE_STORE_MESSAGES.invalidRule, 400, verdict);
-  const normalised = normalizeRule(rule as string);
-  // Each replaced word adds a byte: the stored text must pass again, or the companion would
-  // refuse the whole packet of this source.
-  if (normalised !== rule) {
-    const again = validateRule(normalised);
-    if (!again.valid) throw ruleError(RULE_STORE_MESSAGES.invalidRule, 400, again);
+  try {
+    return checkValue(value);
+  } catch (error) {
+    if (error instanceof RuleValueError) throw ruleError(RULE_STORE_MESSAGES.invalidRule, 400, error.verdict);
+    throw error;
   }
-  return { rule: normalised, ruleName: trimRuleSpace(ruleName), inherit };
 }
 
 /** A row of `bf_rule_edits`, columns in table order. */

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PRIVATE_ACCESS_MESSAGES, PrivateAccess, type SiteSession } from "./private-access.ts";
+import { MAX_CLIENT_ATTEMPTS, PRIVATE_ACCESS_MESSAGES, PrivateAccess, type SiteSession } from "./private-access.ts";
 import { RequestPipeline } from "../http/http.ts";
 import { Router } from "../http/router.ts";
 import { routeTable } from "../main/routes.ts";
@@ -120,18 +120,20 @@ test("sessions: cookie parsing, expiry at the exact time, logout", async () => {
   }
 });
 
-test("attempt limit: 12 a minute for everyone, wrong lengths counted without hashing", async () => {
+test("attempt limit: 12 a minute for everyone, wrong lengths refused without counting", async () => {
   const dir = folder();
   const clock = new Clock();
   try {
     const access = await PrivateAccess.fromFile(passwordFile(dir), true, { now: clock.now });
     const start = clock.t;
-    for (let i = 0; i < 11; i += 1) {
-      clock.t = start + i * 1000;
-      // 11 and 257 characters and a value that is not text: wrong at once.
-      const candidate = [PASSWORD.slice(0, 11), "x".repeat(257), 42][i % 3];
+    // 11 and 257 characters and a value that is not text: wrong at once, and no attempt spent.
+    for (const candidate of [PASSWORD.slice(0, 11), "x".repeat(257), 42, PASSWORD.slice(0, 11)]) {
       assert.equal(await access.login(candidate), null);
       assert.equal(access.active, 0);
+    }
+    for (let i = 0; i < 11; i += 1) {
+      clock.t = start + i * 1000;
+      assert.equal(await access.login(`wrong password ${i}`), null);
     }
     clock.t = start + 11_000;
     assert.equal((await access.login(PASSWORD))?.limited, false, "the 12th attempt is checked");
@@ -142,6 +144,19 @@ test("attempt limit: 12 a minute for everyone, wrong lengths counted without has
     clock.t = start + 60_000;
     assert.equal((await access.login(PASSWORD))?.limited, false);
     assert.deepEqual(await access.login(PASSWORD), { limited: true });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("one client address spends a quarter of the attempts; the others still get in", async () => {
+  const dir = folder();
+  try {
+    const access = await PrivateAccess.fromFile(passwordFile(dir), true);
+    for (let i = 0; i < MAX_CLIENT_ATTEMPTS; i += 1) assert.equal(await access.login(`wrong password ${i}`, "203.0.113.9"), null);
+    assert.deepEqual(await access.login(PASSWORD, "203.0.113.9"), { limited: true });
+    // The operator's own sign-ins spend none of that share.
+    for (let i = 0; i < MAX_CLIENT_ATTEMPTS + 1; i += 1) assert.equal((await access.login(PASSWORD, "198.51.100.7"))?.limited, false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -330,7 +345,7 @@ test("page login and logout through the routes", async () => {
     const wrong = await post("/api/login", JSON.stringify({ password: "not the password" }));
     assert.equal(wrong.status, 401);
     assert.deepEqual(wrong.json(), { error: PRIVATE_ACCESS_MESSAGES.wrongPassword });
-    // A body without a password is a wrong attempt too.
+    // A body without a password is wrong, without spending an attempt.
     assert.equal((await post("/api/login", "{}")).status, 401);
     assert.equal((await post("/api/login", "x".repeat(5000))).status, 400, "over 4096 bytes");
 
@@ -355,9 +370,9 @@ test("page login and logout through the routes", async () => {
     assert.equal(logout.headers["set-cookie"]?.[0], "bf_preview_session=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0");
     assert.equal((await site.request("GET", "/manage", { cookie })).headers.location, "/login");
 
-    // Four attempts were checked (refused requests before the check are not attempts); eight
-    // more fill the window, and the next is limited with 429.
-    for (let i = 0; i < 8; i += 1) await post("/api/login", JSON.stringify({ password: "short" }));
+    // Three attempts were checked (refused requests and a missing password are not attempts);
+    // nine more fill the window, and the next is limited with 429.
+    for (let i = 0; i < 9; i += 1) await post("/api/login", JSON.stringify({ password: "not the site password" }));
     const limited = await post("/api/login", JSON.stringify({ password: PASSWORD }));
     assert.equal(limited.status, 429);
     assert.equal(limited.headers["retry-after"], "60");
@@ -395,7 +410,7 @@ test("legacy pairing by the site password: checks, shared limit, no session left
     assert.equal(site.access.sessionCount, 0, "the pairing's session is discarded at once");
     assert.deepEqual(site.issued, [[SOURCE, "PC de Mira"]]);
 
-    for (let i = 0; i < 10; i += 1) await pair({ sourceId: SOURCE, label: "PC", password: "short" });
+    for (let i = 0; i < 10; i += 1) await pair({ sourceId: SOURCE, label: "PC", password: "not the site password" });
     const limited = await pair({ sourceId: SOURCE, label: "PC", password: PASSWORD });
     assert.equal(limited.status, 429);
     assert.equal(limited.headers["retry-after"], "60");

@@ -1,11 +1,13 @@
 // The hosted site's password gate: one shared group password guards the private workspace
 // (`/manage`, its scripts and its API). Sessions live in memory only, keyed by the SHA-256 of
 // the cookie value, so a restart ends them all. The attempt limit is global on purpose: it
-// holds behind a proxy without trusting any forwarded-address header.
+// holds behind a proxy without trusting any forwarded-address header. Where the client's
+// address is known, one address may spend only a quarter of it, so that a stranger's
+// guesses cannot lock the operator out.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
-import type { IncomingHttpHeaders } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { body, json, redirect } from "../http/http.ts";
 import type { AccountDevices } from "../contracts/account-services.ts";
 import type { Route, RouteContext, SiteSession } from "../http/router.ts";
@@ -35,6 +37,7 @@ export const SESSION_MS = 28_800_000;
 export const MAX_SESSIONS = 128;
 export const ATTEMPT_WINDOW_MS = 60_000;
 export const MAX_ATTEMPTS = 12;
+export const MAX_CLIENT_ATTEMPTS = MAX_ATTEMPTS / 4;
 export const MAX_CHECKS = 2;
 export const LOGIN_BODY_LIMIT = 4096;
 export const LABEL_MAX = 60;
@@ -109,7 +112,7 @@ export class PrivateAccess {
   readonly #salt: Buffer;
   #hash: Buffer = Buffer.alloc(0);
   readonly #sessions = new Map<string, SiteSession>();
-  readonly #attempts: number[] = [];
+  readonly #attempts: Array<{ at: number; client: string | undefined }> = [];
   #active = 0;
   readonly #now: () => number;
   readonly #random: (size: number) => Buffer;
@@ -149,15 +152,19 @@ export class PrivateAccess {
 
   prune(now = this.#now()): void {
     for (const [key, session] of this.#sessions) if (session.expires <= now) this.#sessions.delete(key);
-    while (this.#attempts.length > 0 && this.#attempts[0]! <= now - ATTEMPT_WINDOW_MS) this.#attempts.shift();
+    while (this.#attempts.length > 0 && this.#attempts[0]!.at <= now - ATTEMPT_WINDOW_MS) this.#attempts.shift();
   }
 
-  async login(password: unknown): Promise<LoginResult> {
+  /** `client`: the caller's address, when known. */
+  async login(password: unknown, client?: string): Promise<LoginResult> {
     this.prune();
-    if (this.#attempts.length >= MAX_ATTEMPTS || this.#active >= MAX_CHECKS) return { limited: true };
-    // Recorded before hashing, so parallel attempts count at once.
-    this.#attempts.push(this.#now());
+    // A password no file can hold is wrong without spending an attempt.
     if (!validLength(password)) return null;
+    const own = client === undefined ? 0 : this.#attempts.filter((attempt) => attempt.client === client).length;
+    if (this.#attempts.length >= MAX_ATTEMPTS || own >= MAX_CLIENT_ATTEMPTS || this.#active >= MAX_CHECKS) return { limited: true };
+    // Recorded before hashing, so parallel attempts count at once.
+    const attempt = { at: this.#now(), client };
+    this.#attempts.push(attempt);
     this.#active += 1;
     let match: boolean;
     try {
@@ -167,6 +174,8 @@ export class PrivateAccess {
       this.#active -= 1;
     }
     if (!match) return null;
+    // Only wrong guesses spend the address's share; the site-wide count keeps every attempt.
+    attempt.client = undefined;
     const value = this.#random(32).toString("base64url");
     const session: SiteSession = {
       key: sha256Hex(value),
@@ -220,6 +229,8 @@ export interface SiteGateOptions {
   devices?: LegacyDevices;
   /** The account pairing rows, placed at once behind the boundary, before the legacy pairing. */
   pairing?: readonly Route[];
+  /** The client's address, whose share of the attempt limit is bounded. */
+  clientAddress?(request: IncomingMessage): string;
 }
 
 function jsonType(context: RouteContext): boolean {
@@ -242,7 +253,7 @@ function validLabel(value: unknown): value is string {
  * found at the boundary is left in `context.siteSession` for the rows behind it.
  */
 export function siteGateRoutes(options: SiteGateOptions): Route[] {
-  const { access, origin, files, devices, pairing = [] } = options;
+  const { access, origin, files, devices, pairing = [], clientAddress } = options;
   const session = (context: RouteContext): SiteSession | null => context.siteSession ?? null;
   const rows: Route[] = [
     {
@@ -273,7 +284,7 @@ export function siteGateRoutes(options: SiteGateOptions): Route[] {
         if (typeof input.sourceId !== "string" || !UUID.test(input.sourceId) || !validLabel(input.label)) {
           return json(reply, { error: PRIVATE_ACCESS_MESSAGES.invalidDevice }, 400);
         }
-        const result = await access.login(input.password);
+        const result = await access.login(input.password, clientAddress?.(request));
         if (result?.limited) {
           reply.setHeader("Retry-After", "60");
           return json(reply, { error: PRIVATE_ACCESS_MESSAGES.pairLimited }, 429);
@@ -295,7 +306,7 @@ export function siteGateRoutes(options: SiteGateOptions): Route[] {
         const { request, reply } = context;
         if (!jsonType(context)) return json(reply, { error: PRIVATE_ACCESS_MESSAGES.invalidRequest }, 400);
         const input = record(await body(request, LOGIN_BODY_LIMIT, false));
-        const result = await access.login(input.password);
+        const result = await access.login(input.password, clientAddress?.(request));
         if (result?.limited) {
           reply.setHeader("Retry-After", "60");
           return json(reply, { error: PRIVATE_ACCESS_MESSAGES.loginLimited }, 429);

@@ -176,7 +176,7 @@ test("the map of each mode", () => {
   }
 });
 
-/** Mapped addresses whose files come with their own pages later: billing and the desktop page. */
+/** Mapped addresses whose files come with their own pages later: billing. */
 const NOT_YET_SHIPPED = new Set([
   "/admin-plans-ui.js",
   "/billing-protection-ui.js",
@@ -184,9 +184,6 @@ const NOT_YET_SHIPPED = new Set([
   "/premium-tokens-ui.js",
   "/premium-paid-ui.js",
   "/paypal-buttons.js",
-  "/desktop",
-  "/desktop.js",
-  "/desktop.css",
 ]);
 
 test("the shipped application serves every mapped address and every image and sheet its pages ask for", async (t) => {

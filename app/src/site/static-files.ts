@@ -145,7 +145,16 @@ const EARLY = new Set([
 /** The hosted site's login page and what it loads; behind the boundary in local mode. */
 const LOGIN = new Set(["/login", "/login.js", "/style.css"]);
 /** The private workspace and the companion's own page, always behind the boundary. */
-const PRIVATE = new Set(["/manage", "/app.js", "/companion.js", "/desktop", "/desktop.js", "/desktop.css"]);
+const PRIVATE = new Set([
+  "/manage",
+  "/app.js",
+  "/companion.js",
+  "/desktop",
+  "/desktop.js",
+  "/desktop-texts.js",
+  "/desktop-view.js",
+  "/desktop.css",
+]);
 
 function reachOf(path: string, hosted: boolean): Reach {
   if (path === "/admin/retention") return "guarded";
@@ -172,7 +181,8 @@ export function staticFileMap(root: string, hosted: boolean): Map<string, Static
   for (const name of ICONS) entries.push([`/${name}.ico`, pub(`${name}.ico`), TYPES.ico]);
   for (const name of COINS) entries.push([`/assets/coins/${name}.jpg`, pub(join("assets", "coins", `${name}.jpg`)), TYPES.jpeg]);
   if (!hosted) {
-    entries.push(["/desktop.js", join(root, "public", "build", "desktop.js"), TYPES.script]);
+    for (const name of ["desktop", "desktop-texts", "desktop-view"])
+      entries.push([`/${name}.js`, join(root, "public", "build", `${name}.js`), TYPES.script]);
     entries.push(["/desktop.css", pub("desktop.css"), TYPES.style]);
     entries.push(["/desktop", pub("desktop.html"), TYPES.page]);
   }

@@ -1,6 +1,8 @@
 // The contribution claims the site has finished with (acknowledged or refused), newest
-// last, so that the rewards inbox can tell the addon which full scans were settled.
-import type { SettlementRecord } from "../contracts/sync-services.ts";
+// last, so that the rewards inbox can tell the addon which full scans were settled; and
+// the opaque label of the connection those rewards belong to.
+import { createHash } from "node:crypto";
+import type { CloudClient, SettlementRecord } from "../contracts/sync-services.ts";
 
 export const SETTLEMENT_LIMIT = 16;
 // The game's clock may run a little ahead of the PC's.
@@ -45,4 +47,13 @@ export function recordSettlement(records: unknown, claim: unknown, now: number):
   const rest = list.filter((record) => record.market !== claim.market || record.completedAt !== claim.completedAt);
   rest.push({ market: claim.market, completedAt: claim.completedAt, resolvedAt: now });
   return rest.slice(-SETTLEMENT_LIMIT);
+}
+
+/**
+ * A label that changes with every new pairing, so the addon can drop hints of an earlier
+ * connection; hashed, so no credential or identity reaches the game's files.
+ */
+export function rewardSessionId(cloud: Pick<CloudClient, "key" | "settings">): string {
+  const text = JSON.stringify(["addon-reward-session", cloud.settings?.origin ?? null, cloud.key]);
+  return createHash("sha256").update(text).digest("hex");
 }

@@ -1,0 +1,270 @@
+// The hosted site as its visitors, members and administrators meet it, in headless Chromium
+// on the real service in this process: the private MariaDB server, sign-up by mailed link,
+// an upload from a paired PC holding an identified market and a legacy one.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { setCookies, cookieHeader, signUpByMail, type SiteAccount } from "../test-support/site-accounts.ts";
+import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
+import { launchBrowser } from "../test-support/browser.ts";
+import { openSite, until } from "../test-support/page-helpers.ts";
+import { HOUR, IDENTITY_KEY, fullScanExport, point } from "../test-support/market-exports.ts";
+import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
+import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
+import { runDatabaseCli } from "../src/main/database-cli.ts";
+import { openStore } from "../src/main/open-store.ts";
+import { startService } from "../src/main/start.ts";
+import { hostedEnv } from "../test-support/hosted-env.ts";
+
+const SITE_PASSWORD = "a shared site password";
+const SMTP_PASSWORD = "sink password for the site walk";
+const ACCOUNT_PASSWORD = "correct horse battery staple";
+const SOURCE = "eeeeeeee-5555-4555-8555-555555555555";
+const ADMIN = "admin@example.test";
+const MEMBER = "member@example.test";
+
+let browser: Browser;
+let db: TestDatabase;
+let sink: SmtpSink;
+let port: number;
+let origin: string;
+let siteCookie: { name: string; value: string };
+let admin: SiteAccount;
+let member: SiteAccount;
+let legacyGroup: string;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
+const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
+  request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
+
+before(async () => {
+  const authority = testAuthority();
+  db = await testDatabase((fn) => cleanups.push(fn));
+  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
+  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
+  cleanups.push(() => sink.close());
+  const folder = mkdtempSync(join(tmpdir(), "bf-site-walk-"));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
+  const passwordFile = join(folder, "site-password");
+  writeFileSync(passwordFile, SITE_PASSWORD);
+  chmodSync(passwordFile, 0o600);
+  mkdirSync(join(folder, "data"));
+  port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  const env = {
+    ...hostedEnv({
+      database: db,
+      port,
+      folder,
+      passwordFile,
+      privacyKey: "a privacy key",
+      smtpPasswordFile: join(folder, "smtp-password"),
+    }),
+    BF_ADMIN_EMAILS: ADMIN,
+  };
+  const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
+    env,
+    openStore: (e) => openStore(e),
+    log: () => undefined,
+    mailSeams: { connect: sinkConnector({ 465: sink }) },
+  });
+  cleanups.push(() => service.stop());
+  const site = await post("/api/login", { password: SITE_PASSWORD });
+  assert.equal(site.status, 200, site.text);
+  siteCookie = setCookies(site.headers)[0]!;
+  const signUp = (email: string, nickname: string) =>
+    signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
+  member = await signUp(MEMBER, "Bob");
+  admin = await signUp(ADMIN, "Operator");
+
+  // The member's paired PC uploads an identified market and a legacy "Realm / Faction" one.
+  const paired = await post("/api/companion/login", { email: MEMBER, password: ACCOUNT_PASSWORD, sourceId: SOURCE, label: "Walk PC" });
+  assert.equal(paired.status, 200, paired.text);
+  const bearer = { authorization: `Bearer ${(paired.json() as { token: string }).token}` };
+  const upload = fullScanExport(Math.floor(Date.now() / 1000) - 20);
+  upload.sourceId = SOURCE;
+  // Two days of observations: the price corrections tab shows a long table.
+  const now = Math.floor(Date.now() / 1000);
+  upload.markets[0]!.items[0]!.points.unshift(
+    ...Array.from({ length: 48 }, (_, i) => point(now - (49 - i) * HOUR, { min: 90 + i, avg: 120 })),
+  );
+  let done = await request({
+    method: "POST",
+    path: "/api/companion/import",
+    body: gzipSync(JSON.stringify(upload)),
+    headers: { ...bearer, "content-type": "application/gzip", "x-bf-queue": "1" },
+  });
+  const deadline = Date.now() + 60_000;
+  while (done.status === 202) {
+    assert.ok(Date.now() < deadline, "the upload never finished");
+    await new Promise((r) => setTimeout(r, 100));
+    done = await request({ path: `/api/companion/import-status?id=${(done.json() as { jobId: string }).jobId}`, headers: bearer });
+  }
+  assert.equal(done.status, 200, done.text);
+  const home = (await request({ path: "/api/public/home", headers: { cookie: cookieHeader([siteCookie]) } })).json() as {
+    markets: { key: string; game?: string }[];
+  };
+  legacyGroup = home.markets.find((m) => m.key.startsWith("ah:legacy:"))?.key ?? "";
+  assert.ok(legacyGroup, JSON.stringify(home.markets));
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+type Opened = { page: Page; errors: string[]; close: () => Promise<void> };
+
+async function open(path: string, options: { account?: SiteAccount; language?: string; width?: number } = {}): Promise<Opened> {
+  const { account, language = "en", width = 1440 } = options;
+  const context = await browser.newContext({ viewport: { width, height: 900 }, timezoneId: "Europe/Paris" });
+  await context.addCookies([siteCookie, ...(account?.cookies ?? [])].map((c) => ({ ...c, url: origin })));
+  await context.addInitScript((chosen) => localStorage.setItem("bf-language", chosen), language);
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await openSite(page, `${origin}${path}`);
+  return { page, errors, close: () => context.close() };
+}
+
+test("a member's account page keeps hidden buttons hidden", async () => {
+  const { page, close } = await open("/account", { account: member });
+  try {
+    await page.waitForSelector("#admin-link", { state: "attached" });
+    const seen = await page
+      .locator("#admin-link")
+      .evaluate((e) => ({ hidden: (e as HTMLElement).hidden, display: getComputedStyle(e).display }));
+    assert.deepEqual(seen, { hidden: true, display: "none" });
+  } finally {
+    await close();
+  }
+});
+
+test("the other-markets search finds an imported legacy market under a readable label, the game's own first", async () => {
+  const { page, close } = await open("/");
+  try {
+    await page.click(".market-picker-other summary");
+    await page.fill("#market-search", "ashbringer");
+    const options = async () =>
+      page.locator("#market-other option").evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    await until(async () => (await options()).some(([value]) => value === legacyGroup), "the legacy market listed");
+    const listed = (await options()).filter(([, label]) => label !== null);
+    const legacy = listed.find(([value]) => value === legacyGroup)!;
+    assert.equal(legacy[1], "Ashbringer · Horde");
+    assert.ok(listed.findIndex(([value]) => value === legacyGroup) > listed.findIndex(([value]) => value !== legacyGroup));
+    await page.selectOption("#market-other", legacyGroup);
+    await until(() => page.url().includes(encodeURIComponent(legacyGroup)) || page.url().includes(legacyGroup), "the market opened");
+  } finally {
+    await close();
+  }
+});
+
+test("a price correction opens beside the row it edits, in view, and a market named as the pages show it is refused plainly", async () => {
+  const { page, close } = await open("/admin?tab=prices", { account: admin });
+  try {
+    const fields = page.locator(".community-form").first().locator("input");
+    await fields.nth(0).fill(IDENTITY_KEY);
+    await fields.nth(1).fill("2589");
+    await page.getByRole("button", { name: "Inspect observations" }).click();
+    await until(async () => (await page.locator(".admin-results tbody tr").count()) >= 40, "observations listed");
+    const row = page.locator(".admin-results tbody tr").nth(30);
+    const date = await row.locator("td").first().textContent();
+    await row.getByRole("button", { name: "Edit" }).click();
+    const editor = page.locator(".admin-editor form");
+    await editor.waitFor();
+    assert.ok(await editor.evaluate((e) => e.contains(document.activeElement)), "focus is in the editor");
+    const box = (await editor.boundingBox())!;
+    assert.ok(box.y >= 0 && box.y + 40 <= 900, `the editor is in view at ${box.y}`);
+    assert.equal(await editor.locator("h3").textContent(), `Observation · ${date} · ${MEMBER}`);
+    assert.equal(await page.locator(".admin-results tbody tr").nth(31).locator(".admin-editor").count(), 1, "under its row");
+
+    await fields.nth(0).fill("PvP · Alliance");
+    await page.getByRole("button", { name: "Inspect observations" }).click();
+    await page.getByText("No observations of this item on this market.").waitFor();
+    assert.equal(await page.locator(".community-notice:not([hidden])").count(), 0, "no failure shown");
+  } finally {
+    await close();
+  }
+});
+
+test("administration tabs and /manage fit phone widths in English and French", async () => {
+  const paths = ["stats", "markets", "plans", "users", "prices", "billing", "audit"].map((tab) => `/admin?tab=${tab}`);
+  const wide: string[] = [];
+  for (const language of ["en", "fr"])
+    for (const width of [360, 390]) {
+      const { page, close } = await open("/admin?tab=stats", { account: admin, language, width });
+      try {
+        for (const path of [...paths, "/manage"]) {
+          await page.goto(`${origin}${path}`);
+          await page.waitForLoadState("networkidle");
+          const scroll = await page.evaluate(() => document.documentElement.scrollWidth);
+          if (scroll > width) wide.push(`${language} ${width} ${path}: ${scroll}`);
+        }
+      } finally {
+        await close();
+      }
+    }
+  assert.deepEqual(wide, []);
+});
+
+test("French pages show their footer and title in French", async () => {
+  for (const [path, title] of [
+    ["/home", "Brackenfold — prix et historique de l’hôtel des ventes de WoW"],
+    ["/account", "Compte — Brackenfold"],
+    ["/account/rules", "Règles de sniping — Brackenfold"],
+  ]) {
+    const { page, close } = await open(path!, { account: member, language: "fr" });
+    try {
+      assert.equal(await page.locator("footer a[href='/legal']").textContent(), "Conditions", path);
+      assert.deepEqual(await page.locator("footer a[href='/privacy'], footer a[href='/withdrawal']").allTextContents(), [
+        "Confidentialité",
+        "Rétractation",
+      ]);
+      assert.equal(await page.title(), title);
+    } finally {
+      await close();
+    }
+  }
+});
+
+test("the sign-in form keeps the new-password hint for the forms that choose one", async () => {
+  const { page, close } = await open("/account/login");
+  try {
+    assert.equal(await page.locator("#password-hint").isVisible(), false);
+    await page.goto(`${origin}/account/reset?token=${"a".repeat(43)}`);
+    await page.locator("#password-hint").waitFor();
+    assert.equal(await page.locator("#password-hint").textContent(), "Use at least 12 characters.");
+  } finally {
+    await close();
+  }
+});
+
+test("the users table fits its panel at 1440 px, its actions in view", async () => {
+  for (const language of ["en", "fr"]) {
+    const { page, close } = await open("/admin?tab=users", { account: admin, language, width: 1440 });
+    try {
+      await page.waitForSelector(".admin-users tbody [data-user-id]");
+      const overflow = await page.evaluate(() => {
+        const wrap = document.querySelector(".admin-users-table-wrap")!;
+        const edge = wrap.getBoundingClientRect().right;
+        const cut = Array.from(wrap.querySelectorAll("tbody button"), (b) => b.getBoundingClientRect().right).filter((r) => r > edge);
+        return { scroll: wrap.scrollWidth - wrap.clientWidth, cut: cut.length };
+      });
+      assert.deepEqual(overflow, { scroll: 0, cut: 0 }, language);
+    } finally {
+      await close();
+    }
+  }
+});
