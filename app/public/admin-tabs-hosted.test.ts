@@ -9,12 +9,12 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
 import { IDENTITY_KEY, LEGACY_KEY, fullScanExport } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { importQueued } from "../test-support/queued-import.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
 import { runDatabaseCli } from "../src/main/database-cli.ts";
@@ -106,18 +106,7 @@ before(async () => {
   const bearer = { authorization: `Bearer ${(paired.json() as { token: string }).token}` };
   const upload = fullScanExport(Math.floor(Date.now() / 1000) - 20);
   upload.sourceId = SOURCE;
-  let done = await request({
-    method: "POST",
-    path: "/api/companion/import",
-    body: gzipSync(JSON.stringify(upload)),
-    headers: { ...bearer, "content-type": "application/gzip", "x-bf-queue": "1" },
-  });
-  const deadline = Date.now() + 60_000;
-  while (done.status === 202) {
-    assert.ok(Date.now() < deadline, "the upload never finished");
-    await new Promise((r) => setTimeout(r, 100));
-    done = await request({ path: `/api/companion/import-status?id=${(done.json() as { jobId: string }).jobId}`, headers: bearer });
-  }
+  const done = await importQueued({ request, bearer }, upload);
   assert.equal(done.status, 200, done.text);
   browser = await launchBrowser();
 });

@@ -8,7 +8,6 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import mariadb, { type Pool } from "mariadb";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { FollowedMarkets } from "../src/accounts/followed-markets.ts";
@@ -23,6 +22,7 @@ import { createAccount, TEST_PASSWORD } from "../test-support/account-fixtures.t
 import { launchBrowser } from "../test-support/browser.ts";
 import { hostedEnv } from "../test-support/hosted-env.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { importQueued } from "../test-support/queued-import.ts";
 import { point } from "../test-support/market-exports.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { builtModulesPage } from "../test-support/built-modules.ts";
@@ -110,18 +110,7 @@ async function pair(account: Account, sourceId: string, name: string): Promise<R
 
 async function importThrough(bearer: Record<string, string>, ids: RealmIdentity[], sourceId: string): Promise<void> {
   const now = Math.floor(Date.now() / 60_000) * 60 - 60;
-  let done = await request({
-    method: "POST",
-    path: "/api/companion/import",
-    body: gzipSync(JSON.stringify(upload(ids, now, sourceId))),
-    headers: { ...bearer, "content-type": "application/gzip", "x-bf-queue": "1" },
-  });
-  const deadline = Date.now() + 60_000;
-  while (done.status === 202) {
-    assert.ok(Date.now() < deadline, "the upload never finished");
-    await new Promise((r) => setTimeout(r, 100));
-    done = await request({ path: `/api/companion/import-status?id=${(done.json() as { jobId: string }).jobId}`, headers: bearer });
-  }
+  const done = await importQueued({ request, bearer }, upload(ids, now, sourceId));
   assert.equal(done.status, 200, done.text);
   assert.equal((done.json() as { ok: boolean }).ok, true, done.text);
 }

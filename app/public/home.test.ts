@@ -490,12 +490,13 @@ test("a failed refresh shows the notice and keeps the chart; the next good read 
   });
   try {
     await shown(page, "Linen Cloth");
-    await page.clock.pauseAt(Date.now() + 1000);
     let fail = true;
     await page.route("**/api/public/home?*", (route) =>
       fail ? route.fulfill({ status: 503, contentType: "application/json", body: "{}" }) : route.fallback(),
     );
-    await page.clock.runFor(15_000);
+    // A jump of one period on the page's own clock: the periodic refresh comes due however
+    // long the page took to show, where a pause at a time taken here could lie in its past.
+    await page.clock.fastForward(15_000);
     await until(async () => await page.locator("#notice").isVisible(), "notice");
     assert.equal(
       await page.locator("#notice").textContent(),

@@ -15,6 +15,7 @@ import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
 import { IDENTITY_KEY } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { importQueued } from "../test-support/queued-import.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
 import { runDatabaseCli } from "../src/main/database-cli.ts";
@@ -96,18 +97,7 @@ before(async () => {
   const paired = await post("/api/companion/login", { email: MEMBER, password: ACCOUNT_PASSWORD, sourceId: SOURCE, label: "Chart PC" });
   assert.equal(paired.status, 200, paired.text);
   const bearer = { authorization: `Bearer ${(paired.json() as { token: string }).token}` };
-  let done = await request({
-    method: "POST",
-    path: "/api/companion/import",
-    body: gzipSync(JSON.stringify(identityUpload(SOURCE, Math.floor(Date.now() / 60_000) * 60 - 60))),
-    headers: { ...bearer, "content-type": "application/gzip", "x-bf-queue": "1" },
-  });
-  const deadline = Date.now() + 60_000;
-  while (done.status === 202) {
-    assert.ok(Date.now() < deadline, "the upload never finished");
-    await new Promise((r) => setTimeout(r, 100));
-    done = await request({ path: `/api/companion/import-status?id=${(done.json() as { jobId: string }).jobId}`, headers: bearer });
-  }
+  const done = await importQueued({ request, bearer }, identityUpload(SOURCE, Math.floor(Date.now() / 60_000) * 60 - 60));
   assert.equal(done.status, 200, done.text);
   const markets = (await request({ path: "/api/public/markets" })).json() as { markets: Array<{ key: string }> };
   market = markets.markets[0]!.key;

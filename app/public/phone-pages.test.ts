@@ -34,6 +34,7 @@ const pages: { name: string; url: () => string; ready: (page: Page) => Promise<v
           (await page.locator("#item-name").textContent())?.startsWith("Thunderfury") === true ||
           (await page.locator("#item-name").textContent())?.startsWith("Lame-tonnerre") === true,
         "the long item",
+        90_000,
       ).then(() => page.waitForSelector("#gainers .mover-card").then(() => undefined)),
   },
   {

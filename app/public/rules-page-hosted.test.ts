@@ -16,6 +16,7 @@ import { inPlace, until } from "../test-support/page-helpers.ts";
 import { marketPageExport } from "../test-support/market-page.ts";
 import { IDENTITY, IDENTITY_KEY } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { importQueued } from "../test-support/queued-import.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
 import { personalExport } from "../test-support/private-snapshots.ts";
@@ -151,21 +152,7 @@ before(async () => {
     savedAt: now,
     markets: [{ key: IDENTITY_KEY, realm: IDENTITY.realm, faction: IDENTITY.faction, identity: { ...IDENTITY }, items: horde.items }],
   };
-  let done = await request({
-    method: "POST",
-    path: "/api/companion/import",
-    body: gzipSync(JSON.stringify(exported)),
-    headers: { ...bearers.get(DESK)!, "content-type": "application/gzip", "x-bf-queue": "1" },
-  });
-  const deadline = Date.now() + 60_000;
-  while (done.status === 202) {
-    assert.ok(Date.now() < deadline, "the upload never finished");
-    await new Promise((r) => setTimeout(r, 100));
-    done = await request({
-      path: `/api/companion/import-status?id=${(done.json() as { jobId: string }).jobId}`,
-      headers: bearers.get(DESK)!,
-    });
-  }
+  const done = await importQueued({ request, bearer: bearers.get(DESK)! }, exported);
   assert.equal(done.status, 200, done.text);
   market = ((await request({ path: "/api/public/markets" })).json() as { markets: Array<{ key: string }> }).markets[0]!.key;
 

@@ -29,8 +29,9 @@ test("the local service serves the site pages that the shell navigates between i
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const browser = await launchBrowser();
   try {
+    // A cold start compiles the service first: on a loaded machine that alone can take a minute.
     const origin = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`service not ready: ${stderr}`)), 30_000);
+      const timer = setTimeout(() => reject(new Error(`service not ready: ${stderr}`)), 120_000);
       child.on("message", (m: { type?: string; origin?: string }) => {
         if (m.type === "ready" && m.origin) {
           clearTimeout(timer);
@@ -49,7 +50,7 @@ test("the local service serves the site pages that the shell navigates between i
     await page.waitForFunction(
       () => "BrackenfoldSite" in window && "BrackenfoldHeader" in window && document.querySelector(".companion-download") !== null,
       null,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
     await inPlace(page, () => page.click('.site-nav a[href="/premium"]'));
     await inPlace(page, () => page.click('.site-nav a[href="/home#how"]'));

@@ -6,7 +6,6 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { setCookies, cookieHeader, signUpByMail, type SiteAccount } from "../test-support/site-accounts.ts";
 import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
@@ -14,6 +13,7 @@ import { launchBrowser } from "../test-support/browser.ts";
 import { openSite, until } from "../test-support/page-helpers.ts";
 import { HOUR, IDENTITY_KEY, fullScanExport, point } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { importQueued } from "../test-support/queued-import.ts";
 import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
 import { runDatabaseCli } from "../src/main/database-cli.ts";
@@ -96,18 +96,7 @@ before(async () => {
   upload.markets[0]!.items[0]!.points.unshift(
     ...Array.from({ length: 48 }, (_, i) => point(now - (49 - i) * HOUR, { min: 90 + i, avg: 120 })),
   );
-  let done = await request({
-    method: "POST",
-    path: "/api/companion/import",
-    body: gzipSync(JSON.stringify(upload)),
-    headers: { ...bearer, "content-type": "application/gzip", "x-bf-queue": "1" },
-  });
-  const deadline = Date.now() + 60_000;
-  while (done.status === 202) {
-    assert.ok(Date.now() < deadline, "the upload never finished");
-    await new Promise((r) => setTimeout(r, 100));
-    done = await request({ path: `/api/companion/import-status?id=${(done.json() as { jobId: string }).jobId}`, headers: bearer });
-  }
+  const done = await importQueued({ request, bearer }, upload);
   assert.equal(done.status, 200, done.text);
   const home = (await request({ path: "/api/public/home", headers: { cookie: cookieHeader([siteCookie]) } })).json() as {
     markets: { key: string; game?: string }[];

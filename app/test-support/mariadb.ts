@@ -71,7 +71,7 @@ export async function testDatabase(onEnd: (cleanup: () => Promise<void>) => void
     await Promise.all(opened.map((c) => c.end().catch(() => undefined)));
     const drop = await admin();
     try {
-      await drop.query(`DROP DATABASE IF EXISTS \`${name}\``);
+      await dropDatabase(drop, name);
     } finally {
       await drop.end();
     }
@@ -86,4 +86,19 @@ export async function testDatabase(onEnd: (cleanup: () => Promise<void>) => void
       return connection;
     },
   };
+}
+
+// On a loaded server InnoDB may still be removing a dropped table's file when the folder is
+// removed ("Directory not empty"); the tables are gone by then, so the drop is repeated once
+// the file has gone, within a bound.
+async function dropDatabase(connection: Connection, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== "ER_DB_DROP_RMDIR" || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }

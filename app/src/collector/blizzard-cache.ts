@@ -421,6 +421,8 @@ export class BlizzardCache {
       if (typeof hash !== "string" || !HASH.test(hash)) throw fail(BLIZZARD_CACHE_CODES.invalid);
       kept.add(hash);
     }
+    // A write running now may end while the prune walks the folder; its file is spared all the same.
+    for (const hash of this.#writing.keys()) kept.add(hash);
     if (!(await folderChain(this.#raw, false))) return 0;
     let names: string[];
     try {

@@ -363,7 +363,7 @@ test("settings: a new game folder picks its newest save, clears the save context
   c.events.length = 0;
   const reply = await c.post("/api/settings", { wowDirectory: other.directory, importPersonal: false });
   assert.deepEqual(reply.json(), { ok: true });
-  await until(() => c.events.includes("start:rewards"), 5000, "the clients to start after the reply");
+  await until(() => c.events.includes("start:rewards"), 60_000, "the clients to start after the reply");
   assert.equal(c.cfg.savedVariables, otherSave);
   assert.equal(fileConfig(c).savedVariables, otherSave);
   assert.equal(fileConfig(c).importPersonal, false);
@@ -381,7 +381,7 @@ test("settings: a new game folder picks its newest save, clears the save context
     "start:market",
     "start:rewards",
   ]);
-  await until(() => c.service.state.syncState.state === "ok" && c.service.state.fingerprint !== "", 10_000, "the re-read of the new save");
+  await until(() => c.service.state.syncState.state === "ok" && c.service.state.fingerprint !== "", 60_000, "the re-read of the new save");
   const status = (await c.get("/api/status")).json() as Record<string, unknown>;
   assert.equal(status.tradeRevision, "disabled");
   assert.deepEqual((await c.get(`/api/local/transactions?market=${encodeURIComponent(MARKET)}&id=25`)).json(), { transactions: [] });

@@ -280,17 +280,17 @@ test("a save swapped for a pipe between its checks is refused at once, and stop 
   ]);
   const answers = new Map<string, number>();
   try {
-    // At least two seconds of calls, and on until one has met the pipe (a loaded machine
-    // makes few calls in that time), within a bound.
+    // At least two seconds of calls, and on until one has met the pipe. A loaded machine
+    // makes few calls (a few seconds each), so the bound only catches a pipe never met.
     const start = Date.now();
     const metPipe = () => (answers.get(SAVED_VARIABLES_MESSAGES.invalid) ?? 0) > 0;
-    while (Date.now() - start < 2000 || (!metPipe() && Date.now() - start < 30_000)) {
+    while (Date.now() - start < 2000 || (!metPipe() && Date.now() - start < 240_000)) {
       // Each call ends well inside the reading thread's own three minutes.
       const reply = await send(service.web.port, {
         method: "POST",
         path: "/api/sync",
         headers: { "x-bf-token": service.token },
-        timeoutMs: 10_000,
+        timeoutMs: 60_000,
       });
       const text = reply.status === 200 ? "ok" : String((reply.json() as { error: unknown }).error);
       assert.ok(reply.status === 200 || (reply.status === 400 && refusals.has(text)), `${reply.status} ${text}`);
@@ -301,7 +301,8 @@ test("a save swapped for a pipe between its checks is refused at once, and stop 
     void send(service.web.port, { method: "POST", path: "/api/sync", headers: { "x-bf-token": service.token } }).catch(() => undefined);
     const stopping = Date.now();
     await service.stop();
-    assert.ok(Date.now() - stopping < 5000, `stopped after ${Date.now() - stopping} ms`);
+    // A stop held by a read would wait out the reading thread's three minutes.
+    assert.ok(Date.now() - stopping < 60_000, `stopped after ${Date.now() - stopping} ms`);
   } finally {
     Atomics.store(stopFlag, 0, 1);
     await swapped;

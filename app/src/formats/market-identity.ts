@@ -67,7 +67,8 @@ function isText(value: unknown, max: number): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= max && !CONTROL.test(value);
 }
 
-function isToken(value: unknown): value is string {
+/** A game or ruleset token: a lower-case letter, then up to 31 letters, digits or hyphens. */
+export function isToken(value: unknown): value is string {
   return typeof value === "string" && TOKEN.test(value);
 }
 

@@ -19,6 +19,7 @@ import { ACCOUNT_DEVICES_MESSAGES } from "../accounts/account-devices.ts";
 import { ACCOUNT_MAILER_MESSAGES } from "../accounts/account-mailer.ts";
 import { MARIADB_STORE_MESSAGES } from "../hosted/mariadb-store.ts";
 import { freePort, listening, send, type TestRequest } from "../../test-support/http-client.ts";
+import { importQueued } from "../../test-support/queued-import.ts";
 import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
 import { IDENTITY, IDENTITY_KEY, point } from "../../test-support/market-exports.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
@@ -247,21 +248,7 @@ test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion log
     assert.equal(device.sourceId, SOURCE);
     const bearer = { authorization: `Bearer ${device.token}` };
 
-    const sent = await request({
-      method: "POST",
-      path: "/api/companion/import",
-      body: gzipSync(JSON.stringify(upload(NOW - 60))),
-      headers: { ...bearer, "content-type": "application/gzip", "x-bf-queue": "1" },
-    });
-    assert.ok(sent.status === 200 || sent.status === 202, sent.text);
-    let done = sent;
-    const deadline = Date.now() + WAIT_MS;
-    while (done.status === 202) {
-      assert.ok(Date.now() < deadline, "the upload never finished");
-      await new Promise((r) => setTimeout(r, 100));
-      const { jobId } = done.json() as { jobId: string };
-      done = await request({ path: `/api/companion/import-status?id=${jobId}`, headers: bearer });
-    }
+    const done = await importQueued({ request, bearer }, upload(NOW - 60));
     assert.equal(done.status, 200, done.text);
     assert.deepEqual((({ ok, sourceId, items, points }) => ({ ok, sourceId, items, points }))(done.json() as Record<string, unknown>), {
       ok: true,
