@@ -533,11 +533,6 @@ test("the loader: one script for concurrent calls, another client id refused, a 
     await page.goto(`${origin}/loader-test`);
     const results = await page.evaluate(async () => {
       const { loadPayPal } = (await import(String("/paypal-buttons.js"))) as typeof import("./paypal-buttons.ts");
-      const settle = (p: Promise<unknown>) =>
-        p.then(
-          () => "ok",
-          (e: Error) => e.message,
-        );
       const [a, b] = await Promise.all([loadPayPal("client-a", "en_GB"), loadPayPal("client-a", "en_GB")]);
       const script = document.querySelector("script[data-namespace]") as HTMLScriptElement;
       return {
