@@ -154,6 +154,12 @@ async function open(
   return { page, context, errors, redeems };
 }
 
+// A route handler still running (the page reloading as it closes) would hold the close.
+async function shut(opened: Opened): Promise<void> {
+  await opened.page.unrouteAll({ behavior: "ignoreErrors" });
+  await opened.context.close();
+}
+
 const card = (page: Page, offer: string) => page.locator(`.premium-card[data-offer="${offer}"]`);
 const text = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? "").trim();
 
@@ -177,7 +183,7 @@ test("the token page for a visitor, at the cost's edge, with a pending checkout 
     await page.waitForURL(`${origin}/account/login`);
     assert.deepEqual(visitor.errors, []);
   } finally {
-    await visitor.context.close();
+    await shut(visitor);
   }
 
   const rich = await signUp("Rich");
@@ -212,7 +218,7 @@ test("the token page for a visitor, at the cost's edge, with a pending checkout 
     }
     assert.equal(await pending.page.getByRole("button", { name: "Cancel pending checkout" }).count(), 1);
   } finally {
-    await pending.context.close();
+    await shut(pending);
   }
 
   // A failed status keeps the offers readable from the built-in plans.
@@ -227,7 +233,7 @@ test("the token page for a visitor, at the cost's edge, with a pending checkout 
     assert.equal(await outage.page.locator(".premium-access").count(), 0);
     await outage.page.screenshot({ path: "docs/premium-tokens-outage.png", fullPage: true });
   } finally {
-    await outage.context.close();
+    await shut(outage);
   }
 });
 
@@ -265,7 +271,7 @@ test("catalogue bands, Premium then Plus scheduling, and a replay after a lost r
     );
     await page.screenshot({ path: "docs/premium-tokens-dialog.png", fullPage: true });
   } finally {
-    await scheduled.context.close();
+    await shut(scheduled);
   }
 
   // The first reply is lost on the way back: the retry carries the same request id, and the
@@ -304,7 +310,7 @@ test("catalogue bands, Premium then Plus scheduling, and a replay after a lost r
     await page.screenshot({ path: "docs/premium-tokens.png", fullPage: true });
     assert.deepEqual(lossy.errors, []);
   } finally {
-    await lossy.context.close();
+    await shut(lossy);
   }
 });
 
@@ -431,7 +437,7 @@ test(
       await until(async () => (await page.locator("dialog[open]").count()) === 0, "the dialog closed");
       assert.deepEqual(opened.errors, []);
     } finally {
-      await opened.context.close();
+      await shut(opened);
     }
 
     // A sandbox site: a non-administrator's subscribe buttons stay disabled.
@@ -443,7 +449,7 @@ test(
         [true, true],
       );
     } finally {
-      await sandbox.context.close();
+      await shut(sandbox);
     }
 
     // A pending premium_monthly checkout resumes in the Premium dialog with the monthly total,
@@ -474,7 +480,7 @@ test(
     } finally {
       // A held script request would keep the context from closing.
       for (const route of hung.splice(0)) await route.abort().catch(() => undefined);
-      await resumed.context.close();
+      await shut(resumed);
     }
 
     // After a publication the page's figures are the new ones; a page still showing the old
@@ -506,7 +512,7 @@ test(
       assert.equal(await text(old.page, '.premium-card[data-offer="plus"] .premium-tokens'), "Use 30 tokens 1 month");
       await old.page.screenshot({ path: "docs/premium-paid.png", fullPage: true });
     } finally {
-      await old.context.close();
+      await shut(old);
     }
     void now;
   },
