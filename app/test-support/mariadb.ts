@@ -68,7 +68,7 @@ export async function testDatabase(onEnd: (cleanup: () => Promise<void>) => void
   const options = databaseOptions(env);
   const opened: Connection[] = [];
   onEnd(async () => {
-    await Promise.all(opened.map((c) => c.end().catch(() => undefined)));
+    await Promise.all(opened.map(closeConnection));
     const drop = await admin();
     try {
       await dropDatabase(drop, name);
@@ -101,4 +101,18 @@ async function dropDatabase(connection: Connection, name: string): Promise<void>
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
+}
+
+// `end` waits for the server's goodbye; once seen hung on a loaded machine, it holds the
+// teardown (and the whole test file) for ever, so it is bounded and the socket dropped after.
+async function closeConnection(connection: Connection): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const ended = connection.end().then(
+    () => true,
+    () => false,
+  );
+  const bound = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 10_000)));
+  const clean = await Promise.race([ended, bound]);
+  clearTimeout(timer);
+  if (!clean) connection.destroy();
 }
