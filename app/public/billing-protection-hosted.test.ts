@@ -5,98 +5,43 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Dialog, Download, Page, Route } from "playwright-core";
-import { setCookies, signUpByMail } from "../test-support/site-accounts.ts";
-import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
+import { startHostedSite, type HostedSite } from "../test-support/hosted-site.ts";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
-import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
-import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
-import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
-import { runDatabaseCli } from "../src/main/database-cli.ts";
-import { openStore } from "../src/main/open-store.ts";
-import { startService } from "../src/main/start.ts";
-import { hostedEnv } from "../test-support/hosted-env.ts";
 import { MariaDBStore } from "../src/hosted/mariadb-store.ts";
 import { BillingProtection } from "../src/billing/billing-protection.ts";
 import { legalContent } from "../src/billing/legal.ts";
 
-const SITE_PASSWORD = "a shared site password";
-const SMTP_PASSWORD = "sink password for the withdrawal pages";
-const ACCOUNT_PASSWORD = "correct horse battery staple";
 const ADMIN = "admin@example.test";
 const DAY = 86_400;
+const LEGAL = {
+  BF_LEGAL_NAME: "Brackenfold Operations",
+  BF_LEGAL_ADDRESS: "1 Fern Lane, 75001 Paris",
+  BF_LEGAL_EMAIL: "withdrawals@brackenfold.test",
+};
 
 type Account = { cookies: { name: string; value: string }[]; csrf: string; id: string; email: string };
 
 let browser: Browser;
-let db: TestDatabase;
-let sink: SmtpSink;
-let port: number;
-let origin: string;
-let env: Record<string, string>;
-let siteCookie: { name: string; value: string };
+let site: HostedSite;
 let admin: Account;
 let store: MariaDBStore;
 let protection: BillingProtection;
 const cleanups: Array<() => Promise<void> | void> = [];
 
-const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
-const post = (path: string, value: unknown) =>
-  request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json" } });
 let signUps = 0;
 async function signUp(nickname: string, email = `member${++signUps}@example.test`): Promise<Account> {
-  const made = await signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
-  return { ...made, email };
+  return { ...(await site.signUp(email, nickname)), email };
 }
 const now = () => Math.floor(Date.now() / 1000);
 
 before(async () => {
-  const authority = testAuthority();
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
-  cleanups.push(() => sink.close());
-  const folder = mkdtempSync(join(tmpdir(), "bf-withdrawal-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
-  const passwordFile = join(folder, "site-password");
-  writeFileSync(passwordFile, SITE_PASSWORD);
-  chmodSync(passwordFile, 0o600);
-  mkdirSync(join(folder, "data"));
-  port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  env = {
-    ...hostedEnv({
-      database: db,
-      port,
-      folder,
-      passwordFile,
-      privacyKey: "a privacy key",
-      smtpPasswordFile: join(folder, "smtp-password"),
-    }),
-    BF_ADMIN_EMAILS: ADMIN,
-    BF_LEGAL_NAME: "Brackenfold Operations",
-    BF_LEGAL_ADDRESS: "1 Fern Lane, 75001 Paris",
-    BF_LEGAL_EMAIL: "withdrawals@brackenfold.test",
-  };
-  const service = await startService({
-    itemDatabase: NO_ITEM_DATABASE,
-    env,
-    openStore: (e) => openStore(e),
-    log: () => undefined,
-    mailSeams: { connect: sinkConnector({ 465: sink }) },
-  });
-  cleanups.push(() => service.stop());
-  store = new MariaDBStore(db.options);
+  site = await startHostedSite({ cleanups, name: "withdrawal", admins: ADMIN, env: LEGAL });
+  store = new MariaDBStore(site.db.options);
   cleanups.push(() => store.close());
-  protection = new BillingProtection({ pool: store.pool, env });
-  const site = await post("/api/login", { password: SITE_PASSWORD });
-  assert.equal(site.status, 200, site.text);
-  siteCookie = setCookies(site.headers)[0]!;
+  protection = new BillingProtection({ pool: store.pool, env: LEGAL });
   admin = await signUp("Operator", ADMIN);
   browser = await launchBrowser();
 });
@@ -140,7 +85,7 @@ type Opened = { page: Page; context: BrowserContext; errors: string[]; asked: st
 
 async function open(account: Account | null, path: string, language = "en"): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 1000 }, timezoneId: "Europe/Paris", locale: "en-GB" });
-  await context.addCookies([siteCookie, ...(account?.cookies ?? [])].map((c) => ({ ...c, url: origin })));
+  await context.addCookies([site.siteCookie, ...(account?.cookies ?? [])].map((c) => ({ ...c, url: site.origin })));
   await context.addInitScript((lang) => localStorage.setItem("bf-language", lang), language);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -151,7 +96,7 @@ async function open(account: Account | null, path: string, language = "en"): Pro
     const url = new URL(r.url());
     if (url.pathname.startsWith("/api/")) asked.push(`${r.method()} ${url.pathname}${url.search}`);
   });
-  await page.goto(`${origin}${path}`);
+  await page.goto(`${site.origin}${path}`);
   return { page, context, errors, asked };
 }
 
@@ -168,7 +113,7 @@ async function downloaded(page: Page, click: () => Promise<unknown>): Promise<{ 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
 test("a visitor gets the contact, the sign-in link and the model form, and no status is asked", async () => {
-  const legal = legalContent(env);
+  const legal = legalContent(LEGAL);
   for (const [language, heading, signIn] of [
     ["en", "Withdrawal and refunds", "Sign in to select your subscription"],
     ["fr", "Rétractation et remboursements", "Se connecter pour choisir son abonnement"],
