@@ -366,7 +366,9 @@ test("the billing tab: actions by state, the overdue mark, review, evidence and 
     await until(() => externals.length === 2, "the postal record");
     const expected = Math.floor(at.getTime() / 1000) - 2 * 3600;
     assert.deepEqual(externals[1], { contractId: postal.id, receivedAt: expected, note: "Letter of 3 March, ref. 42" });
-    await until(async () => (await page.locator(".billing-request").count()) === 6, "the new request listed");
+    // The earlier test's withdrawal is listed too, so the count alone says nothing: wait on this one.
+    const listed = page.locator(".billing-request", { hasText: postal.subscription });
+    await until(async () => (await listed.count()) === 1, "the new request listed");
     assert.equal(await errorLine.isHidden(), true);
     const rows = (await store.pool.query("SELECT received_at FROM bf_withdrawals WHERE contract_id = ?", [postal.id])) as {
       received_at: number;
