@@ -28,7 +28,7 @@ interface Feed {
   replay: boolean;
   hold: boolean;
   manifests: number;
-  // Called as each manifest request arrives, before it is answered.
+  // Called as each manifest request arrives, before it is answered, and as any held request arrives.
   probe: () => void;
   close(): Promise<void>;
 }
@@ -53,7 +53,7 @@ async function feed(entries: Array<[number, number]>): Promise<Feed> {
       res.writeHead(state.status, { "content-type": "application/json" });
       res.end(JSON.stringify(body));
     };
-    if (state.hold) return; // answered by nobody: the client's abort ends it
+    if (state.hold) return state.probe(); // answered by nobody: the client's abort ends it
     if (state.status !== 200) return send({ error: "no" });
     if (url.pathname === "/api/companion/market/manifest") {
       state.manifests += 1;
@@ -249,7 +249,7 @@ test("pages resume at the cursor; a page that repeats it fails, a new cutoff res
   assert.equal(f.chunks.length, 2, "closed blocks are not fetched again");
 });
 
-test("identical blocks are written once and both recorded; a stop during a request ends paused", async (t) => {
+test("identical blocks are written once and both recorded; a stop during a request ends paused", { timeout: 30_000 }, async (t) => {
   const f = await feed([
     [1, FROM],
     [2, FROM],
@@ -262,10 +262,11 @@ test("identical blocks are written once and both recorded; a stop during a reque
   assert.equal(sync.status().chunks, 2);
   assert.equal(fs.readdirSync(path.join(folder, "blocks")).length, 1);
 
+  const held = new Promise<void>((resolve) => (f.probe = resolve));
   f.hold = true;
   clock.set(CUTOFF + 400);
   const running = sync.tick();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await held;
   await sync.stop();
   await running;
   assert.equal(sync.status().state, "paused");
