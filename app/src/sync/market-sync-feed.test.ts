@@ -205,18 +205,32 @@ test("an empty first transfer publishes the three header lines and is due again 
   assert.equal(sync.status().nextAt, CUTOFF + 10 + 60);
 });
 
-test("a damaged state.json leads to a full transfer", async (t) => {
-  const f = await feed([[7, FROM]]);
-  t.after(() => f.close());
-  const { folder, clock, make } = setup(t, f.url);
-  await make().tick();
-  const state = JSON.parse(fs.readFileSync(path.join(folder, "state.json"), "utf8"));
-  const [entry] = Object.values(state.entries) as object[];
-  state.entries = { [`8:${FROM}`]: entry };
-  fs.writeFileSync(path.join(folder, "state.json"), JSON.stringify(state));
-  clock.set(CUTOFF + 400);
-  await make().tick();
-  assert.equal(f.chunks.length, 2);
+test("a damaged state.json or an entry under a wrong key leads to a full transfer", async (t) => {
+  const damages: Array<[string, (state: { entries: Record<string, object> }) => string]> = [
+    ["cut short", (state) => JSON.stringify(state).slice(0, 20)],
+    [
+      "wrong key",
+      (state) => {
+        // One entry moved to another key: the other, sound one must not be trusted either.
+        const { [`7:${FROM}`]: moved, ...rest } = state.entries;
+        return JSON.stringify({ ...state, entries: { ...rest, [`8:${FROM}`]: moved } });
+      },
+    ],
+  ];
+  for (const [name, damage] of damages) {
+    const f = await feed([
+      [7, FROM],
+      [9, FROM],
+    ]);
+    t.after(() => f.close());
+    const { folder, clock, make } = setup(t, f.url);
+    await make().tick();
+    const file = path.join(folder, "state.json");
+    fs.writeFileSync(file, damage(JSON.parse(fs.readFileSync(file, "utf8"))));
+    clock.set(CUTOFF + 400);
+    await make().tick();
+    assert.deepEqual(f.chunks.slice(2), [`7:${FROM}`, `9:${FROM}`], name);
+  }
 });
 
 test("pages resume at the cursor; a page that repeats it fails, a new cutoff restarts without failing", async (t) => {
