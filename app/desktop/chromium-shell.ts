@@ -240,6 +240,9 @@ export class ChromiumShell implements Shell {
     const home = os.homedir();
     this.app = {
       version: options.version,
+      get shellVersion() {
+        return shell.#browser ? `chromium ${shell.#browser.version()}` : "";
+      },
       packaged: false,
       windowsStore: false,
       executable: process.execPath,
@@ -308,9 +311,17 @@ export class ChromiumShell implements Shell {
       headless: this.#options.headless ?? true,
       timeout: 30_000,
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      // The browser's own settings and caches stay in the user-data folder, as a shell's profile does.
+      env: { ...this.#options.env, ...this.#browserFolders() },
     });
     // No permission is ever granted, and the profile keeps no credential.
     this.#context = this.#browser.newContext({ permissions: [], acceptDownloads: false, serviceWorkers: "block" });
+  }
+
+  #browserFolders(): Record<string, string> {
+    if (!this.#userData) return {};
+    const shellDir = path.join(this.#userData, "shell");
+    return { XDG_CONFIG_HOME: path.join(shellDir, "config"), XDG_CACHE_HOME: path.join(shellDir, "cache") };
   }
 
   /** Gives up the single-instance lock. */

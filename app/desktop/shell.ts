@@ -139,6 +139,8 @@ export interface UpdateClient {
 
 export interface ShellApp {
   readonly version: string;
+  /** The version of the shell itself, beside the application's. */
+  readonly shellVersion: string;
   readonly packaged: boolean;
   readonly windowsStore: boolean;
   readonly executable: string;

@@ -281,6 +281,7 @@ export class FakeShell implements Shell {
     const logins = this.loginItems;
     this.app = {
       version: options.version ?? "1.4.0",
+      shellVersion: "shell double 1",
       packaged: options.packaged ?? true,
       windowsStore: options.windowsStore ?? false,
       executable: "C:\\Program Files\\Brackenfold Companion\\Brackenfold Companion.exe",
