@@ -95,6 +95,13 @@ module.exports = {
       to: { path: "^app/", pathNot: ["^app/desktop/", "^app/src/(base|platform|formats|game|desktop)/", "^app/shared/"] },
     },
     {
+      name: "alert-page-browser-code",
+      comment: "the alert window's page is browser code: it imports only its own folder, and no Node module",
+      severity: "error",
+      from: { path: "^app/desktop/notifications/", pathNot: tests },
+      to: { pathNot: "^app/desktop/notifications/" },
+    },
+    {
       name: "service-not-in-desktop-shell",
       comment: "the service never imports the desktop shell, which the hosted site does not ship",
       severity: "error",

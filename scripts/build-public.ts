@@ -4,7 +4,7 @@
 // `./name.js`, so each shared module is loaded once by the browser, exactly as the
 // service imports it.
 import { build, type Plugin } from "esbuild";
-import { mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { basename, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildFolder, pageBuildState, pageSources } from "../app/src/site/page-build.ts";
@@ -70,8 +70,36 @@ export async function buildPublic(entryPoints = publicEntries(), out = outdir): 
   for (const file of result.outputFiles) replaceFile(file.path, file.contents);
 }
 
+// The alert window's page opens from a file address, where the browser loads no module script:
+// its renderer is one classic script, written beside the page that loads it.
+export const alertPageFolder = join(app, "desktop", "notifications");
+const ALERT_SCRIPT = "renderer.js";
+
+export async function buildAlertPage(out = alertPageFolder): Promise<void> {
+  const result = await build({
+    entryPoints: [join(alertPageFolder, "renderer.ts")],
+    outfile: join(out, ALERT_SCRIPT),
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    platform: "browser",
+    logLevel: "error",
+    write: false,
+  });
+  for (const file of result.outputFiles) replaceFile(file.path, file.contents);
+}
+
+function alertPageStale(): boolean {
+  const built = join(alertPageFolder, ALERT_SCRIPT);
+  if (!existsSync(built)) return true;
+  const time = statSync(built).mtimeMs;
+  return readdirSync(alertPageFolder).some((name) => name.endsWith(".ts") && statSync(join(alertPageFolder, name)).mtimeMs > time);
+}
+
 // `--if-stale` (the start command): build only when a module is missing or older than its source.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const always = !process.argv.includes("--if-stale");
   const state = pageBuildState(app);
-  if (!process.argv.includes("--if-stale") || state.missing.length + state.stale.length > 0) await buildPublic();
+  if (always || state.missing.length + state.stale.length > 0) await buildPublic();
+  if (always || alertPageStale()) await buildAlertPage();
 }

@@ -2,15 +2,20 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { WOW_INSTALLATION_MESSAGES } from "../src/game/wow-installation.ts";
-import { installCurrentAddon } from "./addon-download.ts";
+import { FOREVER_FOLDER, installCurrentAddon } from "./addon-download.ts";
 import { systemCode } from "./addon-install.ts";
 
 export const SMOKE_FOLDER = "FakeWoW";
 
-/** The self-check's isolated folder: `FakeWoW/_forever_` inside `BF_DESKTOP_SMOKE_DIR`. */
+/** The fake game of a self-check folder: `FakeWoW/_forever_` inside it. */
+export function smokeGameFolder(smokeDir: string): string {
+  return path.join(smokeDir, SMOKE_FOLDER, FOREVER_FOLDER);
+}
+
+/** Whether an install goes to the self-check's isolated game, `BF_DESKTOP_SMOKE_DIR` being set. */
 export function smokeGame(directory: string, smokeDir: string | undefined): boolean {
   if (!smokeDir) return false;
-  return path.resolve(directory) === path.resolve(smokeDir, SMOKE_FOLDER, "_forever_");
+  return path.resolve(directory) === path.resolve(smokeGameFolder(smokeDir));
 }
 
 export async function handleInstallRequest(message: unknown, env: NodeJS.ProcessEnv = process.env): Promise<unknown> {

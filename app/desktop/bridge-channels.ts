@@ -18,3 +18,10 @@ export const BRIDGE_CHANNELS = {
 } as const;
 
 export type BridgeOperation = keyof typeof BRIDGE_CHANNELS;
+
+/** The alert page's one request channel, and the channel its snapshots are pushed on. */
+export const ALERT_CHANNEL = "bf:alerts";
+export const ALERT_PUSH_CHANNEL = "bf:alerts-snapshot";
+
+export const ALERT_REQUESTS = ["read", "action", "open", "hide", "height"] as const;
+export type AlertRequest = (typeof ALERT_REQUESTS)[number];

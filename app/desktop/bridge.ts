@@ -1,6 +1,7 @@
 // The main window's bridge script: one frozen `companion` object in the page, one function per
 // native operation and nothing else, so the page can never send on a channel of its own choosing.
 import { BRIDGE_CHANNELS, type BridgeOperation } from "./bridge-channels.ts";
+import type { BridgeIpc } from "./shell.ts";
 
 export type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -10,4 +11,8 @@ export function createCompanion(invoke: Invoke): Readonly<Record<BridgeOperation
     companion[name] = (...args: unknown[]) => invoke(channel, args);
   }
   return Object.freeze(companion);
+}
+
+export default function publish(ipc: BridgeIpc): Record<string, object> {
+  return { companion: createCompanion((channel, args) => ipc.invoke(channel, args)) };
 }

@@ -8,10 +8,11 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { buildSync } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { BRIDGE_CHANNELS } from "./bridge-channels.ts";
 import type {
   BridgeHandler,
+  Disposer,
   LoginItemState,
   MessageBoxOptions,
   Rectangle,
@@ -53,17 +54,51 @@ function findChromium(env: NodeJS.ProcessEnv): string {
   throw new Error("chromium not found on PATH");
 }
 
-// The bridge object, frozen, one function per operation; the raw binding is removed from view.
-function bridgeScript(): string {
-  return `(() => {
-    const call = globalThis[${JSON.stringify(BINDING)}];
-    try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
-    if (typeof call !== "function") return;
-    const channels = ${JSON.stringify(BRIDGE_CHANNELS)};
-    const companion = {};
-    for (const [name, channel] of Object.entries(channels)) companion[name] = (...args) => call(channel, args);
-    Object.defineProperty(globalThis, "companion", { value: Object.freeze(companion), enumerable: false });
-  })();`;
+const PUSH = "__bfPush";
+
+// A bridge script of app/desktop, bundled for the page: its default export gets the requests
+// and the pushes, and what it returns becomes the page's globals. The raw binding is removed
+// from view before the page's own scripts run.
+const bridgeScripts = new Map<string, string>();
+function bridgeInit(script: string): string {
+  const cached = bridgeScripts.get(script);
+  if (cached !== undefined) return cached;
+  const entry = `import publish from ${JSON.stringify(script)};
+const call = globalThis[${JSON.stringify(BINDING)}];
+try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
+if (typeof call === "function") {
+  const listeners = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(PUSH)}, {
+    value: (channel, payload) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try { listener(payload); } catch {}
+      }
+    },
+    enumerable: false,
+  });
+  const ipc = {
+    invoke: (channel, args) => call(channel, args),
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => { set.delete(listener); };
+    },
+  };
+  for (const [name, value] of Object.entries(publish(ipc))) Object.defineProperty(globalThis, name, { value, enumerable: false });
+}`;
+  const result = buildSync({
+    stdin: { contents: entry, resolveDir: path.dirname(script), loader: "js" },
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    logLevel: "error",
+  });
+  const text = result.outputFiles[0]!.text;
+  bridgeScripts.set(script, text);
+  return text;
 }
 
 let windowIds = 1;
@@ -95,7 +130,7 @@ class ChromiumWindow implements ShellWindow {
           Array.isArray(args) ? args : [],
         );
       });
-      await page.addInitScript(bridgeScript());
+      await page.addInitScript(bridgeInit(options.bridgeScript));
       await page.route("**/*", (route) => {
         const request = route.request();
         if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !this.#navigate(request.url()))
@@ -109,7 +144,8 @@ class ChromiumWindow implements ShellWindow {
   async load(url: string): Promise<void> {
     const page = await this.page;
     const reply = await page.goto(url, { waitUntil: "load", timeout: 30_000 });
-    if (!reply?.ok()) throw new Error("page did not load");
+    // A local file has no HTTP reply to judge.
+    if (reply ? !reply.ok() : !url.startsWith("file:")) throw new Error("page did not load");
   }
   show(): void {
     this.#visible = true;
@@ -147,7 +183,11 @@ class ChromiumWindow implements ShellWindow {
     return { ...this.#bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    this.#bounds = { ...this.#bounds, ...bounds };
+    const before = this.#bounds;
+    this.#bounds = { ...before, ...bounds };
+    const { width, height } = this.#bounds;
+    if (width !== before.width || height !== before.height)
+      void this.page.then((page) => page.setViewportSize({ width, height })).catch(() => undefined);
   }
   setAlwaysOnTop(): void {}
   onClose(listener: (event: ShellEvent) => void): void {
@@ -164,8 +204,20 @@ class ChromiumWindow implements ShellWindow {
   }
   // Embedded views need a tag this browser does not offer to pages.
   onEmbed(): void {}
+  send(channel: string, payload: unknown): void {
+    void this.page
+      .then((page) =>
+        page.evaluate(
+          ([name, channelName, message]) =>
+            (globalThis as unknown as Record<string, (c: unknown, m: unknown) => void>)[name]?.(channelName, message),
+          [PUSH, channel, payload] as const,
+        ),
+      )
+      .catch(() => undefined);
+  }
 }
 
+const WORK_AREA: Rectangle = { x: 0, y: 0, width: 1280, height: 800 };
 const inertTray: Tray = { setToolTip() {}, setMenu() {}, onDoubleClick() {} };
 
 export class ChromiumShell implements Shell {
@@ -188,6 +240,9 @@ export class ChromiumShell implements Shell {
     const home = os.homedir();
     this.app = {
       version: options.version,
+      get shellVersion() {
+        return shell.#browser ? `chromium ${shell.#browser.version()}` : "";
+      },
       packaged: false,
       windowsStore: false,
       executable: process.execPath,
@@ -256,9 +311,17 @@ export class ChromiumShell implements Shell {
       headless: this.#options.headless ?? true,
       timeout: 30_000,
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      // The browser's own settings and caches stay in the user-data folder, as a shell's profile does.
+      env: { ...this.#options.env, ...this.#browserFolders() },
     });
     // No permission is ever granted, and the profile keeps no credential.
     this.#context = this.#browser.newContext({ permissions: [], acceptDownloads: false, serviceWorkers: "block" });
+  }
+
+  #browserFolders(): Record<string, string> {
+    if (!this.#userData) return {};
+    const shellDir = path.join(this.#userData, "shell");
+    return { XDG_CONFIG_HOME: path.join(shellDir, "config"), XDG_CACHE_HOME: path.join(shellDir, "cache") };
   }
 
   /** Gives up the single-instance lock. */
@@ -282,8 +345,11 @@ export class ChromiumShell implements Shell {
   setPermissions(): void {
     // the context grants nothing; every request is answered no
   }
-  handleBridge(channel: string, handler: BridgeHandler): void {
+  handleBridge(channel: string, handler: BridgeHandler): Disposer {
     this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
   }
   createTray(): Tray {
     return inertTray;
@@ -303,9 +369,18 @@ export class ChromiumShell implements Shell {
   }
   beep(): void {}
   primaryWorkArea(): Rectangle {
-    return { x: 0, y: 0, width: 1280, height: 800 };
+    return { ...WORK_AREA };
   }
-  onPower(): void {}
+  // One display here, and no power or display events to hear.
+  workAreaMatching(): Rectangle {
+    return { ...WORK_AREA };
+  }
+  onDisplay(): Disposer {
+    return () => undefined;
+  }
+  onPower(): Disposer {
+    return () => undefined;
+  }
   fork(script: string, args: readonly string[], options: { env: NodeJS.ProcessEnv }) {
     return fork(script, [...args], { env: options.env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
   }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { SITE_ORIGIN } from "./build-settings.ts";
 import { ChromiumShell } from "./chromium-shell.ts";
 import { DesktopMain } from "./main.ts";
+import { NotificationWindow } from "./notification-window.ts";
 import { FeedUpdateClient } from "./update-client.ts";
 
 const appDir = path.resolve(import.meta.dirname, "..");
@@ -18,4 +19,10 @@ const updater = new FeedUpdateClient({
   },
 });
 const shell = new ChromiumShell({ argv: process.argv.slice(2), env: process.env, version, appPath: appDir, updater });
-await new DesktopMain({ shell, env: process.env, appDir }).run();
+await new DesktopMain({
+  shell,
+  env: process.env,
+  appDir,
+  notifications: (kit) =>
+    new NotificationWindow({ shell: kit.shell, api: kit.api, root: kit.appDir, mainWindow: kit.mainWindow, beep: kit.beep }),
+}).run();

@@ -5,8 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { FakeLocks, FakeShell, type FakeWindow } from "../test-support/desktop-shell.ts";
+import { FakeTimers } from "../test-support/fake-timers.ts";
+import { installCurrentAddon } from "./addon-download.ts";
 import { BRIDGE_CHANNELS } from "./bridge-channels.ts";
-import { DesktopMain, trayPaused, type MainOptions } from "./main.ts";
+import { DesktopMain, SELF_CHECK_MS, trayPaused, type MainOptions } from "./main.ts";
+import { NotificationWindow } from "./notification-window.ts";
 
 const APP_DIR = path.resolve(import.meta.dirname, "..");
 const STUB = path.join(APP_DIR, "test-support", "stub-service.ts");
@@ -322,6 +325,124 @@ describe("desktop main process with a stand-in service", () => {
     assert.equal(shell.loginItems.reads.at(-1)!.path, `"${shell.app.executable}"`);
     await assert.rejects(shell.request(BRIDGE_CHANNELS.setStartup, page(started), "yes"), { message: "Option invalide." });
     await quit(started);
+  });
+});
+
+describe("self-check mode", () => {
+  // The real service and alert window; the install runs in this process, offline, as the
+  // installer's child does for the self-check's fake game.
+  const smoke = (root: string, extra: Partial<MainOptions> = {}) => ({
+    root,
+    env: {
+      ...process.env,
+      BF_DESKTOP_SMOKE_DIR: path.join(root, "smoke", "run"),
+      ProgramFiles: path.join(root, "Programs"),
+      "ProgramFiles(x86)": "",
+    },
+    install: (directory: string) => installCurrentAddon(directory, { offline: true, running: async () => false }),
+    notifications: (kit: Parameters<NonNullable<MainOptions["notifications"]>>[0]) =>
+      new NotificationWindow({ shell: kit.shell, api: kit.api, root: kit.appDir, mainWindow: kit.mainWindow, beep: kit.beep }),
+    ...extra,
+  });
+  const result = (root: string) => JSON.parse(fs.readFileSync(path.join(root, "smoke", "run", "result.json"), "utf8"));
+
+  for (const leaky of [false, true]) {
+    test(`the page's ready call runs the checks in the self-check folder, writes the result and quits${leaky ? " (a service that never blocks)" : ""}`, async () => {
+      const root = folder();
+      // A game under the default roots that the run must leave alone.
+      const installed = path.join(root, "Programs", "World of Warcraft", "_forever_");
+      fs.mkdirSync(installed, { recursive: true });
+      fs.writeFileSync(path.join(installed, "Wow.exe"), "");
+      const request = async (url: string, init: RequestInit) => {
+        const reply = await fetch(url, init);
+        // Stands in for a service that grants the lease but goes on answering.
+        if (leaky && reply.status === 503) return new Response("{}", { status: 200 });
+        return reply;
+      };
+      const started = await start(smoke(root, { request }));
+      const { main, shell, window } = started;
+      assert.equal(main.userData, path.join(root, "smoke", "run"));
+      assert.equal(window.visible, false);
+      assert.equal(main.updates, null);
+      assert.deepEqual(await shell.request(BRIDGE_CHANNELS.detectWow, page(started), "en"), { found: false });
+      assert.equal(await shell.request(BRIDGE_CHANNELS.startup, page(started)), true);
+
+      // The page is told not to set up the addon itself.
+      assert.equal(await shell.request(BRIDGE_CHANNELS.ready, page(started)), false);
+      const written = result(root);
+      assert.deepEqual(
+        { ...written, nodeVersion: undefined },
+        {
+          ok: true,
+          distribution: { store: false, selfUpdates: true, elevation: true, profile: "Companion" },
+          addonInstalled: true,
+          credentialsProtected: false,
+          nativeCredentialVault: false,
+          notificationsReady: true,
+          nodeVersion: undefined,
+          shellVersion: "shell double 1",
+          nativeBridge: true,
+          localServer: "local",
+          defaultPrivateImport: true,
+          defaultStartup: true,
+          configured: false,
+          updateBarrier: !leaky,
+        },
+      );
+      assert.equal(written.nodeVersion, process.versions.node);
+      const game = path.join(root, "smoke", "run", "FakeWoW", "_forever_");
+      assert.equal(((await main.api("/api/status")) as { wowDirectory: string }).wowDirectory, game);
+      assert.equal(started.sent.filter((entry) => entry.message.type === "prepare-update").length, 2);
+      assert.equal(shell.windows.length, 2, "the alert window exists");
+
+      // It quits by itself, and nothing outside its folder was written.
+      assert.equal(await shell.ended, 0);
+      assert.deepEqual(fs.readdirSync(installed), ["Wow.exe"]);
+      for (const name of ["AppData", "Documents"]) assert.equal(fs.existsSync(path.join(root, name)), false, name);
+      assert.equal(shell.loginItems.items.size + shell.loginItems.reads.length, 0);
+      assert.equal(shell.errorBoxes.length, 0);
+    });
+  }
+
+  test("failures: a page that never reports and checks that fail give renderer at 15 s, a start-up failure startup", async () => {
+    for (const failure of ["silent page", "failed checks"] as const) {
+      const root = folder();
+      const timers = new FakeTimers();
+      const started = await start(
+        smoke(root, {
+          timers,
+          install: async () => {
+            throw new Error("ADDON_INSTALL_FAILED");
+          },
+        }),
+      );
+      if (failure === "failed checks")
+        await assert.rejects(started.shell.request(BRIDGE_CHANNELS.ready, page(started)), { message: "ADDON_INSTALL_FAILED" }, failure);
+      assert.equal(fs.existsSync(path.join(root, "smoke", "run", "result.json")), false, failure);
+      timers.advance(SELF_CHECK_MS - 1);
+      assert.equal(fs.existsSync(path.join(root, "smoke", "run", "result.json")), false, failure);
+      timers.advance(1);
+      assert.deepEqual(result(root), { ok: false, stage: "renderer" }, failure);
+      assert.equal(await started.shell.ended, 0, failure);
+    }
+
+    // A settings file that is not a record: the start fails, with no error box.
+    const root = folder();
+    fs.mkdirSync(path.join(root, "smoke", "run"), { recursive: true });
+    fs.writeFileSync(path.join(root, "smoke", "run", "config.json"), "[]");
+    const shell = new FakeShell({ appData: path.join(root, "AppData"), documents: path.join(root, "Documents") });
+    let forks = 0;
+    shell.fork = () => {
+      forks++;
+      throw new Error("no service after a failed start");
+    };
+    const main = new DesktopMain({ ...smoke(root), shell, appDir: APP_DIR });
+    shell.ready();
+    await main.run();
+    assert.deepEqual(result(root), { ok: false, stage: "startup" });
+    assert.equal(await shell.ended, 0);
+    assert.equal(forks, 0);
+    assert.deepEqual(shell.errorBoxes, []);
   });
 });
 

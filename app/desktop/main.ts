@@ -15,6 +15,7 @@ import { BRIDGE_CHANNELS, type BridgeOperation } from "./bridge-channels.ts";
 import { SITE_ORIGIN } from "./build-settings.ts";
 import { distributionPolicy, type DistributionPolicy } from "./distribution.ts";
 import { initializeSettings, type DesktopConfig } from "./settings.ts";
+import { smokeChecks, type SmokeInstall } from "./smoke-checks.ts";
 import type { BridgeSender, LoginItemOptions, MenuEntry, Shell, ShellEvent, ShellWindow, Tray } from "./shell.ts";
 import { changeStartup, setStartupEnabled, startupEnabled } from "./startup.ts";
 import { BackgroundUpdates, type UpdaterSnapshot } from "./updates.ts";
@@ -31,6 +32,10 @@ export const LEASE_ATTEMPTS = 15;
 export const LEASE_RETRY_MS = 200;
 export const LEASE_KEEP_MS = 5_000;
 export const SELF_CHECK_MS = 15_000;
+export const SELF_CHECK_QUIT_MS = 400;
+const DIRECT_STATUS_MS = 5_000;
+const RESUME_TRIES = 20;
+const RESUME_RETRY_MS = 100;
 
 export const MAIN_MESSAGES = {
   startFailed: "Le compagnon ne peut pas démarrer. Vos sauvegardes WoW sont conservées. Réessayez après avoir fermé le compagnon.",
@@ -40,6 +45,7 @@ export const MAIN_MESSAGES = {
   invalidOption: "Option invalide.",
   startupTimeout: "Companion startup timeout",
   companionStopped: "Companion stopped",
+  notConfigured: "Installation not configured",
 } as const;
 
 const TEXTS = {
@@ -57,6 +63,8 @@ const TEXTS = {
 
 /** The alert window controller; its window is built by its own module. */
 export interface NotificationController {
+  /** The alert window, once a show, test or reveal created it. */
+  readonly window: ShellWindow | null;
   start(): void;
   stop(): void;
   reveal(): Promise<unknown>;
@@ -89,8 +97,6 @@ export interface MainOptions {
   elevate?: ElevatedInstaller;
   installHelper?: (argument: string) => Promise<0 | 1>;
   notifications?: (kit: NotificationKit) => NotificationController;
-  /** The self-check of the page's ready call; wired by its own module. */
-  selfCheck?: () => Promise<void>;
   serviceScript?: string;
 }
 
@@ -131,6 +137,7 @@ export class DesktopMain {
   #selfCheckStartup: boolean | null = null;
   #ready: PendingReady | null = null;
   #killTimer: unknown = null;
+  #selfChecked = false;
 
   constructor(options: MainOptions) {
     this.#o = options;
@@ -271,7 +278,8 @@ export class DesktopMain {
     }
     if (this.smokeDir) {
       this.#timers.set(() => {
-        if (this.quitting) return;
+        // A success already written stands, even while its quit is still to come.
+        if (this.quitting || this.#selfChecked) return;
         this.#writeSelfCheck({ ok: false, stage: "renderer" });
         app.quit();
       }, SELF_CHECK_MS);
@@ -306,6 +314,71 @@ export class DesktopMain {
       throw new Error(typeof error === "string" && error ? error : MAIN_MESSAGES.impossible);
     }
     return body;
+  }
+
+  // --- the self-check ---
+
+  /** The page-ready checks of a self-check run: the result file, then the quit. */
+  async selfCheck(): Promise<void> {
+    const first = ((await this.api("/api/status")) ?? {}) as {
+      mode?: unknown;
+      personal?: { enabled?: unknown };
+      startWithWindows?: unknown;
+      configured?: unknown;
+    };
+    // The full addon setup, as the page would run it, and the service must have taken its folder.
+    const install: SmokeInstall = async (game) => {
+      const result = (await this.setupWow([{ directory: game, label: "Isolated test game" }], "en")) as { directory?: unknown };
+      const status = (await this.api("/api/status")) as { wowDirectory?: unknown } | null;
+      if (status?.wowDirectory !== result?.directory) throw new Error(MAIN_MESSAGES.notConfigured);
+      return result;
+    };
+    const checks = await smokeChecks(this.smokeDir, this.nativeVault, install);
+
+    const prepared = await this.prepareForUpdate("update");
+    const blocked = prepared && (await this.#directStatus()) === 503;
+    this.resumeForUpdate();
+    // The release travels as a message beside the request: give it a moment to land.
+    let resumed = false;
+    for (let attempt = 0; attempt < RESUME_TRIES && !resumed; attempt++) {
+      if (attempt > 0) await this.#sleep(RESUME_RETRY_MS);
+      resumed = (await this.#directStatus()) === 200;
+    }
+
+    const demo = (await this.#alerts().test("en")) as { items?: unknown } | null;
+    const items = Array.isArray(demo?.items) ? (demo.items as { demo?: unknown }[]) : [];
+    const notificationsReady = items.length === 8 && items.every((item) => item?.demo === true) && !!this.notifications?.window;
+
+    this.#selfChecked = true;
+    this.#writeSelfCheck({
+      ok: true,
+      distribution: this.policy,
+      ...checks,
+      notificationsReady,
+      nodeVersion: process.versions.node,
+      shellVersion: this.#shell.app.shellVersion,
+      nativeBridge: true,
+      localServer: first.mode,
+      defaultPrivateImport: first.personal?.enabled,
+      defaultStartup: first.startWithWindows,
+      configured: first.configured,
+      updateBarrier: prepared && blocked && resumed,
+    });
+    this.#timers.set(() => this.#shell.app.quit(), SELF_CHECK_QUIT_MS);
+  }
+
+  /** A status read around `api`, which would fail on the pause's refusal: only its status code. */
+  async #directStatus(): Promise<number> {
+    try {
+      const reply = await this.#request(`${this.origin}/api/status`, {
+        signal: AbortSignal.timeout(DIRECT_STATUS_MS),
+        redirect: "error",
+      });
+      await reply.arrayBuffer();
+      return reply.status;
+    } catch {
+      return 0;
+    }
   }
 
   // --- the pause lease ---
@@ -398,7 +471,7 @@ export class DesktopMain {
         return this.updates.snapshot();
       },
       ready: async () => {
-        if (this.smokeDir && this.#o.selfCheck) await this.#o.selfCheck();
+        if (this.smokeDir) await this.selfCheck();
         return !this.smokeDir && !this.background;
       },
       notificationSettings: (value, language) => this.#alerts().configure(value, language),
@@ -676,7 +749,7 @@ export class DesktopMain {
     }
   }
 
-  #writeSelfCheck(result: { ok: boolean; stage: string }): void {
+  #writeSelfCheck(result: { ok: boolean; [key: string]: unknown }): void {
     try {
       fs.mkdirSync(this.smokeDir, { recursive: true });
       fs.writeFileSync(path.join(this.smokeDir, "result.json"), JSON.stringify(result));

@@ -13,8 +13,8 @@ export interface Rectangle {
 export interface WindowOptions {
   width: number;
   height: number;
-  minWidth: number;
-  minHeight: number;
+  minWidth?: number;
+  minHeight?: number;
   title: string;
   icon: string;
   backgroundColor: string;
@@ -23,6 +23,8 @@ export interface WindowOptions {
   devTools: boolean;
   alwaysOnTop?: boolean;
   frame?: boolean;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
 }
 
 /** A cancellable shell event: closing, quitting. */
@@ -54,6 +56,8 @@ export interface ShellWindow {
   onOpenWindow(listener: (url: string) => boolean): void;
   /** Embedded web views; answering false refuses them. */
   onEmbed(listener: () => boolean): void;
+  /** Pushes a message to the page: the bridge script's listeners of that channel receive it. */
+  send(channel: string, payload: unknown): void;
 }
 
 /** Who sent a bridge request: the page, its frame and the frame's current address. */
@@ -64,6 +68,20 @@ export interface BridgeSender {
 }
 
 export type BridgeHandler = (sender: BridgeSender, args: readonly unknown[]) => Promise<unknown>;
+
+/**
+ * What a bridge script gets in its page: requests to the main process and the messages the
+ * main process pushes. Its default export turns this into the globals the page may use.
+ */
+export interface BridgeIpc {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+export type BridgePublish = (ipc: BridgeIpc) => Record<string, object>;
+
+/** Removes a listener or handler that a registration added. */
+export type Disposer = () => void;
 
 export interface MenuEntry {
   label?: string;
@@ -99,6 +117,8 @@ export interface LoginItemState {
 
 export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "session-end";
 
+export type DisplayEvent = "display-metrics-changed" | "display-removed";
+
 /** Installer metadata as the update client reads it from the feed. */
 export interface UpdateInfo {
   version: unknown;
@@ -119,6 +139,8 @@ export interface UpdateClient {
 
 export interface ShellApp {
   readonly version: string;
+  /** The version of the shell itself, beside the application's. */
+  readonly shellVersion: string;
   readonly packaged: boolean;
   readonly windowsStore: boolean;
   readonly executable: string;
@@ -148,7 +170,7 @@ export interface Shell {
   /** Answers every permission request and check of the default web profile. */
   setPermissions(answer: () => boolean): void;
   /** One handler per bridge channel, called with the sender of each request. */
-  handleBridge(channel: string, handler: BridgeHandler): void;
+  handleBridge(channel: string, handler: BridgeHandler): Disposer;
   createTray(icon: string): Tray;
   showErrorBox(title: string, message: string): void;
   showMessageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
@@ -159,7 +181,10 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   beep(): void;
   primaryWorkArea(): Rectangle;
-  onPower(event: PowerEvent, listener: () => void): void;
+  /** The work area of the display whose area best matches a rectangle. */
+  workAreaMatching(bounds: Rectangle): Rectangle;
+  onDisplay(event: DisplayEvent, listener: () => void): Disposer;
+  onPower(event: PowerEvent, listener: () => void): Disposer;
   readonly updater: UpdateClient | null;
   /** Starts a Node program with a message channel (the service, the addon installer). */
   fork(script: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; serviceName?: string }): ChildProcess;

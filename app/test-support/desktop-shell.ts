@@ -4,6 +4,8 @@ import { fork } from "node:child_process";
 import type {
   BridgeHandler,
   BridgeSender,
+  DisplayEvent,
+  Disposer,
   LoginItemState,
   MenuEntry,
   MessageBoxOptions,
@@ -40,6 +42,9 @@ export class FakeWindow implements ShellWindow {
   loaded: string[] = [];
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   alwaysOnTop = false;
+  /** Shows without focus, counted, and the messages pushed to the page. */
+  inactiveShows = 0;
+  readonly sent: [string, unknown][] = [];
   readonly #close: ((event: ShellEvent) => void)[] = [];
   readonly #show: (() => void)[] = [];
   #navigate: (url: string) => boolean = () => true;
@@ -60,6 +65,7 @@ export class FakeWindow implements ShellWindow {
   }
   showInactive(): void {
     this.visible = true;
+    this.inactiveShows++;
   }
   hide(): void {
     this.visible = false;
@@ -122,6 +128,21 @@ export class FakeWindow implements ShellWindow {
   embed(): boolean {
     return this.#embed();
   }
+  send(channel: string, payload: unknown): void {
+    this.sent.push([channel, payload]);
+  }
+}
+
+/** A display: its whole area and the work area left by the taskbar. */
+export interface FakeDisplay {
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
 }
 
 export class FakeTray implements Tray {
@@ -215,6 +236,15 @@ export interface FakeShellOptions {
   version?: string;
 }
 
+function register<K>(lists: Map<K, (() => void)[]>, name: K, listener: () => void): Disposer {
+  lists.set(name, [...(lists.get(name) ?? []), listener]);
+  return () =>
+    lists.set(
+      name,
+      (lists.get(name) ?? []).filter((other) => other !== listener),
+    );
+}
+
 export class FakeShell implements Shell {
   readonly app: ShellApp & { exitCode: number | null; quits: number; userData: string; modelId: string };
   readonly windows: FakeWindow[] = [];
@@ -231,7 +261,10 @@ export class FakeShell implements Shell {
   /** The answer of the next message box and folder picker. */
   messageAnswer = 0;
   folderAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  /** The first display is the primary one. */
+  displays: FakeDisplay[] = [{ bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 } }];
   readonly #power = new Map<PowerEvent, (() => void)[]>();
+  readonly #display = new Map<DisplayEvent, (() => void)[]>();
   readonly #second: (() => void)[] = [];
   readonly #beforeQuit: ((event: ShellEvent) => void)[] = [];
   #ready!: () => void;
@@ -248,6 +281,7 @@ export class FakeShell implements Shell {
     const logins = this.loginItems;
     this.app = {
       version: options.version ?? "1.4.0",
+      shellVersion: "shell double 1",
       packaged: options.packaged ?? true,
       windowsStore: options.windowsStore ?? false,
       executable: "C:\\Program Files\\Brackenfold Companion\\Brackenfold Companion.exe",
@@ -295,7 +329,16 @@ export class FakeShell implements Shell {
     for (const listener of this.#second) listener();
   }
   power(name: PowerEvent): void {
-    for (const listener of this.#power.get(name) ?? []) listener();
+    for (const listener of [...(this.#power.get(name) ?? [])]) listener();
+  }
+  display(name: DisplayEvent): void {
+    for (const listener of [...(this.#display.get(name) ?? [])]) listener();
+  }
+  /** Power and display listeners still registered. */
+  get listeners(): number {
+    let count = 0;
+    for (const list of [...this.#power.values(), ...this.#display.values()]) count += list.length;
+    return count;
   }
   /** A bridge request as the shell would deliver it, with its sender. */
   request(channel: string, sender: BridgeSender, ...args: unknown[]): Promise<unknown> {
@@ -312,8 +355,11 @@ export class FakeShell implements Shell {
   setPermissions(answer: () => boolean): void {
     this.permission = answer;
   }
-  handleBridge(channel: string, handler: BridgeHandler): void {
+  handleBridge(channel: string, handler: BridgeHandler): Disposer {
     this.bridge.set(channel, handler);
+    return () => {
+      if (this.bridge.get(channel) === handler) this.bridge.delete(channel);
+    };
   }
   createTray(): FakeTray {
     const tray = new FakeTray();
@@ -338,10 +384,18 @@ export class FakeShell implements Shell {
     this.beeps++;
   }
   primaryWorkArea(): Rectangle {
-    return { x: 0, y: 0, width: 1280, height: 680 };
+    return { ...this.displays[0]!.workArea };
   }
-  onPower(name: PowerEvent, listener: () => void): void {
-    this.#power.set(name, [...(this.#power.get(name) ?? []), listener]);
+  workAreaMatching(bounds: Rectangle): Rectangle {
+    let best = this.displays[0]!;
+    for (const display of this.displays) if (overlap(display.bounds, bounds) > overlap(best.bounds, bounds)) best = display;
+    return { ...best.workArea };
+  }
+  onDisplay(name: DisplayEvent, listener: () => void): Disposer {
+    return register(this.#display, name, listener);
+  }
+  onPower(name: PowerEvent, listener: () => void): Disposer {
+    return register(this.#power, name, listener);
   }
   fork(script: string, args: readonly string[], options: { env: NodeJS.ProcessEnv }) {
     return fork(script, [...args], { env: options.env, stdio: ["ignore", "pipe", "pipe", "ipc"] });

@@ -12,7 +12,7 @@ import type { CompanionClients } from "../contracts/sync-services.ts";
 import { startupShortcut } from "../platform/windows-startup.ts";
 import { nativeVault } from "../platform/native-vault.ts";
 import { CloudSync } from "../sync/cloud-sync.ts";
-import { seal, unseal } from "../sync/credential-vault.ts";
+import { seal, unseal } from "../formats/credential-vault.ts";
 import { PersonalSync } from "../sync/personal-sync.ts";
 import { CompanionProfile } from "../sync/companion-profile.ts";
 import { CompanionNotifications } from "../sync/companion-notifications.ts";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { NATIVE_VAULT_MESSAGES, nativeVault, vaultCommand } from "./native-vault.ts";
 import { runProgram } from "./windows-startup.ts";
-import { CREDENTIAL_VAULT_MESSAGES, seal, unseal } from "../sync/credential-vault.ts";
+import { CREDENTIAL_VAULT_MESSAGES, seal, unseal } from "../formats/credential-vault.ts";
 
 // A stand-in for the vault program: "protects" by reversing the Base64 text it reads, and
 // misbehaves on request through the input's first word.

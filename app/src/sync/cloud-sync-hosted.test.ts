@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { CloudSync } from "./cloud-sync.ts";
-import { seal, unseal } from "./credential-vault.ts";
+import { seal, unseal } from "../formats/credential-vault.ts";
 import { PersonalSync } from "./personal-sync.ts";
 import type { SiteRequestFunction } from "../contracts/sync-services.ts";
 import type { MarketExport } from "../formats/market-export.ts";

@@ -23,7 +23,7 @@ import type {
   SiteReply,
   SiteRequestFunction,
 } from "../contracts/sync-services.ts";
-import type { SealedSecret } from "./credential-vault.ts";
+import type { SealedSecret } from "../formats/credential-vault.ts";
 import { marketDelta } from "./market-delta.ts";
 import { recordSettlement } from "./reward-receipts.ts";
 

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { CLOUD_MESSAGES, CloudSync, type CloudSyncOptions } from "./cloud-sync.ts";
-import { seal, unseal } from "./credential-vault.ts";
+import { seal, unseal } from "../formats/credential-vault.ts";
 import { FakeTimers } from "../../test-support/fake-timers.ts";
 import { FIXTURE_JOB, FIXTURE_TOKEN, startFixtureSite, type FixtureSite } from "../../test-support/fixture-site.ts";
 import { until } from "../../test-support/http-client.ts";

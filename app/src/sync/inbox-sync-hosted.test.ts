@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { CloudSync } from "./cloud-sync.ts";
 import { CompanionProfile } from "./companion-profile.ts";
 import { CompanionNotifications } from "./companion-notifications.ts";
-import { seal, unseal } from "./credential-vault.ts";
+import { seal, unseal } from "../formats/credential-vault.ts";
 import { PersonalSync } from "./personal-sync.ts";
 import { rewardSessionId } from "./reward-receipts.ts";
 import { RewardSync, latestRewards } from "./reward-sync.ts";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CloudSync } from "./cloud-sync.ts";
-import { seal, unseal } from "./credential-vault.ts";
+import { seal, unseal } from "../formats/credential-vault.ts";
 import { PERSONAL_SYNC_MESSAGES, PersonalSync } from "./personal-sync.ts";
 import { FakeTimers } from "../../test-support/fake-timers.ts";
 import { FIXTURE_TOKEN, startFixtureSite } from "../../test-support/fixture-site.ts";
