@@ -2,28 +2,18 @@
 // the private MariaDB server, the SMTP sink for sign-up, an administrator and a plain account,
 // and prices uploaded through a paired companion for the price corrections.
 import { test, before, after } from "node:test";
-import { setCookies, cookieHeader, signUpByMail, identityUpload } from "../test-support/site-accounts.ts";
-import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
+import { cookieHeader, identityUpload } from "../test-support/site-accounts.ts";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { startHostedSite, type HostedSite, ACCOUNT_PASSWORD } from "../test-support/hosted-site.ts";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
-import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { send, type TestRequest } from "../test-support/http-client.ts";
 import { importQueued } from "../test-support/queued-import.ts";
-import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
-import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
-import { runDatabaseCli } from "../src/main/database-cli.ts";
-import { openStore } from "../src/main/open-store.ts";
-import { startService } from "../src/main/start.ts";
-import { hostedEnv } from "../test-support/hosted-env.ts";
 import { STORAGE_KEY } from "./admin-retention-model.ts";
 
-const SITE_PASSWORD = "a shared site password";
-const SMTP_PASSWORD = "sink password for the administration";
-const ACCOUNT_PASSWORD = "correct horse battery staple";
 const SOURCE = "abababab-7777-4777-8777-777777777777";
 const PLAIN = "plain@example.test";
 const ADMIN = "admin@example.test";
@@ -32,8 +22,7 @@ const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 type Account = { cookies: { name: string; value: string }[]; csrf: string; id: string };
 
 let browser: Browser;
-let db: TestDatabase;
-let sink: SmtpSink;
+let site: HostedSite;
 let port: number;
 let origin: string;
 let plain: Account;
@@ -44,42 +33,11 @@ const cleanups: Array<() => Promise<void> | void> = [];
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
 const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
   request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
-const signUp = (email: string, nickname: string) => signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD }, email, nickname);
+const signUp = (email: string, nickname: string) => site.signUp(email, nickname);
 
 before(async () => {
-  const authority = testAuthority();
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
-  cleanups.push(() => sink.close());
-  const folder = mkdtempSync(join(tmpdir(), "bf-admin-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
-  const passwordFile = join(folder, "site-password");
-  writeFileSync(passwordFile, SITE_PASSWORD);
-  chmodSync(passwordFile, 0o600);
-  mkdirSync(join(folder, "data"));
-  port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const env = {
-    ...hostedEnv({
-      database: db,
-      port,
-      folder,
-      passwordFile,
-      privacyKey: "a privacy key for the administration",
-      smtpPasswordFile: join(folder, "smtp-password"),
-    }),
-    BF_ADMIN_EMAILS: ADMIN,
-  };
-  const service = await startService({
-    itemDatabase: NO_ITEM_DATABASE,
-    env,
-    openStore: (e) => openStore(e),
-    log: () => undefined,
-    mailSeams: { connect: sinkConnector({ 465: sink }) },
-  });
-  cleanups.push(() => service.stop());
+  site = await startHostedSite({ cleanups, name: "admin", privacyKey: "a privacy key for the administration", admins: ADMIN });
+  ({ port, origin } = site);
   plain = await signUp(PLAIN, "Player");
   admin = await signUp(ADMIN, "Operator");
 

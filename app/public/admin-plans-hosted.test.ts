@@ -2,32 +2,19 @@
 // /admin page of the hosted service over the private MariaDB.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { startHostedSite, type HostedSite } from "../test-support/hosted-site.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { setCookies, cookieHeader, signUpByMail } from "../test-support/site-accounts.ts";
-import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
+import { cookieHeader } from "../test-support/site-accounts.ts";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
-import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
-import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
-import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
-import { runDatabaseCli } from "../src/main/database-cli.ts";
-import { openStore } from "../src/main/open-store.ts";
-import { startService } from "../src/main/start.ts";
-import { hostedEnv } from "../test-support/hosted-env.ts";
+import { send, type TestRequest } from "../test-support/http-client.ts";
 
-const SITE_PASSWORD = "a shared site password";
-const SMTP_PASSWORD = "sink password for the plan editor";
-const ACCOUNT_PASSWORD = "correct horse battery staple";
 const ADMIN = "admin@example.test";
 
 type Account = { cookies: { name: string; value: string }[]; csrf: string; id: string };
 
 let browser: Browser;
-let db: TestDatabase;
-let sink: SmtpSink;
+let site: HostedSite;
 let port: number;
 let origin: string;
 let siteCookie: { name: string; value: string };
@@ -41,44 +28,9 @@ const post = (path: string, value: unknown, headers: Record<string, string> = {}
 const asAdmin = () => ({ cookie: cookieHeader([siteCookie, ...admin.cookies]), "x-bf-token": admin.csrf });
 
 before(async () => {
-  const authority = testAuthority();
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
-  cleanups.push(() => sink.close());
-  const folder = mkdtempSync(join(tmpdir(), "bf-plan-editor-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
-  const passwordFile = join(folder, "site-password");
-  writeFileSync(passwordFile, SITE_PASSWORD);
-  chmodSync(passwordFile, 0o600);
-  mkdirSync(join(folder, "data"));
-  port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const env = {
-    ...hostedEnv({
-      database: db,
-      port,
-      folder,
-      passwordFile,
-      privacyKey: "a privacy key",
-      smtpPasswordFile: join(folder, "smtp-password"),
-    }),
-    BF_ADMIN_EMAILS: ADMIN,
-  };
-  const service = await startService({
-    itemDatabase: NO_ITEM_DATABASE,
-    env,
-    openStore: (e) => openStore(e),
-    log: () => undefined,
-    mailSeams: { connect: sinkConnector({ 465: sink }) },
-  });
-  cleanups.push(() => service.stop());
-  const site = await post("/api/login", { password: SITE_PASSWORD });
-  assert.equal(site.status, 200, site.text);
-  siteCookie = setCookies(site.headers)[0]!;
-  const signUp = (email: string, nickname: string) =>
-    signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname) as Promise<Account>;
+  site = await startHostedSite({ cleanups, name: "plan-editor", admins: ADMIN });
+  ({ port, origin, siteCookie } = site);
+  const signUp = (email: string, nickname: string) => site.signUp(email, nickname) as Promise<Account>;
   admin = await signUp(ADMIN, "Operator");
   banned = await signUp("banned@example.test", "Gone");
   const ban = await post("/api/admin/ban", { id: banned.id, banned: true, reason: "test ban" }, asAdmin());

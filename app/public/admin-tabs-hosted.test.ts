@@ -3,29 +3,19 @@
 // uploaded through a paired companion, two administrators and plain accounts signed in over
 // HTTP. The tabs are those of the real /admin page, mounted by the administration shell.
 import { test, before, after } from "node:test";
-import { setCookies, cookieHeader, signUpByMail } from "../test-support/site-accounts.ts";
-import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
+import { cookieHeader } from "../test-support/site-accounts.ts";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { startHostedSite, type HostedSite, ACCOUNT_PASSWORD } from "../test-support/hosted-site.ts";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
 import { IDENTITY_KEY, LEGACY_KEY, fullScanExport } from "../test-support/market-exports.ts";
-import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { send, type TestRequest } from "../test-support/http-client.ts";
 import { importQueued } from "../test-support/queued-import.ts";
-import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
-import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
-import { runDatabaseCli } from "../src/main/database-cli.ts";
-import { openStore } from "../src/main/open-store.ts";
-import { startService } from "../src/main/start.ts";
-import { hostedEnv } from "../test-support/hosted-env.ts";
 import { OPEN_END } from "./admin-markets-ui.ts";
 
-const SITE_PASSWORD = "a shared site password";
-const SMTP_PASSWORD = "sink password for the admin tabs";
-const ACCOUNT_PASSWORD = "correct horse battery staple";
 const SOURCE = "eeeeeeee-7777-4777-8777-777777777777";
 const ADMIN = "admin@example.test";
 const OTHER_ADMIN = "second-admin@example.test";
@@ -35,8 +25,7 @@ const SPAMMER = "zed@example.test";
 type Account = { cookies: { name: string; value: string }[]; csrf: string };
 
 let browser: Browser;
-let db: TestDatabase;
-let sink: SmtpSink;
+let site: HostedSite;
 let port: number;
 let origin: string;
 let siteCookie: { name: string; value: string };
@@ -47,8 +36,7 @@ const cleanups: Array<() => Promise<void> | void> = [];
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
 const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
   request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
-const signUp = (email: string, nickname: string) =>
-  signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
+const signUp = (email: string, nickname: string) => site.signUp(email, nickname);
 const as = (account: Account) => ({ cookie: cookieHeader([siteCookie, ...account.cookies]) });
 const adminGet = async (path: string, account = admin) => {
   const reply = await request({ path, headers: as(account) });
@@ -58,42 +46,8 @@ const adminGet = async (path: string, account = admin) => {
 const adminPost = (path: string, value: unknown, account: Account) => post(path, value, { ...as(account), "x-bf-token": account.csrf });
 
 before(async () => {
-  const authority = testAuthority();
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
-  cleanups.push(() => sink.close());
-  const folder = mkdtempSync(join(tmpdir(), "bf-admin-tabs-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
-  const passwordFile = join(folder, "site-password");
-  writeFileSync(passwordFile, SITE_PASSWORD);
-  chmodSync(passwordFile, 0o600);
-  mkdirSync(join(folder, "data"));
-  port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const env = {
-    ...hostedEnv({
-      database: db,
-      port,
-      folder,
-      passwordFile,
-      privacyKey: "a privacy key",
-      smtpPasswordFile: join(folder, "smtp-password"),
-    }),
-    BF_ADMIN_EMAILS: `${ADMIN},${OTHER_ADMIN}`,
-  };
-  const service = await startService({
-    itemDatabase: NO_ITEM_DATABASE,
-    env,
-    openStore: (e) => openStore(e),
-    log: () => undefined,
-    mailSeams: { connect: sinkConnector({ 465: sink }) },
-  });
-  cleanups.push(() => service.stop());
-  const site = await post("/api/login", { password: SITE_PASSWORD });
-  assert.equal(site.status, 200, site.text);
-  siteCookie = setCookies(site.headers)[0]!;
+  site = await startHostedSite({ cleanups, name: "admin-tabs", admins: `${ADMIN},${OTHER_ADMIN}` });
+  ({ port, origin, siteCookie } = site);
 
   await signUp(SPAMMER, "Zed");
   await signUp(MEMBER, "Bob");

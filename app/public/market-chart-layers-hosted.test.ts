@@ -2,11 +2,10 @@
 // process: the private MariaDB server, the SMTP sink for sign-up, a history imported through a
 // paired companion, a member and an administrator signed in over HTTP.
 import { test, before, after } from "node:test";
-import { setCookies, cookieHeader, signUpByMail, identityUpload } from "../test-support/site-accounts.ts";
-import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
+import { cookieHeader, identityUpload } from "../test-support/site-accounts.ts";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { startHostedSite, type HostedSite, ACCOUNT_PASSWORD } from "../test-support/hosted-site.ts";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import sharp from "sharp";
@@ -14,22 +13,13 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
 import { IDENTITY_KEY } from "../test-support/market-exports.ts";
-import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
+import { send, type TestRequest } from "../test-support/http-client.ts";
 import { importQueued } from "../test-support/queued-import.ts";
-import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
-import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
-import { runDatabaseCli } from "../src/main/database-cli.ts";
-import { openStore } from "../src/main/open-store.ts";
-import { startService } from "../src/main/start.ts";
-import { hostedEnv } from "../test-support/hosted-env.ts";
 import { personalExport, trade } from "../test-support/private-snapshots.ts";
 import { TRADE_COLORS } from "./trade-chart.ts";
 
 const DAY = 86_400;
 const LINEN = 2589;
-const SITE_PASSWORD = "a shared site password";
-const SMTP_PASSWORD = "sink password for the charts";
-const ACCOUNT_PASSWORD = "correct horse battery staple";
 const SOURCE = "eeeeeeee-6666-4666-8666-666666666666";
 const MEMBER = "member@example.test";
 const ADMIN = "admin@example.test";
@@ -37,8 +27,7 @@ const ADMIN = "admin@example.test";
 type Account = { cookies: { name: string; value: string }[]; csrf: string };
 
 let browser: Browser;
-let db: TestDatabase;
-let sink: SmtpSink;
+let site: HostedSite;
 let port: number;
 let origin: string;
 let market: string;
@@ -50,46 +39,11 @@ const cleanups: Array<() => Promise<void> | void> = [];
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
 const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
   request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
-const signUp = (email: string, nickname: string) =>
-  signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
+const signUp = (email: string, nickname: string) => site.signUp(email, nickname);
 
 before(async () => {
-  const authority = testAuthority();
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
-  cleanups.push(() => sink.close());
-  const folder = mkdtempSync(join(tmpdir(), "bf-chart-layers-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
-  const passwordFile = join(folder, "site-password");
-  writeFileSync(passwordFile, SITE_PASSWORD);
-  chmodSync(passwordFile, 0o600);
-  mkdirSync(join(folder, "data"));
-  port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const env = {
-    ...hostedEnv({
-      database: db,
-      port,
-      folder,
-      passwordFile,
-      privacyKey: "a privacy key for the charts",
-      smtpPasswordFile: join(folder, "smtp-password"),
-    }),
-    BF_ADMIN_EMAILS: ADMIN,
-  };
-  const service = await startService({
-    itemDatabase: NO_ITEM_DATABASE,
-    env,
-    openStore: (e) => openStore(e),
-    log: () => undefined,
-    mailSeams: { connect: sinkConnector({ 465: sink }) },
-  });
-  cleanups.push(() => service.stop());
-  const site = await post("/api/login", { password: SITE_PASSWORD });
-  assert.equal(site.status, 200, site.text);
-  siteCookie = setCookies(site.headers)[0]!;
+  site = await startHostedSite({ cleanups, name: "chart-layers", privacyKey: "a privacy key for the charts", admins: ADMIN });
+  ({ port, origin, siteCookie } = site);
 
   member = await signUp(MEMBER, "Player");
   admin = await signUp(ADMIN, "Operator");

@@ -3,10 +3,11 @@
 // sign-up, two companions of one member that uploaded their private snapshots through the
 // companion routes, and a market history for the market page. A local service at the end.
 import { test, before, after } from "node:test";
-import { setCookies, cookieHeader, signUpByMail } from "../test-support/site-accounts.ts";
+import { cookieHeader } from "../test-support/site-accounts.ts";
 import { NO_ITEM_DATABASE } from "../test-support/item-database.ts";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { startHostedSite, type HostedSite, ACCOUNT_PASSWORD } from "../test-support/hosted-site.ts";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -17,21 +18,14 @@ import { marketPageExport } from "../test-support/market-page.ts";
 import { IDENTITY, IDENTITY_KEY } from "../test-support/market-exports.ts";
 import { freePort, send, type TestRequest } from "../test-support/http-client.ts";
 import { importQueued } from "../test-support/queued-import.ts";
-import { testDatabase, type TestDatabase } from "../test-support/mariadb.ts";
-import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../test-support/smtp-sink.ts";
 import { personalExport } from "../test-support/private-snapshots.ts";
 import type { PersonalExport, RuleNode } from "../src/game/personal-export.ts";
-import { runDatabaseCli } from "../src/main/database-cli.ts";
 import { openStore } from "../src/main/open-store.ts";
 import { startService } from "../src/main/start.ts";
-import { hostedEnv } from "../test-support/hosted-env.ts";
 import { RULE_UI_MESSAGES } from "./rule-ui.ts";
 
 const LINEN = 2589;
 const WOOL = 2592;
-const SITE_PASSWORD = "a shared site password";
-const SMTP_PASSWORD = "sink password for the rules page";
-const ACCOUNT_PASSWORD = "correct horse battery staple";
 const MEMBER = "rules.member@example.test";
 // Desk: the group first in its list and no fallback to the root; Laptop: the root fallback on.
 const DESK = "dddddddd-1111-4111-8111-111111111111";
@@ -42,22 +36,19 @@ const en = (key: keyof typeof RULE_UI_MESSAGES) => RULE_UI_MESSAGES[key][0];
 type Account = { cookies: { name: string; value: string }[]; csrf: string };
 
 let browser: Browser;
-let db: TestDatabase;
-let sink: SmtpSink;
+let site: HostedSite;
 let port: number;
 let origin: string;
 let market: string;
 let siteCookie: { name: string; value: string };
 let member: Account;
-let folder: string;
 const bearers = new Map<string, Record<string, string>>();
 const cleanups: Array<() => Promise<void> | void> = [];
 
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
 const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
   request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
-const signUp = (email: string, nickname: string) =>
-  signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
+const signUp = (email: string, nickname: string) => site.signUp(email, nickname);
 
 /** The tree of one PC: a group, two items under it and the root last but one. */
 function nodes(changes: Partial<Record<number, Partial<RuleNode>>> = {}): RuleNode[] {
@@ -98,38 +89,8 @@ async function saveByAPI(sourceId: string, nodeId: number, value: { rule: string
 }
 
 before(async () => {
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority: testAuthority() });
-  cleanups.push(() => sink.close());
-  folder = mkdtempSync(join(tmpdir(), "bf-rules-page-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
-  const passwordFile = join(folder, "site-password");
-  writeFileSync(passwordFile, SITE_PASSWORD);
-  chmodSync(passwordFile, 0o600);
-  mkdirSync(join(folder, "data"));
-  port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const env = hostedEnv({
-    database: db,
-    port,
-    folder,
-    passwordFile,
-    privacyKey: "a privacy key for the rules page",
-    smtpPasswordFile: join(folder, "smtp-password"),
-  });
-  const service = await startService({
-    itemDatabase: NO_ITEM_DATABASE,
-    env,
-    openStore: (e) => openStore(e),
-    log: () => undefined,
-    mailSeams: { connect: sinkConnector({ 465: sink }) },
-  });
-  cleanups.push(() => service.stop());
-  const site = await post("/api/login", { password: SITE_PASSWORD });
-  assert.equal(site.status, 200, site.text);
-  siteCookie = setCookies(site.headers)[0]!;
+  site = await startHostedSite({ cleanups, name: "rules-page", privacyKey: "a privacy key for the rules page" });
+  ({ port, origin, siteCookie } = site);
   member = await signUp(MEMBER, "Sniper");
 
   for (const [sourceId, label] of [
