@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { cookieHeader, type SiteAccount } from "../test-support/site-accounts.ts";
 import { launchBrowser } from "../test-support/browser.ts";
 import { openSite, until } from "../test-support/page-helpers.ts";
-import { HOUR, IDENTITY_KEY, fullScanExport, point } from "../test-support/market-exports.ts";
+import { HOUR, fullScanExport, point } from "../test-support/market-exports.ts";
 import { send, type TestRequest } from "../test-support/http-client.ts";
 import { importQueued } from "../test-support/queued-import.ts";
 
@@ -24,6 +24,7 @@ let siteCookie: { name: string; value: string };
 let admin: SiteAccount;
 let member: SiteAccount;
 let legacyGroup: string;
+let identifiedGroup: string;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
@@ -54,7 +55,8 @@ before(async () => {
     markets: { key: string; game?: string }[];
   };
   legacyGroup = home.markets.find((m) => m.key.startsWith("ah:legacy:"))?.key ?? "";
-  assert.ok(legacyGroup, JSON.stringify(home.markets));
+  identifiedGroup = home.markets.find((m) => m.key.startsWith("ah:blizzard:"))?.key ?? "";
+  assert.ok(legacyGroup && identifiedGroup, JSON.stringify(home.markets));
   browser = await launchBrowser();
 });
 after(async () => {
@@ -116,11 +118,21 @@ test("the other-markets search finds an imported legacy market under a readable 
   }
 });
 
-test("a price correction opens beside the row it edits, in view, and a market named as the pages show it is refused plainly", async () => {
+test("price corrections offer the site's markets by their shown names, and the editor opens beside the row it edits, in view", async () => {
   const { page, close } = await open("/admin?tab=prices", { account: admin });
   try {
     const fields = page.locator(".community-form").first().locator("input");
-    await fields.nth(0).fill(IDENTITY_KEY);
+    const offered = async () =>
+      new Map(
+        await page
+          .locator("#admin-price-markets option")
+          .evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, (o as HTMLOptionElement).label] as const)),
+      );
+    await until(async () => (await offered()).size >= 2, "the site's markets offered");
+    const names = await offered();
+    assert.equal(names.get(legacyGroup), "Ashbringer · Horde");
+    assert.ok(names.get(identifiedGroup), JSON.stringify([...names]));
+    await fields.nth(0).fill(names.get(identifiedGroup)!);
     await fields.nth(1).fill("2589");
     await page.getByRole("button", { name: "Inspect observations" }).click();
     await until(async () => (await page.locator(".admin-results tbody tr").count()) >= 40, "observations listed");
@@ -135,7 +147,8 @@ test("a price correction opens beside the row it edits, in view, and a market na
     assert.equal(await editor.locator("h3").textContent(), `Observation · ${date} · ${MEMBER}`);
     assert.equal(await page.locator(".admin-results tbody tr").nth(31).locator(".admin-editor").count(), 1, "under its row");
 
-    await fields.nth(0).fill("PvP · Alliance");
+    // A name no market has goes as typed and reads as no observations, not as a failure.
+    await fields.nth(0).fill("Nowhere · Horde");
     await page.getByRole("button", { name: "Inspect observations" }).click();
     await page.getByText("No observations of this item on this market.").waitFor();
     assert.equal(await page.locator(".community-notice:not([hidden])").count(), 0, "no failure shown");
