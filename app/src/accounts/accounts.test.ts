@@ -398,6 +398,18 @@ test("two concurrent completions of one link: one wins, the other finds the link
   assert.equal(await checkPassword(winner, (await userRow(email)).password_hash), true);
 });
 
+test("concurrent sign-ups of different addresses all complete: a deadlock between their link writes runs again", async () => {
+  const service = accounts();
+  const emails = Array.from({ length: 12 }, () => address("burst"));
+  const results = await Promise.allSettled(emails.map((email) => service.requestEmail({ email, nickname: uniqueNickname() })));
+  assert.deepEqual(
+    results.filter((result) => result.status === "rejected").map((result) => String((result as PromiseRejectedResult).reason)),
+    [],
+  );
+  for (const email of emails) assert.equal(mailsTo(email), 1, email);
+  clock += 61;
+});
+
 test("a completed reset ends every session; two cookies of the name give none", async () => {
   const service = accounts();
   const email = await activeAccount(service);

@@ -9,7 +9,7 @@ import type { AccountIdentity, AccountMailer, AccountSession, Accounts as Accoun
 import { AccountError } from "./account-error.ts";
 import { nickname as nicknameRule, type Nickname } from "./nickname.ts";
 import { checkPassword, hashPassword, normalizeEmail, validEmail, validPassword } from "./passwords.ts";
-import { inTransaction } from "../hosted/transaction.ts";
+import { inTransaction, retryDeadlocks } from "../hosted/transaction.ts";
 
 export const ACCOUNTS_MESSAGES = {
   rateLimited: "RATE_LIMITED",
@@ -178,14 +178,15 @@ export class Accounts implements AccountsContract {
     const now = this.#now();
     if (now < this.#nextCleanup) return;
     this.#nextCleanup = now + CLEANUP_SECONDS; // a failing cleanup is not retried within the hour
-    await this.pool.query("DELETE FROM bf_account_tokens WHERE expires_at < ?", [now]);
-    await this.pool.query("DELETE FROM bf_account_sessions WHERE expires_at < ?", [now]);
+    // It runs beside the request's own writes to the same rows, so it can be a deadlock's victim.
+    const run = (sql: string) => retryDeadlocks(() => this.pool.query(sql, [now]));
+    await run("DELETE FROM bf_account_tokens WHERE expires_at < ?");
+    await run("DELETE FROM bf_account_sessions WHERE expires_at < ?");
     // A sign-up never completed gives its nickname back.
-    await this.pool.query(
+    await run(
       `UPDATE bf_users u SET u.nickname = NULL, u.nickname_key = NULL
        WHERE u.verified_at IS NULL AND u.nickname IS NOT NULL AND NOT EXISTS (
          SELECT 1 FROM bf_account_tokens t WHERE t.user_id = u.id AND t.purpose = 'verify' AND t.expires_at > ?)`,
-      [now],
     );
   }
 
@@ -377,10 +378,13 @@ export class Accounts implements AccountsContract {
     return this.cookie("", true);
   }
 
-  /** Runs `work` in one transaction; any failure rolls it back, a duplicate key means a taken nickname. */
+  /**
+   * Runs `work` in one transaction; any failure rolls it back, a duplicate key means a taken nickname.
+   * Two link requests at once lock neighbouring gaps of the token index and can deadlock: the victim runs again.
+   */
   async #transaction<T>(work: (connection: PoolConnection) => Promise<T>): Promise<T> {
     try {
-      return await inTransaction(this.pool, work);
+      return await retryDeadlocks(() => inTransaction(this.pool, work));
     } catch (error) {
       if (duplicateKey(error)) throw fail(ACCOUNTS_MESSAGES.nicknameTaken, 409);
       throw error;

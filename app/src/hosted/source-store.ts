@@ -11,6 +11,7 @@ import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointR
 import { withMarkets } from "../store/store.ts";
 import { overrideKey, type CentralHistory, type PointOverrides, type UploadedItem } from "./central-history.ts";
 import { databaseFailure } from "./database-errors.ts";
+import { retryDeadlocks } from "./transaction.ts";
 import { archivePrepared, prepareEvidence, type PreparedEvidence } from "./market-evidence.ts";
 import type { MarketRegistry } from "./market-registry.ts";
 import { cutCodePoints } from "./registry-sql.ts";
@@ -28,8 +29,6 @@ export const SLICE_ITEMS = 100;
 export const RAW_AGE = 3 * 86400;
 /** The column's length: `bf_items.search_name` counts code points. */
 export const SEARCH_NAME_LIMIT = 600;
-export const DEADLOCK_RETRIES = 3;
-export const DEADLOCK_WAIT_MS = 30;
 
 /** A market of a segment; its items travel one per segment. */
 export interface SegmentMarket {
@@ -96,13 +95,6 @@ export function prepareImport(input: unknown, textItems = false): PreparedImport
   };
 }
 
-function isDeadlock(error: unknown): boolean {
-  const e = error as { code?: unknown; errno?: unknown } | null;
-  return e?.code === "ER_LOCK_DEADLOCK" || e?.errno === 1213;
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function placeholders(count: number, group = "?"): string {
   return Array.from({ length: count }, () => group).join(", ");
 }
@@ -144,17 +136,11 @@ export class SourceStore {
   }
 
   /** Writes a prepared export in one transaction; a deadlock runs it again, at most 3 times. */
-  async import(prepared: PreparedImport, sleep: (ms: number) => Promise<unknown> = wait): Promise<ImportResult> {
-    for (let retry = 0; ; retry += 1) {
-      try {
-        return await this.#importOnce(prepared);
-      } catch (error) {
-        if (isDeadlock(error) && retry < DEADLOCK_RETRIES) {
-          await sleep(DEADLOCK_WAIT_MS * (retry + 1));
-          continue;
-        }
-        throw databaseFailure(error);
-      }
+  async import(prepared: PreparedImport, sleep?: (ms: number) => Promise<unknown>): Promise<ImportResult> {
+    try {
+      return await retryDeadlocks(() => this.#importOnce(prepared), sleep);
+    } catch (error) {
+      throw databaseFailure(error);
     }
   }
 

@@ -2,7 +2,7 @@
 // it starts and announces itself, refuses to start on a schema behind, a bad legacy device
 // file or invalid SMTP settings, ends with status 0 on SIGTERM, and carries the main road
 // over HTTP: sign-up by mailed link, sign-in, pairing, an upload until done, its public
-// history, revocation, sign-out.
+// history, revocation, sign-out; and its billing worker runs from the start.
 import { after, before, test } from "node:test";
 import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import assert from "node:assert/strict";
@@ -20,6 +20,7 @@ import { ACCOUNT_MAILER_MESSAGES } from "../accounts/account-mailer.ts";
 import { MARIADB_STORE_MESSAGES } from "../hosted/mariadb-store.ts";
 import { freePort, listening, send, type TestRequest } from "../../test-support/http-client.ts";
 import { importQueued } from "../../test-support/queued-import.ts";
+import { until } from "../../test-support/page-helpers.ts";
 import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
 import { IDENTITY, IDENTITY_KEY, point } from "../../test-support/market-exports.ts";
 import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
@@ -344,5 +345,45 @@ test("the road over HTTP: sign-up by the mailed link, sign-in, me, companion log
     assert.equal(after.user, null);
   } finally {
     await service.stop();
+  }
+});
+
+test("the billing worker starts with the site: a billing mail queued before the start is sent by its first pass", async () => {
+  const port = await freePort();
+  const env = site("billing-worker", port, db);
+  const key = `road:${randomUUID()}`;
+  const c = await mariadb.createConnection(db.options);
+  try {
+    await c.query("INSERT INTO bf_billing_mail (message_key, email, subject, body, created_at) VALUES (?, ?, ?, ?, ?)", [
+      key,
+      "billing.road@example.test",
+      "Queued before the start",
+      "Sent by the worker the site started.",
+      NOW,
+    ]);
+  } finally {
+    await c.end();
+  }
+  const service = await startService({
+    itemDatabase: NO_ITEM_DATABASE,
+    env,
+    openStore: (e) => openStore(e),
+    log: () => undefined,
+    mailSeams: { connect: sinkConnector({ 465: sink }) },
+  });
+  try {
+    await until(() => sink.mails.some((m) => m.envelope.to.includes("billing.road@example.test")), "the queued billing mail", WAIT_MS);
+    const mail = sink.mails.find((m) => m.envelope.to.includes("billing.road@example.test"));
+    assert.ok(mail, "the queued billing mail never reached the sink");
+    assert.equal(mail.mail.headers.get("subject"), "Queued before the start");
+  } finally {
+    await service.stop();
+  }
+  const d = await mariadb.createConnection(db.options);
+  try {
+    const [row] = (await d.query("SELECT sent_at FROM bf_billing_mail WHERE message_key = ?", [key])) as { sent_at: unknown }[];
+    assert.notEqual(row?.sent_at ?? null, null, "the sent mail is marked");
+  } finally {
+    await d.end();
   }
 });

@@ -176,9 +176,6 @@ test("the map of each mode", () => {
   }
 });
 
-/** Mapped addresses whose files come with their own pages later: billing. */
-const NOT_YET_SHIPPED = new Set(["/billing-protection-ui.js"]);
-
 test("the shipped application serves every mapped address and every image and sheet its pages ask for", async (t) => {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const origin = "https://market.example";
@@ -195,10 +192,6 @@ test("the shipped application serves every mapped address and every image and sh
     const port = (server.address() as AddressInfo).port;
     const asked = new Map<string, string>();
     for (const [path, entry] of files.files) {
-      if (NOT_YET_SHIPPED.has(path)) {
-        assert.equal(existsSync(entry.file), false, `${path} ships now: take it off the list`);
-        continue;
-      }
       const reply = await send(port, { path });
       assert.equal(reply.status, 200, `${path}: ${reply.text.slice(0, 200)}`);
       assert.equal(reply.headers["content-type"], entry.type, path);
@@ -213,7 +206,7 @@ test("the shipped application serves every mapped address and every image and sh
     }
     assert.ok(asked.has("/site-logo.png") && asked.has("/chart-details.css"), [...asked.keys()].join(" "));
     for (const [wanted, by] of asked) {
-      assert.ok(files.files.has(wanted) && !NOT_YET_SHIPPED.has(wanted), `${by} asks for ${wanted}, which is not shipped`);
+      assert.ok(files.files.has(wanted), `${by} asks for ${wanted}, which is not shipped`);
     }
   }
 });
