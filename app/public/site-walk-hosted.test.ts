@@ -196,12 +196,11 @@ type Walked = { errors: string[]; wide: string[] };
 // Failed requests the pages make on purpose and get over: no item database is reachable here,
 // so icons are unavailable; a visitor's trades answer 401 and the chart says to sign in; the
 // presence limit refuses the fifth beat a minute from one address, and every walk opens new
-// documents from 127.0.0.1. The billing screens' module is not shipped yet.
+// documents from 127.0.0.1.
 const EXPECTED = [
   / 404 \(Not Found\) \S+\/api\/public\/icon\?/,
   / 401 \(Unauthorized\) \S+\/api\/account\/transactions\?/,
   / 429 \(Too Many Requests\) \S+\/api\/community\/heartbeat$/,
-  / \S+\/billing-protection-ui\.js$/,
 ];
 
 /** Every page in `paths` at one width and language; console errors and page widths by page. */
