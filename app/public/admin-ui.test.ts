@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { liveCount } from "./admin-ui.ts";
+import { LIVE_COUNTS } from "./admin-ui.ts";
+import { countedText } from "./i18n.ts";
 
 test("live figures agree with their count in every site language", () => {
   const cases = [
@@ -17,5 +18,9 @@ test("live figures agree with their count in every site language", () => {
     ["ru", 11, "11 пользователей в сети", "11 предполагаемых посетителей"],
   ] as const;
   for (const [lang, count, users, visitors] of cases)
-    assert.deepEqual([liveCount(count, "signedIn", lang), liveCount(count, "visitors", lang)], [users, visitors], `${lang} ${count}`);
+    assert.deepEqual(
+      [countedText(count, LIVE_COUNTS.signedIn, lang), countedText(count, LIVE_COUNTS.visitors, lang)],
+      [users, visitors],
+      `${lang} ${count}`,
+    );
 });

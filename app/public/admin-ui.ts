@@ -6,7 +6,7 @@ import { renderAdminMarkets } from "./admin-markets-ui.ts";
 import { renderAdminUsers, type AdminUser } from "./admin-users-ui.ts";
 import { marketLabel, MAX_QUERY, SEARCH_DELAY_MS, type MarketRecord } from "./market-picker.ts";
 
-import { language, languageOptions, locale, type Language } from "./i18n.ts";
+import { countedText, language, locale, type CountedWords } from "./i18n.ts";
 
 export type AdminApi = (address: string, input?: unknown) => Promise<unknown>;
 export type AdminText = (english: string, french: string) => string;
@@ -125,11 +125,9 @@ export const ADMIN_TEXTS = {
   beforeAfter: ["Before → after", "Avant → après"],
 } as const;
 
-type Counted = Readonly<Record<"one" | "other", Readonly<Record<Language, string>>> & { few: Readonly<Partial<Record<Language, string>>> }>;
-
 // The live figures in every site language, by plural form: Russian agrees its words with the
 // count in a third form (2–4, 22–24…), which a text keyed by its English cannot hold.
-export const LIVE_COUNTS: Readonly<Record<"signedIn" | "visitors", Counted>> = {
+export const LIVE_COUNTS: Readonly<Record<"signedIn" | "visitors", CountedWords>> = {
   signedIn: {
     one: {
       en: "signed-in user",
@@ -165,15 +163,6 @@ export const LIVE_COUNTS: Readonly<Record<"signedIn" | "visitors", Counted>> = {
     },
   },
 };
-
-/** A live figure: the count and its words in the form `lang` uses for it. */
-export function liveCount(count: number, kind: keyof typeof LIVE_COUNTS, lang: Language): string {
-  const texts = LIVE_COUNTS[kind];
-  const tag = languageOptions.find((o) => o.code === lang)?.locale ?? "en-GB";
-  const category = new Intl.PluralRules(tag).select(count);
-  const words = category === "one" ? texts.one[lang] : category === "few" ? (texts.few[lang] ?? texts.other[lang]) : texts.other[lang];
-  return `${String(count)} ${words}`;
-}
 
 /** The tab of an address: `tokens` is the users tab, anything unknown the overview. */
 export function adminTab(url: URL): AdminTab {
@@ -236,7 +225,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
   const { content, scope, api, tr } = frame;
   const doc = content.ownerDocument;
   const say = (key: keyof typeof ADMIN_TEXTS) => tr(ADMIN_TEXTS[key][0], ADMIN_TEXTS[key][1]);
-  const counted = (value: unknown, kind: keyof typeof LIVE_COUNTS) => liveCount(typeof value === "number" ? value : 0, kind, language);
+  const counted = (value: unknown, kind: keyof typeof LIVE_COUNTS) => countedText(typeof value === "number" ? value : 0, LIVE_COUNTS[kind]);
   const billing = options.billing ?? loadBillingModules;
   const ask = options.prompt ?? ((message: string) => window.prompt(message));
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) => {
