@@ -3,7 +3,7 @@
 import { mountDevices } from "./account-devices.ts";
 import { mountDownloads } from "./companion-download.ts";
 import { mountFollowedMarkets, type FollowedInput, type FollowedMarketsPanel } from "./followed-markets-ui.ts";
-import { language, singular, t, text, translate } from "./i18n.ts";
+import { countedText, language, t, text, translate, type CountedWords } from "./i18n.ts";
 import { clearAccountDisplay, watchAccountButton } from "./member-ui.ts";
 import { isAbort, type PageScope } from "./view-lifecycle.ts";
 
@@ -20,10 +20,20 @@ type Account = {
 
 export const ACCOUNT_COPY = {
   withdrawal: ["Withdrawal and refunds", "Rétractation et remboursements"],
-  coins: ["contribution coins", "pièces de contribution"],
-  coin: ["contribution coin", "pièce de contribution"],
   coinsUnavailable: ["Coin balance unavailable", "Solde des pièces indisponible"],
 } as const;
+
+const COINS: CountedWords = {
+  one: { en: "contribution coin", fr: "pièce de contribution", de: "Beitragsmünze", es: "moneda de contribución", ru: "монета вклада" },
+  few: { ru: "монеты вклада" },
+  other: {
+    en: "contribution coins",
+    fr: "pièces de contribution",
+    de: "Beitragsmünzen",
+    es: "monedas de contribución",
+    ru: "монет вклада",
+  },
+};
 
 const VARIANTS: Record<FormMode, readonly [title: string, intro: string, button: string]> = {
   login: ["loginTitle", "loginIntro", "signIn"],
@@ -63,8 +73,7 @@ function links(mode: FormMode, error: boolean): [string, string][] {
 function balanceText(rewards: Account["rewards"]): string {
   const balance = rewards?.balance;
   if (typeof balance === "number" && Number.isSafeInteger(balance) && balance >= 0) {
-    const [en, fr] = singular(balance) ? ACCOUNT_COPY.coin : ACCOUNT_COPY.coins;
-    return `${balance} ${text(en, fr)}`;
+    return countedText(balance, COINS);
   }
   return text(...ACCOUNT_COPY.coinsUnavailable);
 }

@@ -4,8 +4,9 @@
 // only decides what to draw. Everything from users or the database goes in as text.
 import { renderAdminMarkets } from "./admin-markets-ui.ts";
 import { renderAdminUsers, type AdminUser } from "./admin-users-ui.ts";
+import { marketLabel, MAX_QUERY, SEARCH_DELAY_MS, type MarketRecord } from "./market-picker.ts";
 
-import { language, locale, singular } from "./i18n.ts";
+import { countedText, language, locale, type CountedWords } from "./i18n.ts";
 
 export type AdminApi = (address: string, input?: unknown) => Promise<unknown>;
 export type AdminText = (english: string, french: string) => string;
@@ -13,7 +14,12 @@ type Cell = Node | string | number | boolean | null | undefined;
 
 /** What this view uses of the community page frame (the frame itself imports this module). */
 export interface AdminFrame {
-  readonly scope: { readonly active: boolean; readonly url: URL; cleanup(action: () => unknown): void };
+  readonly scope: {
+    readonly active: boolean;
+    readonly url: URL;
+    cleanup(action: () => unknown): void;
+    on(target: EventTarget, type: string, callback: EventListener): void;
+  };
   readonly content: HTMLElement;
   readonly account: { user?: { id?: unknown; admin?: unknown } | null };
   api: AdminApi;
@@ -69,10 +75,6 @@ export const ADMIN_TEXTS = {
   billing: ["Billing", "Facturation"],
   retention: ["Data retention", "Conservation des données"],
   live: ["Live · active in the last 2 minutes", "En direct · activité dans les 2 dernières minutes"],
-  signedIn: ["signed-in users", "utilisateurs connectés"],
-  signedInOne: ["signed-in user", "utilisateur connecté"],
-  visitors: ["estimated visitors", "visiteurs estimés"],
-  visitorsOne: ["estimated visitor", "visiteur estimé"],
   storage: ["Storage and imports", "Stockage et imports"],
   metric: ["Metric", "Mesure"],
   value: ["Value", "Valeur"],
@@ -122,6 +124,45 @@ export const ADMIN_TEXTS = {
   target: ["Target", "Cible"],
   beforeAfter: ["Before → after", "Avant → après"],
 } as const;
+
+// The live figures in every site language, by plural form: Russian agrees its words with the
+// count in a third form (2–4, 22–24…), which a text keyed by its English cannot hold.
+export const LIVE_COUNTS: Readonly<Record<"signedIn" | "visitors", CountedWords>> = {
+  signedIn: {
+    one: {
+      en: "signed-in user",
+      fr: "utilisateur connecté",
+      de: "angemeldeter Nutzer",
+      es: "usuario conectado",
+      ru: "пользователь в сети",
+    },
+    few: { ru: "пользователя в сети" },
+    other: {
+      en: "signed-in users",
+      fr: "utilisateurs connectés",
+      de: "angemeldete Nutzer",
+      es: "usuarios conectados",
+      ru: "пользователей в сети",
+    },
+  },
+  visitors: {
+    one: {
+      en: "estimated visitor",
+      fr: "visiteur estimé",
+      de: "geschätzter Besucher",
+      es: "visitante estimado",
+      ru: "предполагаемый посетитель",
+    },
+    few: { ru: "предполагаемых посетителя" },
+    other: {
+      en: "estimated visitors",
+      fr: "visiteurs estimés",
+      de: "geschätzte Besucher",
+      es: "visitantes estimados",
+      ru: "предполагаемых посетителей",
+    },
+  },
+};
 
 /** The tab of an address: `tokens` is the users tab, anything unknown the overview. */
 export function adminTab(url: URL): AdminTab {
@@ -184,10 +225,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
   const { content, scope, api, tr } = frame;
   const doc = content.ownerDocument;
   const say = (key: keyof typeof ADMIN_TEXTS) => tr(ADMIN_TEXTS[key][0], ADMIN_TEXTS[key][1]);
-  const counted = (value: unknown, one: keyof typeof ADMIN_TEXTS, other: keyof typeof ADMIN_TEXTS) => {
-    const count = typeof value === "number" ? value : 0;
-    return `${String(count)} ${say(singular(count) ? one : other)}`;
-  };
+  const counted = (value: unknown, kind: keyof typeof LIVE_COUNTS) => countedText(typeof value === "number" ? value : 0, LIVE_COUNTS[kind]);
   const billing = options.billing ?? loadBillingModules;
   const ask = options.prompt ?? ((message: string) => window.prompt(message));
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) => {
@@ -226,13 +264,7 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
   async function overview(): Promise<void> {
     const stats = (await api("/api/admin/stats")) as Stats;
     const live = frame.card(say("live"));
-    live.append(
-      el(
-        "p",
-        "admin-figure",
-        `${counted(stats.online?.users, "signedInOne", "signedIn")} · ${counted(stats.online?.visitors, "visitorsOne", "visitors")}`,
-      ),
-    );
+    live.append(el("p", "admin-figure", `${counted(stats.online?.users, "signedIn")} · ${counted(stats.online?.visitors, "visitors")}`));
     const storage = stats.storage;
     if (storage) {
       const card = frame.card(say("storage"));
@@ -330,6 +362,15 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
   function prices(): void {
     const form = content.appendChild(el("form", "community-form"));
     const marketField = frame.field(form, say("market"));
+    // The service wants a market key, which no page shows: offer the markets the site lists,
+    // by the names the pages give them, and take a name typed as shown for its key.
+    const offered = form.appendChild(el("datalist"));
+    offered.id = "admin-price-markets";
+    marketField.setAttribute("list", offered.id);
+    marketField.autocomplete = "off";
+    let offerSeq = 0;
+    let offerTimer: ReturnType<typeof setTimeout> | undefined;
+    scope.cleanup(() => clearTimeout(offerTimer));
     const itemField = frame.field(form, say("itemId"), "number");
     const results = content.appendChild(el("div", "admin-results"));
     const editor = content.appendChild(el("div", "admin-editor"));
@@ -451,8 +492,58 @@ export async function renderAdmin(frame: AdminFrame, options: AdminViewOptions =
       series.focus();
     }
 
+    async function catalogue(typed: string): Promise<MarketRecord[]> {
+      try {
+        const reply = (await api(`/api/public/markets?${new URLSearchParams({ q: typed.trim().slice(0, MAX_QUERY) })}`)) as {
+          markets?: unknown;
+        } | null;
+        const rows = Array.isArray(reply?.markets)
+          ? (reply.markets as MarketRecord[]).filter((m) => typeof m?.key === "string" && m.key !== "")
+          : [];
+        return [...rows.filter((m) => m.game === "forever"), ...rows.filter((m) => m.game !== "forever")];
+      } catch {
+        // Only suggestions: a key typed in full still works without them.
+        return [];
+      }
+    }
+
+    // Markets that read alike also show their key, so that each name picks one market.
+    function named(rows: readonly MarketRecord[]): Array<[key: string, name: string]> {
+      const uses = new Map<string, number>();
+      for (const m of rows) uses.set(marketLabel(m), (uses.get(marketLabel(m)) ?? 0) + 1);
+      return rows.map((m) => [m.key, uses.get(marketLabel(m))! > 1 ? `${marketLabel(m)} (${m.key})` : marketLabel(m)]);
+    }
+
+    async function offer(): Promise<void> {
+      const asked = ++offerSeq;
+      const rows = await catalogue(marketField.value);
+      if (asked !== offerSeq || !scope.active) return;
+      offered.replaceChildren(
+        ...named(rows).map(([key, name]) => {
+          const option = el("option");
+          option.value = key;
+          option.label = name;
+          return option;
+        }),
+      );
+    }
+
+    /** The key of the listed market whose shown name is the text; else the text as typed. */
+    async function marketKey(typed: string): Promise<string> {
+      const wanted = typed.trim().toLowerCase();
+      const rows = named(await catalogue(typed));
+      if (rows.some(([key]) => key === typed)) return typed;
+      return rows.find(([, name]) => name.toLowerCase() === wanted)?.[0] ?? typed;
+    }
+
+    scope.on(marketField, "input", () => {
+      clearTimeout(offerTimer);
+      offerTimer = setTimeout(() => void offer(), SEARCH_DELAY_MS);
+    });
+    void offer();
+
     frame.submitButton(form, say("inspect"), async () => {
-      query = { market: marketField.value, id: itemField.value };
+      query = { market: await marketKey(marketField.value), id: itemField.value };
       closeEditor();
       await load();
     });

@@ -9,8 +9,8 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser } from "../test-support/browser.ts";
 import { until } from "../test-support/page-helpers.ts";
-import { startMarketPageWorld, marketPageExport, type MarketPageWorld } from "../test-support/market-page.ts";
-import { point, OTHER_SOURCE_ID } from "../test-support/market-exports.ts";
+import { startMarketPageWorld, marketPageExport, ALLIANCE, HORDE, type MarketPageWorld } from "../test-support/market-page.ts";
+import { point, OTHER_SOURCE_ID, SOURCE_ID } from "../test-support/market-exports.ts";
 import { money } from "./app.ts";
 import { accountLink } from "./companion.ts";
 
@@ -35,6 +35,7 @@ test("account link: HTTPS, or plain HTTP on 127.0.0.1 only", () => {
   }
 });
 
+const THIRD_SOURCE = "cccccccc-3333-4333-8333-333333333333";
 let world: MarketPageWorld;
 let browser: Browser;
 let folder: string;
@@ -183,8 +184,8 @@ test("the local page: the narrowing hint at 80 results, one result, and the firs
     ],
   });
   const page = await openPage();
-  await page.selectOption("#source", OTHER_SOURCE_ID);
   await page.selectOption("#market", "Zul / Horde");
+  assert.equal(await page.inputValue("#source"), OTHER_SOURCE_ID, "the market's only contributor");
   await until(async () => (await textOf(page, "search-hint")) === "80 résultats affichés. Précisez votre recherche.", "narrowing hint");
   assert.equal(await page.locator("#results button").count(), 80);
   await until(async () => (await textOf(page, "item-name")) === "Filler 50001", "first result opened");
@@ -202,6 +203,80 @@ test("the local page: the narrowing hint at 80 results, one result, and the firs
   assert.equal(await other.locator("#results button.active").getAttribute("data-id"), first);
   assert.notEqual(first, "2589");
   await other.close();
+});
+
+test("the local page opens on a market its contributor sent, offers only the market's contributors, and tells markets named alike apart", async () => {
+  const now = world.now;
+  // Sorted first, read like the own scans' Alliance market, and sent by another contributor only.
+  const copy = "Ashbringer (copy) / Alliance";
+  await importExport({
+    format: "brackenfold.market",
+    version: 1,
+    sourceId: THIRD_SOURCE,
+    exportedAt: now,
+    savedAt: now,
+    markets: [
+      {
+        key: copy,
+        realm: "Ashbringer",
+        faction: "Alliance",
+        items: [{ id: 2589, name: "Linen Cloth", classId: 7, points: [point(now - 60)] }],
+      },
+      {
+        key: HORDE,
+        realm: "Ashbringer",
+        faction: "Horde",
+        items: [{ id: 2589, name: "Linen Cloth", classId: 7, points: [point(now - 60)] }],
+      },
+    ],
+  });
+  const page = await openPage();
+  const options = (id: string) =>
+    page.locator(`#${id} option`).evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+  assert.equal(await page.inputValue("#source"), SOURCE_ID);
+  assert.equal(await page.inputValue("#market"), ALLIANCE, "a market the own scans sent");
+  assert.match((await textOf(page, "item-meta")) ?? "", /^Objet #2589 · Ashbringer \/ Alliance/);
+  const labels = new Map((await options("market")) as [string, string][]);
+  assert.equal(labels.get(copy), `Ashbringer · Alliance (${copy})`);
+  assert.equal(labels.get(ALLIANCE), `Ashbringer · Alliance (${ALLIANCE})`);
+  assert.equal(labels.get(HORDE), "Ashbringer · Horde");
+  assert.deepEqual(
+    (await options("source")).map(([id]) => id),
+    [SOURCE_ID],
+  );
+
+  await page.selectOption("#market", HORDE);
+  await until(async () => (await options("source")).length === 2, "both contributors of the Horde market");
+  assert.equal(await page.inputValue("#source"), SOURCE_ID, "the chosen contributor stays");
+  await page.selectOption("#market", copy);
+  await until(async () => (await textOf(page, "item-meta"))?.includes(copy) === true, "the copy's item opened");
+  assert.deepEqual(
+    (await options("source")).map(([id]) => id),
+    [THIRD_SOURCE],
+  );
+  assert.equal(await page.inputValue("#source"), THIRD_SOURCE);
+  await page.close();
+});
+
+test("the local page on an empty store asks for no item", async () => {
+  const empty = await startMarketPageWorld({ empty: true });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  try {
+    const refused: string[] = [];
+    page.on("response", (reply) => {
+      if (reply.status() >= 400) refused.push(`${reply.status()} ${reply.url()}`);
+    });
+    page.on("console", (message) => {
+      if (message.type() === "error") refused.push(message.text());
+    });
+    await page.goto(`${empty.origin}/`);
+    await until(async () => (await textOf(page, "search-hint")) === "0 résultat.", "the empty search");
+    assert.equal(await textOf(page, "dataset"), "0 objets · 0 observations");
+    assert.deepEqual(refused, []);
+  } finally {
+    await page.close();
+    await empty.close();
+  }
 });
 
 test("the card offers the deployment's site where the PC has none", async () => {

@@ -122,7 +122,7 @@ export function money(value: unknown, markup = false): string | Node {
 // ---- the page -----------------------------------------------------------------------------
 
 type Market = { key: string; realm: string; faction: string };
-type Source = { id: string; savedAt: number; importedAt: number; items: number };
+type Source = { id: string; savedAt: number; importedAt: number; items: number; markets?: string[] };
 type Status = {
   mode?: string;
   token?: string;
@@ -171,6 +171,19 @@ export async function request(path: string, init: RequestInit = {}): Promise<Res
 
 export async function api(path: string, init: RequestInit = {}): Promise<unknown> {
   return (await request(path, init)).json();
+}
+
+/** Realm and faction per market; where two markets read alike, each also shows its key. */
+export function marketLabels(markets: readonly Market[]): Map<string, string> {
+  const plain = (m: Market) => `${m.realm} · ${m.faction}`;
+  const uses = new Map<string, number>();
+  for (const m of markets) uses.set(plain(m), (uses.get(plain(m)) ?? 0) + 1);
+  return new Map(markets.map((m) => [m.key, uses.get(plain(m))! > 1 ? `${plain(m)} (${m.key})` : plain(m)]));
+}
+
+/** The sources that sent `market`; a source that does not say which markets it sent is kept. */
+export function sendersOf(sources: readonly Source[], market: string): Source[] {
+  return sources.filter((s) => !Array.isArray(s.markets) || s.markets.includes(market));
 }
 
 async function start(): Promise<void> {
@@ -238,8 +251,10 @@ async function start(): Promise<void> {
     autoSize: true,
     layout: { background: { type: charts.ColorType.Solid, color: "transparent" }, textColor: "#9aa5ab", attributionLogo: false },
     grid: { vertLines: { color: "rgba(38, 50, 57, 0.55)" }, horzLines: { color: "rgba(38, 50, 57, 0.55)" } },
-    rightPriceScale: { minimumWidth: 100, borderVisible: false },
-    timeScale: { timeVisible: true, borderVisible: false },
+    // Labels at the chart's edges are kept whole: the top price is left out when cut, and the
+    // first and last times are moved inside.
+    rightPriceScale: { minimumWidth: 100, borderVisible: false, entireTextOnly: true },
+    timeScale: { timeVisible: true, borderVisible: false, fixLeftEdge: true, fixRightEdge: true },
     localization: { locale: "fr-FR", timeFormatter: (time: Charts.Time) => utcDate(Number(time)) },
   });
   const colours = { min: "#5cd4a1", avg10: "#e0b656", avg: "#8fb3ff" } as const;
@@ -431,8 +446,15 @@ async function start(): Promise<void> {
     resetItem();
     await openFirst();
   });
-  market.addEventListener("change", changeMarket);
-  source.addEventListener("change", changeMarket);
+  market.addEventListener("change", () => {
+    fillSources(state.status ?? {}, source.value);
+    showCounts(state.status ?? {});
+    void changeMarket();
+  });
+  source.addEventListener("change", () => {
+    showCounts(state.status ?? {});
+    void changeMarket();
+  });
 
   // ---- status ----
   const fill = (select: HTMLSelectElement, entries: [string, string][], fallback: string | undefined) => {
@@ -450,6 +472,26 @@ async function start(): Promise<void> {
     else if (fallback !== undefined && values.includes(fallback)) select.value = fallback;
   };
 
+  // Only the contributors that sent the chosen market are offered.
+  function fillSources(status: Status, fallback: string | undefined): void {
+    fill(
+      source,
+      sendersOf(status.sources ?? [], market.value).map((s) => [
+        s.id,
+        s.id === status.localSource ? APP_MESSAGES.ownScans : `${APP_MESSAGES.source}${s.id.slice(0, 8)}`,
+      ]),
+      fallback,
+    );
+  }
+
+  function showCounts(status: Status): Source | undefined {
+    const chosen = (status.sources ?? []).find((s) => s.id === source.value);
+    $("item-count").textContent = number(chosen?.items ?? 0);
+    $("dataset").textContent =
+      `${number(status.items ?? 0)}${APP_MESSAGES.objects}${number(status.points ?? 0)}${APP_MESSAGES.observations}`;
+    return chosen;
+  }
+
   async function refresh(): Promise<void> {
     const status = (await api("/api/status")) as Status;
     state.status = status;
@@ -465,20 +507,19 @@ async function start(): Promise<void> {
 
     const markets = status.markets ?? [];
     const sources = status.sources ?? [];
+    // The contributor first, then a market it sent: a first view is never an empty one.
+    const wanted =
+      sources.find((s) => s.id === source.value) ??
+      (state.started ? undefined : sources.find((s) => s.id === status.localSource)) ??
+      sources[0];
+    const labels = marketLabels(markets);
     fill(
       market,
-      markets.map((m) => [m.key, `${m.realm} · ${m.faction}`]),
-      undefined,
+      markets.map((m) => [m.key, labels.get(m.key)!]),
+      wanted?.markets?.find((key) => labels.has(key)),
     );
-    fill(
-      source,
-      sources.map((s) => [s.id, s.id === status.localSource ? APP_MESSAGES.ownScans : `${APP_MESSAGES.source}${s.id.slice(0, 8)}`]),
-      state.started ? undefined : status.localSource,
-    );
-    const chosen = sources.find((s) => s.id === source.value);
-    $("item-count").textContent = number(chosen?.items ?? 0);
-    $("dataset").textContent =
-      `${number(status.items ?? 0)}${APP_MESSAGES.objects}${number(status.points ?? 0)}${APP_MESSAGES.observations}`;
+    fillSources(status, wanted?.id);
+    const chosen = showCounts(status);
 
     let info: string;
     if (hosted) info = APP_MESSAGES.hostedInfo;
@@ -494,10 +535,13 @@ async function start(): Promise<void> {
     if (!state.started) {
       state.started = true;
       await runSearch();
-      try {
-        await load(START_ITEM);
-      } catch {
-        results.querySelector<HTMLButtonElement>("button")?.click();
+      // An empty store has no market to read an item of.
+      if (market.value && source.value) {
+        try {
+          await load(START_ITEM);
+        } catch {
+          results.querySelector<HTMLButtonElement>("button")?.click();
+        }
       }
     } else if (state.item && (chosen?.importedAt !== state.importedAt || status.tradeRevision !== state.tradeRevision)) {
       await load(state.item.id);

@@ -787,9 +787,18 @@ export function colon(label: string): string {
   return language === "fr" ? `${label} : ` : `${label}: `;
 }
 
-/** True when the page language uses the singular for `count` (French: 0 and 1). */
-export function singular(count: number): boolean {
-  return new Intl.PluralRules(locale()).select(count) === "one";
+/** The words after a count, by plural form; `few` where a language has that form (Russian: 2–4, 22–24…). */
+export type CountedWords = Readonly<{
+  one: Readonly<Record<Language, string>>;
+  other: Readonly<Record<Language, string>>;
+  few?: Readonly<Partial<Record<Language, string>>>;
+}>;
+
+/** `count` and its words in the form that `lang` gives the count (French: 0 and 1 are singular). */
+export function countedText(count: number, words: CountedWords, lang: Language = language): string {
+  const category = new Intl.PluralRules(option(lang).locale).select(count);
+  const form = category === "one" ? words.one[lang] : (category === "few" && words.few?.[lang]) || words.other[lang];
+  return `${String(count)} ${form}`;
 }
 
 export function money(value: unknown): string {

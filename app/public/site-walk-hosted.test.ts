@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { cookieHeader, type SiteAccount } from "../test-support/site-accounts.ts";
 import { launchBrowser } from "../test-support/browser.ts";
 import { openSite, until } from "../test-support/page-helpers.ts";
-import { HOUR, IDENTITY_KEY, fullScanExport, point } from "../test-support/market-exports.ts";
+import { HOUR, fullScanExport, point } from "../test-support/market-exports.ts";
 import { send, type TestRequest } from "../test-support/http-client.ts";
 import { importQueued } from "../test-support/queued-import.ts";
 
@@ -24,6 +24,7 @@ let siteCookie: { name: string; value: string };
 let admin: SiteAccount;
 let member: SiteAccount;
 let legacyGroup: string;
+let identifiedGroup: string;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
@@ -54,7 +55,8 @@ before(async () => {
     markets: { key: string; game?: string }[];
   };
   legacyGroup = home.markets.find((m) => m.key.startsWith("ah:legacy:"))?.key ?? "";
-  assert.ok(legacyGroup, JSON.stringify(home.markets));
+  identifiedGroup = home.markets.find((m) => m.key.startsWith("ah:blizzard:"))?.key ?? "";
+  assert.ok(legacyGroup && identifiedGroup, JSON.stringify(home.markets));
   browser = await launchBrowser();
 });
 after(async () => {
@@ -64,17 +66,21 @@ after(async () => {
 
 type Opened = { page: Page; errors: string[]; close: () => Promise<void> };
 
-async function open(path: string, options: { account?: SiteAccount; language?: string; width?: number } = {}): Promise<Opened> {
+async function open(
+  path: string,
+  options: { account?: SiteAccount; language?: string; width?: number; counter?: boolean } = {},
+): Promise<Opened> {
   const { account, language = "en", width = 1440 } = options;
   const context = await browser.newContext({ viewport: { width, height: 900 }, timezoneId: "Europe/Paris" });
   await context.addCookies([siteCookie, ...(account?.cookies ?? [])].map((c) => ({ ...c, url: origin })));
   await context.addInitScript((chosen) => localStorage.setItem("bf-language", chosen), language);
+  if (options.counter) await context.addInitScript(REQUEST_COUNTER);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
+    if (m.type() === "error") errors.push(`${m.text()} ${m.location().url}`.trim());
   });
   await openSite(page, `${origin}${path}`);
   return { page, errors, close: () => context.close() };
@@ -112,11 +118,21 @@ test("the other-markets search finds an imported legacy market under a readable 
   }
 });
 
-test("a price correction opens beside the row it edits, in view, and a market named as the pages show it is refused plainly", async () => {
+test("price corrections offer the site's markets by their shown names, and the editor opens beside the row it edits, in view", async () => {
   const { page, close } = await open("/admin?tab=prices", { account: admin });
   try {
     const fields = page.locator(".community-form").first().locator("input");
-    await fields.nth(0).fill(IDENTITY_KEY);
+    const offered = async () =>
+      new Map(
+        await page
+          .locator("#admin-price-markets option")
+          .evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, (o as HTMLOptionElement).label] as const)),
+      );
+    await until(async () => (await offered()).size >= 2, "the site's markets offered");
+    const names = await offered();
+    assert.equal(names.get(legacyGroup), "Ashbringer · Horde");
+    assert.ok(names.get(identifiedGroup), JSON.stringify([...names]));
+    await fields.nth(0).fill(names.get(identifiedGroup)!);
     await fields.nth(1).fill("2589");
     await page.getByRole("button", { name: "Inspect observations" }).click();
     await until(async () => (await page.locator(".admin-results tbody tr").count()) >= 40, "observations listed");
@@ -131,7 +147,8 @@ test("a price correction opens beside the row it edits, in view, and a market na
     assert.equal(await editor.locator("h3").textContent(), `Observation · ${date} · ${MEMBER}`);
     assert.equal(await page.locator(".admin-results tbody tr").nth(31).locator(".admin-editor").count(), 1, "under its row");
 
-    await fields.nth(0).fill("PvP · Alliance");
+    // A name no market has goes as typed and reads as no observations, not as a failure.
+    await fields.nth(0).fill("Nowhere · Horde");
     await page.getByRole("button", { name: "Inspect observations" }).click();
     await page.getByText("No observations of this item on this market.").waitFor();
     assert.equal(await page.locator(".community-notice:not([hidden])").count(), 0, "no failure shown");
@@ -140,23 +157,112 @@ test("a price correction opens beside the row it edits, in view, and a market na
   }
 });
 
-test("administration tabs and /manage fit phone widths in English and French", async () => {
-  const paths = ["stats", "markets", "plans", "users", "prices", "billing", "audit"].map((tab) => `/admin?tab=${tab}`);
-  const wide: string[] = [];
+// Counts the page's own requests, so a walk can wait until what a page asked for has come
+// back and been drawn. A text, not a function: the test transform's helpers are not in the page.
+const REQUEST_COUNTER = `(() => {
+  let open = 0;
+  const fetch = window.fetch;
+  window.fetch = function (...args) {
+    open += 1;
+    return fetch.apply(this, args).finally(() => { open -= 1; });
+  };
+  Object.defineProperty(window, "__bfRequests", { get: () => open });
+})();`;
+const SETTLED = `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(window.__bfRequests === 0))))`;
+
+/**
+ * Shows a page and waits for its own ready state: a page of the site shell is navigated to in
+ * place, which ends when the page has mounted; any other page loads. Then until the requests
+ * it made have come back, twice over two frames, so that one started by an answer counts too.
+ */
+async function visit(page: Page, path: string): Promise<void> {
+  const url = `${origin}${path}`;
+  const shell = await page.evaluate(() => "BrackenfoldSite" in window);
+  const inPlace = shell && ["/manage", "/admin/retention", "/login"].every((p) => !path.startsWith(p));
+  if (inPlace) {
+    const shown = await page.evaluate(
+      (target) => (window as unknown as { BrackenfoldSite: { navigate(u: string): Promise<boolean> } }).BrackenfoldSite.navigate(target),
+      url,
+    );
+    assert.ok(shown, `${path} shown in place`);
+  } else {
+    await page.goto(url);
+  }
+  await until(async () => (await page.evaluate<boolean>(SETTLED)) && (await page.evaluate<boolean>(SETTLED)), `${path} settled`);
+}
+
+type Walked = { errors: string[]; wide: string[] };
+
+// Failed requests the pages make on purpose and get over: no item database is reachable here,
+// so icons are unavailable; a visitor's trades answer 401 and the chart says to sign in; the
+// presence limit refuses the fifth beat a minute from one address, and every walk opens new
+// documents from 127.0.0.1.
+const EXPECTED = [
+  / 404 \(Not Found\) \S+\/api\/public\/icon\?/,
+  / 401 \(Unauthorized\) \S+\/api\/account\/transactions\?/,
+  / 429 \(Too Many Requests\) \S+\/api\/community\/heartbeat$/,
+];
+
+/** Every page in `paths` at one width and language; console errors and page widths by page. */
+async function walk(paths: readonly string[], options: { account?: SiteAccount; language: string; width: number }): Promise<Walked> {
+  const { language, width } = options;
+  const { page, errors, close } = await open(paths[0]!, { ...options, counter: true });
+  const walked: Walked = { errors: [], wide: [] };
+  try {
+    for (const [index, path] of paths.entries()) {
+      if (index > 0) await visit(page, path);
+      else await until(() => page.evaluate<boolean>(SETTLED), `${path} settled`);
+      const scroll = await page.evaluate(() => document.documentElement.scrollWidth);
+      if (scroll > width) walked.wide.push(`${language} ${width} ${path}: ${scroll}`);
+      const unexpected = errors.splice(0).filter((e) => !EXPECTED.some((known) => known.test(e)));
+      walked.errors.push(...unexpected.map((e) => `${language} ${width} ${path}: ${e}`));
+    }
+  } finally {
+    await close();
+  }
+  return walked;
+}
+
+const ADMIN_PATHS = ["stats", "markets", "plans", "users", "prices", "billing", "audit"].map((tab) => `/admin?tab=${tab}`);
+
+test("the whole site at 1440 and 390 px in English and French: no page console error, no page wider than the window", async () => {
+  const visitor = [
+    "/home",
+    "/market",
+    "/account/login",
+    "/account/register",
+    "/account/forgot",
+    "/legal",
+    "/privacy",
+    "/withdrawal",
+    "/premium",
+  ];
+  const signedIn = [
+    "/account",
+    "/account/profile",
+    "/account/rules",
+    "/home",
+    "/premium",
+    "/withdrawal",
+    ...ADMIN_PATHS,
+    "/admin/retention",
+    "/manage",
+  ];
+  const all: Walked = { errors: [], wide: [] };
   for (const language of ["en", "fr"])
-    for (const width of [360, 390]) {
-      const { page, close } = await open("/admin?tab=stats", { account: admin, language, width });
-      try {
-        for (const path of [...paths, "/manage"]) {
-          await page.goto(`${origin}${path}`);
-          await page.waitForLoadState("networkidle");
-          const scroll = await page.evaluate(() => document.documentElement.scrollWidth);
-          if (scroll > width) wide.push(`${language} ${width} ${path}: ${scroll}`);
-        }
-      } finally {
-        await close();
+    for (const width of [1440, 390]) {
+      for (const walked of [await walk(visitor, { language, width }), await walk(signedIn, { account: admin, language, width })]) {
+        all.errors.push(...walked.errors);
+        all.wide.push(...walked.wide);
       }
     }
+  assert.deepEqual(all, { errors: [], wide: [] });
+});
+
+test("administration tabs and /manage fit 360 px in English and French", async () => {
+  const wide: string[] = [];
+  for (const language of ["en", "fr"])
+    wide.push(...(await walk([...ADMIN_PATHS, "/manage"], { account: admin, language, width: 360 })).wide);
   assert.deepEqual(wide, []);
 });
 

@@ -142,10 +142,12 @@ export interface MarketPageWorld {
 export type SaveTrade = { kind: "buy" | "sale"; time: number; quantity: number; total: number };
 
 /**
- * `trades` (by item id, in the Horde market) puts a save with those trades under a fake game
+ * `empty` starts on a store without any import. `trades` (by item id, in the Horde market) puts a save with those trades under a fake game
  * folder, so that the local service's own trade route answers them.
  */
-export async function startMarketPageWorld(options: { trades?: Record<number, SaveTrade[]> } = {}): Promise<MarketPageWorld> {
+export async function startMarketPageWorld(
+  options: { trades?: Record<number, SaveTrade[]>; empty?: boolean } = {},
+): Promise<MarketPageWorld> {
   const folder = mkdtempSync(join(tmpdir(), "bf-market-page-"));
   const database = await FakeItemDatabase.start();
   for (const [index, good] of GOODS.entries()) {
@@ -156,7 +158,7 @@ export async function startMarketPageWorld(options: { trades?: Record<number, Sa
   }
   const store = await openStore({ BF_DATA_DIR: folder });
   const now = Math.floor(Date.now() / 1000 / 60) * 60 - 60;
-  await store.import(marketPageExport(now));
+  if (!options.empty) await store.import(marketPageExport(now));
   const port = await freePort();
   const web = webConfig({ PORT: String(port) });
   // Listed as the hosted registry lists its groups, with their game, so that item names

@@ -22,7 +22,7 @@ export interface GameMarket {
 /** The markets of the family a client of this catalogue version may see, in their order. */
 export function gameMarkets(game: unknown, markets: readonly unknown[], catalogVersion = 2): GameMarket[] {
   if (typeof game !== "string" || !Object.hasOwn(GAME_REALMS, game)) {
-    throw new ServiceError(GAME_MARKETS_MESSAGES.unknownFamily, { status: 400 });
+    throw new ServiceError(GAME_MARKETS_MESSAGES.unknownFamily, { status: 400, safe: true });
   }
   const realms = catalogVersion === 2 ? GAME_REALMS[game]! : LEGACY_REALMS;
   const kept: GameMarket[] = [];

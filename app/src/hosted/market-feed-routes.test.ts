@@ -91,7 +91,8 @@ test("the legacy catalogue: version 1 shows the legacy realms only, version 2 ad
   );
   const unknown = await get("/api/companion/market/catalog?game=retail");
   assert.equal(unknown.status, 400);
-  assert.deepEqual(unknown.json(), { error: "Requête ou fichier invalide. Vérifier le format de l’export." });
+  // The family's own refusal, not the text about an export file.
+  assert.deepEqual(unknown.json(), { error: "Unknown game family" });
   const registry = unzipped(await get("/api/companion/market/catalog", { "x-bf-market-identity": "2" }));
   assert.equal(registry.version, 2);
 });

@@ -265,6 +265,7 @@ test("series keeps the finest point of a time; the public reads follow the per-s
   const overview = await store.overview();
   assert.ok(overview.markets.some((m) => m.key === key && m.realm === "Reads" && m.faction === "Horde"));
   assert.ok(overview.sources.some((s) => s.id === source && s.items === 1 && s.savedAt === SAVED_AT && s.importedAt === now));
+  assert.deepEqual(overview.sources.find((s) => s.id === source)?.markets, [key]);
   assert.equal(overview.points, await count("bf_points"));
   assert.ok((await store.legacyPublicMarkets()).some((m) => m.key === key));
   const groups = await store.publicMarkets();

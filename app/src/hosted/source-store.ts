@@ -8,6 +8,7 @@ import { itemMetadata } from "../formats/item-metadata.ts";
 import { validateExport, type ExportItem, type ExportPoint } from "../formats/market-export.ts";
 import { exportHash } from "../store/export-hash.ts";
 import type { CatalogRow, ImportResult, ItemMatch, ItemSeries, MarketRow, PointRow, StoreOverview } from "../store/store.ts";
+import { withMarkets } from "../store/store.ts";
 import { overrideKey, type CentralHistory, type PointOverrides, type UploadedItem } from "./central-history.ts";
 import { databaseFailure } from "./database-errors.ts";
 import { retryDeadlocks } from "./transaction.ts";
@@ -325,16 +326,19 @@ export class SourceStore {
         "SELECT m.market_key AS `key`, m.realm, m.faction FROM bf_markets m " +
           "WHERE EXISTS (SELECT 1 FROM bf_items i WHERE i.market_key = m.market_key) ORDER BY m.market_key",
       );
-      const sources: StoreOverview["sources"] = await this.#pool.query(
+      const sources: Array<{ id: string; savedAt: number; importedAt: number; items: number }> = await this.#pool.query(
         "SELECT s.id, s.saved_at AS savedAt, s.imported_at AS importedAt, " +
           "(SELECT COUNT(*) FROM bf_items i WHERE i.source_id = s.id) AS items FROM bf_sources s ORDER BY s.imported_at DESC, s.id",
+      );
+      const sent: Array<{ source: string; market: string }> = await this.#pool.query(
+        "SELECT DISTINCT source_id AS source, market_key AS market FROM bf_items ORDER BY source_id, market_key",
       );
       const [totals]: Array<{ items: number; points: number }> = await this.#pool.query(
         "SELECT (SELECT COUNT(*) FROM bf_items) AS items, (SELECT COUNT(*) FROM bf_points) AS points",
       );
       return {
         markets: markets.map(({ key, realm, faction }) => ({ key, realm, faction })),
-        sources: sources.map(({ id, savedAt, importedAt, items }) => ({ id, savedAt, importedAt, items })),
+        sources: withMarkets(sources, sent),
         items: totals.items,
         points: totals.points,
       };

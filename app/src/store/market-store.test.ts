@@ -51,7 +51,15 @@ describe("MarketStore import", () => {
     again.exportedAt += 100; // a new export time alone is no change
     assert.deepEqual(await store.import(again), { unchanged: true, items: 0, points: 0 });
     const overview = await store.overview();
-    assert.deepEqual(overview.sources, [{ id: SOURCE_ID, savedAt: SAVED_AT, importedAt: 1_800_000_000, items: 6 }]);
+    assert.deepEqual(overview.sources, [
+      {
+        id: SOURCE_ID,
+        savedAt: SAVED_AT,
+        importedAt: 1_800_000_000,
+        items: 6,
+        markets: [LEGACY_KEY, "bf2:forever:live:eu:r5045:Alliance"],
+      },
+    ]);
     assert.deepEqual(
       overview.markets.map((m) => m.key),
       [LEGACY_KEY, "bf2:forever:live:eu:r5045:Alliance"],

@@ -26,6 +26,7 @@ import type {
   Store,
   StoreOverview,
 } from "./store.ts";
+import { withMarkets } from "./store.ts";
 
 export const MARKET_STORE_MESSAGES = {
   older: "Cette sauvegarde est plus ancienne que les données déjà importées.",
@@ -175,6 +176,7 @@ const SQL = {
     WHERE EXISTS (SELECT 1 FROM items AS i WHERE i.market = m.key) ORDER BY key`,
   sources: `SELECT s.id, s.savedAt, s.importedAt, (SELECT count(*) FROM items AS i WHERE i.source = s.id) AS items
     FROM sources AS s ORDER BY s.importedAt DESC, s.id`,
+  sent: "SELECT DISTINCT source, market FROM items ORDER BY source, market",
   totals: "SELECT (SELECT count(*) FROM items) AS items, (SELECT count(*) FROM points) AS points",
   // Moves when another connection (an import thread, the service tool) commits.
   dataVersion: "PRAGMA data_version",
@@ -455,14 +457,14 @@ export class MarketStore implements Store {
       const totals = this.#sql.totals.get() as { items: number; points: number };
       const value = {
         markets: this.#sql.markets.all() as MarketRow[],
-        sources: this.#sql.sources.all() as SourceRow[],
+        sources: withMarkets(this.#sql.sources.all() as SourceRow[], this.#sql.sent.all() as { source: string; market: string }[]),
         items: totals.items,
         points: totals.points,
       };
       this.#overview = kept = { version, writes, value };
     }
     const { markets, sources, items, points } = kept.value;
-    return { markets: markets.map((m) => ({ ...m })), sources: sources.map((s) => ({ ...s })), items, points };
+    return { markets: markets.map((m) => ({ ...m })), sources: sources.map((s) => ({ ...s, markets: [...s.markets] })), items, points };
   }
 
   async search(market: string, source: string, q = ""): Promise<ItemMatch[]> {

@@ -20,6 +20,22 @@ export interface SourceRow {
   savedAt: number;
   importedAt: number;
   items: number;
+  /** Keys of the markets the source holds items of, in key order. */
+  markets: string[];
+}
+
+/** The sources with the markets each one sent, from (source, market) pairs in key order. */
+export function withMarkets(
+  sources: readonly Omit<SourceRow, "markets">[],
+  sent: readonly { source: string; market: string }[],
+): SourceRow[] {
+  const markets = new Map<string, string[]>();
+  for (const { source, market } of sent) {
+    const list = markets.get(source);
+    if (list) list.push(market);
+    else markets.set(source, [market]);
+  }
+  return sources.map((s) => ({ id: s.id, savedAt: s.savedAt, importedAt: s.importedAt, items: s.items, markets: markets.get(s.id) ?? [] }));
 }
 
 export interface StoreOverview {
