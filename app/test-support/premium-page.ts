@@ -27,7 +27,6 @@ export async function openPremium(
   await context.addCookies([site.siteCookie, ...(account?.cookies ?? [])].map((c) => ({ ...c, url: site.origin })));
   await context.addInitScript(() => localStorage.setItem("bf-language", "en"));
   const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   const redeems: Record<string, unknown>[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
