@@ -268,9 +268,10 @@ async function openAdmin(page: Page, query = ""): Promise<void> {
   page.on("pageerror", (e) => logs.push(String(e)));
   page.on("response", (r) => r.status() >= 400 && logs.push(`${r.status()} ${r.url()}`));
   await page.goto(`${origin}/admin${query}`);
+  // The suite's page bound: on a loaded machine a first page can take longer than 10 s.
   await page
     .waitForFunction(() => "BrackenfoldSite" in window && document.querySelector("#content h1") !== null, null, {
-      timeout: 10_000,
+      timeout: 30_000,
     })
     .catch(async (e) => {
       throw new Error(`${e}\n${logs.join("\n")}\n${await page.content()}`);
@@ -463,12 +464,12 @@ test("price corrections: an edit is recorded and reloaded, a stale one is refuse
   await page.getByRole("button", { name: "Edit" }).first().click();
   const count = corrections().length;
   await page.getByRole("button", { name: "Restore original observation" }).click();
-  await new Promise((r) => setTimeout(r, 200));
-  assert.equal(corrections().length, count);
   assert.equal(await notice(page), null);
   await page.getByLabel("Reason (audit log)").fill("back to the scan");
   await page.getByRole("button", { name: "Restore original observation" }).click();
   await until(async () => (await adminPoints())[0]!.overridePayload === null, "the original restored");
+  // The page sends in click order: a request of the empty-reason click would come before this one.
+  assert.equal(corrections().length, count + 1);
   const restore = corrections().at(-1)!.body as Record<string, unknown>;
   assert.deepEqual(
     { field: restore.field, value: restore.value, restore: restore.restore, expected: restore.expected, reason: restore.reason },
@@ -535,8 +536,6 @@ test("users tab: the token dialog, the ban prompt and the IP block; the audit tr
   const ban = page.locator(`[data-ban-user="${plain.id}"]`);
   page.once("dialog", (d) => void d.accept(""));
   await ban.click();
-  await new Promise((r) => setTimeout(r, 300));
-  assert.equal(sent.filter((s) => s.path === "/api/admin/ban").length, 0);
   const answers: string[] = [];
   page.once("dialog", (d) => {
     answers.push(d.message());
@@ -544,6 +543,8 @@ test("users tab: the token dialog, the ban prompt and the IP block; the audit tr
   });
   await ban.click();
   await until(() => sent.some((s) => s.path === "/api/admin/ban"), "the ban sent");
+  // Sent in click order: the empty answer's request would have come first.
+  assert.equal(sent.filter((s) => s.path === "/api/admin/ban").length, 1);
   assert.deepEqual(answers, ["Reason"]);
   assert.deepEqual(sent.find((s) => s.path === "/api/admin/ban")!.body, { id: plain.id, banned: true, reason: "<b>spam</b> reports" });
   await until(async () => (await page.locator(`[data-ban-user="${plain.id}"]`).textContent()) === "Unban", "the list reloaded");

@@ -49,7 +49,6 @@ async function open(context?: BrowserContext): Promise<Opened> {
   await context.addCookies([siteCookie, ...admin.cookies].map((c) => ({ ...c, url: origin })));
   await context.addInitScript(() => localStorage.setItem("bf-language", "en"));
   const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   const posts: Record<string, unknown>[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));

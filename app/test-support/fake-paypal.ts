@@ -1,7 +1,7 @@
 // A stand-in for PayPal's REST API on 127.0.0.1: client-credentials tokens, plans,
 // subscriptions created once per PayPal-Request-Id, their transactions, cancellation,
-// disputes, and a verification endpoint that answers SUCCESS only for a transmission this
-// fake signed over the exact body it delivered.
+// disputes, a verification endpoint that answers SUCCESS only for a transmission this
+// fake signed over the exact body it delivered, and the browser's buttons script at /sdk/js.
 import { createHmac, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -30,6 +30,14 @@ export class FakePayPal {
   /** Replies to drop after the effect, for calls of `dropCall` ("METHOD /path"). */
   dropReplies = 0;
   dropCall: string | undefined;
+  /** The host of approval links: the sandbox's, or PayPal's own for a service in live mode. */
+  approvalHost = "www.sandbox.paypal.com";
+  /** Requests for the buttons script; while `holdScript` is set they get no answer. */
+  scriptLoads = 0;
+  holdScript = false;
+  /** A body served in place of the buttons script. */
+  scriptBody: string | undefined;
+  #held: ServerResponse[] = [];
   #server: Server | null = null;
   #byRequest = new Map<string, string>();
   #signingKey = randomUUID();
@@ -52,6 +60,11 @@ export class FakePayPal {
   async stop(): Promise<void> {
     this.#server?.closeAllConnections();
     await new Promise<void>((resolve) => this.#server?.close(() => resolve()) ?? resolve());
+  }
+
+  /** Drops the held script requests, as a network that gave up would. */
+  releaseScripts(): void {
+    for (const response of this.#held.splice(0)) response.destroy();
   }
 
   plan(id: string, cents = 400, unit = "MONTH", changes: Obj = {}): void {
@@ -147,9 +160,7 @@ export class FakePayPal {
         201,
         {
           ...subscription,
-          links: [
-            { rel: "approve", href: `https://www.sandbox.paypal.com/webapps/billing/subscriptions?ba_token=BA-${id}`, method: "GET" },
-          ],
+          links: [{ rel: "approve", href: `https://${this.approvalHost}/webapps/billing/subscriptions?ba_token=BA-${id}`, method: "GET" }],
         },
       ];
     }
@@ -178,11 +189,24 @@ export class FakePayPal {
     return missing;
   }
 
+  #script(query: URLSearchParams, response: ServerResponse): void {
+    this.scriptLoads += 1;
+    if (this.holdScript) return void this.#held.push(response);
+    // PayPal answers an unknown client id with an error, not a script.
+    if (query.get("client-id") !== this.clientId || query.get("intent") !== "subscription") {
+      response.writeHead(400, { "Content-Type": "text/plain" });
+      return void response.end("invalid client-id");
+    }
+    response.writeHead(200, { "Content-Type": "text/javascript" });
+    response.end(this.scriptBody ?? BUTTONS_SCRIPT);
+  }
+
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const method = request.method ?? "GET";
+    if (method === "GET" && url.pathname === "/sdk/js") return this.#script(url.searchParams, response);
     const text = Buffer.concat(chunks).toString("utf8");
     let body: Obj = {};
     if (text && String(request.headers["content-type"]).startsWith("application/json")) body = JSON.parse(text);
@@ -202,3 +226,39 @@ export class FakePayPal {
     response.end(JSON.stringify(reply));
   }
 }
+
+// The buttons under the script's `data-namespace`: a click asks `onClick` before
+// `createSubscription`, as PayPal does; `fakePayPal.approve()` stands for the buyer approving in
+// PayPal's window.
+const BUTTONS_SCRIPT = `(() => {
+  const name = document.currentScript.dataset.namespace;
+  let current = null;
+  window.fakePayPal = { approve: () => current && current.options.onApprove({ subscriptionID: "ignored" }) };
+  window[name] = {
+    FUNDING: { PAYPAL: "paypal" },
+    Buttons(options) {
+      const buttons = {
+        options,
+        isEligible: () => true,
+        render(container) {
+          const button = document.createElement("button");
+          button.type = "button";
+          button.className = "fake-paypal-button";
+          button.textContent = "PayPal";
+          button.addEventListener("click", () => {
+            let open = false;
+            options.onClick({}, { resolve: () => { open = true; }, reject: () => { open = false; } });
+            if (!open) return;
+            current = buttons;
+            Promise.resolve(options.createSubscription()).catch((error) => options.onError(error));
+          });
+          container.append(button);
+          buttons.element = button;
+          return Promise.resolve();
+        },
+        close() { buttons.element && buttons.element.remove(); return Promise.resolve(); },
+      };
+      return buttons;
+    },
+  };
+})();`;

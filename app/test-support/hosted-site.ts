@@ -40,12 +40,18 @@ export interface HostedSite {
   port: number;
   origin: string;
   folder: string;
+  /** The running service; `restart` replaces it. */
   service: Service;
+  /** The settings it runs with. */
+  env: Record<string, string>;
   siteCookie: Cookie;
   request(options: TestRequest): Promise<TestReply>;
   post(path: string, value: unknown, headers?: Record<string, string>): Promise<TestReply>;
   /** Signs an account up by its mailed link and in, with `ACCOUNT_PASSWORD`. */
   signUp(email: string, nickname: string): Promise<SiteAccount>;
+  /** Stops the service and starts it again on the same port and database with changed settings;
+   *  accounts stay signed in, and `siteCookie` is a new one. */
+  restart(changes: Record<string, string>): Promise<void>;
 }
 
 export async function startHostedSite(options: HostedSiteOptions): Promise<HostedSite> {
@@ -75,22 +81,46 @@ export async function startHostedSite(options: HostedSiteOptions): Promise<Hoste
     ...(options.admins === undefined ? {} : { BF_ADMIN_EMAILS: options.admins }),
     ...options.env,
   };
-  const service = await startService({
-    itemDatabase: NO_ITEM_DATABASE,
-    log: () => undefined,
-    mailSeams: { connect: sinkConnector({ 465: sink }) },
-    ...options.seams,
-    env,
-    openStore: (e) => openStore(e),
-  });
+  const start = (settings: Record<string, string>) =>
+    startService({
+      itemDatabase: NO_ITEM_DATABASE,
+      log: () => undefined,
+      mailSeams: { connect: sinkConnector({ 465: sink }) },
+      ...options.seams,
+      env: settings,
+      openStore: (e) => openStore(e),
+    });
+  let service = await start(env);
   cleanups.push(() => service.stop());
   const request = (o: TestRequest) => send(port, { ...o, headers: { host: `127.0.0.1:${port}`, ...o.headers } });
   const post = (path: string, value: unknown, headers: Record<string, string> = {}) =>
     request({ method: "POST", path, body: JSON.stringify(value), headers: { origin, "content-type": "application/json", ...headers } });
-  const site = await post("/api/login", { password: SITE_PASSWORD });
-  assert.equal(site.status, 200, site.text);
-  const siteCookie = setCookies(site.headers)[0]!;
+  const enter = async () => {
+    const login = await post("/api/login", { password: SITE_PASSWORD });
+    assert.equal(login.status, 200, login.text);
+    return setCookies(login.headers)[0]!;
+  };
   const signUp = (email: string, nickname: string) =>
-    signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie }, email, nickname);
-  return { db, sink, port, origin, folder, service, siteCookie, request, post, signUp };
+    signUpByMail({ request, post, sink, password: ACCOUNT_PASSWORD, siteCookie: site.siteCookie }, email, nickname);
+  const site: HostedSite = {
+    db,
+    sink,
+    port,
+    origin,
+    folder,
+    service,
+    env,
+    siteCookie: await enter(),
+    request,
+    post,
+    signUp,
+    async restart(changes) {
+      await service.stop();
+      site.env = { ...site.env, ...changes };
+      service = site.service = await start(site.env);
+      // Site sessions live in the process: the old cookie ended with it.
+      site.siteCookie = await enter();
+    },
+  };
+  return site;
 }

@@ -124,6 +124,9 @@ export interface MembershipOptions {
   paypalHosts?: PayPalHosts;
 }
 
+/** The providers' request function and hosts, as the hosted start-up hands them in. */
+export type PaymentSeams = Pick<MembershipOptions, "request" | "stripeApi" | "paypalHosts">;
+
 export interface CheckoutReply {
   url: string;
   subscriptionId?: string;

@@ -230,7 +230,7 @@ export async function startHosted(options: ServiceOptions): Promise<Service> {
       const followed = services.followed!;
       services.accounts = accounts;
       services.profiles = profiles;
-      const membership = new Membership({ pool, env, mail: accounts.mail });
+      const membership = new Membership({ ...options.payments, pool, env, mail: accounts.mail });
       services.membership = membership;
       services.premium = membership;
       services.billing = membership;

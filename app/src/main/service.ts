@@ -21,6 +21,7 @@ import type { PublicApi } from "../market/public-routes.ts";
 import type { MailerSeams } from "../accounts/account-mailer.ts";
 import type { ItemDatabaseSeams } from "../market/item-caches.ts";
 import type { AddonPortalSeams } from "../desktop/curseforge-addon.ts";
+import type { PaymentSeams } from "../billing/membership.ts";
 
 export { initialState, type BackgroundClient, type ServiceState };
 
@@ -80,6 +81,8 @@ export interface ServiceOptions {
   addonPortal?: AddonPortalSeams;
   /** Hosted: the game publisher's addresses, request function and clock (tests give a loopback fake). */
   blizzard?: BlizzardSeams;
+  /** Hosted: the payment providers' request function and hosts (tests give loopback fakes). */
+  payments?: PaymentSeams;
 }
 
 /** The background clients and workers of one mode, in their start and their stop order. */
