@@ -90,14 +90,25 @@ export async function testDatabase(onEnd: (cleanup: () => Promise<void>) => void
 
 // On a loaded server InnoDB may still be removing a dropped table's file when the folder is
 // removed ("Directory not empty"); the tables are gone by then, so the drop is repeated once
-// the file has gone, within a bound.
+// the file has gone, within a bound. The server can also strand a trigger file's backup
+// (`<table>.TRG-`) that no later drop removes; the tables being gone, and the server's folder
+// being thrown away after the run, the empty database is then left in place.
 async function dropDatabase(connection: Connection, name: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await connection.query(`DROP DATABASE IF EXISTS \`${name}\``);
       return;
     } catch (error) {
-      if ((error as { code?: string }).code !== "ER_DB_DROP_RMDIR" || attempt >= 20) throw error;
+      if ((error as { code?: string }).code !== "ER_DB_DROP_RMDIR") throw error;
+      if (attempt >= 20) {
+        const tables = await connection.query<{ n: number | bigint }[]>(
+          "SELECT COUNT(*) AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ?",
+          [name],
+        );
+        if (Number(tables[0]?.n ?? 1) !== 0) throw error;
+        process.stderr.write(`test database ${name}: dropped, its folder left behind by the server\n`);
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
