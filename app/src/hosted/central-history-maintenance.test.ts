@@ -18,9 +18,17 @@ type Context = { after(fn: () => Promise<void> | void): void };
 
 async function fresh(t: Context) {
   const clock = { now: NOW };
-  const db = await testDatabase((fn) => t.after(fn));
+  // Last made, first closed: the store's pool ends before its database is dropped, and a
+  // failed step cannot leave the pool open to hold the file.
+  const ends: (() => Promise<void>)[] = [];
+  t.after(async () => {
+    let failure: unknown;
+    for (const end of ends.reverse()) await end().catch((error: unknown) => (failure ??= error));
+    if (failure) throw failure;
+  });
+  const db = await testDatabase((fn) => ends.push(fn));
   const store = new MariaDBStore(db.options, { now: () => clock.now });
-  t.after(() => store.close());
+  ends.push(() => store.close());
   await store.migrate();
   const sql = await db.connect();
   return { clock, store, sql, history: store.history };
