@@ -300,26 +300,37 @@ const emptyCache = (): MarketCache => ({ binding: null, entries: {}, nextAt: 0 }
 const entryKey = (id: number, day: number): string => `${id}:${day}`;
 const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
 
-// The compact JSON of `cache`, byte for byte `JSON.stringify(cache)`. Entries are never changed
-// once made, so each one's text is kept: a save per manifest page then costs a join, not the
-// encoding of every block held.
-const entryTexts = new WeakMap<BlockEntry, string>();
+// The compact JSON of `cache`, byte for byte `JSON.stringify(cache)`. A save per manifest page
+// would otherwise encode every block held again; entries are replaced, never changed in place,
+// so the text of each run of entries is kept while the run holds the same entry objects.
+const RUN = 512;
 const ENTRIES_MARK = "\u0000entries";
+const entryRuns = new WeakMap<Record<string, BlockEntry>, Array<{ refs: BlockEntry[]; text: string }>>();
 
 export function cacheText(cache: MarketCache): string {
-  const parts: string[] = [];
-  for (const [key, entry] of Object.entries(cache.entries)) {
-    let text = entryTexts.get(entry);
-    if (text === undefined) {
-      text = JSON.stringify(entry);
-      entryTexts.set(entry, text);
-    }
-    parts.push(`${JSON.stringify(key)}:${text}`);
+  const entries = cache.entries;
+  let runs = entryRuns.get(entries);
+  if (runs === undefined) {
+    runs = [];
+    entryRuns.set(entries, runs);
   }
+  const keys = Object.keys(entries);
+  const texts: string[] = [];
+  for (let start = 0; start < keys.length; start += RUN) {
+    const names = keys.slice(start, start + RUN);
+    const refs = names.map((key) => entries[key]);
+    const held = runs[texts.length];
+    if (held === undefined || held.refs.length !== refs.length || held.refs.some((ref, n) => ref !== refs[n])) {
+      // An entry's key is its own item and day, so equal objects mean equal keys.
+      runs[texts.length] = { refs, text: names.map((key, n) => `${JSON.stringify(key)}:${JSON.stringify(refs[n])}`).join(",") };
+    }
+    texts.push(runs[texts.length].text);
+  }
+  runs.length = texts.length;
   const outline = JSON.stringify({ ...cache, entries: ENTRIES_MARK });
   const mark = JSON.stringify(ENTRIES_MARK);
   const at = outline.indexOf(mark);
-  return `${outline.slice(0, at)}{${parts.join(",")}}${outline.slice(at + mark.length)}`;
+  return `${outline.slice(0, at)}{${texts.join(",")}}${outline.slice(at + mark.length)}`;
 }
 
 function validCursor(value: unknown): value is [number, number] {
