@@ -3,7 +3,15 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { cacheText, MarketRequestError, marketFailure, supportsMarketPolicy, validateManifest, type BlockEntry, type MarketCache } from "./market-sync.ts";
+import {
+  cacheText,
+  MarketRequestError,
+  marketFailure,
+  supportsMarketPolicy,
+  validateManifest,
+  type BlockEntry,
+  type MarketCache,
+} from "./market-sync.ts";
 
 const DAY = 86_400;
 const CUTOFF = 1_767_225_600 + 3_600; // 01:00 UTC, a multiple of 300 and 900
