@@ -4,7 +4,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
-import { privateCreate, privateWrite, privateWriteChunks, privateWriteChunksAsync, readJSON, readSmallText } from "./private-file.ts";
+import {
+  privateCreate,
+  privateWrite,
+  privateWriteChunks,
+  privateWriteChunksAsync,
+  readJSON,
+  readSmallText,
+  syncWrittenFiles,
+} from "./private-file.ts";
 
 const scratchDirs: string[] = [];
 after(() => scratchDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -84,6 +92,24 @@ test("the asynchronous write batches pieces, runs its check before the rename an
   assert.match(seen[0]!, /^MarketInbox\.lua\.[0-9a-f]{16}\.tmp$/);
   assert.equal(mode(file), 0o600);
   assert.deepEqual(fs.readdirSync(path.dirname(file)), ["MarketInbox.lua"]);
+});
+
+test("an unflushed write still replaces the file whole and owner-only; the later sync skips files gone and reports other faults", async () => {
+  const base = scratch();
+  const blocks = path.join(base, "blocks");
+  const files = ["a.txt", "b.txt"].map((name) => path.join(blocks, name));
+  privateWrite(files[0]!, "old");
+  for (const file of files) await privateWriteChunksAsync(file, ["new ", file], { durable: false });
+  for (const file of files) {
+    assert.equal(fs.readFileSync(file, "utf8"), `new ${file}`);
+    assert.equal(mode(file), 0o600);
+  }
+  assert.deepEqual(fs.readdirSync(blocks).sort(), ["a.txt", "b.txt"]);
+
+  fs.rmSync(files[1]!);
+  await syncWrittenFiles([...files, path.join(base, "never-written.txt")], 2);
+  // A name under a file is no missing file: that fault must reach the caller.
+  await assert.rejects(syncWrittenFiles([path.join(files[0]!, "inner.txt")]), { code: "ENOTDIR" });
 });
 
 test("a cancelled or refused asynchronous write leaves the previous file and no temporary", async () => {

@@ -16,8 +16,12 @@ export type Chunk = string | Uint8Array;
 
 export interface AsyncWriteOptions {
   signal?: AbortSignal;
-  // Runs after the content is on disk and before the rename; a failure keeps the old file.
+  // Runs after the content is written and before the rename; a failure keeps the old file.
   beforeCommit?: () => void | Promise<void>;
+  // false: neither the content nor the rename is flushed here. The replacement stays atomic
+  // for readers, but a crash may leave the new name empty until `syncWrittenFiles` ran, so
+  // a caller that records such files must sync them before recording them anywhere durable.
+  durable?: boolean;
 }
 
 function temporaryName(file: string): string {
@@ -177,13 +181,14 @@ export async function privateWriteChunksAsync(
   chunks: Iterable<Chunk> | AsyncIterable<Chunk>,
   options: AsyncWriteOptions = {},
 ): Promise<void> {
-  const { signal, beforeCommit } = options;
+  const { signal, beforeCommit, durable = true } = options;
   signal?.throwIfAborted();
   await fsp.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
   const temporary = temporaryName(file);
   let handle: fsp.FileHandle | undefined;
   let failure: unknown;
   let failed = false;
+  let renamed = false;
   try {
     handle = await fsp.open(temporary, CREATE_FLAGS, FILE_MODE);
     if (process.platform !== "win32") await handle.chmod(FILE_MODE);
@@ -202,14 +207,15 @@ export async function privateWriteChunksAsync(
       }
     }
     if (batched > 0) await writeAll(handle, Buffer.concat(batch, batched));
-    await handle.sync();
+    if (durable) await handle.sync();
     const open = handle;
     handle = undefined;
     await open.close();
     signal?.throwIfAborted();
     if (beforeCommit) await beforeCommit();
     await fsp.rename(temporary, file);
-    await syncFolderAsync(file);
+    renamed = true;
+    if (durable) await syncFolderAsync(file);
   } catch (error) {
     failure = error;
     failed = true;
@@ -221,15 +227,49 @@ export async function privateWriteChunksAsync(
       // The failure that got us here is the one to report.
     }
   }
-  try {
-    await fsp.unlink(temporary);
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT" && !failed) {
-      failure = error;
-      failed = true;
+  // Once renamed, the temporary's name is gone: removing it again would only cost a call.
+  if (!renamed) {
+    try {
+      await fsp.unlink(temporary);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT" && !failed) {
+        failure = error;
+        failed = true;
+      }
     }
   }
   if (failed) throw failure;
+}
+
+async function syncFile(file: string): Promise<void> {
+  let handle: fsp.FileHandle;
+  try {
+    // Windows flushes only a handle open for writing.
+    handle = await fsp.open(file, "r+");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Makes files written with `durable: false` durable, `parallel` at a time, then each of
+ * their folders once. A file that no longer exists is skipped: there is nothing left to keep.
+ */
+export async function syncWrittenFiles(files: Iterable<string>, parallel = 8): Promise<void> {
+  const list = [...files];
+  for (let i = 0; i < list.length; i += parallel) {
+    const settled = await Promise.allSettled(list.slice(i, i + parallel).map(syncFile));
+    const failure = settled.find((s) => s.status === "rejected");
+    if (failure) throw (failure as PromiseRejectedResult).reason;
+  }
+  const folders = new Map(list.map((file) => [path.dirname(file), file]));
+  for (const file of folders.values()) await syncFolderAsync(file);
 }
 
 // Only a missing file gives the fallback: an empty or damaged file is a failure.

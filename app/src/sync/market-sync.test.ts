@@ -3,7 +3,15 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { MarketRequestError, marketFailure, supportsMarketPolicy, validateManifest } from "./market-sync.ts";
+import {
+  cacheText,
+  MarketRequestError,
+  marketFailure,
+  supportsMarketPolicy,
+  validateManifest,
+  type BlockEntry,
+  type MarketCache,
+} from "./market-sync.ts";
 
 const DAY = 86_400;
 const CUTOFF = 1_767_225_600 + 3_600; // 01:00 UTC, a multiple of 300 and 900
@@ -152,4 +160,33 @@ test("supportsMarketPolicy reads the addon's table of contents from the game fol
   assert.equal(supportsMarketPolicy(bySave), false);
   assert.equal(supportsMarketPolicy({ wowDirectory: path.join(root, "missing"), savedVariables: save }), false);
   assert.equal(supportsMarketPolicy({ savedVariables: "" }), false);
+});
+
+test("the state text stays JSON.stringify of the cache through appends, replacements, removals and a new entries object", () => {
+  const entry = (id: number, day: number, revision = 1): BlockEntry => ({
+    id,
+    day,
+    revision,
+    cutoff: CUTOFF,
+    projection: "",
+    hash: String(id % 10).repeat(64),
+  });
+  const days = Array.from({ length: 30 }, (_, n) => legacyFrom + n * DAY);
+  const cache: MarketCache = { binding: null, entries: {}, nextAt: 0, tier: "premium", cutoff: CUTOFF, work: null };
+  const put = (id: number, day: number, revision?: number) => (cache.entries[`${id}:${day}`] = entry(id, day, revision));
+  // Enough entries for several kept runs, so a stale run would show.
+  const steps: Array<[string, () => void]> = [
+    ["empty", () => {}],
+    ["a page", () => days.forEach((day) => Array.from({ length: 40 }, (_, id) => put(id + 1, day)))],
+    ["appended", () => days.forEach((day) => put(900, day))],
+    ["one replaced in an early run", () => put(2, days[0], 5)],
+    ["one removed in the middle", () => delete cache.entries[`20:${days[3]}`]],
+    ["the cursor moved", () => (cache.work = { cutoff: CUTOFF, cursor: [900, days[29]] })],
+    ["a new entries object", () => (cache.entries = { [`3:${days[1]}`]: entry(3, days[1]) })],
+  ];
+  for (const [name, change] of steps) {
+    change();
+    assert.equal(cacheText(cache), JSON.stringify(cache), name);
+    assert.equal(cacheText(cache), JSON.stringify(cache), `${name}, again`);
+  }
 });

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { privateWrite, privateWriteChunksAsync, readSmallText } from "../base/private-file.ts";
+import { privateWrite, privateWriteChunksAsync, readSmallText, syncWrittenFiles } from "../base/private-file.ts";
 import { PollTimer, systemTimers, type Timers } from "../base/timers.ts";
 import type { CompanionConfig } from "../config/local.ts";
 import type { CloudClient } from "../contracts/sync-services.ts";
@@ -300,6 +300,39 @@ const emptyCache = (): MarketCache => ({ binding: null, entries: {}, nextAt: 0 }
 const entryKey = (id: number, day: number): string => `${id}:${day}`;
 const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
 
+// The compact JSON of `cache`, byte for byte `JSON.stringify(cache)`. A save per manifest page
+// would otherwise encode every block held again; entries are replaced, never changed in place,
+// so the text of each run of entries is kept while the run holds the same entry objects.
+const RUN = 512;
+const ENTRIES_MARK = "\u0000entries";
+const entryRuns = new WeakMap<Record<string, BlockEntry>, Array<{ refs: BlockEntry[]; text: string }>>();
+
+export function cacheText(cache: MarketCache): string {
+  const entries = cache.entries;
+  let runs = entryRuns.get(entries);
+  if (runs === undefined) {
+    runs = [];
+    entryRuns.set(entries, runs);
+  }
+  const keys = Object.keys(entries);
+  const texts: string[] = [];
+  for (let start = 0; start < keys.length; start += RUN) {
+    const names = keys.slice(start, start + RUN);
+    const refs = names.map((key) => entries[key]);
+    const held = runs[texts.length];
+    if (held === undefined || held.refs.length !== refs.length || held.refs.some((ref, n) => ref !== refs[n])) {
+      // An entry's key is its own item and day, so equal objects mean equal keys.
+      runs[texts.length] = { refs, text: names.map((key, n) => `${JSON.stringify(key)}:${JSON.stringify(refs[n])}`).join(",") };
+    }
+    texts.push(runs[texts.length].text);
+  }
+  runs.length = texts.length;
+  const outline = JSON.stringify({ ...cache, entries: ENTRIES_MARK });
+  const mark = JSON.stringify(ENTRIES_MARK);
+  const at = outline.indexOf(mark);
+  return `${outline.slice(0, at)}{${texts.join(",")}}${outline.slice(at + mark.length)}`;
+}
+
 function validCursor(value: unknown): value is [number, number] {
   if (!Array.isArray(value) || value.length !== 2) return false;
   const [id, day] = value;
@@ -375,6 +408,8 @@ export class MarketSync {
   #inflight: Promise<void> | null = null;
   readonly #loop: PollTimer;
   #stopped = false;
+  // Block files renamed into place but not yet flushed.
+  readonly #unsynced = new Set<string>();
 
   constructor(parts: MarketSyncParts) {
     this.#cloud = parts.cloud;
@@ -407,8 +442,15 @@ export class MarketSync {
     }
   }
 
-  #save(): void {
-    privateWrite(this.#stateFile, JSON.stringify(this.cache));
+  // Blocks are written unflushed and synced here, together, before the state that may
+  // record them: after a crash the state never names a block that did not reach the disk.
+  async #save(): Promise<void> {
+    if (this.#unsynced.size > 0) {
+      const files = [...this.#unsynced];
+      await syncWrittenFiles(files, GROUP);
+      for (const file of files) this.#unsynced.delete(file);
+    }
+    privateWrite(this.#stateFile, cacheText(this.cache));
   }
 
   setContext(context: MarketContext | null): void {
@@ -572,7 +614,7 @@ export class MarketSync {
     if (cache.work) {
       if (page.cutoff !== cache.work.cutoff || page.tier !== cache.tier || pageKey !== this.#cachedKey()) {
         cache.work = null;
-        this.#save();
+        await this.#save();
         return false;
       }
       const first = page.entries[0];
@@ -614,12 +656,12 @@ export class MarketSync {
         received = true;
       }
     } catch (error) {
-      if (received && this.cache === c) this.#save();
+      if (received && this.cache === c) await this.#save();
       throw error;
     }
     if (page.next !== null) {
       c.work.cursor = page.next;
-      this.#save();
+      await this.#save();
       return true;
     }
     for (const [k, entry] of Object.entries(c.entries)) {
@@ -630,7 +672,7 @@ export class MarketSync {
     const now = this.#now();
     c.lastSuccess = now;
     c.nextAt = now + (Object.keys(c.entries).length > 0 ? page.interval : Math.min(page.interval, RETRY_S));
-    this.#save();
+    await this.#save();
     this.state = "pending-reload";
     await this.#prune(controller.signal);
     return false;
@@ -706,11 +748,16 @@ export class MarketSync {
     for (let i = 0; i < blocks.length; i += GROUP) {
       const group = blocks.slice(i, i + GROUP);
       const distinct = new Map(group.map((b) => [b.entry.hash, b.data]));
+      const files = [...distinct].map(([hash, data]) => ({ file: this.#blockFile(hash), data }));
       const writes = await Promise.allSettled(
-        [...distinct].map(([hash, data]) =>
-          privateWriteChunksAsync(this.#blockFile(hash), [data], { signal: controller.signal, beforeCommit: check }),
+        files.map(({ file, data }) =>
+          privateWriteChunksAsync(file, [data], { signal: controller.signal, beforeCommit: check, durable: false }),
         ),
       );
+      // A renamed block may replace one already recorded, so it is synced even when its group fails.
+      writes.forEach((w, n) => {
+        if (w.status === "fulfilled") this.#unsynced.add(files[n].file);
+      });
       const failure = writes.find((w) => w.status === "rejected");
       if (failure) throw (failure as PromiseRejectedResult).reason;
       check();
@@ -760,7 +807,7 @@ export class MarketSync {
       await this.#output?.unauthorized();
     } else if (status === 400 || status === 409) {
       this.cache.work = null;
-      this.#save();
+      await this.#save();
     }
     if (status === 426) this.state = "addon-update";
     else if (status === 404) this.state = "server-update";
@@ -794,7 +841,7 @@ export class MarketSync {
           delete c.entries[entryKey(entry.id, entry.day)];
           c.nextAt = 0;
           c.work = null;
-          this.#save();
+          await this.#save();
           throw r.status === "rejected" && (r.reason as NodeJS.ErrnoException)?.code !== "ENOENT"
             ? r.reason
             : new Error(MARKET_SYNC_MESSAGES.damaged);
@@ -863,6 +910,6 @@ export class MarketSync {
     this.files.clear();
     this.cache = emptyCache();
     this.published = null;
-    this.#save();
+    await this.#save();
   }
 }
