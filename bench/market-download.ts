@@ -107,7 +107,8 @@ async function runDownload(feed: MarketFeed, root: string): Promise<DownloadRun>
     const stamp = fileStamp(inbox);
     if (stamp !== null && stamp !== manifestStamp) manifestBytes += fs.statSync(inbox).size;
     manifestStamp = stamp;
-    state = (download.status() as MarketDownloadStatus).state;
+    // `state`, not `status()`: the status counts every cache's blocks, a cost of the page's poll.
+    state = download.state;
     if (state === "ready") break;
     if (!["preparing-preview", "preview-ready", "receiving"].includes(state) || ticks >= MAX_TICKS) {
       const { errorCode } = download.status() as MarketDownloadStatus;

@@ -720,18 +720,19 @@ export class MarketDownload {
     return [...this.markets.values()];
   }
 
-  static #complete(entry: MarketEntry): boolean {
-    return entry.full !== null && Object.keys(entry.sync.cache.entries).length > 0;
-  }
-
-  static #usable(entry: MarketEntry): boolean {
-    return MarketDownload.#complete(entry) || (entry.preview !== null && entry.preview.chunks.some((c) => c.data !== ""));
+  /** Each entry's block count, taken once: a large market's cache holds a hundred thousand blocks. */
+  static #blocks(entries: readonly MarketEntry[]): Map<MarketEntry, number> {
+    return new Map(entries.map((e) => [e, Object.keys(e.sync.cache.entries).length]));
   }
 
   status(): object {
     if (!this.#target) return this.legacy.status();
     const entries = this.#entries();
-    const complete = entries.filter((e) => MarketDownload.#complete(e));
+    const blocks = MarketDownload.#blocks(entries);
+    const complete = entries.filter((e) => e.full !== null && blocks.get(e)! > 0);
+    const usable = entries.filter(
+      (e) => (e.full !== null && blocks.get(e)! > 0) || (e.preview !== null && e.preview.chunks.some((c) => c.data !== "")),
+    );
     const detail = (
       entries.find((e) => e.sync.phase === "preparing") ?? (this.activeMarket ? this.markets.get(this.activeMarket) : undefined)
     )?.sync;
@@ -754,12 +755,12 @@ export class MarketDownload {
       policy,
       tier: this.#tier() ?? cached?.tier ?? null,
       currentFollowed: !unmatched,
-      previewReady: entries.some((e) => MarketDownload.#usable(e)),
+      previewReady: usable.length > 0,
       markets: entries.length + (unmatched && !this.followedPreference?.configured ? 1 : 0),
-      readyMarkets: entries.filter((e) => MarketDownload.#usable(e)).length,
+      readyMarkets: usable.length,
       completedMarkets: complete.length,
       activeMarket: this.activeMarket,
-      chunks: entries.reduce((n, e) => n + Object.keys(e.sync.cache.entries).length, 0),
+      chunks: entries.reduce((n, e) => n + blocks.get(e)!, 0),
       lastSuccess: earliest(complete.map((e) => e.sync.cache.lastSuccess ?? null)),
       nextAt: earliest(complete.map((e) => (e.sync.cache.nextAt === 0 ? null : e.sync.cache.nextAt))),
     };
