@@ -331,6 +331,32 @@ function followedReply(keys: string[], configured = true) {
   };
 }
 
+test("a 409 of a market's manifest asks for the catalog at the next poll", async (t) => {
+  const w = await world(t, "none");
+  market(w.feed, "ah:group-a", [11]);
+  w.feed.groups = { [origin("a")]: "ah:group-a" };
+  const d = w.make();
+  d.setContext(context("a"));
+  await d.tick();
+  assert.equal(status(d).state, "preview-ready");
+  w.feed.refuse.set("market/manifest", 409);
+  await d.tick();
+  assert.equal(d.catalogAt, 0);
+  w.feed.refuse.clear();
+  await d.tick();
+  assert.equal(w.feed.count("/market/resolve"), 2);
+});
+
+test("without a publishing target the per-save sync serves the save, and the status is its own", async (t) => {
+  const w = await world(t, "none");
+  w.flavour.addon("Brackenfold", tocFor("none").replace("MarketInbox.lua\n", ""));
+  const d = w.make();
+  d.setContext(context("a"));
+  await d.tick();
+  assert.equal("markets" in status(d), false);
+  assert.equal(w.feed.count("/market/resolve"), 0);
+});
+
 test("the preview budget is 8 pages a poll, across markets", async (t) => {
   const w = await world(t, "none");
   w.feed.previewPage = 1;
