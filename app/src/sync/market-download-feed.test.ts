@@ -1,10 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { CommunityFeed, FEED_CUTOFF, FEED_DAY, FEED_KEY, DAY } from "../../test-support/community-feed.ts";
 import { FakeGame, link, type FakeFlavour } from "../../test-support/fake-game.ts";
 import { FakeTimers } from "../../test-support/fake-timers.ts";
+import { LUA, luaInstalled } from "../../test-support/lua-reference.ts";
 import { communityName, dataName, realmModuleFiles } from "../game/realm-storage.ts";
 import { followedModuleToc } from "../game/followed-modules.ts";
 import type { CommunityContext } from "../formats/save-records.ts";
@@ -506,4 +508,99 @@ test("an upgrade from free to plus empties everything, previews again and downlo
   assert.equal(w.feed.chunkRequests(), 8);
   assert.equal(w.feed.count("/market/preview"), 4);
   assert.equal(status(d).tier, "plus");
+});
+
+// Loads the manifest as the addon does, with module loading stubbed by the module's own file,
+// then calls each market loader and reports what the namespace holds.
+const HARNESS = `
+local manifest, addons, realm, faction = arg[1], arg[2], arg[3], arg[4]
+C_AddOns = { LoadAddOn = function(name)
+  local f = loadfile(addons .. "/" .. name .. "/MarketInbox.lua")
+  if not f then return false end
+  f()
+  return true
+end }
+if realm then
+  GetRealmName = function() return realm end
+  UnitFactionGroup = function() return faction end
+end
+local RK = {}
+assert(loadfile(manifest))("Brackenfold", RK)
+local function report(label)
+  local inbox = RK.cloudMarketInbox
+  if type(inbox) ~= "table" then return print(label .. " none") end
+  local items, days = 0, 0
+  for _, byDay in pairs(inbox.items) do
+    items = items + 1
+    for _, data in pairs(byDay) do if type(data) == "string" and data ~= "" then days = days + 1 end end
+  end
+  print(label .. " " .. tostring(inbox.market) .. " " .. tostring(inbox.preview == true) .. " " .. items .. " " .. days)
+end
+if realm then return report("trailer loaders=" .. tostring(RK.cloudMarketLoaders ~= nil)) end
+local aliases = {}
+for alias in pairs(RK.cloudMarketLoaders) do aliases[#aliases + 1] = alias end
+table.sort(aliases)
+for _, alias in ipairs(aliases) do
+  RK.cloudMarketInbox = nil
+  RK.cloudMarketLoaders[alias](nil, RK)
+  report(alias)
+end
+`;
+
+function runLua(w: World, manifest: string, ...args: string[]): string[] {
+  const script = path.join(path.dirname(w.flavour.directory), "harness.lua");
+  fs.writeFileSync(script, HARNESS);
+  const run = spawnSync(LUA, [script, manifest, w.flavour.addons, ...args], { encoding: "utf8" });
+  assert.equal(run.status, 0, run.stderr);
+  return run.stdout.trim().split("\n");
+}
+
+test("the addon's files load in Lua 5.1: each loader exposes its market's preview, then its complete history", async (t) => {
+  assert.ok(luaInstalled(), `${LUA} is missing: scripts/setup.sh --lua installs it`);
+  for (const storage of ["none", "community", "followed"] as const) {
+    await t.test(storage, async (st) => {
+      const w = await world(st, storage);
+      market(w.feed, "ah:group-a", [11, 12]);
+      w.feed.groups = { [origin("realm0")]: "ah:group-a", [origin("other")]: "ah:group-a" };
+      w.feed.followed = followedReply(["ah:group-a"]);
+      (w.feed.followed as { markets: Array<{ aliases: string[] }> }).markets[0]!.aliases.push(origin("other"));
+      const d = w.make();
+      d.setContext(context("realm0", "other"));
+      await d.tick();
+      assert.equal(status(d).state, "preview-ready");
+      const aliases = [origin("other"), origin("realm0")];
+      assert.deepEqual(
+        runLua(w, w.inbox),
+        aliases.map((a) => `${a} ${a} true 2 2`),
+      );
+      const previewManifest = fs.readFileSync(w.inbox, "utf8");
+      await untilReady(d);
+      assert.deepEqual(
+        runLua(w, w.inbox),
+        aliases.map((a) => `${a} ${a} false 2 4`),
+      );
+      if (storage === "none") return;
+      // The manifest of the preview names the module's old revision: its loaders refuse the new data.
+      const stale = path.join(path.dirname(w.inbox), "Stale.lua");
+      fs.writeFileSync(stale, previewManifest);
+      assert.deepEqual(
+        runLua(w, stale),
+        aliases.map((a) => `${a} none`),
+      );
+    });
+  }
+});
+
+test("a beta manifest calls the current realm's loader once realm and faction are known", async (t) => {
+  assert.ok(luaInstalled(), `${LUA} is missing: scripts/setup.sh --lua installs it`);
+  const w = await world(t, "beta", "_classic_beta_");
+  const key = "Classic Beta PvP / Horde";
+  market(w.feed, key, [3]);
+  w.feed.catalog = { version: 1, game: "forever-beta", markets: [{ key, realm: "Classic Beta PvP", faction: "Horde" }] };
+  const d = w.make();
+  d.setContext({ market: key, addonId: "installation" });
+  await untilReady(d);
+  assert.deepEqual(runLua(w, w.inbox, "Classic Beta PvP", "Horde"), [`trailer loaders=false ${key} false 1 2`]);
+  // A cold login, before realm and faction are known, leaves the loaders for the addon.
+  assert.deepEqual(runLua(w, w.inbox, "", "Horde"), ["trailer loaders=true none"]);
 });
