@@ -501,6 +501,11 @@ export class MarketSync {
     this.#loop.start();
   }
 
+  /** Lets an owner that ticks this sync itself run it again after a stop, without a timer. */
+  resume(): void {
+    this.#stopped = false;
+  }
+
   async stop(): Promise<void> {
     this.#stopped = true;
     this.#loop.stop();
