@@ -152,7 +152,7 @@ async function startSite(): Promise<Site> {
     "the site's start",
     START_MS,
   );
-  const origin = env.BF_PUBLIC_ORIGIN;
+  const origin = `http://127.0.0.1:${port}`;
   const request = (options: TestRequest) => send(port, { ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } });
   return {
     child,
