@@ -192,8 +192,8 @@ const ADDON_TOC = [
   "",
 ].join("\n");
 
-/** A companion process with its own data folder, configuration and fake game installation. */
-async function startCompanion(name: string): Promise<Companion> {
+/** A companion process with its own data folder, configuration and fake game installation holding `db` as its save. */
+async function startCompanion(name: string, db: Record<string, unknown>): Promise<Companion> {
   const dir = join(folder, name);
   mkdirSync(dir);
   const game = FakeGame.create();
@@ -201,7 +201,7 @@ async function startCompanion(name: string): Promise<Companion> {
   const flavour = game.flavour();
   const addon = flavour.addon("Brackenfold", ADDON_TOC);
   const account = flavour.account();
-  const save = join(account.savedVariables, "Brackenfold.lua");
+  const save = account.save(db);
   const port = await freePort();
   const configFile = join(dir, "config.json");
   writeFileSync(
@@ -317,12 +317,20 @@ function scannedSave(): Record<string, unknown> {
   };
 }
 
+/** PC B's save: the same realm, asked for by the addon, with no scan of its own. */
+function requestingSave(): Record<string, unknown> {
+  const db = scannedSave();
+  return { ...db, markets: { [IDENTITY_KEY]: { identity: { ...IDENTITY }, lastScan: SCANS[1], items: {} } } };
+}
+
 // ---------------------------------------------------------------- the road
 
 test("a scan from one PC reaches the shared history of the site, and another PC's addon", { timeout: 15 * 60_000 }, async (t) => {
   const step = stepper(t);
   const site = await step("start: the site", startSite);
-  const [a, b] = await step("start: two companions", () => Promise.all([startCompanion("pc-a"), startCompanion("pc-b")]));
+  const [a, b] = await step("start: two companions", () =>
+    Promise.all([startCompanion("pc-a", scannedSave()), startCompanion("pc-b", requestingSave())]),
+  );
 
   const accounts = await step("1. accounts verified by their mailed links, an administrator by configuration", async () => {
     const options = {
@@ -357,7 +365,6 @@ test("a scan from one PC reaches the shared history of the site, and another PC'
   });
 
   await step("2. PC A pairs by account login, uploads its save, and the site answers its prices", async () => {
-    a.account.save(scannedSave());
     const paired = await a.post("/api/cloud/pair", { origin: site.origin, email: PLAYERS.a, password: ACCOUNT_PASSWORD, label: "PC A" });
     assert.equal(paired.status, 200, paired.text);
     const cloud = (status: Record<string, unknown>) =>
