@@ -166,6 +166,7 @@ async function startSite(): Promise<Site> {
 
 interface Companion {
   child: Child;
+  dataDir: string;
   origin: string;
   game: FakeGame;
   account: FakeAccount;
@@ -176,7 +177,7 @@ interface Companion {
   status(): Promise<Record<string, unknown>>;
 }
 
-/** The addon's table of contents: realm identity 2 on the live game, followed storage, policy contract 2. */
+/** The addon's table of contents: realm identity 2 on the live game, followed storage, policy contract 2, its market and rules inboxes. */
 const ADDON_TOC = [
   "## Interface: 16001",
   "## Title: Brackenfold",
@@ -189,6 +190,7 @@ const ADDON_TOC = [
   "## X-Brackenfold-MarketPolicy: 2",
   "Core.lua",
   "MarketInbox.lua",
+  "RulesInbox.lua",
   "",
 ].join("\n");
 
@@ -223,6 +225,7 @@ async function startCompanion(name: string, db: Record<string, unknown>): Promis
   const request = (options: TestRequest) => send(port, options);
   const companion: Companion = {
     child,
+    dataDir: env.BF_DATA_DIR,
     origin: ready.origin,
     game,
     account,
