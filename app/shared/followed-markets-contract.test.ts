@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MAX_FOLLOWED_MARKETS, validateFollowedMarkets } from "./followed-markets-contract.ts";
+import { MAX_FOLLOWED_MARKETS, validGroupKey, validateFollowedMarkets } from "./followed-markets-contract.ts";
 
 const base = { version: 1, revision: 4, configured: true, keys: ["ah:eu:1"] };
 const keys = (n: number) => Array.from({ length: n }, (_, i) => `ah:eu:${String(i).padStart(3, "0")}`);
@@ -55,5 +55,36 @@ test("bounds: key count, key length and form, revision", () => {
   ];
   for (const [label, value] of refused) {
     assert.throws(() => validateFollowedMarkets(value), { message: "INVALID_INPUT" }, label);
+  }
+});
+
+test("group keys: the preference's own test, line breaks refused wherever they stand", () => {
+  const cases: Array<[unknown, boolean]> = [
+    ["ah:eu:1", true],
+    ["ah:" + "a".repeat(197), true],
+    ["ah:" + "a".repeat(198), false],
+    ["ah:eu:1\n", false],
+    ["ah:eu\n## SavedVariables: X", false],
+    ["ah:eu\r1", false],
+    ["\nah:eu", false],
+    ["ah:", false],
+    ["AH:eu", false],
+    [7, false],
+    [null, false],
+  ];
+  for (const [key, valid] of cases) {
+    assert.equal(validGroupKey(key), valid, JSON.stringify(key));
+    assert.equal(
+      (() => {
+        try {
+          validateFollowedMarkets({ ...base, keys: [key] });
+          return true;
+        } catch {
+          return false;
+        }
+      })(),
+      valid,
+      JSON.stringify(key),
+    );
   }
 });

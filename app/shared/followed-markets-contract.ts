@@ -9,6 +9,11 @@ export const MAX_FOLLOWED_MARKETS = 32;
 
 const KEY_PATTERN = /^ah:[A-Za-z0-9:_-]{1,197}$/;
 
+/** A market group key: `ah:` and 1 to 197 letters, digits, `:`, `_` or `-`. */
+export function validGroupKey(key: unknown): key is string {
+  return typeof key === "string" && KEY_PATTERN.test(key);
+}
+
 export interface FollowedMarketsPreference {
   version: 1;
   revision: number;
@@ -33,7 +38,7 @@ export function validateFollowedMarkets(value: unknown): FollowedMarketsPreferen
   if (!Array.isArray(keys) || keys.length > MAX_FOLLOWED_MARKETS) fail();
   const seen = new Set<string>();
   for (const key of keys) {
-    if (typeof key !== "string" || !KEY_PATTERN.test(key) || seen.has(key)) fail();
+    if (!validGroupKey(key) || seen.has(key)) fail();
     seen.add(key);
   }
   const sorted = [...seen].sort(); // code-unit order

@@ -580,7 +580,8 @@ test("cloud operations run as one configuration change and restart the clients w
     `pair:${JSON.stringify(login)}`,
     "enabled:cloud:false",
     "tick:profile",
-    // The save read again after pairing hands the rewards writer the save's context.
+    // The save read again after pairing hands the market downloader and the rewards writer the save's context.
+    "context:market:null",
     "context:rewards:null",
     ...restart,
   ]);

@@ -1,9 +1,11 @@
-// The reading thread's entry: one snapshot read per thread, answered as one packed reply.
+// The reading thread's entry: one snapshot read per thread, answered as one packed reply,
+// or one save parsed for its module references.
 // Loading this file is what starts the read; the service loads it only as a worker.
 import { parentPort, workerData } from "node:worker_threads";
 import { readSnapshot } from "./snapshot-reader.ts";
 import { packSnapshot, type ReadReply } from "./snapshot-transfer.ts";
-import { readJob } from "./snapshot-worker.ts";
+import { readSaveReferences } from "./followed-modules.ts";
+import { readJob, referenceJob } from "./snapshot-worker.ts";
 
 function failure(error: unknown): ReadReply {
   const e = error as NodeJS.ErrnoException | null;
@@ -13,20 +15,25 @@ function failure(error: unknown): ReadReply {
   return reply;
 }
 
+function snapshotReply(data: unknown): { reply: ReadReply; transfer: ArrayBuffer[] } {
+  const job = readJob(data);
+  const snapshot = readSnapshot(
+    job.file,
+    job.sourceId,
+    job.personal,
+    job.backupDirectory === undefined ? {} : { backupDirectory: job.backupDirectory },
+  );
+  const packed = packSnapshot(snapshot);
+  return { reply: { ok: true, packed: packed.packed }, transfer: packed.transfer };
+}
+
 if (parentPort) {
-  let reply: ReadReply;
+  let reply: ReadReply | { ok: true; names: string[] };
   let transfer: ArrayBuffer[] = [];
   try {
-    const job = readJob(workerData);
-    const snapshot = readSnapshot(
-      job.file,
-      job.sourceId,
-      job.personal,
-      job.backupDirectory === undefined ? {} : { backupDirectory: job.backupDirectory },
-    );
-    const packed = packSnapshot(snapshot);
-    reply = { ok: true, packed: packed.packed };
-    transfer = packed.transfer;
+    const references = referenceJob(workerData);
+    if (references) reply = { ok: true, names: readSaveReferences(references.file) };
+    else ({ reply, transfer } = snapshotReply(workerData));
   } catch (error) {
     reply = failure(error);
   }

@@ -1,6 +1,7 @@
 // Snapshot reads on a thread of their own, so that the service keeps answering while a
 // large save is read, parsed and exported. One thread per read: its heap is bounded, a
-// read that outlasts its time is ended, and all its memory goes back when it ends.
+// read that outlasts its time is ended, and all its memory goes back when it ends. The
+// same thread also parses a save for the module references of the market download.
 import { Worker } from "node:worker_threads";
 import { SNAPSHOT_READER_MESSAGES, type Snapshot, type StorageOptions } from "./snapshot-reader.ts";
 import type { MarketExport } from "../formats/market-export.ts";
@@ -44,6 +45,26 @@ export interface WorkerReadOptions {
   heapMb?: number;
 }
 
+/** A save parsed for the data and realm modules its realm storage index still uses. */
+export interface ReferenceJob {
+  kind: "references";
+  file: string;
+}
+
+/** The reference job as the reading thread receives it, or null when the job is a snapshot read. */
+export function referenceJob(value: unknown): ReferenceJob | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || !("kind" in value)) return null;
+  const { kind, file, ...rest } = value as Record<string, unknown>;
+  if (kind !== "references" || typeof file !== "string" || file === "" || Object.keys(rest).length > 0) {
+    throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
+  }
+  return { kind, file };
+}
+
+/** Module names come back as plain names; anything else is a failed read. */
+const MODULE_NAME = /^Brackenfold[A-Za-z0-9_]{1,40}$/;
+const MAX_REFERENCES = 2 * 64 + 1;
+
 const THREAD = new URL("./snapshot-thread.ts", import.meta.url);
 
 /** `readSnapshot` on a thread of its own: the same snapshot, or the same failure. */
@@ -60,6 +81,11 @@ export function readSnapshotInWorker(
     personal,
     ...(storageOptions.backupDirectory === undefined ? {} : { backupDirectory: storageOptions.backupDirectory }),
   });
+  return runThread(job, options).then((reply) => unpackReply(reply, nextTurn));
+}
+
+/** One job on a thread of its own: its one reply, or a failure when it crashed or ran out of time. */
+function runThread(job: ReadJob | ReferenceJob, options: WorkerReadOptions): Promise<unknown> {
   return new Promise<unknown>((resolve, reject) => {
     const worker = new Worker(threadSource(THREAD), {
       eval: true,
@@ -85,7 +111,23 @@ export function readSnapshotInWorker(
     // A crash or a heap beyond the limit is a failed read, never a failed service.
     worker.once("error", () => settle(() => reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted))));
     worker.once("exit", () => settle(() => reject(new Error(SNAPSHOT_WORKER_MESSAGES.interrupted))));
-  }).then((reply) => unpackReply(reply, nextTurn));
+  });
+}
+
+/** The module references of one save, parsed on a thread of its own; the reader's failure as it was. */
+export async function readReferencesInWorker(file: string, options: WorkerReadOptions = {}): Promise<string[]> {
+  const reply = (await runThread({ kind: "references", file }, options)) as Record<string, unknown> | null;
+  if (reply?.ok === false && typeof reply.message === "string") throw new Error(reply.message);
+  const names = reply?.names;
+  if (
+    reply?.ok !== true ||
+    !Array.isArray(names) ||
+    names.length > MAX_REFERENCES ||
+    !names.every((n) => typeof n === "string" && MODULE_NAME.test(n))
+  ) {
+    throw new Error(SNAPSHOT_WORKER_MESSAGES.interrupted);
+  }
+  return names as string[];
 }
 
 /** `readMarketFile` on a thread of its own: the market export of a save, without its private part. */

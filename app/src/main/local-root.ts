@@ -19,7 +19,11 @@ import { CompanionNotifications } from "../sync/companion-notifications.ts";
 import { RewardSync } from "../sync/reward-sync.ts";
 import { AccountSync } from "../sync/transaction-sync.ts";
 import { SNAPSHOT_READER_MESSAGES } from "../game/snapshot-reader.ts";
-import { readSnapshotInWorker } from "../game/snapshot-worker.ts";
+import { readReferencesInWorker, readSnapshotInWorker } from "../game/snapshot-worker.ts";
+import { ReferenceCache } from "../game/followed-modules.ts";
+import { wowIsRunning } from "../game/wow-process.ts";
+import { systemProcessList } from "../platform/process-list.ts";
+import { MarketDownload } from "../sync/market-download.ts";
 import { StaticFiles } from "../site/static-files.ts";
 import type { UpdatePurpose } from "../desktop/update-quiescence.ts";
 import type { Store } from "../store/store.ts";
@@ -115,6 +119,7 @@ export function localService(parts: LocalParts): Service {
         cloud: clients.cloud,
         personal: clients.personal,
         rewards: clients.rewards,
+        market: clients.market,
       });
       const saveWatcher = new SaveWatcher({ saves, cfg, paused: () => gate.locked || state.configuringCloud });
       const localApi = new LocalApi({
@@ -176,6 +181,16 @@ export async function startLocal(options: ServiceOptions): Promise<Service> {
   clients.profile = profile;
   clients.alerts = new CompanionNotifications({ cloud, folder: path.join(paths.dataDir, "notifications") });
   clients.rewards = new RewardSync({ cloud, cfg, profile });
+  const processes = options.processes ?? systemProcessList();
+  clients.market = new MarketDownload({
+    cloud,
+    cfg,
+    folder: path.join(paths.dataDir, "community-market"),
+    tier: () => profile.status().marketTier ?? null,
+    policy: () => profile.status().marketPolicy ?? null,
+    running: () => wowIsRunning(processes),
+    references: new ReferenceCache({ parse: (file) => readReferencesInWorker(file) }).references,
+  });
   clients.personal = new PersonalSync({ folder: path.join(paths.dataDir, "personal"), cloud, enabled: cfg.importPersonal !== false });
   // 6. The store.
   const store = await options.openStore(env);

@@ -16,6 +16,7 @@ import { Router, type Route } from "../http/router.ts";
 import { privateSearchPath } from "../site/site-seo.ts";
 import { UpdateQuiescence, updatePurpose, type LeaseTimers, type UpdatePurpose } from "../desktop/update-quiescence.ts";
 import type { StartupShortcut } from "../platform/windows-startup.ts";
+import type { ProcessList } from "../platform/process-list.ts";
 import type { Store } from "../store/store.ts";
 import type { PublicApi } from "../market/public-routes.ts";
 import type { MailerSeams } from "../accounts/account-mailer.ts";
@@ -69,6 +70,8 @@ export interface ServiceOptions {
   send?(message: ServiceMessage): void;
   log?(line: string): void;
   warn?(line: string, error?: unknown): void;
+  /** The running programs, for the game process test; the platform's by default. */
+  processes?: ProcessList;
   /** The service's own Windows start-up shortcut; the platform's by default. */
   startup?: StartupShortcut;
   timers?: LeaseTimers;

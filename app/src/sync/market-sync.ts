@@ -465,6 +465,11 @@ export class MarketSync {
     void this.tick();
   }
 
+  /** Lets an owner that ticks this sync itself run it again after a stop, without a timer. */
+  resume(): void {
+    this.#stopped = false;
+  }
+
   async stop(): Promise<void> {
     this.#stopped = true;
     if (this.#timer !== null) this.#timers.clear(this.#timer);
