@@ -16,3 +16,38 @@ export const systemTimers: Timers = {
     clearTimeout(handle as NodeJS.Timeout);
   },
 };
+
+export interface PollTimerParts {
+  timers: Timers;
+  ms: number;
+  poll: () => void;
+}
+
+/** A poller's own repeating timer: armed once however often `start` is called, polls at once. */
+export class PollTimer {
+  readonly #parts: PollTimerParts;
+  #timer: unknown = null;
+
+  constructor(parts: PollTimerParts) {
+    this.#parts = parts;
+  }
+
+  start(): void {
+    const { timers, ms, poll } = this.#parts;
+    if (this.#timer === null) {
+      const loop = (): void => {
+        this.#timer = timers.set(() => {
+          loop();
+          poll();
+        }, ms);
+      };
+      loop();
+    }
+    poll();
+  }
+
+  stop(): void {
+    if (this.#timer !== null) this.#parts.timers.clear(this.#timer);
+    this.#timer = null;
+  }
+}

@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import path from "node:path";
 import { privateWrite, readSmallText } from "../base/private-file.ts";
-import { systemTimers, type Timers } from "../base/timers.ts";
+import { PollTimer, systemTimers, type Timers } from "../base/timers.ts";
 import type { AlertClient, CloudClient, SiteReply } from "../contracts/sync-services.ts";
 import { deadline, discard, responseJSON } from "./cloud-sync.ts";
 
@@ -280,7 +280,7 @@ export class CompanionNotifications implements AlertClient {
   readonly #now: () => number;
   readonly #timers: Timers;
   readonly #uuid: () => string;
-  #timer: unknown = null;
+  readonly #loop: PollTimer;
   #controller: AbortController | null = null;
 
   constructor(options: CompanionNotificationsOptions) {
@@ -288,6 +288,7 @@ export class CompanionNotifications implements AlertClient {
     this.#folder = options.folder;
     this.#now = options.now ?? (() => options.cloud.now());
     this.#timers = options.timers ?? systemTimers;
+    this.#loop = new PollTimer({ timers: this.#timers, ms: TICK_MS, poll: () => void this.tick() });
     this.#uuid = options.uuid ?? randomUUID;
     this.#loadPreferences();
   }
@@ -407,22 +408,12 @@ export class CompanionNotifications implements AlertClient {
 
   start(): void {
     this.stopped = false;
-    if (this.#timer === null) {
-      const loop = (): void => {
-        this.#timer = this.#timers.set(() => {
-          loop();
-          void this.tick();
-        }, TICK_MS);
-      };
-      loop();
-    }
-    void this.tick();
+    this.#loop.start();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.#timer !== null) this.#timers.clear(this.#timer);
-    this.#timer = null;
+    this.#loop.stop();
     this.#controller?.abort(new Error("stopped"));
     await this.inflight;
   }

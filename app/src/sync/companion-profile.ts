@@ -2,7 +2,7 @@
 // tier and feed policy for the market download, followed markets, and the coin balance
 // for the rewards inbox. Only a PC paired by account login has one; any change of the
 // connection forgets it at once, so no page shows the previous account's nickname.
-import { systemTimers, type Timers } from "../base/timers.ts";
+import { PollTimer, systemTimers, type Timers } from "../base/timers.ts";
 import type { CloudClient, ProfileClient, ProfileRewards, ProfileStatus } from "../contracts/sync-services.ts";
 import { validateFollowedMarkets, type FollowedMarketsPreference } from "../../shared/followed-markets-contract.ts";
 import { isPlanId, validatePolicy, type FeedPolicy, type PlanId } from "../../shared/plan-contract.ts";
@@ -85,12 +85,13 @@ export class CompanionProfile implements ProfileClient {
   stopped = false;
   readonly #cloud: CompanionProfileOptions["cloud"];
   readonly #timers: Timers;
-  #timer: unknown = null;
+  readonly #loop: PollTimer;
   #controller: AbortController | null = null;
 
   constructor(options: CompanionProfileOptions) {
     this.#cloud = options.cloud;
     this.#timers = options.timers ?? systemTimers;
+    this.#loop = new PollTimer({ timers: this.#timers, ms: TICK_MS, poll: () => void this.tick() });
   }
 
   observeBinding(): string | null {
@@ -113,22 +114,12 @@ export class CompanionProfile implements ProfileClient {
 
   start(): void {
     this.stopped = false;
-    if (this.#timer === null) {
-      const loop = (): void => {
-        this.#timer = this.#timers.set(() => {
-          loop();
-          void this.tick();
-        }, TICK_MS);
-      };
-      loop();
-    }
-    void this.tick();
+    this.#loop.start();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.#timer !== null) this.#timers.clear(this.#timer);
-    this.#timer = null;
+    this.#loop.stop();
     this.#controller?.abort(new Error("stopped"));
     await this.inflight;
   }

@@ -5,6 +5,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { FakeTimers } from "../../test-support/fake-timers.ts";
 import { luaData } from "../formats/lua-writer.ts";
 import { packMarket } from "../formats/market-codec.ts";
 import { MARKET_INBOX_EMPTY, MarketSync, type MarketCache, type MarketConnection } from "./market-sync.ts";
@@ -26,6 +27,9 @@ interface Feed {
   // Serve a resumed page from the cursor itself rather than after it.
   replay: boolean;
   hold: boolean;
+  manifests: number;
+  // Called as each manifest request arrives, before it is answered.
+  probe: () => void;
   close(): Promise<void>;
 }
 
@@ -38,6 +42,8 @@ async function feed(entries: Array<[number, number]>): Promise<Feed> {
     pageSize: 500,
     replay: false,
     hold: false,
+    manifests: 0,
+    probe: () => undefined,
   };
   for (const [id, day] of entries) state.blocks.set(`${id}:${day}`, data(day, id));
   const server = http.createServer((req, res) => {
@@ -50,6 +56,8 @@ async function feed(entries: Array<[number, number]>): Promise<Feed> {
     if (state.hold) return; // answered by nobody: the client's abort ends it
     if (state.status !== 200) return send({ error: "no" });
     if (url.pathname === "/api/companion/market/manifest") {
+      state.manifests += 1;
+      state.probe();
       const after = [Number(url.searchParams.get("afterItem") ?? 0), Number(url.searchParams.get("afterDay") ?? 0)];
       const later = ([id, day]: number[]) => id > after[0] || (id === after[0] && (state.replay ? day >= after[1] : day > after[1]));
       const all = [...state.blocks.keys()].map((k) => k.split(":").map(Number)).filter(([, d]) => d < state.cutoff);
@@ -87,15 +95,21 @@ async function feed(entries: Array<[number, number]>): Promise<Feed> {
   return Object.assign(state, { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }) as Feed;
 }
 
-function setup(t: { after(fn: () => void): void }, origin: string, pageLimit = 4) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bf-market-sync-"));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+/** A game folder with the addon installed and one save. */
+function game(root: string): { inbox: string; savedVariables: string } {
   const addon = path.join(root, "Interface", "AddOns", "Brackenfold");
   const saves = path.join(root, "WTF", "Account", "A", "SavedVariables");
   fs.mkdirSync(addon, { recursive: true });
   fs.mkdirSync(saves, { recursive: true });
   fs.writeFileSync(path.join(addon, "Brackenfold.toc"), "## Title: Brackenfold\nMarketInbox.lua\n");
-  const inbox = path.join(addon, "MarketInbox.lua");
+  return { inbox: path.join(addon, "MarketInbox.lua"), savedVariables: path.join(saves, "Brackenfold.lua") };
+}
+
+function setup(t: { after(fn: () => void): void }, origin: string, pageLimit = 4, timers?: FakeTimers) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bf-market-sync-"));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const { inbox, savedVariables } = game(root);
+  const cfg = { savedVariables };
   const cloud: MarketConnection = {
     key: KEY,
     sourceId: "local-source",
@@ -106,18 +120,11 @@ function setup(t: { after(fn: () => void): void }, origin: string, pageLimit = 4
   const clock = { set: (t: number) => (now = t), get: () => now };
   const folder = path.join(root, "community-market");
   const make = () => {
-    const sync = new MarketSync({
-      cloud,
-      cfg: { savedVariables: path.join(saves, "Brackenfold.lua") },
-      folder,
-      now: clock.get,
-      contract: false,
-      pageLimit,
-    });
+    const sync = new MarketSync({ cloud, cfg, folder, now: clock.get, contract: false, pageLimit, timers });
     sync.setContext({ market: "m", addonId: "installation" });
     return sync;
   };
-  return { inbox, folder, clock, make };
+  return { root, inbox, cfg, folder, clock, make };
 }
 
 test("a first transfer publishes the manifest's items and days, and a repeat fetches only the open day", async (t) => {
@@ -306,4 +313,100 @@ test("per-market mode publishes through the owner's hooks", async (t) => {
   f.status = 403;
   await sync.clear();
   assert.deepEqual(calls.slice(-1), ["clear"]);
+});
+
+test("a changed save empties the old inbox before anything is asked for the new one", async (t) => {
+  const cases: Array<[string, (s: MarketSync, cfg: { savedVariables: string }, root: string) => string]> = [
+    [
+      "another addon id",
+      (s, _cfg, root) => {
+        s.setContext({ market: "m", addonId: "b".repeat(40) });
+        return game(root).inbox;
+      },
+    ],
+    [
+      "another save path",
+      (_s, cfg, root) => {
+        const other = game(path.join(root, "other-game"));
+        cfg.savedVariables = other.savedVariables;
+        return other.inbox;
+      },
+    ],
+  ];
+  for (const [name, change] of cases) {
+    const f = await feed([[7, FROM]]);
+    t.after(() => f.close());
+    const { root, inbox, cfg, make } = setup(t, f.url);
+    const sync = make();
+    await sync.tick();
+    assert.match(fs.readFileSync(inbox, "utf8"), /items\[7\]/, name);
+    const next = change(sync, cfg, root);
+    const seen: string[] = [];
+    f.probe = () => void seen.push(fs.readFileSync(inbox, "utf8"));
+    await sync.tick();
+    assert.deepEqual(seen, [MARKET_INBOX_EMPTY], name);
+    assert.equal(sync.status().state, "pending-reload", name);
+    assert.match(fs.readFileSync(next, "utf8"), /items\[7\]/, name);
+    if (next !== inbox) assert.equal(fs.readFileSync(inbox, "utf8"), MARKET_INBOX_EMPTY, name);
+  }
+});
+
+test("refused requests: 426 asks for an addon update, 404 a server update, 400 and 409 drop the unfinished transfer", async (t) => {
+  const cases: Array<[number, string, boolean]> = [
+    [426, "addon-update", true],
+    [404, "server-update", true],
+    [409, "retry", false],
+    [400, "retry", false],
+    [500, "retry", true],
+  ];
+  for (const [status, state, keepsWork] of cases) {
+    const f = await feed([
+      [1, FROM],
+      [2, FROM],
+    ]);
+    t.after(() => f.close());
+    f.pageSize = 1;
+    const { clock, make } = setup(t, f.url, 1);
+    const sync = make();
+    await sync.tick();
+    assert.deepEqual(sync.cache.work?.cursor, [1, FROM]);
+    f.status = status;
+    await sync.tick();
+    assert.deepEqual([sync.status().state, sync.status().errorCode], [state, `HTTP_${status}`], String(status));
+    assert.equal(sync.cache.work !== null, keepsWork, String(status));
+    // Nothing is asked again before the 60-second pause.
+    const asked = f.manifests;
+    clock.set(CUTOFF + 69);
+    await sync.tick();
+    assert.equal(f.manifests, asked, String(status));
+  }
+});
+
+test("start arms one 15-second timer and polls at once; stop disarms it", { timeout: 30_000 }, async (t) => {
+  const f = await feed([[7, FROM]]);
+  t.after(() => f.close());
+  const timers = new FakeTimers();
+  const { clock, make } = setup(t, f.url, 4, timers);
+  const sync = make();
+  const asked = new Promise<void>((resolve) => (f.probe = resolve));
+  sync.start();
+  sync.start();
+  await asked;
+  // `tick` joins the running poll; a later poll marks its state as it begins.
+  await sync.tick();
+  assert.equal(f.manifests, 1);
+  assert.equal(timers.pending, 1);
+  clock.set(CUTOFF + 400);
+  timers.advance(14_999);
+  assert.equal(sync.status().state, "pending-reload", "the timer has not fired yet");
+  timers.advance(1);
+  assert.equal(sync.status().state, "receiving");
+  await sync.tick();
+  assert.equal(f.manifests, 2);
+  assert.equal(timers.pending, 1);
+  await sync.stop();
+  assert.equal(timers.pending, 0);
+  assert.equal(sync.status().state, "paused");
+  timers.advance(60_000);
+  assert.equal(f.manifests, 2);
 });

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { privateWrite, privateWriteChunksAsync, readSmallText } from "../base/private-file.ts";
-import { systemTimers, type Timers } from "../base/timers.ts";
+import { PollTimer, systemTimers, type Timers } from "../base/timers.ts";
 import type { CompanionConfig } from "../config/local.ts";
 import type { CloudClient } from "../contracts/sync-services.ts";
 import { unpackMarket, validateMarketRows } from "../formats/market-codec.ts";
@@ -373,7 +373,7 @@ export class MarketSync {
   #retryAt = 0;
   #controller: AbortController | null = null;
   #inflight: Promise<void> | null = null;
-  #timer: unknown = null;
+  readonly #loop: PollTimer;
   #stopped = false;
 
   constructor(parts: MarketSyncParts) {
@@ -387,6 +387,7 @@ export class MarketSync {
     this.#output = parts.output ?? null;
     this.#pageLimit = parts.pageLimit ?? 4;
     this.#timers = parts.timers ?? systemTimers;
+    this.#loop = new PollTimer({ timers: this.#timers, ms: TICK_MS, poll: () => void this.tick() });
     this.cache = this.#load();
   }
 
@@ -455,14 +456,7 @@ export class MarketSync {
 
   start(): void {
     this.#stopped = false;
-    if (this.#timer === null) {
-      const every = (): void => {
-        this.#timer = this.#timers.set(every, TICK_MS);
-        void this.tick();
-      };
-      this.#timer = this.#timers.set(every, TICK_MS);
-    }
-    void this.tick();
+    this.#loop.start();
   }
 
   /** Lets an owner that ticks this sync itself run it again after a stop, without a timer. */
@@ -472,8 +466,7 @@ export class MarketSync {
 
   async stop(): Promise<void> {
     this.#stopped = true;
-    if (this.#timer !== null) this.#timers.clear(this.#timer);
-    this.#timer = null;
+    this.#loop.stop();
     this.#controller?.abort(new Error("stopped"));
     await this.#inflight?.catch(() => undefined);
     this.state = "paused";
