@@ -6,7 +6,11 @@
 import { after, before, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { gunzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +23,13 @@ import { hostedEnv } from "../../test-support/hosted-env.ts";
 import { signUpByMail, cookieHeader, type SiteAccount } from "../../test-support/site-accounts.ts";
 import { startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
 import { SINK_PORT_VARIABLE } from "../../test-support/smtp-loopback.ts";
+import { loadAddonMarket } from "../../test-support/lua-reference.ts";
+import { unpackMarket } from "../formats/market-codec.ts";
+import { parseSavedVariables, type LuaTable } from "../game/lua-data.ts";
+import { dataName } from "../game/realm-storage.ts";
+import { followedModuleToc } from "../game/followed-modules.ts";
+import { MARKET_INBOX_EMPTY } from "../sync/market-sync.ts";
+import { INBOX_EMPTY } from "../sync/rule-sync.ts";
 import { runDatabaseCli } from "./database-cli.ts";
 
 const authority = testAuthority();
@@ -164,6 +175,68 @@ async function startSite(): Promise<Site> {
   };
 }
 
+/** B's road to the site: every request passes unchanged, only the market manifest waits while the gate is shut. */
+interface Gate {
+  origin: string;
+  /** Manifest requests waiting at the gate. */
+  held(): number;
+  open(): void;
+}
+
+const HELD_PATH = "/api/companion/market/manifest";
+
+/**
+ * The preview-ready state lasts one short poll, too short to be seen by polling a real process;
+ * holding the first manifest request keeps the published preview in place until it is read.
+ */
+async function startGate(site: Site): Promise<Gate> {
+  let shut = true;
+  const waiting: Array<() => void> = [];
+  const server = createServer((request, reply) => {
+    // The site accepts only its own origin, as behind a reverse proxy.
+    const headers = { ...request.headers, host: `127.0.0.1:${site.port}` };
+    if (headers.origin) headers.origin = site.origin;
+    const forward = () => {
+      // A request its client gave up on while it waited goes no further.
+      if (request.destroyed) return;
+      const upstream = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: site.port,
+          method: request.method,
+          path: request.url,
+          headers,
+        },
+        (response) => {
+          reply.writeHead(response.statusCode ?? 502, response.headers);
+          response.pipe(reply);
+        },
+      );
+      upstream.on("error", () => reply.destroy());
+      reply.on("close", () => upstream.destroy());
+      request.pipe(upstream);
+    };
+    if (shut && request.url?.split("?")[0] === HELD_PATH) waiting.push(forward);
+    else forward();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    held: () => waiting.length,
+    open: () => {
+      shut = false;
+      for (const forward of waiting.splice(0)) forward();
+    },
+  };
+}
+
 interface Companion {
   child: Child;
   dataDir: string;
@@ -208,7 +281,7 @@ async function startCompanion(name: string, db: Record<string, unknown>): Promis
   const configFile = join(dir, "config.json");
   writeFileSync(
     configFile,
-    JSON.stringify({ sourceId: crypto.randomUUID(), savedVariables: save, port, watch: true, wowDirectory: flavour.directory }),
+    JSON.stringify({ sourceId: randomUUID(), savedVariables: save, port, watch: true, wowDirectory: flavour.directory }),
   );
   const env = { ...baseEnv(), BF_DATA_DIR: join(dir, "data"), BF_CONFIG_FILE: configFile };
   const child = watch(name, fork(serverFile, [], { execArgv: ["--import", "tsx"], env, stdio: ["ignore", "pipe", "pipe", "ipc"] }));
@@ -393,7 +466,209 @@ test("a scan from one PC reaches the shared history of the site, and another PC'
         `${item.name}: ${history.text}`,
       );
     }
-    void accounts;
-    void b;
+  });
+
+  // ---- the feed as the site serves it to B, and B's addon as the game loads it
+
+  const bToken = (): string =>
+    (JSON.parse(readFileSync(join(b.dataDir, "cloud", "connection.json"), "utf8")) as { secret: { value: string } }).secret.value;
+  const feedHeaders = (token: string) => ({
+    authorization: `Bearer ${token}`,
+    "x-bf-market-identity": "2",
+    "x-bf-market-catalog": "2",
+    "x-bf-market-contract": "2",
+  });
+  const unzip = (reply: TestReply) => JSON.parse(gunzipSync(reply.body).toString("utf8")) as Record<string, unknown>;
+
+  /** Every chunk the feed holds for `group` at `cutoff`, unpacked, as `id:day`. */
+  async function feedChunks(group: string, cutoff: number): Promise<Record<string, string>> {
+    const headers = feedHeaders(bToken());
+    const wanted: Array<{ id: number; day: number }> = [];
+    let revision: number | undefined;
+    let after: [number, number] | null = [0, 0];
+    while (after) {
+      const query = new URLSearchParams({ market: group, cutoff: String(cutoff) });
+      if (after[0] > 0) (query.set("afterItem", String(after[0])), query.set("afterDay", String(after[1])));
+      const reply = await site.request({ path: `/api/companion/market/manifest?${query}`, headers });
+      assert.equal(reply.status, 200, reply.text);
+      const page = unzip(reply) as { revision: number; entries: Array<{ id: number; day: number }>; next: [number, number] | null };
+      revision = page.revision;
+      wanted.push(...page.entries.map(({ id, day }) => ({ id, day })));
+      after = page.next;
+    }
+    const out: Record<string, string> = {};
+    for (let i = 0; i < wanted.length; i += 100) {
+      const reply = await site.request({
+        method: "POST",
+        path: "/api/companion/market/chunks",
+        body: JSON.stringify({ market: group, cutoff, revision, entries: wanted.slice(i, i + 100) }),
+        headers: { ...headers, "content-type": "application/json" },
+      });
+      assert.equal(reply.status, 200, reply.text);
+      for (const chunk of (unzip(reply) as { chunks: Array<{ id: number; day: number; data: string }> }).chunks) {
+        out[`${chunk.id}:${chunk.day}`] = unpackMarket(chunk.data);
+      }
+    }
+    return out;
+  }
+
+  /** B's addon loaded by Lua 5.1 as the game loads it; the packet of A's realm that its loader leaves. */
+  function readBack(): LuaTable {
+    const out = join(folder, `read-back-${Date.now()}.lua`);
+    loadAddonMarket({ addons: dirname(b.addon), realm: IDENTITY.realm, faction: IDENTITY.faction, market: IDENTITY_KEY, out });
+    return parseSavedVariables(readFileSync(out), "cloudMarketInbox");
+  }
+
+  /** The packet's chunks unpacked, as `id:day`. */
+  function packetChunks(packet: LuaTable): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [id, days] of Object.entries(packet.items as LuaTable)) {
+      for (const [day, data] of Object.entries(days as LuaTable)) out[`${id}:${day}`] = unpackMarket(data as string);
+    }
+    return out;
+  }
+
+  /** A's avg10 price of each scan whose bucket of `step` seconds the cutoff has closed, as the rows carry it. */
+  function expectedBuckets(step: number, cutoff: number): Array<[string, number, number]> {
+    const out: Array<[string, number, number]> = [];
+    for (const item of ITEMS) {
+      SCANS.forEach((time, i) => {
+        const bucket = Math.floor(time / step) * step;
+        if (bucket + step <= cutoff) out.push([`${item.id}`, bucket, item.prices[i]!]);
+      });
+    }
+    return out;
+  }
+
+  /** The read-back equals the feed and carries A's prices in buckets of `step` seconds. */
+  async function checkReadBack(group: string, step: number, tier: string): Promise<void> {
+    const packet = readBack();
+    assert.deepEqual([packet.market, packet.tier], [IDENTITY_KEY, tier]);
+    const cutoff = packet.cutoff as number;
+    const read = packetChunks(packet);
+    assert.deepEqual(read, await feedChunks(group, cutoff));
+    const expected = expectedBuckets(step, cutoff);
+    assert.ok(expected.length >= ITEMS.length, "no closed bucket of A's scans");
+    for (const [id, bucket, avg10] of expected) {
+      const day = Math.floor(bucket / 86_400) * 86_400;
+      const rows = (read[`${id}:${day}`] ?? "").split(";").map((row) => row.split(","));
+      const row = rows.find((r) => Number(r[0]) === bucket);
+      assert.ok(row, `item ${id}: no row for the bucket ${bucket} in ${read[`${id}:${day}`]}`);
+      assert.deepEqual([Number(row[1]), Number(row[4])], [step, avg10], `item ${id} at ${bucket}`);
+    }
+  }
+
+  /** B's choice of `key` as its one followed market, at the revision it reads; the site's own updates may come between. */
+  const follow = (key: string) =>
+    poll(
+      `B's choice of ${key}`,
+      async () => {
+        const listed = await b.get("/api/local/followed-markets?game=forever&environment=live");
+        assert.equal(listed.status, 200, listed.text);
+        const { revision } = (listed.json() as { preference: { revision: number } }).preference;
+        const chosen = await b.post("/api/local/followed-markets", { revision, keys: [key], automatic: false });
+        return { status: chosen.status, reply: chosen.text };
+      },
+      // A conflict is a change that came between the read and the choice: read again.
+      (chosen) => chosen.status !== 409,
+    ).then((chosen) => assert.equal(chosen.status, 200, chosen.reply));
+
+  const group = await step("3. PC B follows the market group of A's origin: its preview first, then the complete history", async () => {
+    const gate = await startGate(site);
+    const paired = await b.post("/api/cloud/pair", { origin: gate.origin, email: PLAYERS.b, password: ACCOUNT_PASSWORD, label: "PC B" });
+    assert.equal(paired.status, 200, paired.text);
+    const listed = await b.get(`/api/local/followed-markets?game=forever&environment=live&q=${encodeURIComponent(IDENTITY.realm)}`);
+    assert.equal(listed.status, 200, listed.text);
+    const selection = listed.json() as {
+      catalog: { markets: Array<{ key: string; label: string; region: string; faction: string }> };
+    };
+    const groups = selection.catalog.markets.filter((m) => m.region === IDENTITY.region && m.faction === IDENTITY.faction);
+    assert.equal(groups.length, 1, listed.text);
+    const chosen = groups[0]!;
+    await follow(chosen.key);
+    const market = (s: Record<string, unknown>) =>
+      s.communityMarket as { state: string; previewReady: boolean; readyMarkets: number; completedMarkets: number };
+    const module = dataName(chosen.key);
+    const moduleInbox = join(dirname(b.addon), module, "MarketInbox.lua");
+
+    // The preview is published and the full transfer has begun: preview-ready lies behind.
+    const held = await poll(
+      "B's preview published, its full transfer asking for the manifest",
+      async () => market(await b.status()),
+      (s) => gate.held() > 0 && s.state === "receiving" && s.readyMarkets === 1 && s.completedMarkets === 0,
+    );
+    assert.equal(held.previewReady, true);
+    const preview = readBack();
+    assert.deepEqual([preview.market, preview.tier, preview.preview], [IDENTITY_KEY, "free", true]);
+    assert.deepEqual(Object.keys(preview.items as LuaTable).sort(), ITEMS.map((item) => String(item.id)).sort());
+    assert.match(readFileSync(moduleInbox, "utf8"), /preview=true/);
+
+    gate.open();
+    await poll(
+      "B's community market ready with the complete history",
+      async () => market(await b.status()),
+      (s) => s.state === "ready" && s.completedMarkets === 1,
+    );
+    assert.doesNotMatch(readFileSync(moduleInbox, "utf8"), /preview=true/);
+    const toc = readFileSync(join(dirname(b.addon), module, `${module}.toc`), "utf8");
+    assert.equal(toc, followedModuleToc(chosen));
+    assert.ok(toc.includes(`\n## X-Brackenfold-Market: ${chosen.key}\n## SavedVariables: ${module}\n`), toc);
+    return chosen;
+  });
+
+  await step("4. B's addon, loaded as the game loads it, holds the feed's chunks with A's prices", () =>
+    checkReadBack(group.key, 14_400, "free"),
+  );
+
+  await step("5. a Plus month from tokens: B's next transfer comes under the Plus policy, in 15-minute buckets", async () => {
+    const admin = { cookie: cookieHeader(accounts.admin.cookies), "x-bf-token": accounts.admin.csrf };
+    const buyer = { cookie: cookieHeader(accounts.b.cookies), "x-bf-token": accounts.b.csrf };
+    const plans = (await site.request({ path: "/api/billing/plans" })).json() as { catalog: { plans: { plus: { tokenCost: number } } } };
+    const cost = plans.catalog.plans.plus.tokenCost;
+    const wallet = await site.request({ path: `/api/admin/tokens?id=${accounts.b.id}`, headers: { cookie: admin.cookie } });
+    assert.equal(wallet.status, 200, wallet.text);
+    const granted = await site.post(
+      "/api/admin/tokens",
+      {
+        userId: accounts.b.id,
+        requestId: randomUUID(),
+        delta: cost,
+        expectedRevision: (wallet.json() as { revision: number }).revision,
+        reason: "Road tokens",
+        confirm: true,
+      },
+      admin,
+    );
+    assert.equal(granted.status, 200, granted.text);
+    const redeemed = await site.post("/api/billing/redeem", { tier: "plus", requestId: randomUUID(), confirm: true }, buyer);
+    assert.equal(redeemed.status, 200, redeemed.text);
+    assert.deepEqual((({ tier, balance }) => [tier, balance])(redeemed.json() as { tier: string; balance: number }), ["plus", 0]);
+
+    // A followed-markets change makes B's profile read the account again at once.
+    await follow(group.key);
+    await poll("B's community market ready under the Plus policy", b.status, (s) => {
+      const profile = (s.cloud as { profile?: { marketTier?: string } }).profile;
+      const market = s.communityMarket as { state: string; tier: string | null; policy: { tier: string } | null };
+      return profile?.marketTier === "plus" && market.state === "ready" && market.tier === "plus" && market.policy?.tier === "plus";
+    });
+    await poll(
+      "B's addon holding the Plus transfer",
+      async () => readBack().tier,
+      (tier) => tier === "plus",
+    );
+    await checkReadBack(group.key, 900, "plus");
+  });
+
+  await step("6. B's device revoked on the site: its market and rules inboxes hold their empty texts", async () => {
+    const buyer = { cookie: cookieHeader(accounts.b.cookies), "x-bf-token": accounts.b.csrf };
+    const devices = (await site.request({ path: "/api/account/devices", headers: { cookie: buyer.cookie } })).json() as {
+      devices: Array<{ id: string }>;
+    };
+    assert.equal(devices.devices.length, 1);
+    const revoked = await site.post("/api/account/devices/revoke", { id: devices.devices[0]!.id }, buyer);
+    assert.deepEqual([revoked.status, revoked.json()], [200, { ok: true }]);
+    const inbox = (name: string) => () => Promise.resolve(readFileSync(join(b.addon, name), "utf8"));
+    await poll("B's MarketInbox.lua emptied", inbox("MarketInbox.lua"), (text) => text === MARKET_INBOX_EMPTY);
+    await poll("B's RulesInbox.lua emptied", inbox("RulesInbox.lua"), (text) => text === INBOX_EMPTY["RulesInbox.lua"]);
   });
 });
