@@ -1,7 +1,9 @@
 // The road of one scan on real processes: a hosted site on the private MariaDB server that
 // mails over real TLS to the loopback SMTP sink, and two companions, each with its own data
 // folder and fake game installation. PC A pairs by account login and uploads its save; the
-// site imports it into the shared history and its public history answers A's prices.
+// site imports it into the shared history. PC B follows the market group of A's realm, and its
+// addon, loaded by Lua 5.1 as the game loads it, holds the site's feed with A's prices, under
+// the free policy and then the Plus one; revoking B's device empties its inboxes.
 // Every wait is a bounded poll that names its step and the last status it saw.
 import { after, before, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
