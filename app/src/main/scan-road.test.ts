@@ -401,6 +401,25 @@ function requestingSave(): Record<string, unknown> {
   return { ...db, markets: { [IDENTITY_KEY]: { identity: { ...IDENTITY }, lastScan: SCANS[1], items: {} } } };
 }
 
+// ---------------------------------------------------------------- the feed as a companion asks it
+
+/** The device token a companion keeps in its data folder (sealed in a private file on this platform). */
+function deviceToken(companion: Companion): string {
+  const connection = JSON.parse(readFileSync(join(companion.dataDir, "cloud", "connection.json"), "utf8")) as {
+    secret: { value: string };
+  };
+  return connection.secret.value;
+}
+
+/** The headers of an identity version 2 addon's downloader under policy contract 2. */
+function feedHeaders(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}`, "x-bf-market-identity": "2", "x-bf-market-catalog": "2", "x-bf-market-contract": "2" };
+}
+
+function unzip(reply: TestReply): Record<string, unknown> {
+  return JSON.parse(gunzipSync(reply.body).toString("utf8")) as Record<string, unknown>;
+}
+
 // ---------------------------------------------------------------- the road
 
 test("a scan from one PC reaches the shared history of the site, and another PC's addon", { timeout: 15 * 60_000 }, async (t) => {
@@ -442,7 +461,7 @@ test("a scan from one PC reaches the shared history of the site, and another PC'
     return made;
   });
 
-  await step("2. PC A pairs by account login, uploads its save, and the site answers its prices", async () => {
+  const aGroup = await step("2. PC A pairs by account login, uploads its save, and the site answers its prices", async () => {
     const paired = await a.post("/api/cloud/pair", { origin: site.origin, email: PLAYERS.a, password: ACCOUNT_PASSWORD, label: "PC A" });
     assert.equal(paired.status, 200, paired.text);
     const cloud = (status: Record<string, unknown>) =>
@@ -468,23 +487,29 @@ test("a scan from one PC reaches the shared history of the site, and another PC'
         `${item.name}: ${history.text}`,
       );
     }
+    // A's own companion follows its group by itself and may have asked for the preview before
+    // its upload merged; the site keeps a preview for a minute, and B must meet a fresh one.
+    const headers = feedHeaders(deviceToken(a));
+    await poll(
+      "the site's preview of A's group holding A's items",
+      async () => {
+        const reply = await site.request({
+          path: `/api/companion/market/preview?game=forever&market=${encodeURIComponent(market)}`,
+          headers,
+        });
+        assert.equal(reply.status, 200, reply.text);
+        return (unzip(reply) as { chunks: Array<{ id: number }> }).chunks.map((chunk) => chunk.id);
+      },
+      (ids) => ITEMS.every((item) => ids.includes(item.id)),
+    );
+    return market;
   });
 
   // ---- the feed as the site serves it to B, and B's addon as the game loads it
 
-  const bToken = (): string =>
-    (JSON.parse(readFileSync(join(b.dataDir, "cloud", "connection.json"), "utf8")) as { secret: { value: string } }).secret.value;
-  const feedHeaders = (token: string) => ({
-    authorization: `Bearer ${token}`,
-    "x-bf-market-identity": "2",
-    "x-bf-market-catalog": "2",
-    "x-bf-market-contract": "2",
-  });
-  const unzip = (reply: TestReply) => JSON.parse(gunzipSync(reply.body).toString("utf8")) as Record<string, unknown>;
-
   /** Every chunk the feed holds for `group` at `cutoff`, unpacked, as `id:day`. */
   async function feedChunks(group: string, cutoff: number): Promise<Record<string, string>> {
-    const headers = feedHeaders(bToken());
+    const headers = feedHeaders(deviceToken(b));
     const wanted: Array<{ id: number; day: number }> = [];
     let revision: number | undefined;
     let after: [number, number] | null = [0, 0];
@@ -587,6 +612,7 @@ test("a scan from one PC reaches the shared history of the site, and another PC'
     const groups = selection.catalog.markets.filter((m) => m.region === IDENTITY.region && m.faction === IDENTITY.faction);
     assert.equal(groups.length, 1, listed.text);
     const chosen = groups[0]!;
+    assert.equal(chosen.key, aGroup);
     await follow(chosen.key);
     const market = (s: Record<string, unknown>) =>
       s.communityMarket as { state: string; previewReady: boolean; readyMarkets: number; completedMarkets: number };
