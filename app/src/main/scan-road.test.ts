@@ -177,21 +177,18 @@ async function startSite(): Promise<Site> {
   };
 }
 
-/** B's road to the site: every request passes unchanged, only the market manifest waits while the gate is shut. */
+/** A companion's road to the site: every request passes unchanged, but the held routes wait while the gate is shut. */
 interface Gate {
   origin: string;
-  /** Manifest requests waiting at the gate. */
+  /** Requests waiting at the gate. */
   held(): number;
   open(): void;
 }
 
-const HELD_PATH = "/api/companion/market/manifest";
+const FEED = "/api/companion/market/";
 
-/**
- * The preview-ready state lasts one short poll, too short to be seen by polling a real process;
- * holding the first manifest request keeps the published preview in place until it is read.
- */
-async function startGate(site: Site): Promise<Gate> {
+/** The site as a companion behind a gate sees it; `held` are the paths that wait until `open`. */
+async function startGate(site: Site, held: readonly string[]): Promise<Gate> {
   let shut = true;
   const waiting: Array<() => void> = [];
   const server = createServer((request, reply) => {
@@ -218,7 +215,7 @@ async function startGate(site: Site): Promise<Gate> {
       reply.on("close", () => upstream.destroy());
       request.pipe(upstream);
     };
-    if (shut && request.url?.split("?")[0] === HELD_PATH) waiting.push(forward);
+    if (shut && held.includes(request.url?.split("?")[0] ?? "")) waiting.push(forward);
     else forward();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -462,7 +459,11 @@ test("a scan from one PC reaches the shared history of the site, and another PC'
   });
 
   const aGroup = await step("2. PC A pairs by account login, uploads its save, and the site answers its prices", async () => {
-    const paired = await a.post("/api/cloud/pair", { origin: site.origin, email: PLAYERS.a, password: ACCOUNT_PASSWORD, label: "PC A" });
+    // A's companion follows its own group by itself. The site keeps a feed page for a while (a
+    // manifest for a whole policy interval), so A's feed waits until its upload has merged, lest
+    // B meet a page built before it.
+    const gate = await startGate(site, [`${FEED}preview`, `${FEED}manifest`]);
+    const paired = await a.post("/api/cloud/pair", { origin: gate.origin, email: PLAYERS.a, password: ACCOUNT_PASSWORD, label: "PC A" });
     assert.equal(paired.status, 200, paired.text);
     const cloud = (status: Record<string, unknown>) =>
       status.cloud as { state: string; lastSuccess: number | null; accountLinked: boolean };
@@ -487,21 +488,18 @@ test("a scan from one PC reaches the shared history of the site, and another PC'
         `${item.name}: ${history.text}`,
       );
     }
-    // A's own companion follows its group by itself and may have asked for the preview before
-    // its upload merged; the site keeps a preview for a minute, and B must meet a fresh one.
-    const headers = feedHeaders(deviceToken(a));
-    await poll(
-      "the site's preview of A's group holding A's items",
-      async () => {
-        const reply = await site.request({
-          path: `/api/companion/market/preview?game=forever&market=${encodeURIComponent(market)}`,
-          headers,
-        });
-        assert.equal(reply.status, 200, reply.text);
-        return (unzip(reply) as { chunks: Array<{ id: number }> }).chunks.map((chunk) => chunk.id);
-      },
-      (ids) => ITEMS.every((item) => ids.includes(item.id)),
+    const preview = await site.request({
+      path: `${FEED}preview?game=forever&market=${encodeURIComponent(market)}`,
+      headers: feedHeaders(deviceToken(a)),
+    });
+    assert.equal(preview.status, 200, preview.text);
+    const previewed = unzip(preview) as { chunks: Array<{ id: number }> };
+    assert.deepEqual(
+      [...new Set(previewed.chunks.map((chunk) => chunk.id))],
+      ITEMS.map((item) => item.id),
+      JSON.stringify(previewed),
     );
+    gate.open();
     return market;
   });
 
@@ -601,7 +599,9 @@ test("a scan from one PC reaches the shared history of the site, and another PC'
     ).then((chosen) => assert.equal(chosen.status, 200, chosen.reply));
 
   const group = await step("3. PC B follows the market group of A's origin: its preview first, then the complete history", async () => {
-    const gate = await startGate(site);
+    // The preview-ready state lasts one short poll, too short to be seen by polling a real
+    // process; holding the first manifest request keeps the published preview until it is read.
+    const gate = await startGate(site, [`${FEED}manifest`]);
     const paired = await b.post("/api/cloud/pair", { origin: gate.origin, email: PLAYERS.b, password: ACCOUNT_PASSWORD, label: "PC B" });
     assert.equal(paired.status, 200, paired.text);
     const listed = await b.get(`/api/local/followed-markets?game=forever&environment=live&q=${encodeURIComponent(IDENTITY.realm)}`);
