@@ -1,7 +1,8 @@
 // The loopback market feed of the sync benchmarks, on a thread of its own so that building
 // and compressing its replies does not share the event loop of the clients being timed.
 // Blocks are generated again on every request from (market, item, day), so many markets
-// cost no memory; the replies are gzip as the hosted feed sends them.
+// cost no memory; the replies are gzip as the hosted feed sends them. With `followed`, it
+// also lists those markets as an account's followed markets and serves their free previews.
 import http from "node:http";
 import { createGzip, gzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
@@ -20,6 +21,8 @@ export interface FeedOptions {
   policy: FeedPolicy;
   /** Observations per item and day. */
   scans: number;
+  /** Group keys answered as the account's followed markets of game `forever`, `live`. */
+  followed?: string[];
 }
 
 export interface FeedRequest {
@@ -86,6 +89,67 @@ export function block(market: string, item: number, day: number): string {
     rows.push(`${bucket},${duration},${observed},${low},${avg10},${avg},${stock},${auctions}`);
   }
   return packMarket(rows.join(";"));
+}
+
+const STEP = 14_400;
+const PREVIEW_ITEMS = 250;
+// Previews stand on the free grid: the last full four hours before the feed's cutoff.
+const previewCutoff = options.cutoff - (options.cutoff % STEP);
+
+/** An item's free preview: one point every four hours of the last day, one chunk per day. */
+function previewChunks(market: string, id: number): Array<{ id: number; day: number; data: string }> {
+  const base = Math.floor(100 * 10 ** (seeded(marketSeed(market) ^ id)() * 4));
+  const random = seeded(marketSeed(market) ^ Math.imul(id, 40_503) ^ 0x5bd1e995);
+  const byDay = new Map<number, string[]>();
+  for (let bucket = previewCutoff - DAY; bucket < previewCutoff; bucket += STEP) {
+    const day = bucket - (bucket % DAY);
+    const low = Math.floor(base * (0.85 + random() * 0.2));
+    const avg = Math.floor(low * (1 + random() * 0.2));
+    const stock = 1 + Math.floor(random() * 400);
+    const rows = byDay.get(day) ?? [];
+    rows.push(`${bucket},${STEP},${bucket + Math.floor(random() * STEP)},${low},${avg},${avg},${stock},${1 + (stock % 37)}`);
+    byDay.set(day, rows);
+  }
+  return [...byDay].map(([day, rows]) => ({ id, day, data: packMarket(rows.join(";")) }));
+}
+
+function preview(url: URL) {
+  const market = url.searchParams.get("market") ?? "";
+  const after = Number(url.searchParams.get("afterItem") ?? 0);
+  const last = Math.min(options.items, after + PREVIEW_ITEMS);
+  const chunks = [];
+  for (let id = after + 1; id <= last; id++) chunks.push(...previewChunks(market, id));
+  const reply = {
+    version: 1,
+    market,
+    tier: "free",
+    interval: STEP,
+    days: 1,
+    cutoff: previewCutoff,
+    from: previewCutoff - DAY,
+    chunks,
+    next: last < options.items ? last : null,
+  };
+  return { market, reply, chars: chunks.reduce((n, c) => n + c.data.length, 0), count: chunks.length };
+}
+
+function followed() {
+  const keys = [...(options.followed ?? [])].sort();
+  return {
+    version: 1,
+    preference: { version: 1, revision: 1, configured: true, keys },
+    catalogRevision: 1,
+    markets: (options.followed ?? []).map((key) => ({
+      key,
+      label: `forever · live · EU · ${key.slice(3)} · Alliance`,
+      game: "forever",
+      environment: "live",
+      region: "eu",
+      ruleset: "pvp",
+      faction: "Alliance",
+      aliases: [`bf2:forever:live:eu:${key.slice(3)}:Alliance`],
+    })),
+  };
 }
 
 const logs = new Map<string, FeedRequest[]>();
@@ -160,6 +224,13 @@ const server = http.createServer((req, res) => {
   if (req.method === "GET" && url.pathname === "/api/companion/market/manifest") {
     const { market, reply } = manifest(url);
     return send(market, reply, null, 0, 0);
+  }
+  if (req.method === "GET" && url.pathname === "/api/companion/market/preview" && options.followed) {
+    const { market, reply, chars, count } = preview(url);
+    return send(market, reply, null, count, chars);
+  }
+  if (req.method === "GET" && url.pathname === "/api/companion/followed-markets" && options.followed) {
+    return send("", followed(), null, 0, 0);
   }
   if (req.method !== "POST" || url.pathname !== "/api/companion/market/chunks") return fail(404);
   const parts: Buffer[] = [];

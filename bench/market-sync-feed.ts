@@ -43,6 +43,8 @@ export interface FeedSetup {
   policy?: FeedPolicy;
   scans?: number;
   key?: string;
+  /** Markets the feed lists as followed, with their free previews. */
+  followed?: string[];
 }
 
 export async function startMarketFeed(setup: FeedSetup): Promise<MarketFeed> {
@@ -52,6 +54,7 @@ export async function startMarketFeed(setup: FeedSetup): Promise<MarketFeed> {
     cutoff: setup.cutoff,
     policy: setup.policy ?? premiumPolicy(),
     scans: setup.scans ?? 24,
+    ...(setup.followed ? { followed: setup.followed } : {}),
   };
   const worker = new Worker(threadSource(THREAD), { eval: true, workerData: data });
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();

@@ -238,6 +238,13 @@ const cases: Case[] = [
     want: { version: 1, revision: 2, configured: false, keys: [], automatic: true },
   },
   { fn: "validateFollowedMarkets", args: [{ version: 1, revision: 0, configured: true, keys: ["ah:a.b"] }], want: err("INVALID_INPUT") },
+  { fn: "validGroupKey", args: ["ah:eu:1"], want: true },
+  { fn: "validGroupKey", args: ["ah:" + "a".repeat(197)], want: true },
+  { fn: "validGroupKey", args: ["ah:" + "a".repeat(198)], want: false },
+  { fn: "validGroupKey", args: ["ah:eu:1\n"], want: false },
+  { fn: "validGroupKey", args: ["ah:eu\n## SavedVariables: X"], want: false },
+  { fn: "validGroupKey", args: ["AH:eu"], want: false },
+  { fn: "validGroupKey", args: [7], want: false },
 ];
 
 function run(mod: Record<string, unknown>, { fn, args }: Case): unknown {

@@ -46,6 +46,11 @@ export class PollTimer {
     poll();
   }
 
+  /** Whether the timer is armed (between `start` and `stop`). */
+  get armed(): boolean {
+    return this.#timer !== null;
+  }
+
   stop(): void {
     if (this.#timer !== null) this.#parts.timers.clear(this.#timer);
     this.#timer = null;

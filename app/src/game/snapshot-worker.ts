@@ -117,7 +117,13 @@ function runThread(job: ReadJob | ReferenceJob, options: WorkerReadOptions): Pro
 /** The module references of one save, parsed on a thread of its own; the reader's failure as it was. */
 export async function readReferencesInWorker(file: string, options: WorkerReadOptions = {}): Promise<string[]> {
   const reply = (await runThread({ kind: "references", file }, options)) as Record<string, unknown> | null;
-  if (reply?.ok === false && typeof reply.message === "string") throw new Error(reply.message);
+  if (reply?.ok === false && typeof reply.message === "string") {
+    // The file system's code stays, so a save the game holds open reads as busy, not as a fault.
+    const error = new Error(reply.message) as NodeJS.ErrnoException;
+    if (typeof reply.code === "string") error.code = reply.code;
+    if (typeof reply.syscall === "string") error.syscall = reply.syscall;
+    throw error;
+  }
   const names = reply?.names;
   if (
     reply?.ok !== true ||

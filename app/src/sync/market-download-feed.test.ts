@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CommunityFeed, FEED_CUTOFF, FEED_DAY, FEED_KEY, DAY } from "../../test-support/community-feed.ts";
 import { FakeGame, link, type FakeFlavour } from "../../test-support/fake-game.ts";
+import { FakeTimers } from "../../test-support/fake-timers.ts";
 import { communityName, dataName, realmModuleFiles } from "../game/realm-storage.ts";
 import { followedModuleToc } from "../game/followed-modules.ts";
 import type { CommunityContext } from "../formats/save-records.ts";
@@ -52,7 +53,7 @@ interface World {
   clock: { now: number };
   game: { running: boolean };
   tier: { value: PlanId | null };
-  make(): MarketDownload;
+  make(timers?: FakeTimers): MarketDownload;
 }
 
 async function world(t: { after(fn: () => unknown): void }, storage: Storage, folderName = "_forever_"): Promise<World> {
@@ -79,8 +80,9 @@ async function world(t: { after(fn: () => unknown): void }, storage: Storage, fo
   const game = { running: false };
   const tier: { value: PlanId | null } = { value: null };
   const folder = path.join(fake.base, "community-market");
-  const make = () =>
+  const make = (timers?: FakeTimers) =>
     new MarketDownload({
+      ...(timers ? { timers } : {}),
       cloud,
       cfg: { wowDirectory: flavour.directory, savedVariables: path.join(flavour.directory, "WTF", "x.lua"), watch: true },
       folder,
@@ -194,6 +196,36 @@ test("resolved mode: the first poll empties the inbox, previews come first, then
   assert.equal(w.feed.count("/market/preview"), 2, "no preview for a restored market");
   await untilReady(again);
   assert.equal(w.feed.chunkRequests(), 6, "the restart requests no chunk");
+});
+
+test("start arms one 15-second timer and polls at once; a first transfer chains its polls; stop disarms both", async (t) => {
+  const w = await world(t, "none");
+  market(w.feed, "ah:group-a", [11]);
+  w.feed.groups = { [origin("a")]: "ah:group-a" };
+  const timers = new FakeTimers();
+  const d = w.make(timers);
+  d.setContext(context("a"));
+  d.start();
+  d.start();
+  await d.tick(); // joins the poll that start began
+  assert.equal(status(d).state, "preview-ready");
+  assert.equal(w.feed.count("/market/resolve"), 1);
+  assert.equal(timers.pending, 2, "the interval and one chain tick");
+  // The chain tick comes 25 ms later and starts the full transfer.
+  timers.advance(24);
+  assert.equal(w.feed.count("/market/manifest"), 0);
+  timers.advance(1);
+  await d.tick();
+  assert.ok(w.feed.count("/market/manifest") >= 1);
+  await d.stop();
+  assert.equal(timers.pending, 0);
+  assert.equal(status(d).state, "paused");
+  const asked = w.feed.requests.length;
+  timers.advance(60_000);
+  assert.equal(w.feed.requests.length, asked);
+  // Stopped, a new context schedules nothing.
+  d.setContext(context("b"));
+  assert.equal(timers.pending, 0);
 });
 
 test("a context change during resolve discards its reply and polls again at once", async (t) => {

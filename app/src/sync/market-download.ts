@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { privateWrite, privateWriteChunksAsync, readSmallText } from "../base/private-file.ts";
-import { systemTimers, type Timers } from "../base/timers.ts";
+import { PollTimer, systemTimers, type Timers } from "../base/timers.ts";
 import type { CompanionConfig } from "../config/local.ts";
 import { blizzardGroupForScope } from "../formats/blizzard-houses.ts";
 import { GAME_REALMS, gameMarkets, type GameMarket } from "../formats/game-markets.ts";
@@ -487,7 +487,6 @@ const LOADER_FACTORY = lines(
   "end",
 );
 
-
 const wholeFrom = (value: unknown, min: number): value is number => Number.isSafeInteger(value) && (value as number) >= min;
 
 interface FollowedReply {
@@ -596,7 +595,7 @@ export class MarketDownload {
   #generation = 0;
   #deferRepublish = false;
   #controller: AbortController | null = null;
-  #timer: unknown = null;
+  readonly #loop: PollTimer;
   #previewTimer: unknown = null;
   #stopped = false;
 
@@ -610,6 +609,7 @@ export class MarketDownload {
     this.#references = parts.references;
     this.#now = parts.now ?? (() => Math.floor(Date.now() / 1000));
     this.#timers = parts.timers ?? systemTimers;
+    this.#loop = new PollTimer({ timers: this.#timers, ms: TICK_MS, poll: () => void this.tick() });
     this.legacy = new MarketSync({
       cloud: parts.cloud,
       cfg: parts.cfg,
@@ -643,27 +643,19 @@ export class MarketDownload {
     this.catalogAt = 0;
     this.contextRevision++;
     if (!served) this.state = "preparing-preview";
-    if (this.#timer !== null && this.inflight === null && !this.#stopped) this.#chain(0);
+    if (this.#loop.armed && this.inflight === null && !this.#stopped) this.#chain(0);
   }
 
   start(): void {
     this.#stopped = false;
     this.legacy.resume();
-    if (this.#timer === null) {
-      const every = (): void => {
-        this.#timer = this.#timers.set(every, TICK_MS);
-        void this.tick();
-      };
-      this.#timer = this.#timers.set(every, TICK_MS);
-    }
-    void this.tick();
+    this.#loop.start();
   }
 
   async stop(): Promise<void> {
     this.#stopped = true;
-    if (this.#timer !== null) this.#timers.clear(this.#timer);
+    this.#loop.stop();
     if (this.#previewTimer !== null) this.#timers.clear(this.#previewTimer);
-    this.#timer = null;
     this.#previewTimer = null;
     this.#controller?.abort(new Error("stopped"));
     await Promise.all([this.legacy.stop(), ...[...this.markets.values()].map((e) => e.sync.stop())]);
@@ -699,7 +691,7 @@ export class MarketDownload {
       this.inflight = null;
     });
     await this.inflight;
-    if (this.#timer === null || this.#stopped) return;
+    if (!this.#loop.armed || this.#stopped) return;
     if (this.contextRevision !== revision) this.#chain(0);
     else if (this.state === "preparing-preview") this.#chain(250);
     else if (CHAIN_STATES.has(this.state)) this.#chain(25);
@@ -728,18 +720,19 @@ export class MarketDownload {
     return [...this.markets.values()];
   }
 
-  static #complete(entry: MarketEntry): boolean {
-    return entry.full !== null && Object.keys(entry.sync.cache.entries).length > 0;
-  }
-
-  static #usable(entry: MarketEntry): boolean {
-    return MarketDownload.#complete(entry) || (entry.preview !== null && entry.preview.chunks.some((c) => c.data !== ""));
+  /** Each entry's block count, taken once: a large market's cache holds a hundred thousand blocks. */
+  static #blocks(entries: readonly MarketEntry[]): Map<MarketEntry, number> {
+    return new Map(entries.map((e) => [e, Object.keys(e.sync.cache.entries).length]));
   }
 
   status(): object {
     if (!this.#target) return this.legacy.status();
     const entries = this.#entries();
-    const complete = entries.filter((e) => MarketDownload.#complete(e));
+    const blocks = MarketDownload.#blocks(entries);
+    const complete = entries.filter((e) => e.full !== null && blocks.get(e)! > 0);
+    const usable = entries.filter(
+      (e) => (e.full !== null && blocks.get(e)! > 0) || (e.preview !== null && e.preview.chunks.some((c) => c.data !== "")),
+    );
     const detail = (
       entries.find((e) => e.sync.phase === "preparing") ?? (this.activeMarket ? this.markets.get(this.activeMarket) : undefined)
     )?.sync;
@@ -762,12 +755,12 @@ export class MarketDownload {
       policy,
       tier: this.#tier() ?? cached?.tier ?? null,
       currentFollowed: !unmatched,
-      previewReady: entries.some((e) => MarketDownload.#usable(e)),
+      previewReady: usable.length > 0,
       markets: entries.length + (unmatched && !this.followedPreference?.configured ? 1 : 0),
-      readyMarkets: entries.filter((e) => MarketDownload.#usable(e)).length,
+      readyMarkets: usable.length,
       completedMarkets: complete.length,
       activeMarket: this.activeMarket,
-      chunks: entries.reduce((n, e) => n + Object.keys(e.sync.cache.entries).length, 0),
+      chunks: entries.reduce((n, e) => n + blocks.get(e)!, 0),
       lastSuccess: earliest(complete.map((e) => e.sync.cache.lastSuccess ?? null)),
       nextAt: earliest(complete.map((e) => (e.sync.cache.nextAt === 0 ? null : e.sync.cache.nextAt))),
     };
