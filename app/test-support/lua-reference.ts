@@ -375,3 +375,26 @@ export function generatedSave(seed: number, tableBudget = 300): GeneratedSave {
   }
   return { text, names, tables };
 }
+
+// ---------------------------------------------------------------- the addon's market inbox
+
+const MARKET_LOAD = fileURLToPath(new URL("./addon-market-load.lua", import.meta.url));
+
+export interface AddonMarketLoad {
+  /** The game's `Interface/AddOns` folder: the addon and its modules, each in a folder of its own. */
+  addons: string;
+  /** What `GetRealmName` and `UnitFactionGroup("player")` answer. */
+  realm: string;
+  faction: string;
+  /** The key of the loader to run once the file is loaded. */
+  market: string;
+  /** Where the addon's `cloudMarketInbox` is written as a saved-variables file. */
+  out: string;
+}
+
+/** Loads the addon's `MarketInbox.lua` as the game does (`addon-market-load.lua`) and saves what it leaves. */
+export function loadAddonMarket(options: AddonMarketLoad): void {
+  const { addons, realm, faction, market, out } = options;
+  const run = spawnSync(LUA, [MARKET_LOAD, addons, realm, faction, market, out], { encoding: "utf8", timeout: 60_000 });
+  if (run.status !== 0) throw new Error(`${LUA} could not load the market inbox: ${run.stderr || run.error}`);
+}
