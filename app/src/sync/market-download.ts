@@ -18,11 +18,11 @@ import { provisionFollowedModules, type SaveReferences } from "../game/followed-
 import { REALM_SLOTS, communityName, dataName } from "../game/realm-storage.ts";
 import { validateFollowedMarkets, type FollowedMarketsPreference } from "../../shared/followed-markets-contract.ts";
 import { policyKey, type FeedPolicy, type PlanId } from "../../shared/plan-contract.ts";
-import { deadline, discard, responseJSON } from "./cloud-sync.ts";
 import {
   MARKET_INBOX_EMPTY,
   MARKET_SYNC_MESSAGES,
   MarketSync,
+  feedJSON,
   marketFailure,
   supportsMarketPolicy,
   type MarketConfig,
@@ -221,7 +221,6 @@ export const MARKET_DOWNLOAD_FAILURES = {
 } as const;
 
 const TICK_MS = 15_000;
-const REQUEST_MS = 30_000;
 const RETRY_S = 60;
 const CATALOG_S = 60;
 const BETA_CATALOG_S = 1800;
@@ -785,32 +784,19 @@ export class MarketDownload {
     if (this.#target?.identityV2) headers["X-BF-Market-Identity"] = "2";
     if (supportsMarketPolicy(this.#cfg)) headers["X-BF-Market-Contract"] = "2";
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    const limit = deadline(this.#timers, REQUEST_MS, controller.signal);
-    try {
-      const url = `${origin}${route_}${search === "" ? "" : `?${search}`}`;
-      const reply = await this.#cloud.request(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        redirect: "error",
-        signal: limit.signal,
-      });
-      if (this.#stopped || this.#cloud.key !== key || this.identity(bootstrapTarget(this.#cfg)) !== binding) {
-        discard(reply);
-        throw sessionChanged();
-      }
-      if (reply.status < 200 || reply.status >= 300) {
-        discard(reply);
-        await this.#refused(reply.status);
-        throw previewUnavailable(reply.status);
-      }
-      return await responseJSON(reply, REPLY_LIMIT);
-    } catch (error) {
-      if (limit.signal.aborted && !controller.signal.aborted) throw Object.assign(new Error("timed out"), { name: "TimeoutError" });
-      throw error;
-    } finally {
-      limit.done();
-    }
+    const url = `${origin}${route_}${search === "" ? "" : `?${search}`}`;
+    const init = { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "error" as const };
+    return feedJSON((signal) => this.#cloud.request(url, { ...init, signal }), {
+      timers: this.#timers,
+      controller,
+      limit: REPLY_LIMIT,
+      active: () => !this.#stopped && this.#cloud.key === key && this.identity(bootstrapTarget(this.#cfg)) === binding,
+      session: sessionChanged,
+      refused: async (status) => {
+        await this.#refused(status);
+        return previewUnavailable(status);
+      },
+    });
   }
 
   async #refused(status: number): Promise<void> {

@@ -8,7 +8,7 @@ import path from "node:path";
 import { privateWrite, privateWriteChunksAsync, readSmallText, syncWrittenFiles } from "../base/private-file.ts";
 import { PollTimer, systemTimers, type Timers } from "../base/timers.ts";
 import type { CompanionConfig } from "../config/local.ts";
-import type { CloudClient } from "../contracts/sync-services.ts";
+import type { CloudClient, SiteReply } from "../contracts/sync-services.ts";
 import { unpackMarket, validateMarketRows } from "../formats/market-codec.ts";
 import { MAX_TIME, MIN_TIME } from "../formats/market-export.ts";
 import { dayProjection } from "../formats/market-policy.ts";
@@ -222,6 +222,41 @@ const HEX64 = /^[0-9a-f]{64}$/;
 const BLOCK_FILE = /^[0-9a-f]{64}\.txt$/;
 const BASE64 = /^[A-Za-z0-9+/]*$/;
 const TIERS: readonly string[] = ["free", "plus", "premium"];
+
+/**
+ * One feed request under the request deadline. A reply that comes back to a changed session,
+ * or with a refused status, is let go unread; the deadline's own abort is a time-out, not a stop.
+ */
+export async function feedJSON(
+  send: (signal: AbortSignal) => Promise<SiteReply>,
+  options: {
+    timers: Timers;
+    controller: AbortController;
+    limit: number;
+    active(): boolean;
+    session(): Error;
+    refused(status: number): Promise<Error>;
+  },
+): Promise<unknown> {
+  const limit = deadline(options.timers, REQUEST_MS, options.controller.signal);
+  try {
+    const reply = await send(limit.signal);
+    if (!options.active()) {
+      discard(reply);
+      throw options.session();
+    }
+    if (reply.status < 200 || reply.status >= 300) {
+      discard(reply);
+      throw await options.refused(reply.status);
+    }
+    return await responseJSON(reply, options.limit);
+  } catch (error) {
+    if (limit.signal.aborted && !options.controller.signal.aborted) throw Object.assign(new Error("timed out"), { name: "TimeoutError" });
+    throw error;
+  } finally {
+    limit.done();
+  }
+}
 
 export type MarketSyncState =
   "idle" | "reload-required" | "paused" | "addon-update" | "server-update" | "receiving" | "pending-reload" | "retry";
@@ -784,26 +819,17 @@ export class MarketSync {
     if (this.#context?.catalogRevision !== undefined) headers["X-BF-Market-Identity"] = "2";
     if (this.#contract) headers["X-BF-Market-Contract"] = "2";
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    const limit = deadline(this.#timers, REQUEST_MS, controller.signal);
-    try {
-      const reply = await this.#cloud.request(`${origin}${route}`, { method, headers, body, redirect: "error", signal: limit.signal });
-      if (!this.active(binding, key)) {
-        discard(reply);
-        throw new Error(MARKET_SYNC_MESSAGES.session);
-      }
-      if (reply.status < 200 || reply.status >= 300) {
-        discard(reply);
-        await this.#refused(reply.status);
-        throw new MarketRequestError(reply.status);
-      }
-      return await responseJSON(reply, REPLY_LIMIT);
-    } catch (error) {
-      // The deadline's own abort is a time-out, not a stop.
-      if (limit.signal.aborted && !controller.signal.aborted) throw Object.assign(new Error("timed out"), { name: "TimeoutError" });
-      throw error;
-    } finally {
-      limit.done();
-    }
+    return feedJSON((signal) => this.#cloud.request(`${origin}${route}`, { method, headers, body, redirect: "error", signal }), {
+      timers: this.#timers,
+      controller,
+      limit: REPLY_LIMIT,
+      active: () => this.active(binding, key),
+      session: () => new Error(MARKET_SYNC_MESSAGES.session),
+      refused: async (status) => {
+        await this.#refused(status);
+        return new MarketRequestError(status);
+      },
+    });
   }
 
   async #refused(status: number): Promise<void> {
