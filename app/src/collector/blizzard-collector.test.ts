@@ -9,6 +9,7 @@ import { blizzardMarket } from "./blizzard-prices.ts";
 import type { CollectionReport } from "./blizzard-cache.ts";
 import { importBlizzardSnapshot } from "./blizzard-import.ts";
 import { FakeBlizzard } from "../../test-support/fake-blizzard.ts";
+import { until } from "../../test-support/page-helpers.ts";
 import { auctions, collectorWorld, COLLECTOR_NOW, commodities, type CollectorWorld } from "../../test-support/collector-world.ts";
 import { registryFixture, type RegistryFixture } from "../../test-support/registry-fixtures.ts";
 
@@ -198,6 +199,12 @@ test("a run killed between its checkpoint and its commit is repeated by the next
   });
   child.kill("SIGKILL");
   await exited;
+  // The server lets the killed run's collection lock go only once it has seen its connection
+  // close, which a loaded machine delays; until then the repeat would rightly find it busy.
+  await until(async () => {
+    const [row] = await f.sql<{ free: unknown }>("SELECT IS_FREE_LOCK(CONCAT('bf-blizzard:', DATABASE())) AS free");
+    return Number(row?.free) === 1;
+  }, "the killed run's collection lock released");
 
   const pending = (await w.cache.readState()).feeds[`eu:1:${house}`]!.pending!;
   assert.equal(pending.observedAt, COLLECTOR_NOW - 600);
