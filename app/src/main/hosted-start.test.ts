@@ -28,6 +28,7 @@ import { runDatabaseCli } from "./database-cli.ts";
 import { openStore } from "./open-store.ts";
 import { startService } from "./start.ts";
 import { hostedEnv } from "../../test-support/hosted-env.ts";
+import { PASS_INTERVAL_MS } from "../billing/billing-protection.ts";
 
 const authority = testAuthority();
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), "server.ts");
@@ -372,7 +373,15 @@ test("the billing worker starts with the site: a billing mail queued before the 
     mailSeams: { connect: sinkConnector({ 465: sink }) },
   });
   try {
-    await until(() => sink.mails.some((m) => m.envelope.to.includes("billing.road@example.test")), "the queued billing mail", WAIT_MS);
+    // The billing-mail lock is the server's, not the database's: another test file's site on
+    // the shared server may hold it through this first pass, or a loaded sink may fail one
+    // send; the mail must then come with a later pass (one a minute, a failed send retried a
+    // minute on), so the bound covers those passes.
+    await until(
+      () => sink.mails.some((m) => m.envelope.to.includes("billing.road@example.test")),
+      "the queued billing mail",
+      3 * PASS_INTERVAL_MS + WAIT_MS,
+    );
     const mail = sink.mails.find((m) => m.envelope.to.includes("billing.road@example.test"));
     assert.ok(mail, "the queued billing mail never reached the sink");
     assert.equal(mail.mail.headers.get("subject"), "Queued before the start");
