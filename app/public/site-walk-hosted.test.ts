@@ -103,7 +103,11 @@ test("the other-markets search finds an imported legacy market under a readable 
   const { page, close } = await open("/");
   try {
     await page.click(".market-picker-other summary");
-    await page.fill("#market-search", "ashbringer");
+    // The list first shows the markets the page knows, then the site's own answer replaces it:
+    // the checks wait for that answer, whose search matches the realm as it is written.
+    const answered = page.waitForResponse((r) => r.url().includes("/api/public/markets?") && r.url().includes("q=Ashbringer"));
+    await page.fill("#market-search", "Ashbringer");
+    await answered;
     const options = async () =>
       page.locator("#market-other option").evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
     await until(async () => (await options()).some(([value]) => value === legacyGroup), "the legacy market listed");
