@@ -7,8 +7,7 @@ import { after, before, test } from "node:test";
 import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync, gzipSync } from "node:zlib";
@@ -22,8 +21,9 @@ import { freePort, listening, send, type TestRequest } from "../../test-support/
 import { importQueued } from "../../test-support/queued-import.ts";
 import { until } from "../../test-support/page-helpers.ts";
 import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
+import { mailedRoad } from "../../test-support/mailed-road.ts";
 import { IDENTITY, IDENTITY_KEY, point } from "../../test-support/market-exports.ts";
-import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
+import { sinkConnector, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
 import { runDatabaseCli } from "./database-cli.ts";
 import { openStore } from "./open-store.ts";
 import { startService } from "./start.ts";
@@ -45,12 +45,7 @@ let folder: string;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 before(async () => {
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
-  cleanups.push(() => sink.close());
-  folder = mkdtempSync(join(tmpdir(), "bf-hosted-start-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  ({ db, sink, folder } = await mailedRoad({ cleanups, name: "hosted-start", smtpPassword: SMTP_PASSWORD, authority: authority }));
   writeFileSync(join(folder, "smtp-password"), SMTP_PASSWORD);
 });
 after(async () => {

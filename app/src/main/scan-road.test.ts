@@ -10,20 +10,20 @@ import assert from "node:assert/strict";
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { createServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { gunzipSync } from "node:zlib";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { IDENTITY, IDENTITY_KEY } from "../../test-support/market-exports.ts";
 import { ADDON_ID } from "../../test-support/addon-saves.ts";
 import { FakeGame, type FakeAccount } from "../../test-support/fake-game.ts";
 import { freePort, send, type TestReply, type TestRequest } from "../../test-support/http-client.ts";
-import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
+import type { TestDatabase } from "../../test-support/mariadb.ts";
+import { mailedRoad } from "../../test-support/mailed-road.ts";
 import { hostedEnv } from "../../test-support/hosted-env.ts";
 import { signUpByMail, cookieHeader, type SiteAccount } from "../../test-support/site-accounts.ts";
-import { startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
+import { testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
 import { SINK_PORT_VARIABLE } from "../../test-support/smtp-loopback.ts";
 import { loadAddonMarket } from "../../test-support/lua-reference.ts";
 import { unpackMarket } from "../formats/market-codec.ts";
@@ -32,7 +32,6 @@ import { dataName } from "../game/realm-storage.ts";
 import { followedModuleToc } from "../game/followed-modules.ts";
 import { MARKET_INBOX_EMPTY } from "../sync/market-sync.ts";
 import { INBOX_EMPTY } from "../sync/rule-sync.ts";
-import { runDatabaseCli } from "./database-cli.ts";
 
 const authority = testAuthority();
 const here = dirname(fileURLToPath(import.meta.url));
@@ -59,12 +58,7 @@ let folder: string;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 before(async () => {
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority });
-  cleanups.push(() => sink.close());
-  folder = mkdtempSync(join(tmpdir(), "bf-scan-road-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  ({ db, sink, folder } = await mailedRoad({ cleanups, name: "scan-road", smtpPassword: SMTP_PASSWORD, authority: authority }));
 });
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();

@@ -5,20 +5,19 @@
 import { after, before, test } from "node:test";
 import { NO_ITEM_DATABASE } from "../../test-support/item-database.ts";
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { HTTP_MESSAGES } from "../http/http.ts";
 import type { RulePacket } from "../contracts/rules-services.ts";
 import type { TransactionPacket } from "../hosted/transaction-ledger.ts";
-import { runDatabaseCli } from "../main/database-cli.ts";
 import { openStore } from "../main/open-store.ts";
 import { startService } from "../main/start.ts";
 import { freePort, send, type TestRequest } from "../../test-support/http-client.ts";
-import { testDatabase, type TestDatabase } from "../../test-support/mariadb.ts";
+import type { TestDatabase } from "../../test-support/mariadb.ts";
+import { mailedRoad } from "../../test-support/mailed-road.ts";
 import { ADDON_ID, personalExport, trade, withNode } from "../../test-support/private-snapshots.ts";
-import { sinkConnector, startSmtpSink, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
+import { sinkConnector, testAuthority, type SmtpSink } from "../../test-support/smtp-sink.ts";
 import { PERSONAL_BODY_LIMIT, RULE_ROUTES_MESSAGES } from "./rule-routes.ts";
 import type { RuleSourceView } from "./rule-store.ts";
 import { hostedEnv } from "../../test-support/hosted-env.ts";
@@ -34,12 +33,7 @@ let folder: string;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 before(async () => {
-  db = await testDatabase((fn) => cleanups.push(fn));
-  assert.equal(await runDatabaseCli(["setup"], { env: db.env, out: () => undefined, err: () => undefined }), 0);
-  sink = await startSmtpSink({ mode: "tls", user: "mailer", password: SMTP_PASSWORD, authority: testAuthority() });
-  cleanups.push(() => sink.close());
-  folder = mkdtempSync(join(tmpdir(), "bf-rules-road-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  ({ db, sink, folder } = await mailedRoad({ cleanups, name: "rules-road", smtpPassword: SMTP_PASSWORD, authority: testAuthority() }));
 });
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
